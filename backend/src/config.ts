@@ -1,0 +1,184 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import selfsigned from 'selfsigned';
+import { signJwt } from './jwt';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface AiSettings {
+  /** Base of an OpenAI-compatible API, e.g. https://host/v1; absent means no AI provider. */
+  baseUrl: string | null;
+  apiKey: string | null;
+  model: string;
+  timeoutMs: number;
+}
+
+export interface Config {
+  dataDir: string;
+  host: string;
+  port: number;
+  /** The address clients use: the app's `backendUrl`. */
+  publicUrl: string;
+  /** Base of the public viewer links. */
+  publicBaseUrl: string;
+  appScheme: string;
+  databaseUrl: string | null;
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  tls: { key: string; cert: string };
+  /** Whether the stand-in Google sign-in page is served. */
+  signInPageEnabled: boolean;
+  /** Exact redirect addresses the auth server accepts. */
+  redirectAllowList: string[];
+  /** Directory of the web build of the app, served at the site root. */
+  webDir: string | null;
+  accessTokenSeconds: number;
+  ai: AiSettings;
+  extractionLimitPerHour: number;
+  /** Quiet the request log (tests). */
+  quiet: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function positiveInt(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+interface StoredSecrets {
+  jwtSecret: string;
+}
+
+async function loadSecrets(dataDir: string): Promise<StoredSecrets> {
+  const file = path.join(dataDir, 'secrets.json');
+  try {
+    const stored = JSON.parse(await readFile(file, 'utf8')) as Partial<StoredSecrets>;
+    if (typeof stored.jwtSecret === 'string' && stored.jwtSecret.length >= 32) return { jwtSecret: stored.jwtSecret };
+  } catch {
+    // first start: generate below
+  }
+  const secrets: StoredSecrets = { jwtSecret: randomBytes(48).toString('base64url') };
+  await writeFile(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  await chmod(file, 0o600);
+  return secrets;
+}
+
+async function loadTls(dataDir: string): Promise<{ key: string; cert: string }> {
+  const dir = path.join(dataDir, 'tls');
+  const keyFile = path.join(dir, 'localhost-key.pem');
+  const certFile = path.join(dir, 'localhost-cert.pem');
+  try {
+    return { key: await readFile(keyFile, 'utf8'), cert: await readFile(certFile, 'utf8') };
+  } catch {
+    // generate once below
+  }
+  await mkdir(dir, { recursive: true });
+  const notAfter = new Date();
+  notAfter.setFullYear(notAfter.getFullYear() + 5);
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notAfterDate: notAfter,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  });
+  await writeFile(keyFile, pems.private, { mode: 0o600 });
+  await writeFile(certFile, pems.cert);
+  return { key: pems.private, cert: pems.cert };
+}
+
+export function defaultDataDir(): string {
+  return path.join(REPO_ROOT, '.ulo');
+}
+
+/** The four settings a build of the app is made with. */
+export interface AppSettings {
+  backendUrl: string;
+  anonKey: string;
+  publicBaseUrl: string;
+  appScheme: string;
+}
+
+export function appSettings(config: Config): AppSettings {
+  return { backendUrl: config.publicUrl, anonKey: config.anonKey, publicBaseUrl: config.publicBaseUrl, appScheme: config.appScheme };
+}
+
+/**
+ * Reads the settings from the environment, creating the data directory, the
+ * signing secret and the localhost certificate on first use.
+ */
+export async function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Promise<Config> {
+  const dataDir = path.resolve(overrides.dataDir ?? env.ULO_DATA_DIR ?? defaultDataDir());
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const host = overrides.host ?? env.HOST ?? '127.0.0.1';
+  const port = overrides.port ?? positiveInt(env.PORT, 8443, 'PORT');
+  const publicUrl = stripSlash(overrides.publicUrl ?? env.ULO_BACKEND_URL ?? `https://localhost:${port}`);
+  const publicBaseUrl = stripSlash(overrides.publicBaseUrl ?? env.ULO_PUBLIC_BASE_URL ?? `${publicUrl}/view`);
+  const appScheme = overrides.appScheme ?? env.ULO_APP_SCHEME ?? 'app.ulo.mobile';
+  const jwtSecret = overrides.jwtSecret ?? env.ULO_JWT_SECRET ?? (await loadSecrets(dataDir)).jwtSecret;
+  // Keys are derived from the secret, so a new secret brings new keys.
+  const anonKey = overrides.anonKey ?? env.ULO_ANON_KEY ?? signJwt({ iss: 'ulo', role: 'anon' }, jwtSecret);
+  const serviceKey = overrides.serviceKey ?? env.ULO_SERVICE_KEY ?? signJwt({ iss: 'ulo', role: 'service_role' }, jwtSecret);
+  const tls = overrides.tls ?? (await loadTls(dataDir));
+  const origin = new URL(publicUrl).origin;
+  const signInSetting = env.ULO_SIGNIN_PAGE;
+  const signInPageEnabled = overrides.signInPageEnabled ?? (signInSetting === 'on' ? true : signInSetting === 'off' ? false : isLoopback(host));
+  const extra = (env.ULO_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const redirectAllowList = overrides.redirectAllowList ?? [
+    `${appScheme}://auth/callback`,
+    `${origin}/auth/callback`,
+    `${publicBaseUrl}/auth/callback`,
+    ...extra,
+  ];
+  const aiBase = env.AI_BASE_URL ? stripSlash(env.AI_BASE_URL) : null;
+  return {
+    dataDir,
+    host,
+    port,
+    publicUrl,
+    publicBaseUrl,
+    appScheme,
+    databaseUrl: overrides.databaseUrl ?? env.DATABASE_URL ?? null,
+    jwtSecret,
+    anonKey,
+    serviceKey,
+    tls,
+    signInPageEnabled,
+    redirectAllowList,
+    webDir: overrides.webDir ?? env.ULO_WEB_DIR ?? path.join(dataDir, 'web'),
+    accessTokenSeconds: overrides.accessTokenSeconds ?? positiveInt(env.ULO_ACCESS_TOKEN_SECONDS, 3600, 'ULO_ACCESS_TOKEN_SECONDS'),
+    ai: overrides.ai ?? {
+      baseUrl: aiBase,
+      apiKey: env.AI_API_KEY ?? null,
+      model: env.AI_MODEL ?? 'gemma-3-27b-it',
+      timeoutMs: positiveInt(env.AI_TIMEOUT_MS, 60000, 'AI_TIMEOUT_MS'),
+    },
+    extractionLimitPerHour: overrides.extractionLimitPerHour ?? positiveInt(env.ULO_EXTRACTION_LIMIT, 10, 'ULO_EXTRACTION_LIMIT'),
+    quiet: overrides.quiet ?? env.ULO_QUIET === '1',
+  };
+}

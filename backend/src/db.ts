@@ -1,0 +1,176 @@
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+export type Row = Record<string, unknown>;
+export type JwtClaims = Record<string, unknown>;
+
+export interface QueryResult<T = Row> {
+  rows: T[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows: number;
+}
+
+export interface Queryable {
+  query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Database {
+  readonly engine: 'pglite' | 'postgres';
+  /**
+   * Runs `fn` in one transaction as `role`, with the caller's JWT claims in
+   * `request.jwt.claims`, so that row-level security decides what it sees.
+   */
+  asRole<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Runs `fn` in one transaction as the connecting (owner) user. */
+  admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Runs a multi-statement script outside any request. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const SQL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'db');
+
+async function enterRole(q: Queryable, role: DbRole, claims: JwtClaims | null): Promise<void> {
+  // The role name comes from our own union type, never from a request.
+  await q.query(`set local role ${role}`);
+  await q.query(`select set_config('request.jwt.claims', $1, true)`, [claims ? JSON.stringify(claims) : '']);
+}
+
+class PgliteDatabase implements Database {
+  readonly engine = 'pglite' as const;
+  constructor(private readonly db: PGlite) {}
+
+  async asRole<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (tx) => {
+      const q = wrapPglite(tx);
+      await enterRole(q, role, claims);
+      return fn(q);
+    });
+  }
+
+  async admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (tx) => fn(wrapPglite(tx)));
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.db.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.db.close();
+  }
+}
+
+interface PgliteLike {
+  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }>;
+}
+
+function wrapPglite(tx: PgliteLike): Queryable {
+  return {
+    async query<T = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await tx.query<T>(sql, params);
+      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
+    },
+  };
+}
+
+class PostgresDatabase implements Database {
+  readonly engine = 'postgres' as const;
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async inTransaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const q: Queryable = {
+      async query<R = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
+        const r = await client.query(sql, params);
+        return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? 0 };
+      },
+    };
+    try {
+      await client.query('begin');
+      const result = await fn(q);
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  asRole<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>): Promise<T> {
+    return this.inTransaction(async (q) => {
+      await enterRole(q, role, claims);
+      return fn(q);
+    });
+  }
+
+  admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    return this.inTransaction(fn);
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+// Values come back as the engines parse them; keep dates, timestamps and
+// big integers as text so both engines answer alike.
+const TEXT_TYPES = [1082, 1114, 1184, 20, 1700];
+for (const oid of TEXT_TYPES) pg.types.setTypeParser(oid, (v: string) => v);
+
+export interface OpenOptions {
+  /** A PostgreSQL connection string; without it the embedded engine is used. */
+  databaseUrl?: string;
+  /** Directory of the embedded engine's files; omitted means in memory. */
+  pgliteDir?: string;
+}
+
+export async function openDatabase(options: OpenOptions): Promise<Database> {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    return new PostgresDatabase(pool);
+  }
+  if (options.pgliteDir) await mkdir(options.pgliteDir, { recursive: true });
+  const db = await PGlite.create(options.pgliteDir ? { dataDir: options.pgliteDir } : {});
+  return new PgliteDatabase(db);
+}
+
+/**
+ * Applies the platform files, then the migrations, each file once and in name
+ * order, recording each in ulo_internal.applied_migrations.
+ */
+export async function migrate(db: Database, options: { platform: boolean } = { platform: true }): Promise<string[]> {
+  await db.exec(`
+    create schema if not exists ulo_internal;
+    create table if not exists ulo_internal.applied_migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    );
+  `);
+  const folders = options.platform ? ['platform', 'migrations'] : ['migrations'];
+  const applied: string[] = [];
+  for (const folder of folders) {
+    const dir = path.join(SQL_ROOT, folder);
+    const files = (await readdir(dir)).filter((f) => /^\d{4}_[a-z0-9_]+\.sql$/.test(f)).sort();
+    for (const file of files) {
+      const name = `${folder}/${file}`;
+      const done = await db.admin((q) => q.query('select 1 from ulo_internal.applied_migrations where name = $1', [name]));
+      if (done.rows.length > 0) continue;
+      const sql = await readFile(path.join(dir, file), 'utf8');
+      // One script per file, in one transaction, so a failing file leaves nothing behind.
+      await db.exec(`begin;\n${sql}\n;insert into ulo_internal.applied_migrations (name) values ('${name.replace(/'/g, "''")}');\ncommit;`);
+      applied.push(name);
+    }
+  }
+  return applied;
+}

@@ -1,0 +1,7 @@
+import type { ServerContext } from '../context';
+import { apiError } from '../http';
+
+// Placeholder until the functions routes land.
+export async function functionsRoutes(_request: Request, _ctx: ServerContext, _subpath: string): Promise<Response> {
+  return apiError(501, 'Not implemented yet');
+}

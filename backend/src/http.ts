@@ -1,0 +1,126 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A route handler works on web-standard requests, like the functions it hosts. */
+export type RouteHandler<C> = (request: Request, ctx: C, subpath: string) => Promise<Response>;
+
+export interface Mount<C> {
+  /** Path prefix without trailing slash, e.g. "/rest/v1". */
+  prefix: string;
+  handler: RouteHandler<C>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly body?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+/** The error form of the data routes: code, message, details, hint. */
+export function apiError(status: number, message: string, code: string = String(status), details: string | null = null, hint: string | null = null): Response {
+  return jsonResponse(status, { code, message, details, hint });
+}
+
+/** Largest request body accepted: a 5 MiB image plus its multipart framing. */
+export const MAX_BODY_BYTES = 6 * 1024 * 1024;
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function toWebRequest(req: IncomingMessage, origin: string, body: Buffer): Request {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.set(name, value);
+  }
+  const method = req.method ?? 'GET';
+  const hasBody = method !== 'GET' && method !== 'HEAD';
+  return new Request(new URL(req.url ?? '/', origin), { method, headers, body: hasBody ? new Uint8Array(body) : undefined });
+}
+
+async function writeWebResponse(res: ServerResponse, response: Response, method: string): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') headers[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  headers['x-content-type-options'] ??= 'nosniff';
+  const body = method === 'HEAD' ? null : Buffer.from(await response.arrayBuffer());
+  res.writeHead(response.status, headers);
+  res.end(body ?? undefined);
+}
+
+export interface ListenerOptions<C> {
+  origin: string;
+  mounts: Mount<C>[];
+  /** Answers what no mount takes (the web app). */
+  fallback: RouteHandler<C>;
+  ctx: C;
+  log: (line: string) => void;
+}
+
+function matchMount<C>(mounts: Mount<C>[], pathname: string): { mount: Mount<C>; subpath: string } | null {
+  for (const mount of mounts) {
+    if (pathname === mount.prefix || pathname.startsWith(mount.prefix + '/')) {
+      return { mount, subpath: pathname.slice(mount.prefix.length) || '/' };
+    }
+  }
+  return null;
+}
+
+export function createRequestListener<C>(options: ListenerOptions<C>) {
+  const mounts = [...options.mounts].sort((a, b) => b.prefix.length - a.prefix.length);
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const started = Date.now();
+    const method = req.method ?? 'GET';
+    // Only the path is logged: queries and headers may carry codes and tokens.
+    const pathname = new URL(req.url ?? '/', options.origin).pathname;
+    let response: Response;
+    try {
+      const body = await readBody(req, MAX_BODY_BYTES);
+      if (body === null) {
+        response = apiError(413, 'The request body is too large', '413');
+        res.setHeader('connection', 'close');
+      } else {
+        const request = toWebRequest(req, options.origin, body);
+        const found = matchMount(mounts, pathname);
+        response = found
+          ? await found.mount.handler(request, options.ctx, found.subpath)
+          : await options.fallback(request, options.ctx, pathname);
+      }
+    } catch (error) {
+      if (error instanceof HttpError) {
+        response = error.body !== undefined ? jsonResponse(error.status, error.body) : apiError(error.status, error.message);
+      } else {
+        options.log(`error ${method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`);
+        response = apiError(500, 'Internal server error', '500');
+      }
+    }
+    try {
+      await writeWebResponse(res, response, method);
+    } catch {
+      res.destroy();
+    }
+    options.log(`${method} ${pathname} ${response.status} ${Date.now() - started}ms`);
+  };
+}

@@ -1,0 +1,103 @@
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appSettings, loadConfig, type Config, type Env } from './config';
+import { createContext, type ServerContext } from './context';
+import { migrate, openDatabase, type Database } from './db';
+import { createRequestListener, type Mount } from './http';
+import { authRoutes } from './auth/index';
+import { restRoutes } from './rest/index';
+import { storageRoutes } from './storage/index';
+import { functionsRoutes } from './functions/index';
+import { viewerRoutes } from './viewer/index';
+import { staticRoutes } from './static';
+import { writeFile } from 'node:fs/promises';
+
+export interface RunningServer {
+  /** The address the server answers on, e.g. https://localhost:8443. */
+  url: string;
+  port: number;
+  config: Config;
+  db: Database;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Env;
+  overrides?: Partial<Config>;
+}
+
+/** Opens the database, applies migrations and starts the HTTPS server. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const env = options.env ?? process.env;
+  const config = await loadConfig(env, options.overrides);
+  const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl ? undefined : path.join(config.dataDir, 'pgdata') });
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const ctx = createContext(config, db);
+  const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
+  const mounts: Mount<ServerContext>[] = [
+    { prefix: '/auth/v1', handler: authRoutes },
+    { prefix: '/rest/v1', handler: restRoutes },
+    { prefix: '/storage/v1', handler: storageRoutes },
+    { prefix: '/functions/v1', handler: functionsRoutes },
+  ];
+  // The viewer lives under publicBaseUrl when that is on this server.
+  if (new URL(config.publicBaseUrl).origin === new URL(config.publicUrl).origin && viewerPath !== '') {
+    mounts.push({ prefix: viewerPath, handler: viewerRoutes });
+  }
+  const log = config.quiet ? () => undefined : (line: string) => console.log(line);
+  const origin = new URL(config.publicUrl).origin;
+  const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log });
+  const server: Server = createServer({ key: config.tls.key, cert: config.tls.cert }, (req, res) => {
+    void listener(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  // A server started on port 0 learns its address only now.
+  if (config.port === 0) {
+    const fixed = await loadConfig(env, { ...options.overrides, port, tls: config.tls, jwtSecret: config.jwtSecret });
+    Object.assign(config, { port, publicUrl: fixed.publicUrl, publicBaseUrl: fixed.publicBaseUrl, redirectAllowList: fixed.redirectAllowList });
+  }
+  return {
+    url: config.publicUrl,
+    port,
+    config,
+    db,
+    ctx,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await db.close();
+    },
+  };
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const running = await startServer();
+  await writeFile(path.join(running.config.dataDir, 'app-settings.json'), JSON.stringify(appSettings(running.config), null, 2) + '\n');
+  console.log(`Ulo is running at ${running.url}`);
+  const stop = () => {
+    void running.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runFromCommandLine().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
