@@ -27,13 +27,15 @@ export interface RunningServer {
 export interface StartOptions {
   env?: Env;
   overrides?: Partial<Config>;
+  /** Keep the embedded engine in memory instead of the data directory (tests). */
+  inMemory?: boolean;
 }
 
 /** Opens the database, applies migrations and starts the HTTPS server. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
   const config = await loadConfig(env, options.overrides);
-  const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl ? undefined : path.join(config.dataDir, 'pgdata') });
+  const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata') });
   try {
     await migrate(db);
   } catch (error) {
