@@ -1,0 +1,10 @@
+// Prepares the data directory (secret, certificate, app settings) without
+// starting the server, and prints what a web build needs as JSON.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { appSettings, loadConfig } from './config';
+
+const config = await loadConfig();
+const settings = appSettings(config);
+await writeFile(path.join(config.dataDir, 'app-settings.json'), JSON.stringify(settings, null, 2) + '\n');
+process.stdout.write(JSON.stringify({ dataDir: config.dataDir, webDir: config.webDir, settings }) + '\n');

@@ -1,0 +1,73 @@
+// Builds the app for the web with given build settings, once per distinct
+// source tree and settings: a fingerprint file beside the output says which.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const APP = path.join(ROOT, 'apps', 'mobile');
+const SKIP = new Set(['node_modules', 'dist', '.expo', 'test', 'coverage', 'web-build']);
+
+function collect(dir, out) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) collect(full, out);
+    else if (entry.isFile()) out.push(full);
+  }
+  return out;
+}
+
+export function webFingerprint(settings) {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(settings));
+  const lock = path.join(ROOT, 'package-lock.json');
+  if (existsSync(lock)) hash.update(readFileSync(lock));
+  for (const file of collect(APP, []).sort()) {
+    hash.update(path.relative(APP, file));
+    hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Makes sure `outDir` holds a web build for `settings`
+ * ({backendUrl, anonKey, publicBaseUrl, appScheme}); answers whether it built.
+ */
+export function ensureWebBuild(settings, outDir, { quiet = false } = {}) {
+  const fingerprint = webFingerprint(settings);
+  const stamp = path.join(outDir, '.build-fingerprint');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === fingerprint && existsSync(path.join(outDir, 'index.html'))) return false;
+  const temp = `${outDir}.building`;
+  rmSync(temp, { recursive: true, force: true });
+  if (!quiet) console.log('Building the app for the web…');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', temp], {
+    cwd: APP,
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+      ULO_BACKEND_URL: settings.backendUrl,
+      ULO_ANON_KEY: settings.anonKey,
+      ULO_PUBLIC_BASE_URL: settings.publicBaseUrl,
+      ULO_APP_SCHEME: settings.appScheme,
+    },
+  });
+  if (result.status !== 0) {
+    const detail = quiet ? `\n${result.stdout ?? ''}\n${result.stderr ?? ''}` : '';
+    throw new Error(`The web build failed.${detail}`);
+  }
+  writeFileSync(path.join(temp, '.build-fingerprint'), fingerprint);
+  rmSync(outDir, { recursive: true, force: true });
+  renameSync(temp, outDir);
+  return true;
+}
+
+export function isDirectory(p) {
+  return existsSync(p) && statSync(p).isDirectory();
+}
