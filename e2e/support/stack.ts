@@ -1,0 +1,82 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Config } from '../../backend/src/config';
+import { startServer, type RunningServer } from '../../backend/src/main';
+// Plain JS helpers shared with the start script.
+import { ensureWebBuild } from '../../scripts/lib/web-build.mjs';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const CACHE = path.join(HERE, '..', '.cache');
+
+/** The browser tests' server always has the same address and keys, so one web build serves every run. */
+export const E2E_PORT = Number(process.env.ULO_E2E_PORT ?? 18443);
+const E2E_SECRET = 'browser-tests-only-secret-0123456789abcdef0123456789';
+
+export interface BuildSettings {
+  backendUrl: string;
+  anonKey: string;
+  publicBaseUrl: string;
+  appScheme: string;
+}
+
+export interface Stack {
+  server: RunningServer;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the web app for the given settings (cached by sources and settings) and answers its directory. */
+export function webBuild(settings: BuildSettings, name: string): string {
+  const dir = path.join(CACHE, name);
+  ensureWebBuild(settings, dir, { quiet: true });
+  return dir;
+}
+
+/**
+ * The whole stack as `npm start` runs it: the backend on loopback serving a
+ * web build of the app made with this server's own settings.
+ */
+export async function startStack(overrides: Partial<Config> = {}): Promise<Stack> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ulo-e2e-'));
+  // Start once to learn the keys, then make sure the build matches them.
+  const server = await startServer({
+    env: {},
+    inMemory: true,
+    overrides: { dataDir, port: E2E_PORT, quiet: true, jwtSecret: E2E_SECRET, webDir: path.join(CACHE, 'web'), ...overrides },
+  });
+  const { publicUrl, anonKey, publicBaseUrl, appScheme } = server.config;
+  try {
+    webBuild({ backendUrl: publicUrl, anonKey, publicBaseUrl, appScheme }, 'web');
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return {
+    server,
+    url: publicUrl,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm test');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A fresh browser profile at phone size that trusts the loopback certificate. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true, locale: 'en-US' });
+}
+
+export const SCREENSHOTS = path.join(HERE, '..', '.cache', 'screenshots');
