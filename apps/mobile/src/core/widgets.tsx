@@ -1,0 +1,245 @@
+import React, { createContext, useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Snackbar, Text } from 'react-native-paper';
+
+import { colours, useUloTheme } from '../app/theme';
+
+/** An icon name of the toolkit's icon set. */
+export type IconName = string;
+
+/** The brand mark: a deep-green tile with a heart, and the word "ulo". */
+export function UloBrand(): ReactElement {
+  return (
+    <View style={styles.brand} accessibilityRole="header" accessibilityLabel="ulo">
+      <View style={styles.brandTile}>
+        <Icon source="heart" size={19} color={colours.paleGreen} />
+      </View>
+      <Text style={styles.brandWord}>ulo</Text>
+    </View>
+  );
+}
+
+export interface UloBadgeProps {
+  label: string;
+  icon: IconName;
+  onDark: boolean;
+}
+
+/** A pill label; its colours follow `onDark`. */
+export function UloBadge({ label, icon, onDark }: UloBadgeProps): ReactElement {
+  const foreground = onDark ? colours.white : colours.deepGreen;
+  return (
+    <View style={[styles.badge, { backgroundColor: onDark ? colours.badgeOnDark : colours.paleTile }]}>
+      <Icon source={icon} size={13} color={foreground} />
+      <Text style={[styles.badgeLabel, { color: foreground }]}>{label}</Text>
+    </View>
+  );
+}
+
+export interface UloCardProps {
+  title: string;
+  body: ReactNode;
+  icon?: IconName;
+}
+
+/** A titled card; the icon and its gap appear only when an icon is given. */
+export function UloCard({ title, body, icon }: UloCardProps): ReactElement {
+  const theme = useUloTheme();
+  return (
+    <Card mode="contained" style={cardStyle(theme.ulo.card)}>
+      <View style={styles.cardInner}>
+        <View style={styles.cardHeader}>
+          {icon ? (
+            <View style={styles.cardIcon}>
+              <Icon source={icon} size={22} color={colours.deepGreen} />
+            </View>
+          ) : null}
+          <Text variant="titleMedium" style={styles.fill}>
+            {title}
+          </Text>
+        </View>
+        <View style={styles.cardBody}>{body}</View>
+      </View>
+    </Card>
+  );
+}
+
+export interface UloActionCardProps {
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  onTap: () => void;
+}
+
+/** A card that is tappable all over. */
+export function UloActionCard({ title, subtitle, icon, onTap }: UloActionCardProps): ReactElement {
+  const theme = useUloTheme();
+  return (
+    <Card
+      mode="contained"
+      style={cardStyle(theme.ulo.card)}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+    >
+      <View style={styles.actionInner}>
+        <View style={styles.actionTile}>
+          <Icon source={icon} size={22} color={colours.deepGreen} />
+        </View>
+        <View style={styles.fill}>
+          <Text style={styles.actionTitle}>{title}</Text>
+          <Text style={styles.actionSubtitle}>{subtitle}</Text>
+        </View>
+        <Icon source="arrow-right" size={18} color={colours.mutedText} />
+      </View>
+    </Card>
+  );
+}
+
+export interface BusyButtonProps {
+  busy: boolean;
+  label: string;
+  onPressed?: () => void;
+}
+
+/** A filled button; busy, it is disabled and shows a progress indicator instead of its label. */
+export function BusyButton({ busy, label, onPressed }: BusyButtonProps): ReactElement {
+  const theme = useUloTheme();
+  const disabled = busy || !onPressed;
+  return (
+    <Button
+      mode="contained"
+      onPress={disabled ? undefined : onPressed}
+      disabled={disabled}
+      accessibilityLabel={label}
+      style={{ borderRadius: theme.ulo.filledButton.radius }}
+      contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
+    >
+      {busy ? <BusyIndicator colour={theme.colors.onSurfaceDisabled} /> : label}
+    </Button>
+  );
+}
+
+/** The small progress indicator that stands in for a busy button's label. */
+export function BusyIndicator({ colour }: { colour: string }): ReactElement {
+  return <ActivityIndicator testID="busy-indicator" size={20} color={colour} accessibilityLabel="In progress" />;
+}
+
+// --- Notices -------------------------------------------------------------
+
+/** The app's one page messenger: notices wait their turn and each is shown for its full time. */
+export class Messenger {
+  private queue: { id: number; message: string }[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  show(message: string): void {
+    this.queue = [...this.queue, { id: this.nextId++, message }];
+    this.changed();
+  }
+
+  /** The notice on screen now, if any. */
+  get current(): { id: number; message: string } | undefined {
+    return this.queue[0];
+  }
+
+  dismiss(id: number): void {
+    this.queue = this.queue.filter((item) => item.id !== id);
+    this.changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const MessengerContext = createContext<Messenger | null>(null);
+
+/** The messenger of the root app, or null outside it. */
+export function useMessenger(): Messenger | null {
+  return useContext(MessengerContext);
+}
+
+/** Shows a message as a notice at the bottom of the page; returns at once. */
+export function showNotice(messenger: Messenger | null, message: string): void {
+  messenger?.show(message);
+}
+
+export const noticeDurationMs = 4000;
+
+/** Shows the messenger's notices one at a time, each for four seconds, with no action. */
+export function MessengerHost({ messenger }: { messenger: Messenger }): ReactElement | null {
+  const [current, setCurrent] = useState(messenger.current);
+  useEffect(() => {
+    setCurrent(messenger.current);
+    return messenger.subscribe(() => setCurrent(messenger.current));
+  }, [messenger]);
+  if (!current) return null;
+  return (
+    <Snackbar key={current.id} visible duration={noticeDurationMs} onDismiss={() => messenger.dismiss(current.id)}>
+      {current.message}
+    </Snackbar>
+  );
+}
+
+/** The generic failure notice of every backend action the owner starts. */
+export const genericFailureNotice = 'Could not complete this action. Check your connection and try again.';
+
+function cardStyle(card: { background: string; radius: number; outline: string; marginVertical: number }) {
+  return {
+    backgroundColor: card.background,
+    borderRadius: card.radius,
+    borderWidth: StyleSheet.hairlineWidth > 0.5 ? StyleSheet.hairlineWidth : 1,
+    borderColor: card.outline,
+    marginVertical: card.marginVertical,
+    marginHorizontal: 0,
+    elevation: 0,
+    shadowOpacity: 0,
+  } as const;
+}
+
+const styles = StyleSheet.create({
+  brand: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  brandTile: {
+    width: 34,
+    height: 34,
+    borderRadius: 11,
+    backgroundColor: colours.deepGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 9,
+  },
+  brandWord: { color: colours.deepGreen, fontSize: 35, fontWeight: '700', letterSpacing: -2, lineHeight: 40 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    flexShrink: 1,
+    borderRadius: 30,
+    paddingHorizontal: 11,
+    paddingVertical: 6,
+  },
+  badgeLabel: { marginLeft: 6, fontSize: 11, fontWeight: '600', flexShrink: 1 },
+  cardInner: { padding: 22 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center' },
+  cardIcon: { marginRight: 12 },
+  cardBody: { marginTop: 16 },
+  fill: { flex: 1 },
+  actionInner: { padding: 20, flexDirection: 'row', alignItems: 'center' },
+  actionTile: {
+    width: 44,
+    height: 44,
+    borderRadius: 13,
+    backgroundColor: colours.paleTile,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
+  actionTitle: { fontSize: 16, fontWeight: '600', marginBottom: 3 },
+  actionSubtitle: { fontSize: 12, color: colours.mutedText },
+});

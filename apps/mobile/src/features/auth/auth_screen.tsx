@@ -1,0 +1,172 @@
+import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Icon, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { colours, useUloTheme } from '../../app/theme';
+import { BottomSheet } from '../../core/bottom_sheet';
+import { useServices } from '../../core/services';
+import { showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '../../core/widgets';
+import { redirectAddress } from '../../platform/redirect';
+
+export interface AuthScreenProps {
+  connected: boolean;
+}
+
+/** The sign-in screen: one way in, Google, and what happens to the owner's information. */
+export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
+  const theme = useUloTheme();
+  const { client, config } = useServices();
+  const messenger = useMessenger();
+  const [busy, setBusy] = useState(false);
+  const [privacyShown, setPrivacyShown] = useState(false);
+  const mounted = useRef(true);
+  const busyNow = useRef(false);
+  const privacyClosed = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const login = useCallback(async (): Promise<void> => {
+    if (!client || busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      const opened = await client.auth.signInWithOAuth({
+        provider: 'google',
+        redirectTo: redirectAddress(config.appScheme),
+        queryParams: { prompt: 'select_account' },
+      });
+      if (!opened && mounted.current) showNotice(messenger, 'Google sign-in could not open. Please try again.');
+    } catch {
+      if (mounted.current) showNotice(messenger, 'Could not open Google sign-in. Try again.');
+    } finally {
+      busyNow.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [client, config.appScheme, messenger]);
+
+  const privacy = useCallback(
+    (): Promise<void> =>
+      new Promise<void>((resolve) => {
+        privacyClosed.current = resolve;
+        setPrivacyShown(true);
+      }),
+    [],
+  );
+
+  const closePrivacy = useCallback(() => {
+    setPrivacyShown(false);
+    privacyClosed.current?.();
+    privacyClosed.current = null;
+  }, []);
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <View style={styles.topRow}>
+            <UloBrand />
+            <View style={styles.badgeBox}>
+              <UloBadge label="PRIVATE BY CHOICE" icon="lock-outline" onDark={false} />
+            </View>
+          </View>
+          <Text variant="headlineLarge" style={styles.headline}>
+            {'Care begins\nwith context.'}
+          </Text>
+          <Text variant="bodyLarge" style={styles.muted}>
+            Your records in one place. The right information, shared with the people you choose.
+          </Text>
+          <View style={styles.hero}>
+            <View style={styles.heroTop}>
+              <UloBadge label="YOUR CARE RECORD" icon="heart-outline" onDark />
+              <Icon source="shield-check-outline" size={24} color={colours.heroText} />
+            </View>
+            <Text style={styles.heroTitle}>{'Keep the original.\nShare the essentials.'}</Text>
+            <Divider style={styles.heroDivider} />
+            <View style={styles.heroRow}>
+              <Icon source="file-document-outline" size={18} color={colours.heroText} />
+              <Text style={styles.heroLine}>Prescriptions · Reviewed summaries · Contacts</Text>
+            </View>
+          </View>
+          {connected ? (
+            <>
+              <Button
+                mode="contained"
+                icon={busy ? undefined : 'account-circle-outline'}
+                onPress={busy ? undefined : () => void login()}
+                disabled={busy}
+                accessibilityLabel="Continue with Google"
+                style={[styles.signIn, { borderRadius: theme.ulo.filledButton.radius }, busy && { backgroundColor: colours.deepGreen }]}
+                contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
+              >
+                {busy ? <ActivityIndicator testID="busy-indicator" size={20} color={colours.white} /> : 'Continue with Google'}
+              </Button>
+              <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
+                New here? Your first sign-in creates your account.
+              </Text>
+            </>
+          ) : (
+            <UloCard
+              title="Service not connected"
+              body={
+                <Text variant="bodyMedium">
+                  Sign-in will be available when the service is connected. Install the configured build to continue.
+                </Text>
+              }
+            />
+          )}
+          <Button mode="text" onPress={() => void privacy()} accessibilityLabel="How Ulo uses your information" style={styles.privacyLink}>
+            How Ulo uses your information
+          </Button>
+          <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
+            Record information, not medical advice.
+          </Text>
+        </View>
+      </ScrollView>
+      <BottomSheet visible={privacyShown} onDismiss={closePrivacy}>
+        <Text style={styles.sheetTitle}>Your information. Your permission.</Text>
+        <Text variant="bodyLarge" style={styles.sheetText}>
+          Google sign-in identifies your account. Ulo requests your basic profile and email; it does not request access to Google Drive or Gmail.
+        </Text>
+        <Text variant="bodyLarge" style={styles.sheetText}>
+          Your prescription images and history are private to your account. If you request AI extraction, the server sends that image to the configured AI provider. Review every extracted field before saving.
+        </Text>
+        <Text variant="bodyLarge" style={styles.sheetText}>
+          A medical invitation shares only your published selection with one Google account for 24 hours. A separate contact QR makes the contacts you choose public to anyone with that link.
+        </Text>
+        <Text variant="bodyLarge" style={styles.sheetText}>
+          You can delete prescriptions and revoke links. Revocation cannot erase information someone already copied. Ulo does not provide diagnosis or treatment recommendations.
+        </Text>
+        <Text variant="bodySmall" style={[styles.sheetText, styles.muted]}>
+          Use fictional records for the hackathon. Server and AI processing are not end-to-end encrypted.
+        </Text>
+      </BottomSheet>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colours.pageBackground },
+  scroll: { flexGrow: 1, paddingHorizontal: 22, paddingVertical: 24 },
+  column: { width: '100%', maxWidth: 540, alignSelf: 'center' },
+  topRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  headline: { marginTop: 36, marginBottom: 12, color: colours.deepGreen },
+  badgeBox: { flexShrink: 1 },
+  muted: { color: colours.mutedText },
+  hero: { marginTop: 28, marginBottom: 28, padding: 22, borderRadius: 24, backgroundColor: colours.deepGreen },
+  heroTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  heroTitle: { marginTop: 22, color: colours.white, fontSize: 25, lineHeight: 32, fontWeight: '600', letterSpacing: -0.6 },
+  heroDivider: { marginVertical: 18, backgroundColor: colours.heroDivider },
+  heroRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  heroLine: { color: colours.heroText, fontSize: 13, flexShrink: 1 },
+  signIn: { marginBottom: 12 },
+  centred: { textAlign: 'center' },
+  privacyLink: { marginTop: 16, marginBottom: 4, alignSelf: 'center' },
+  sheetTitle: { fontSize: 24, fontWeight: '600', color: colours.deepGreen, marginBottom: 16, marginTop: 8 },
+  sheetText: { marginBottom: 14 },
+});
