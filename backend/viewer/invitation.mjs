@@ -106,29 +106,31 @@ function medicineItem(medicine) {
   item.append(element('p', 'item-title', text(medicine.name) || 'Medicine'));
   const details = [text(medicine.dosage), text(medicine.frequency), text(medicine.duration)].filter(Boolean);
   if (details.length > 0) item.append(element('p', 'item-detail', details.join(' · ')));
-  const facts = element('p', 'item-facts');
-  facts.append(element('span', 'fact', formatDay(medicine.prescription_date)), element('span', 'fact', `Owner-reported use: ${reportedUse(medicine.taking_status)}`));
+  const facts = element('dl', 'facts');
+  facts.append(
+    element('dt', '', 'Prescription date'),
+    element('dd', '', formatDay(medicine.prescription_date)),
+    element('dt', '', 'Owner-reported use'),
+    element('dd', '', reportedUse(medicine.taking_status)),
+  );
   item.append(facts);
   return item;
 }
 
 /** @param {unknown} value */
-function lines(value) {
-  if (Array.isArray(value)) return value.map(text).filter(Boolean);
-  return text(value).split('\n').map((line) => line.trim()).filter(Boolean);
+function texts(value) {
+  return Array.isArray(value) ? value.map(text).filter(Boolean) : [];
 }
 
-/** @param {Record<string, unknown>} answer */
-function showSummary(answer) {
-  // The captured summary, with the invitation's expiry beside it.
-  const summary = isObject(answer.summary) ? answer.summary : isObject(answer.snapshot) ? answer.snapshot : answer;
+/** The summary as captured when the invitation was made, with its expiry. @param {Record<string, unknown>} summary */
+function showSummary(summary) {
   const name = text(summary.display_name);
   byId('summary-name').textContent = name || 'Shared summary';
   document.title = `${name || 'Medical summary'} · Ulo`;
-  byId('summary-expiry').textContent = formatExpiry(answer.expires_at);
+  byId('summary-expiry').textContent = formatExpiry(summary.expires_at);
 
   const allergies = byId('allergies');
-  allergies.replaceChildren(...lines(summary.allergies).map((allergy) => element('li', 'chip', allergy)));
+  allergies.replaceChildren(...texts(summary.allergies).map((allergy) => element('li', 'chip', allergy)));
   byId('no-allergies').hidden = allergies.childElementCount > 0;
 
   const notes = text(summary.notes);
@@ -137,7 +139,7 @@ function showSummary(answer) {
   byId('no-notes').hidden = notes !== '';
 
   const medicines = byId('medicines');
-  const entries = Array.isArray(summary.medications) ? summary.medications : Array.isArray(summary.medicines) ? summary.medicines : [];
+  const entries = Array.isArray(summary.medications) ? summary.medications : [];
   medicines.replaceChildren();
   for (const entry of entries) {
     const item = medicineItem(entry);
