@@ -121,8 +121,7 @@ create table public.shares (
     char_length(recipient_email) <= 254 and recipient_email ~ '^[^\s@]+@[^\s@]+\.[^\s@]+$'
   ),
   constraint shares_token_hash_check check (token_hash ~ '^[0-9a-f]{64}$'),
-  constraint shares_snapshot_check check (jsonb_typeof(snapshot) = 'object'),
-  constraint shares_expiry_check check (expires_at > created_at)
+  constraint shares_snapshot_check check (jsonb_typeof(snapshot) = 'object')
 );
 create index shares_owner_created_idx on public.shares (owner_id, created_at desc);
 

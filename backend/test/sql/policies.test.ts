@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { Database } from '../../src/db';
 import {
-  addUser, admin, call, freshDatabase, hexHash, insertDocument, medicine, objectPath, publish, refused, review,
+  addUser, admin, call, freshDatabase, hexHash, medicine, objectPath, publish, refused, review,
   reviewedDocument, run, type User,
 } from './harness';
 
