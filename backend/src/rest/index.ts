@@ -1,7 +1,267 @@
-import type { ServerContext } from '../context';
-import { apiError } from '../http';
+import type { Caller, ServerContext } from '../context';
+import type { Queryable } from '../db';
+import { jsonResponse } from '../http';
+import { findFunctions, findTable, IDENTIFIER, quoteIdent, type FunctionArg, type FunctionInfo, type TableInfo } from './catalogue';
+import { pgError, statusForPgCode } from './pg_error';
+import { OBJECT_TYPE, parseSelect, parseTableQuery, RestError, wantsObject, type TableRead } from './request';
 
-// Placeholder until the rest routes land.
-export async function restRoutes(_request: Request, _ctx: ServerContext, _subpath: string): Promise<Response> {
-  return apiError(501, 'Not implemented yet');
+type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+/**
+ * The REST forms the app uses: table reads (select, order, eq filters),
+ * single-object reads and inserts, and procedure calls with named parameters.
+ * Each request is one transaction in the caller's role, so row-level
+ * security decides what it sees and changes.
+ */
+export async function restRoutes(request: Request, ctx: ServerContext, subpath: string): Promise<Response> {
+  const caller = ctx.authenticate(request);
+  if (caller instanceof Response) return caller;
+  const segments = subpath.split('/').filter((s, i) => i > 0 || s !== '');
+  try {
+    if (segments.length === 2 && segments[0] === 'rpc') {
+      if (request.method !== 'POST') return methodNotAllowed(request.method, 'POST');
+      return await callFunction(request, ctx, caller, decodeSegment(segments[1]));
+    }
+    if (segments.length !== 1 || segments[0] === '') throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+    const table = decodeSegment(segments[0]);
+    if (request.method === 'GET') return await readTable(request, ctx, caller, table);
+    if (request.method === 'POST') return await insertRow(request, ctx, caller, table);
+    return methodNotAllowed(request.method, 'GET, POST');
+  } catch (error) {
+    if (error instanceof RestError) return jsonResponse(error.status, error.body);
+    throw error;
+  }
+}
+
+function methodNotAllowed(method: string, allow: string): Response {
+  return jsonResponse(405, { code: 'PGRST117', message: `Unsupported HTTP method: ${method.slice(0, 16)}`, details: null, hint: null }, { allow });
+}
+
+function decodeSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new RestError(400, 'PGRST100', 'Malformed path');
+  }
+}
+
+/** Runs `fn` as the caller and turns database errors into the data routes' answers. */
+async function asCaller<T>(ctx: ServerContext, caller: Caller, fn: (q: Queryable) => Promise<T>): Promise<T> {
+  try {
+    return await ctx.db.asRole(caller.role, caller.claims, fn);
+  } catch (error) {
+    if (error instanceof RestError) throw error;
+    const pg = pgError(error);
+    if (!pg) throw error;
+    const status = statusForPgCode(pg.code, caller.role);
+    // Other database errors say things about the server, not the request:
+    // answer a bare 500 and log only the code.
+    if (status === null) throw new Error(`database error ${pg.code}`);
+    throw new RestError(status, pg.code, pg.message, pg.detail, pg.hint);
+  }
+}
+
+async function tableOrFail(q: Queryable, name: string): Promise<TableInfo> {
+  const table = IDENTIFIER.test(name) ? await findTable(q, name) : null;
+  if (!table) {
+    throw new RestError(404, '42P01', `relation "public.${name.slice(0, 64)}" does not exist`, null, null);
+  }
+  return table;
+}
+
+function checkColumns(table: TableInfo, names: Iterable<string>): void {
+  for (const name of names) {
+    if (!table.columns.has(name)) throw new RestError(400, '42703', `column ${table.name}.${name.slice(0, 64)} does not exist`);
+  }
+}
+
+function columnList(columns: string[] | null, alias = ''): string {
+  if (columns === null) return alias ? `${alias}.*` : '*';
+  return columns.map((c) => (alias ? `${alias}.${quoteIdent(c)}` : quoteIdent(c))).join(', ');
+}
+
+function readSql(table: TableInfo, read: TableRead): { sql: string; params: string[] } {
+  const params: string[] = [];
+  const where = read.filters.map((f) => {
+    params.push(f.value);
+    return `t.${quoteIdent(f.column)} = $${params.length}`;
+  });
+  const order = read.order.map(
+    (o) => `t.${quoteIdent(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nullsFirst === null ? '' : o.nullsFirst ? ' nulls first' : ' nulls last'}`,
+  );
+  const sql =
+    `select ${columnList(read.columns, 't')} from public.${quoteIdent(table.name)} t` +
+    (where.length ? ` where ${where.join(' and ')}` : '') +
+    (order.length ? ` order by ${order.join(', ')}` : '');
+  return { sql, params };
+}
+
+function singleObject(count: number, body: string | null): Response {
+  if (count !== 1 || body === null) {
+    throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${count} rows`);
+  }
+  return new Response(body, { status: 200, headers: { 'content-type': `${OBJECT_TYPE}; charset=utf-8` } });
+}
+
+function jsonText(status: number, body: string): Response {
+  return new Response(body, { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+}
+
+async function readTable(request: Request, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
+  const read = parseTableQuery(new URL(request.url).searchParams, { order: true, filters: true });
+  const object = wantsObject(request.headers.get('accept'));
+  return asCaller(ctx, caller, async (q) => {
+    const table = await tableOrFail(q, name);
+    checkColumns(table, [...(read.columns ?? []), ...read.order.map((o) => o.column), ...read.filters.map((f) => f.column)]);
+    const { sql, params } = readSql(table, read);
+    if (object) {
+      const { rows } = await q.query<{ n: number; body: string | null }>(
+        `select count(*)::int as n, (json_agg(r) -> 0)::text as body from (${sql}) r`,
+        params,
+      );
+      return singleObject(rows[0].n, rows[0].body);
+    }
+    const { rows } = await q.query<{ body: string }>(`select coalesce(json_agg(r), '[]')::text as body from (${sql}) r`, params);
+    return jsonText(200, rows[0].body);
+  });
+}
+
+async function readJsonBody(request: Request): Promise<Json | undefined> {
+  const type = request.headers.get('content-type');
+  if (type !== null && !/^application\/json\s*(;|$)/i.test(type.trim())) {
+    throw new RestError(415, 'PGRST102', 'The body must be JSON (Content-Type: application/json)');
+  }
+  const text = await request.text();
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function isJsonObject(value: Json | undefined): value is { [key: string]: Json } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The "return=..." preference; representation and minimal are the forms understood. */
+function returnPreference(request: Request): 'representation' | 'minimal' {
+  const prefer = request.headers.get('prefer') ?? '';
+  for (const token of prefer.split(',').map((t) => t.trim().toLowerCase())) {
+    if (token === 'return=representation') return 'representation';
+  }
+  return 'minimal';
+}
+
+async function insertRow(request: Request, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
+  const params = new URL(request.url).searchParams;
+  for (const key of params.keys()) {
+    if (key !== 'select') throw new RestError(400, 'PGRST100', `Unsupported parameter "${key.slice(0, 64)}" on an insert`);
+  }
+  if (params.getAll('select').length > 1) throw new RestError(400, 'PGRST100', '"select" is given twice');
+  const returning = parseSelect(params.get('select'));
+  const representation = returnPreference(request) === 'representation';
+  const object = wantsObject(request.headers.get('accept'));
+  const body = await readJsonBody(request);
+  if (!isJsonObject(body)) throw new RestError(400, 'PGRST102', 'The body must be one JSON object');
+  const keys = Object.keys(body);
+  for (const key of keys) {
+    if (!IDENTIFIER.test(key)) throw new RestError(400, 'PGRST204', `Could not find the '${key.slice(0, 64)}' column of '${name.slice(0, 64)}'`);
+  }
+  return asCaller(ctx, caller, async (q) => {
+    const table = await tableOrFail(q, name);
+    for (const key of keys) {
+      if (!table.columns.has(key)) throw new RestError(400, 'PGRST204', `Could not find the '${key}' column of '${table.name}'`);
+    }
+    checkColumns(table, returning ?? []);
+    const target = `public.${quoteIdent(table.name)}`;
+    // json_populate_record turns each JSON value into its column's type in SQL,
+    // the same way on both engines; the values never touch the statement text.
+    const insert = keys.length
+      ? `insert into ${target} (${keys.map(quoteIdent).join(', ')}) select ${keys.map((k) => `v.${quoteIdent(k)}`).join(', ')} from json_populate_record(null::${target}, $1::json) v`
+      : `insert into ${target} default values`;
+    const values = keys.length ? [JSON.stringify(body)] : [];
+    if (!representation) {
+      await q.query(insert, values);
+      return new Response(null, { status: 201 });
+    }
+    const { rows } = await q.query<{ body: string }>(
+      `with ins as (${insert} returning ${columnList(returning)}) select row_to_json(ins)::text as body from ins`,
+      values,
+    );
+    if (object) return new Response(rows[0]?.body ?? 'null', { status: 201, headers: { 'content-type': `${OBJECT_TYPE}; charset=utf-8` } });
+    return jsonText(201, `[${rows.map((r) => r.body).join(',')}]`);
+  });
+}
+
+function signature(name: string, keys: string[]): string {
+  return `public.${name.slice(0, 64)}(${keys.map((k) => k.slice(0, 64)).join(', ')})`;
+}
+
+/** The overload whose input parameter names fit the given keys exactly (defaults may be left out). */
+function chooseFunction(candidates: FunctionInfo[], name: string, keys: string[]): FunctionInfo {
+  const fits = candidates.filter((f) => {
+    const names = new Set(f.args.map((a) => a.name));
+    return keys.every((k) => names.has(k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name));
+  });
+  if (fits.length === 0) {
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${signature(name, keys)} in the schema cache`,
+      candidates.length ? 'The function exists, but not with these parameter names' : null,
+    );
+  }
+  if (fits.length > 1) throw new RestError(300, 'PGRST203', `Could not choose the best candidate function for ${signature(name, keys)}`);
+  return fits[0];
+}
+
+/** One argument as SQL: bound as text and cast to the declared type. */
+function argumentSql(arg: FunctionArg, value: Json, params: (string | null)[]): string {
+  const isJson = arg.type === 'json' || arg.type === 'jsonb';
+  if (value === null) {
+    params.push(null);
+    return `$${params.length}::text::${arg.type}`;
+  }
+  if (isJson) {
+    params.push(JSON.stringify(value));
+    return `$${params.length}::text::${arg.type}`;
+  }
+  if (arg.elementType !== null) {
+    if (!Array.isArray(value)) throw new RestError(400, '22P02', `Parameter "${arg.name}" must be a JSON array`);
+    params.push(JSON.stringify(value));
+    const n = params.length;
+    return `array(select e.v::${arg.elementType} from jsonb_array_elements_text($${n}::text::jsonb) with ordinality e(v, i) order by e.i)::${arg.type}`;
+  }
+  params.push(typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value));
+  return `$${params.length}::text::${arg.type}`;
+}
+
+async function callFunction(request: Request, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
+  const extra = [...new URL(request.url).searchParams.keys()][0];
+  if (extra !== undefined) throw new RestError(400, 'PGRST100', `Unsupported parameter "${extra.slice(0, 64)}" on a procedure call`);
+  const body = (await readJsonBody(request)) ?? {};
+  if (!isJsonObject(body)) throw new RestError(400, 'PGRST102', 'The parameters must be one JSON object');
+  const keys = Object.keys(body);
+  if (!IDENTIFIER.test(name) || keys.some((k) => !IDENTIFIER.test(k))) {
+    throw new RestError(404, 'PGRST202', `Could not find the function ${signature(name, keys)} in the schema cache`);
+  }
+  return asCaller(ctx, caller, async (q) => {
+    const fn = chooseFunction(await findFunctions(q, name), name, keys);
+    const params: (string | null)[] = [];
+    const args = keys.map((key) => {
+      const arg = fn.args.find((a) => a.name === key) as FunctionArg;
+      return `${quoteIdent(key)} => ${argumentSql(arg, body[key], params)}`;
+    });
+    const call = `public.${quoteIdent(fn.name)}(${args.join(', ')})`;
+    if (fn.returnsVoid) {
+      await q.query(`select count(*)::int as n from (select ${call}) x`, params);
+      return new Response(null, { status: 204 });
+    }
+    let sql: string;
+    if (fn.returnsSet) sql = fn.returnsRow ? `select coalesce(json_agg(t), '[]')::text as body from ${call} t` : `select coalesce(json_agg(t.v), '[]')::text as body from ${call} as t(v)`;
+    else sql = fn.returnsRow ? `select row_to_json(t)::text as body from ${call} t` : `select to_json(${call})::text as body`;
+    const { rows } = await q.query<{ body: string | null }>(sql, params);
+    return jsonText(200, rows[0]?.body ?? 'null');
+  });
 }

@@ -1,0 +1,58 @@
+import { randomUUID } from 'node:crypto';
+import { signJwt } from '../../src/jwt';
+import type { TestServer } from '../harness';
+import { headers } from '../harness';
+
+export interface TestUser {
+  id: string;
+  email: string;
+  token: string;
+}
+
+/** A user row made as the owner, with an access token signed like the auth server's. */
+export async function makeUser(server: TestServer, email: string): Promise<TestUser> {
+  const id = randomUUID();
+  await server.db.admin((q) => q.query('insert into auth.users (id, email) values ($1, $2)', [id, email]));
+  const token = signJwt({ sub: id, email, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 }, server.config.jwtSecret);
+  return { id, email, token };
+}
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  /** Decoded JSON when the answer says JSON, else the text; null when empty. */
+  body: unknown;
+}
+
+/** One request to the server with the anon key and, when given, a user's token. */
+export async function call(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const extra: Record<string, string> = { ...options.headers };
+  let body = options.body;
+  if (options.json !== undefined) {
+    extra['content-type'] ??= 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const response = await fetch(`${server.url}${path}`, { method, headers: headers(server, options.token, extra), body });
+  const text = await response.text();
+  const contentType = response.headers.get('content-type');
+  let decoded: unknown = text === '' ? null : text;
+  if (text !== '' && contentType && /[/+]json\b/.test(contentType)) decoded = JSON.parse(text);
+  return { status: response.status, contentType, body: decoded };
+}
+
+export function pngBytes(size = 64): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([137, 80, 78, 71, 13, 10, 26, 10]);
+  return bytes;
+}
+
+export function jpegBytes(size = 64): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
