@@ -15,3 +15,24 @@ export function calendarMonth(now: Date, previous: boolean): DayRange {
   const end = new Date(start.getFullYear(), start.getMonth() + 1, 0);
   return { start, end };
 }
+
+/**
+ * Whether `text` is a real calendar day written "YYYY-MM-DD": the pattern must hold, and the day read
+ * and written back must give the same text, which rules out 2023-02-29 or 2024-04-31.
+ */
+export function isCalendarDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const [year, month, day] = text.split('-').map(Number);
+  const date = new Date(0);
+  // setUTCFullYear, unlike the Date constructor, takes years below 100 as they are.
+  date.setUTCFullYear(year, month - 1, day);
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` === text;
+}
+
+const dayFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
+
+/** A day as the app shows dates, e.g. "Mar 5, 2025". */
+export function formatDay(date: Date): string {
+  return dayFormat.format(date);
+}

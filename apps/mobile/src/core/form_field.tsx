@@ -1,0 +1,88 @@
+import React, { type ReactElement } from 'react';
+import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, Text, TextInput } from 'react-native-paper';
+
+import { colours, useUloTheme } from '../app/theme';
+
+export interface FormFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The message of the last failed validation, shown under the field. */
+  error?: string | null;
+  /** A hint line under the field, when there is no message. */
+  hint?: string;
+  /** Limits the text and shows a counter. */
+  maxLength?: number;
+  /** Minimum and maximum visible lines of a multi-line field. */
+  lines?: { min: number; max: number };
+  keyboardType?: KeyboardTypeOptions;
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+}
+
+const lineHeight = 22;
+
+/** A labelled outlined text field with its message or hint under it and, when limited, a character counter. */
+export function FormField({
+  label,
+  value,
+  onChangeText,
+  error,
+  hint,
+  maxLength,
+  lines,
+  keyboardType,
+  autoCapitalize,
+}: FormFieldProps): ReactElement {
+  const theme = useUloTheme();
+  const input = theme.ulo.input;
+  const height = lines ? { minHeight: lines.min * lineHeight + 32, maxHeight: lines.max * lineHeight + 32 } : null;
+  const showFooter = Boolean(error) || Boolean(hint) || maxLength !== undefined;
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        maxLength={maxLength}
+        multiline={Boolean(lines)}
+        keyboardType={keyboardType}
+        autoCapitalize={autoCapitalize}
+        error={Boolean(error)}
+        outlineColor={input.outline}
+        outlineStyle={{ borderRadius: input.radius }}
+        style={[{ backgroundColor: input.background }, height]}
+      />
+      {showFooter ? (
+        <View style={styles.footer}>
+          <View style={styles.message}>
+            {error ? (
+              <HelperText type="error" visible padding="none">
+                {error}
+              </HelperText>
+            ) : hint ? (
+              <HelperText type="info" visible padding="none" style={styles.hint}>
+                {hint}
+              </HelperText>
+            ) : null}
+          </View>
+          {maxLength !== undefined ? (
+            <Text style={styles.counter} accessibilityLabel={`${value.length} of ${maxLength} characters`}>
+              {`${value.length}/${maxLength}`}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginVertical: 6 },
+  footer: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 14, minHeight: 22 },
+  message: { flex: 1 },
+  hint: { color: colours.mutedText },
+  counter: { fontSize: 12, color: colours.mutedText, marginTop: 4, marginLeft: 8 },
+});

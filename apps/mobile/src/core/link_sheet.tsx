@@ -1,0 +1,147 @@
+import React, { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { copyText } from '../platform/clipboard';
+import { shareText } from '../platform/share_sheet';
+import { BottomSheet } from './bottom_sheet';
+import { QrCode } from './qr_code';
+import { showNotice, useMessenger } from './widgets';
+
+interface LinkRequest {
+  explanation: string;
+  title: string;
+  link: string;
+  closed: () => void;
+}
+
+/** Where a screen opens its link sheet: made by `useLinkSheet`, handed to `showLink`. */
+export interface LinkSheetContext {
+  open(request: LinkRequest): void;
+}
+
+export interface LinkSheet {
+  context: LinkSheetContext;
+  /** The sheet while one is open; the screen renders it anywhere in its tree. */
+  element: ReactElement | null;
+}
+
+/** The calling screen's link sheet. A sheet still open when the screen goes away counts as closed. */
+export function useLinkSheet(): LinkSheet {
+  const [request, setRequest] = useState<LinkRequest | null>(null);
+  const current = useRef<LinkRequest | null>(null);
+
+  const context = useMemo<LinkSheetContext>(
+    () => ({
+      open(next) {
+        current.current?.closed();
+        current.current = next;
+        setRequest(next);
+      },
+    }),
+    [],
+  );
+
+  useEffect(
+    () => () => {
+      current.current?.closed();
+      current.current = null;
+    },
+    [],
+  );
+
+  const close = (closing: LinkRequest): void => {
+    if (current.current !== closing) return;
+    current.current = null;
+    setRequest(null);
+    closing.closed();
+  };
+
+  const element = request ? (
+    <LinkSheetView key={request.link} request={request} onClose={() => close(request)} />
+  ) : null;
+  return { context, element };
+}
+
+/** Shows the link as a QR code and as text, with Copy and Share; resolves once the owner has closed the sheet. */
+export function showLink(context: LinkSheetContext, explanation: string, title: string, link: string): Promise<void> {
+  return new Promise<void>((resolve) => context.open({ explanation, title, link, closed: resolve }));
+}
+
+function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: () => void }): ReactElement {
+  const messenger = useMessenger();
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const copy = async (): Promise<void> => {
+    try {
+      await copyText(request.link);
+    } catch {
+      return;
+    }
+    if (open.current) showNotice(messenger, 'Link copied.');
+  };
+
+  const share = async (): Promise<void> => {
+    try {
+      await shareText(request.link);
+    } catch {
+      if (open.current) showNotice(messenger, 'Sharing could not open. Copy the link instead.');
+    }
+  };
+
+  return (
+    <BottomSheet visible onDismiss={onClose}>
+      <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
+        {request.title}
+      </Text>
+      <Text variant="bodyMedium" style={styles.explanation}>
+        {request.explanation}
+      </Text>
+      <View style={styles.code}>
+        <QrCode value={request.link} size={220} margin={10} accessibilityLabel={`QR code for ${request.title}`} />
+      </View>
+      <Text selectable style={styles.link}>
+        {request.link}
+      </Text>
+      <View style={styles.buttons}>
+        <Button
+          mode="outlined"
+          icon="content-copy"
+          accessibilityLabel="Copy"
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          onPress={() => void copy()}
+        >
+          Copy
+        </Button>
+        <Button
+          mode="contained"
+          icon="share-variant"
+          accessibilityLabel="Share"
+          style={[styles.button, styles.gap]}
+          contentStyle={styles.buttonContent}
+          onPress={() => void share()}
+        >
+          Share
+        </Button>
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { marginTop: 8 },
+  explanation: { marginTop: 12 },
+  code: { alignItems: 'center', marginTop: 20 },
+  link: { fontSize: 12, marginTop: 16, textAlign: 'center' },
+  buttons: { flexDirection: 'row', marginTop: 20 },
+  button: { flex: 1, borderRadius: 14 },
+  buttonContent: { minHeight: 50 },
+  gap: { marginLeft: 12 },
+});

@@ -1,0 +1,134 @@
+import React, { useReducer, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { colours } from '../../app/theme';
+import type { Json } from '../../core/backend';
+import type { MedicineEntry } from '../../core/ulo_repository';
+import { UloCard } from '../../core/widgets';
+import { DropdownField, UloTextField, type DropdownOption } from './form_fields';
+
+export type TakingStatus = MedicineEntry['taking_status'];
+
+export const takingStatusOptions: readonly DropdownOption<TakingStatus>[] = [
+  { value: 'unknown', label: 'Not confirmed' },
+  { value: 'taking', label: 'I report taking this' },
+  { value: 'stopped', label: 'I report having stopped' },
+];
+
+export const nameLimit = 120;
+export const detailLimit = 200;
+
+const text = (value: Json | undefined): string => (typeof value === 'string' ? value : '');
+const trimmedOrNull = (value: string): string | null => value.trim() || null;
+
+let nextKey = 1;
+
+/** The editable state of one medicine card. */
+export class MedicineEditor {
+  /** Tells cards apart across removals, so each keeps its own field state and message. */
+  readonly key = nextKey++;
+  name: string;
+  dosage: string;
+  frequency: string;
+  duration: string;
+  readonly sourceExcerpt: string | null;
+  takingStatus: TakingStatus;
+  private disposed = false;
+
+  /** From a medicine entry, a `medications` row or an empty map. */
+  constructor(entry: { [key: string]: Json | undefined } = {}) {
+    this.name = text(entry.name);
+    this.dosage = text(entry.dosage);
+    this.frequency = text(entry.frequency);
+    this.duration = text(entry.duration);
+    this.sourceExcerpt = typeof entry.source_excerpt === 'string' ? entry.source_excerpt : null;
+    const status = entry.taking_status;
+    this.takingStatus = status === 'taking' || status === 'stopped' ? status : 'unknown';
+  }
+
+  /** The entry to send: trimmed texts, blank optional fields as null, keys in their fixed order. */
+  get value(): MedicineEntry {
+    return {
+      name: this.name.trim(),
+      dosage: trimmedOrNull(this.dosage),
+      frequency: trimmedOrNull(this.frequency),
+      duration: trimmedOrNull(this.duration),
+      source_excerpt: this.sourceExcerpt,
+      taking_status: this.takingStatus,
+    };
+  }
+
+  get nameMissing(): boolean {
+    return this.name.trim() === '';
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Drops the entered texts; the card is gone. */
+  dispose(): void {
+    this.disposed = true;
+    this.name = this.dosage = this.frequency = this.duration = '';
+  }
+}
+
+export interface MedicineCardProps {
+  editor: MedicineEditor;
+  /** Position in the list, from 0. */
+  index: number;
+  busy: boolean;
+  /** The name check's message from the last save, if it failed for this card. */
+  nameError: string | null;
+  onRemove: (editor: MedicineEditor) => void;
+}
+
+/** One medicine card bound to its editor; it redraws itself on typing, not the whole page. */
+export function MedicineCard({ editor, index, busy, nameError, onRemove }: MedicineCardProps): ReactElement {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const set = (field: 'name' | 'dosage' | 'frequency' | 'duration') => (value: string) => {
+    editor[field] = value;
+    redraw();
+  };
+  return (
+    <UloCard
+      title={`Medicine ${index + 1}`}
+      body={
+        <View>
+          <UloTextField label="Medicine name as written" value={editor.name} onChangeText={set('name')} maxLength={nameLimit} error={nameError} />
+          <UloTextField label="Dosage · optional" value={editor.dosage} onChangeText={set('dosage')} maxLength={detailLimit} />
+          <UloTextField label="Frequency · optional" value={editor.frequency} onChangeText={set('frequency')} maxLength={detailLimit} />
+          <UloTextField label="Duration as written · optional" value={editor.duration} onChangeText={set('duration')} maxLength={detailLimit} />
+          <DropdownField
+            label="Your reported use"
+            value={editor.takingStatus}
+            options={takingStatusOptions}
+            onSelect={(value) => {
+              editor.takingStatus = value;
+              redraw();
+            }}
+          />
+          {editor.sourceExcerpt !== null ? (
+            <Text style={styles.excerpt}>{`Extracted source text: ${editor.sourceExcerpt}`}</Text>
+          ) : null}
+          <Button
+            mode="text"
+            icon="minus-circle-outline"
+            onPress={() => onRemove(editor)}
+            disabled={busy}
+            accessibilityLabel="Remove medicine"
+            style={styles.remove}
+          >
+            Remove medicine
+          </Button>
+        </View>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  excerpt: { color: colours.mutedText, fontSize: 13, marginTop: 8 },
+  remove: { alignSelf: 'flex-start', marginTop: 6 },
+});

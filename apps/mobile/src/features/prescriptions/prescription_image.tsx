@@ -1,0 +1,71 @@
+import React, { useEffect, useState, type ReactElement } from 'react';
+import { Image, Platform, StyleSheet, View } from 'react-native';
+
+import { base64url } from '../../core/backend/base64';
+import { imageCache, type CachedImage } from '../../core/image_cache';
+import { imageMime } from '../../core/ulo_repository';
+
+export interface PrescriptionImageProps {
+  /** What the decoded image is cached under: the record's object path. */
+  cacheKey: string;
+  bytes: Uint8Array;
+  /** The accessible name of the image. */
+  label: string;
+}
+
+function decoded(bytes: Uint8Array): CachedImage {
+  const type = imageMime(bytes) ?? 'image/jpeg';
+  if (Platform.OS === 'web' && typeof URL.createObjectURL === 'function') {
+    const uri = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    return { uri, release: () => URL.revokeObjectURL(uri) };
+  }
+  const base64 = base64url(bytes).replace(/-/g, '+').replace(/_/g, '/');
+  return { uri: `data:${type};base64,${base64}${'='.repeat((4 - (base64.length % 4)) % 4)}` };
+}
+
+/** The cached decoded image of these bytes, decoding them the first time. */
+export function cachedImage(cacheKey: string, bytes: Uint8Array): CachedImage {
+  const cached = imageCache.get(cacheKey);
+  if (cached) return cached;
+  const image = decoded(bytes);
+  imageCache.put(cacheKey, image);
+  return image;
+}
+
+/** A prescription image shown whole, in its own proportions, with rounded corners. */
+export function PrescriptionImage({ cacheKey, bytes, label }: PrescriptionImageProps): ReactElement {
+  const { uri } = cachedImage(cacheKey, bytes);
+  const [aspect, setAspect] = useState<number | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (current && width > 0 && height > 0) setAspect(width / height);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [uri]);
+
+  return (
+    <View style={[styles.frame, { aspectRatio: aspect ?? 3 / 4 }]}>
+      <Image
+        source={{ uri }}
+        style={styles.image}
+        resizeMode="contain"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={label}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { width: '100%', borderRadius: 16, overflow: 'hidden' },
+  image: { width: '100%', height: '100%' },
+});

@@ -1,0 +1,43 @@
+import type { SecureStore } from '../src/platform/secure_store_types';
+
+/** An in-memory stand-in for the phone's key store; `failing` makes every call throw. */
+export class FakeSecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  failing = false;
+
+  private check(): void {
+    if (this.failing) throw new Error('key store unavailable');
+  }
+
+  async read(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.check();
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    this.check();
+    return this.values.has(key);
+  }
+}
+
+/** A launcher that records the addresses it was asked to open and answers as told. */
+export class FakeLauncher {
+  readonly opened: string[] = [];
+  answer: boolean | Error = true;
+
+  readonly launch = async (url: string): Promise<boolean> => {
+    this.opened.push(url);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  };
+}
