@@ -56,3 +56,18 @@ export function jpegBytes(size = 64): Uint8Array {
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
 }
+
+/** A multipart body laid out as the app's storage client lays it out (the file under an empty field name). */
+export function multipart(
+  bytes: Uint8Array,
+  options: { contentType: string; field?: string; filename?: string; cacheControl?: string | null },
+): { body: Uint8Array; contentType: string } {
+  const boundary = `----test${Math.random().toString(36).slice(2)}`;
+  const cache = options.cacheControl === undefined ? '3600' : options.cacheControl;
+  const head =
+    (cache === null ? '' : `--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n${cache}\r\n`) +
+    `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? ''}"; filename="${options.filename ?? 'upload.bin'}"\r\n` +
+    `Content-Type: ${options.contentType}\r\n\r\n`;
+  const body = Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return { body: new Uint8Array(body), contentType: `multipart/form-data; boundary=${boundary}` };
+}
