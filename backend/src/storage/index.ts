@@ -187,7 +187,7 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
       const metadata = JSON.stringify({ mimetype: declared, size: form.bytes.length, cacheControl });
       const newId = randomUUID();
       const insert = `insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, auth.uid(), $4::jsonb)`;
-      let objectId = newId;
+      let objectId: string = newId;
       if (upsert) {
         const { rows } = await q.query<{ id: string }>(
           `${insert} on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now() returning id::text as id`,

@@ -45,13 +45,13 @@ export async function call(
   return { status: response.status, contentType, body: decoded };
 }
 
-export function pngBytes(size = 64): Uint8Array {
+export function pngBytes(size = 64): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   bytes.set([137, 80, 78, 71, 13, 10, 26, 10]);
   return bytes;
 }
 
-export function jpegBytes(size = 64): Uint8Array {
+export function jpegBytes(size = 64): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
@@ -61,7 +61,7 @@ export function jpegBytes(size = 64): Uint8Array {
 export function multipart(
   bytes: Uint8Array,
   options: { contentType: string; field?: string; filename?: string; cacheControl?: string | null },
-): { body: Uint8Array; contentType: string } {
+): { body: Uint8Array<ArrayBuffer>; contentType: string } {
   const boundary = `----test${Math.random().toString(36).slice(2)}`;
   const cache = options.cacheControl === undefined ? '3600' : options.cacheControl;
   const head =

@@ -138,7 +138,7 @@ describe('isolation between owners', () => {
 });
 
 /** A request whose path goes out exactly as written (fetch would normalise dot segments). */
-function rawPost(pathname: string, token: string, form: { body: Uint8Array; contentType: string }): Promise<number> {
+function rawPost(pathname: string, token: string, form: { body: Uint8Array<ArrayBuffer>; contentType: string }): Promise<number> {
   return new Promise((resolve, reject) => {
     const url = new URL(server.url);
     const req = https.request(
