@@ -33,7 +33,7 @@ export class FakeSecureStore implements SecureStore {
 /** A launcher that records the addresses it was asked to open and answers as told. */
 export class FakeLauncher {
   readonly opened: string[] = [];
-  answer: boolean | Error = true;
+  answer: boolean | Error | Promise<boolean> = true;
 
   readonly launch = async (url: string): Promise<boolean> => {
     this.opened.push(url);
