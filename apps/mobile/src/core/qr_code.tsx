@@ -73,6 +73,7 @@ export function QrCode({ value, size, margin, accessibilityLabel }: QrCodeProps)
   }
 
   // Module units inside, so every module is a whole square; the margin is scaled to match the pixels asked for.
+  // One path for all modules, so neighbouring modules leave no hairline seams between them.
   const inset = (margin * symbol.size) / (size - 2 * margin);
   const extent = symbol.size + 2 * inset;
   return (
@@ -82,7 +83,7 @@ export function QrCode({ value, size, margin, accessibilityLabel }: QrCodeProps)
       accessibilityRole="image"
       accessibilityLabel={accessibilityLabel}
     >
-      <Svg width={size} height={size} viewBox={`${-inset} ${-inset} ${extent} ${extent}`} shapeRendering="crispEdges">
+      <Svg width={size} height={size} viewBox={`${-inset} ${-inset} ${extent} ${extent}`}>
         <Rect x={-inset} y={-inset} width={extent} height={extent} fill="#ffffff" />
         <Path d={symbol.path} fill="#000000" />
       </Svg>
