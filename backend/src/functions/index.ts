@@ -1,7 +1,45 @@
+import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { apiError } from '../http';
+import { trustingFetch } from './fetch';
+import { findFunction, FUNCTION_NAME, type FunctionEnv } from './registry';
 
-// Placeholder until the functions routes land.
-export async function functionsRoutes(_request: Request, _ctx: ServerContext, _subpath: string): Promise<Response> {
-  return apiError(501, 'Not implemented yet');
+export type { FunctionEnv, FunctionHandler } from './registry';
+export { registerFunction } from './registry';
+
+const envs = new WeakMap<Config, FunctionEnv>();
+
+function functionEnv(config: Config): FunctionEnv {
+  let env = envs.get(config);
+  if (!env) {
+    env = {
+      backendUrl: config.publicUrl,
+      anonKey: config.anonKey,
+      serviceKey: config.serviceKey,
+      ai: config.ai,
+      extractionLimitPerHour: config.extractionLimitPerHour,
+      fetch: trustingFetch(config.tls.cert),
+    };
+    envs.set(config, env);
+  }
+  return env;
+}
+
+/**
+ * Hosts web-standard handlers at /functions/v1/<name>. Like a hosted
+ * gateway, it lets through only requests with this server's key and a valid
+ * token; the handler does its own checks beyond that.
+ */
+export async function functionsRoutes(request: Request, ctx: ServerContext, subpath: string): Promise<Response> {
+  const name = subpath.slice(1);
+  const handler = FUNCTION_NAME.test(name) ? findFunction(name) : null;
+  if (!handler) return apiError(404, 'Function not found', 'NOT_FOUND');
+  const caller = ctx.authenticate(request);
+  if (caller instanceof Response) return caller;
+  try {
+    return await handler(request, functionEnv(ctx.config));
+  } catch {
+    // The handler's own message may carry anything; log only which one failed.
+    throw new Error(`function ${name} failed`);
+  }
 }
