@@ -11,5 +11,10 @@ config.resolver.nodeModulesPaths = [
   path.resolve(projectRoot, 'node_modules'),
   path.resolve(workspaceRoot, 'node_modules'),
 ];
+// The build settings are inlined into the bundle at transform time; a change
+// of settings must not reuse transforms cached under the old ones.
+config.cacheVersion = ['ULO_BACKEND_URL', 'ULO_ANON_KEY', 'ULO_PUBLIC_BASE_URL', 'ULO_APP_SCHEME']
+  .map((name) => process.env[name] ?? '')
+  .join('|');
 
 module.exports = config;
