@@ -1,4 +1,5 @@
 import type { AiSettings } from '../config';
+import { extractPrescription } from '../../functions/extract-prescription/index';
 
 /** What the host gives a function, as a hosted edge runtime gives it settings. */
 export interface FunctionEnv {
@@ -18,7 +19,9 @@ export type FunctionHandler = (request: Request, env: FunctionEnv) => Promise<Re
 export const FUNCTION_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
 // The functions this server hosts at /functions/v1/<name>; add an entry per function.
-const builtIn: Record<string, FunctionHandler> = {};
+const builtIn: Record<string, FunctionHandler> = {
+  'extract-prescription': extractPrescription,
+};
 
 const table = new Map<string, FunctionHandler>(Object.entries(builtIn));
 
