@@ -1,0 +1,20 @@
+// A throwaway backend for the app's tests, which run in another process:
+// prints one JSON line with its address and keys, and stops when its
+// standard input closes (the parent went away) or on SIGTERM.
+import { startTestServer } from './harness';
+
+const server = await startTestServer();
+process.stdout.write(
+  JSON.stringify({ url: server.url, anonKey: server.config.anonKey, serviceKey: server.config.serviceKey, publicBaseUrl: server.config.publicBaseUrl }) + '\n',
+);
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void server.close().then(() => process.exit(0));
+};
+process.stdin.on('end', stop);
+process.stdin.on('close', stop);
+process.stdin.resume();
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
