@@ -30,5 +30,8 @@ export function statusForPgCode(code: string, role: DbRole): number | null {
   if (code === '23505') return 409;
   if (code.startsWith('23') || code.startsWith('22') || code === 'P0001') return 400;
   if (code === 'P0002') return 404;
+  // A procedure may choose its client status with SQLSTATE "PT" and the status.
+  const chosen = /^PT([45]\d\d)$/.exec(code);
+  if (chosen) return Number(chosen[1]);
   return null;
 }

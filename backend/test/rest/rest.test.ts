@@ -244,6 +244,7 @@ describe('procedure call', () => {
       ['missing', 404, 'Nothing found'],
       ['unique', 409, null],
       ['check', 400, null],
+      ['chosen', 410, 'Gone for good'],
       ['internal', 500, null],
     ];
     for (const [kind, status, message] of cases) {

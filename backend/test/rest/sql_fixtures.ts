@@ -59,6 +59,8 @@ export async function createRestFixtures(server: TestServer): Promise<void> {
         insert into public.fixture_notes (title) values ('dup'), ('dup');
       elsif p_kind = 'check' then
         insert into public.fixture_notes (title) values (repeat('x', 50));
+      elsif p_kind = 'chosen' then
+        raise exception 'Gone for good' using errcode = 'PT410';
       elsif p_kind = 'internal' then
         raise exception 'secret internal detail' using errcode = 'XX000';
       end if;
