@@ -139,7 +139,7 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
   const port = overrides.port ?? positiveInt(env.PORT, 8443, 'PORT');
   const publicUrl = stripSlash(overrides.publicUrl ?? env.ULO_BACKEND_URL ?? `https://localhost:${port}`);
   const publicBaseUrl = stripSlash(overrides.publicBaseUrl ?? env.ULO_PUBLIC_BASE_URL ?? `${publicUrl}/view`);
-  const appScheme = overrides.appScheme ?? env.ULO_APP_SCHEME ?? 'app.ulo.mobile';
+  const appScheme = overrides.appScheme ?? env.ULO_APP_SCHEME ?? 'app.ulo';
   const jwtSecret = overrides.jwtSecret ?? env.ULO_JWT_SECRET ?? (await loadSecrets(dataDir)).jwtSecret;
   // Keys are derived from the secret, so a new secret brings new keys.
   const anonKey = overrides.anonKey ?? env.ULO_ANON_KEY ?? signJwt({ iss: 'ulo', role: 'anon' }, jwtSecret);
