@@ -7,7 +7,11 @@ import type { TestServer } from '../harness';
  * ones: owner rows under row-level security keyed on auth.uid().
  */
 export async function createRestFixtures(server: TestServer): Promise<void> {
+  // Dropped first: on PostgreSQL the test files share one database.
   await server.db.exec(`
+    drop function if exists public.fixture_echo(text, integer, jsonb, uuid[], date), public.fixture_add_note(text),
+      public.fixture_ranks(integer), public.fixture_titles(), public.fixture_fail(text), public.fixture_private();
+    drop table if exists public.fixture_notes;
     create table public.fixture_notes (
       id uuid primary key default gen_random_uuid(),
       owner_id uuid not null default auth.uid() references auth.users (id),
