@@ -216,6 +216,7 @@ export function SummaryScreen({ repository }: SummaryScreenProps): ReactElement 
     );
     body = (
       <FlatList
+        testID="summary-list"
         data={state.medicines}
         keyExtractor={(item, index) => (typeof item.id === 'string' ? item.id : `row-${index}`)}
         extraData={state}
