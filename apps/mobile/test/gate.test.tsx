@@ -82,13 +82,13 @@ describe('session gate', () => {
     await act(async () => {});
     layOutNavigationBar();
     fireEvent.press(screen.getByRole('button', { name: 'History' }));
-    expect(screen.getByRole('header', { name: 'History' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Prescription history' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
 
     await act(() => client.auth.refreshSession().then(() => undefined));
     expect(client.auth.currentSession?.access_token).toBe('access-2');
     expect(JSON.parse(store.values.get('ulo.auth.session')!).access_token).toBe('access-2');
-    expect(screen.getByRole('header', { name: 'History' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Prescription history' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
 
     next = testSession('owner-2', 'access-3');

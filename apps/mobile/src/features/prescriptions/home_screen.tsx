@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../../app/theme';
@@ -9,6 +9,7 @@ import { ContactScreen } from '../emergency/contact_screen';
 import { FamilyScreen } from '../family/family_screen';
 import { SummaryScreen } from '../summary/summary_screen';
 import { HistoryScreen } from './history_screen';
+import { HomeContent, useHomeState, type HomeState } from './home_content';
 
 export interface HomeScreenProps {
   repository: UloRepository;
@@ -28,6 +29,7 @@ export function HomeScreen({ repository }: HomeScreenProps): ReactElement {
   const theme = useUloTheme();
   const messenger = useMessenger();
   const [tab, setTab] = useState(0);
+  const home = useHomeState(repository);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -45,7 +47,15 @@ export function HomeScreen({ repository }: HomeScreenProps): ReactElement {
     }
   }, [repository, messenger]);
 
-  const select = useCallback((index: number) => setTab(index), []);
+  const { refresh } = home;
+  const select = useCallback(
+    (index: number) => {
+      setTab(index);
+      // Coming back to Home always reloads the list.
+      if (index === 0) refresh();
+    },
+    [refresh],
+  );
 
   const nav = theme.ulo.navigationBar;
   return (
@@ -62,7 +72,7 @@ export function HomeScreen({ repository }: HomeScreenProps): ReactElement {
           </Tooltip>
         </Appbar.Header>
       ) : null}
-      <View style={styles.body}>{body(tab, repository)}</View>
+      <View style={styles.body}>{body(tab, repository, home, select)}</View>
       <BottomNavigation.Bar
         navigationState={{ index: tab, routes: destinations.map((d) => ({ ...d, unfocusedIcon: d.icon, accessibilityLabel: d.title })) }}
         onTabPress={({ route }) => select(destinations.findIndex((d) => d.key === route.key))}
@@ -82,7 +92,7 @@ export function HomeScreen({ repository }: HomeScreenProps): ReactElement {
   );
 }
 
-function body(tab: number, repository: UloRepository): ReactElement {
+function body(tab: number, repository: UloRepository, home: HomeState, select: (tab: number) => void): ReactElement {
   switch (tab) {
     case 1:
       return <HistoryScreen repository={repository} />;
@@ -93,31 +103,12 @@ function body(tab: number, repository: UloRepository): ReactElement {
     case 4:
       return <ContactScreen repository={repository} />;
     default:
-      return <HomeContent />;
+      return <HomeContent repository={repository} home={home} onSelect={select} />;
   }
-}
-
-/** The Home destination's content. */
-function HomeContent(): ReactElement {
-  return (
-    <ScrollView contentContainerStyle={styles.content}>
-      <Text style={styles.kicker}>YOUR CARE, ORGANIZED</Text>
-      <Text variant="headlineLarge" style={styles.headline}>
-        {'A clearer picture\nof your care.'}
-      </Text>
-      <Text variant="bodyLarge" style={styles.muted}>
-        Keep your records close. Share only what matters.
-      </Text>
-    </ScrollView>
-  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },
   body: { flex: 1 },
-  content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingVertical: 16 },
-  kicker: { color: colours.mutedText, fontSize: 12, fontWeight: '700', letterSpacing: 1.6, marginBottom: 10 },
-  headline: { color: colours.deepGreen, marginBottom: 10 },
-  muted: { color: colours.mutedText },
   navLabel: { textAlign: 'center' },
 });

@@ -4,9 +4,10 @@ import { Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import type { Json } from '../../core/backend';
+import { FormField } from '../../core/form_field';
 import type { MedicineEntry } from '../../core/ulo_repository';
 import { UloCard } from '../../core/widgets';
-import { DropdownField, UloTextField, type DropdownOption } from './form_fields';
+import { DropdownField, type DropdownOption } from './dropdown_field';
 
 export type TakingStatus = MedicineEntry['taking_status'];
 
@@ -96,10 +97,10 @@ export function MedicineCard({ editor, index, busy, nameError, onRemove }: Medic
       title={`Medicine ${index + 1}`}
       body={
         <View>
-          <UloTextField label="Medicine name as written" value={editor.name} onChangeText={set('name')} maxLength={nameLimit} error={nameError} />
-          <UloTextField label="Dosage · optional" value={editor.dosage} onChangeText={set('dosage')} maxLength={detailLimit} />
-          <UloTextField label="Frequency · optional" value={editor.frequency} onChangeText={set('frequency')} maxLength={detailLimit} />
-          <UloTextField label="Duration as written · optional" value={editor.duration} onChangeText={set('duration')} maxLength={detailLimit} />
+          <FormField label="Medicine name as written" value={editor.name} onChangeText={set('name')} maxLength={nameLimit} error={nameError} />
+          <FormField label="Dosage · optional" value={editor.dosage} onChangeText={set('dosage')} maxLength={detailLimit} />
+          <FormField label="Frequency · optional" value={editor.frequency} onChangeText={set('frequency')} maxLength={detailLimit} />
+          <FormField label="Duration as written · optional" value={editor.duration} onChangeText={set('duration')} maxLength={detailLimit} />
           <DropdownField
             label="Your reported use"
             value={editor.takingStatus}

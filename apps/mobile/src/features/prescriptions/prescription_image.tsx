@@ -3,7 +3,6 @@ import { Image, Platform, StyleSheet, View } from 'react-native';
 
 import { base64url } from '../../core/backend/base64';
 import { imageCache, type CachedImage } from '../../core/image_cache';
-import { imageMime } from '../../core/ulo_repository';
 
 export interface PrescriptionImageProps {
   /** What the decoded image is cached under: the record's object path. */
@@ -14,7 +13,8 @@ export interface PrescriptionImageProps {
 }
 
 function decoded(bytes: Uint8Array): CachedImage {
-  const type = imageMime(bytes) ?? 'image/jpeg';
+  // Only PNG and JPEG are ever stored; the PNG signature starts with 0x89.
+  const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
   if (Platform.OS === 'web' && typeof URL.createObjectURL === 'function') {
     const uri = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
     return { uri, release: () => URL.revokeObjectURL(uri) };

@@ -5,11 +5,11 @@ import { ActivityIndicator, Appbar, Button, Checkbox, Dialog, Portal, Text, Tool
 import { colours, useUloTheme } from '../../app/theme';
 import type { Json, Row } from '../../core/backend';
 import { extractionFailureMessage } from '../../core/extraction_error';
+import { FormField } from '../../core/form_field';
 import { closePage } from '../../core/navigator';
 import type { UloRepository } from '../../core/ulo_repository';
 import { BusyButton, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
 import { isCalendarDay } from './date_range';
-import { UloTextField } from './form_fields';
 import { MedicineCard, MedicineEditor } from './medicine_editor';
 import { PrescriptionImage } from './prescription_image';
 
@@ -139,7 +139,8 @@ export function ReviewScreen({ repository, document }: ReviewScreenProps): React
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const useDraft = (s: ReviewState, draft: ParsedDraft): Partial<ReviewState> => {
+  // The draft replaces the form whole; it does not merge with what was typed.
+  const fillFromDraft = (s: ReviewState, draft: ParsedDraft): Partial<ReviewState> => {
     for (const editor of s.medicines) editor.dispose();
     return { date: draft.date, clinic: draft.clinic, medicines: draft.medications.map((entry) => new MedicineEditor(entry)) };
   };
@@ -148,7 +149,7 @@ export function ReviewScreen({ repository, document }: ReviewScreenProps): React
     update({ busy: true, extractionError: null, confirmed: false });
     try {
       const draft = parseDraft(await repository.extract(id));
-      if (mounted.current) update((s) => ({ ...useDraft(s, draft), methodLabel: aiExtractedLabel }));
+      if (mounted.current) update((s) => ({ ...fillFromDraft(s, draft), methodLabel: aiExtractedLabel }));
     } catch (error) {
       if (mounted.current) update({ extractionError: extractionFailureMessage(error) });
     } finally {
@@ -270,19 +271,18 @@ export function ReviewScreen({ repository, document }: ReviewScreenProps): React
         {state.extractionError ? <Text style={[styles.gap, { color: theme.colors.error }]}>{state.extractionError}</Text> : null}
 
         <View style={styles.section}>
-          <UloTextField
+          <FormField
             label="Prescription date · YYYY-MM-DD"
             value={state.date}
             onChangeText={(date) => update({ date })}
-            helper="Leave empty if not stated; never use the upload date."
+            hint="Leave empty if not stated; never use the upload date."
             error={state.dateError}
           />
-          <UloTextField
+          <FormField
             label="Clinic · optional"
             value={state.clinic}
             onChangeText={(clinic) => update({ clinic })}
             maxLength={clinicLimit}
-            counter
           />
         </View>
 
