@@ -113,17 +113,15 @@ describe('contact screen', () => {
   });
 
   it.each([
-    ['the display name is blank', { displayName: '  ' }, 'Name is required.'],
-    ['a contact name is blank', { name: ' ' }, 'Name is required.'],
-    ['a phone number has 4 digits', { phone: '1234' }, 'Enter a valid phone number.'],
-    ['a phone number has 26 digits', { phone: '1'.repeat(26) }, 'Enter a valid phone number.'],
-    ['a phone number has letters', { phone: '+351 phone' }, 'Enter a valid phone number.'],
-    ['a phone number is empty', { phone: '' }, 'Enter a valid phone number.'],
-  ])('refuses to save when %s, under the field', async (_name, typed, message) => {
+    ['the display name is blank', 'Your displayed name', '  ', 'Name is required.'],
+    ['a contact name is blank', 'Contact name', ' ', 'Name is required.'],
+    ['a phone number has 4 digits', 'Phone number', '1234', 'Enter a valid phone number.'],
+    ['a phone number has 26 digits', 'Phone number', '1'.repeat(26), 'Enter a valid phone number.'],
+    ['a phone number has letters', 'Phone number', '+351 phone', 'Enter a valid phone number.'],
+    ['a phone number is empty', 'Phone number', '', 'Enter a valid phone number.'],
+  ])('refuses to save when %s, under the field', async (_name, label, typed, message) => {
     const { repo } = await open(script(card(1)));
-    if (typed.displayName !== undefined) fireEvent.changeText(inputs('Your displayed name')[0], typed.displayName);
-    if (typed.name !== undefined) fireEvent.changeText(inputs('Contact name')[0], typed.name);
-    if (typed.phone !== undefined) fireEvent.changeText(inputs('Phone number')[0], typed.phone);
+    fireEvent.changeText(inputs(label)[0], typed);
     await press('Save and create new QR');
     expect(screen.getByText(message)).toBeTruthy();
     expect(repo.saveContacts).not.toHaveBeenCalled();
