@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,4 +38,43 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
 /** Headers of a request made with the anonymous key and, when given, a user's token. */
 export function headers(server: RunningServer, accessToken?: string, extra: Record<string, string> = {}): Record<string, string> {
   return { apikey: server.config.anonKey, authorization: `Bearer ${accessToken ?? server.config.anonKey}`, ...extra };
+}
+
+/** The token endpoint's answer. */
+export interface Session {
+  access_token: string;
+  token_type: string;
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: { id: string; email: string; [key: string]: unknown };
+}
+
+/**
+ * Signs `email` in as a browser and the app would: the stand-in sign-in page
+ * is posted with a fresh PKCE challenge, and the code of its redirect is
+ * exchanged with the verifier. Creates the account on first use.
+ */
+export async function signIn(server: RunningServer, email: string): Promise<Session> {
+  const verifier = randomBytes(56).toString('base64url');
+  const challenge = createHash('sha256').update(verifier, 'ascii').digest('base64url');
+  const redirectTo = `${server.config.appScheme}://auth/callback`;
+  const query = new URLSearchParams({ provider: 'google', redirect_to: redirectTo, prompt: 'select_account', flow_type: 'pkce', code_challenge: challenge, code_challenge_method: 's256' });
+  const page = await fetch(`${server.url}/auth/v1/authorize?${query.toString()}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email }).toString(),
+    redirect: 'manual',
+  });
+  const location = page.headers.get('location');
+  if (page.status !== 303 || location === null) throw new Error(`sign-in page answered ${page.status}`);
+  const code = new URL(location).searchParams.get('code');
+  if (!code) throw new Error('the sign-in redirect carries no code');
+  const exchange = await fetch(`${server.url}/auth/v1/token?grant_type=pkce`, {
+    method: 'POST',
+    headers: headers(server, undefined, { 'content-type': 'application/json' }),
+    body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
+  });
+  if (exchange.status !== 200) throw new Error(`code exchange answered ${exchange.status}: ${await exchange.text()}`);
+  return (await exchange.json()) as Session;
 }

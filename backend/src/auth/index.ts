@@ -1,7 +1,21 @@
 import type { ServerContext } from '../context';
-import { apiError } from '../http';
+import { currentUser, logout } from './account';
+import { authorize } from './authorize';
+import { authError } from './errors';
+import { token } from './token';
 
-// Placeholder until the auth routes land.
-export async function authRoutes(_request: Request, _ctx: ServerContext, _subpath: string): Promise<Response> {
-  return apiError(501, 'Not implemented yet');
+type Handler = (request: Request, ctx: ServerContext) => Promise<Response>;
+
+const ROUTES: Record<string, Handler> = {
+  '/authorize': authorize,
+  '/token': token,
+  '/logout': logout,
+  '/user': currentUser,
+};
+
+/** The auth server: the stand-in sign-in page, code exchange, renewal, sign-out and the current user. */
+export async function authRoutes(request: Request, ctx: ServerContext, subpath: string): Promise<Response> {
+  const handler = Object.hasOwn(ROUTES, subpath) ? ROUTES[subpath] : undefined;
+  if (!handler) return authError(404, 'not_found', 'No such auth endpoint.');
+  return handler(request, ctx);
 }

@@ -1,0 +1,18 @@
+import { jsonResponse } from '../http';
+
+/** The auth server's error form: a machine-readable `error` and a sentence for people. */
+export function authError(status: number, error: string, description: string, headers: Record<string, string> = {}): Response {
+  return jsonResponse(status, { error, error_description: description }, { 'cache-control': 'no-store', ...headers });
+}
+
+export function invalidRequest(description: string): Response {
+  return authError(400, 'invalid_request', description);
+}
+
+export function invalidGrant(description: string): Response {
+  return authError(400, 'invalid_grant', description);
+}
+
+export function unauthorized(description: string): Response {
+  return authError(401, 'unauthorized', description);
+}

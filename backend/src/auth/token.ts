@@ -1,0 +1,54 @@
+import type { ServerContext } from '../context';
+import { redeemCode } from './codes';
+import { authError, invalidGrant, invalidRequest } from './errors';
+import { TOKEN_PATTERN, VERIFIER_PATTERN } from './secrets';
+import { startSession, renewSession, type SessionJson } from './tokens';
+import { requireApiKey } from './callers';
+import { jsonResponse } from '../http';
+
+async function readJson(request: Request): Promise<Record<string, unknown> | null> {
+  try {
+    const value: unknown = JSON.parse(await request.text());
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function text(body: Record<string, unknown>, name: string): string | null {
+  const value = body[name];
+  return typeof value === 'string' ? value : null;
+}
+
+function session(value: SessionJson): Response {
+  return jsonResponse(200, value, { 'cache-control': 'no-store', pragma: 'no-cache' });
+}
+
+/** POST /token: a code and its verifier, or a refresh token, for a session. */
+export async function token(request: Request, ctx: ServerContext): Promise<Response> {
+  if (request.method !== 'POST') return authError(405, 'method_not_allowed', 'Use POST.', { allow: 'POST' });
+  const refused = requireApiKey(request, ctx);
+  if (refused) return refused;
+  const grant = new URL(request.url).searchParams.get('grant_type');
+  if (grant !== 'pkce' && grant !== 'refresh_token') return authError(400, 'unsupported_grant_type', 'grant_type must be "pkce" or "refresh_token".');
+  const body = await readJson(request);
+  if (!body) return invalidRequest('The request body must be a JSON object.');
+
+  if (grant === 'pkce') {
+    const code = text(body, 'auth_code');
+    const verifier = text(body, 'code_verifier');
+    if (!code || !TOKEN_PATTERN.test(code)) return invalidGrant('The sign-in code is missing or malformed.');
+    if (!verifier || !VERIFIER_PATTERN.test(verifier)) return invalidGrant('The code verifier is missing or malformed.');
+    const answer = await ctx.db.admin(async (q) => {
+      const redeemed = await redeemCode(q, code, verifier);
+      return redeemed.ok ? { ok: true as const, session: await startSession(q, ctx.config, redeemed.userId) } : redeemed;
+    });
+    return answer.ok ? session(answer.session) : invalidGrant(answer.description);
+  }
+
+  const refreshToken = text(body, 'refresh_token');
+  if (!refreshToken || !TOKEN_PATTERN.test(refreshToken)) return invalidGrant('The refresh token is missing or malformed.');
+  // A refused reuse still commits: it has just ended the session.
+  const renewed = await ctx.db.admin((q) => renewSession(q, ctx.config, refreshToken));
+  return renewed.ok ? session(renewed.session) : invalidGrant(renewed.description);
+}
