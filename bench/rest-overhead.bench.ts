@@ -1,0 +1,97 @@
+// The REST layer's cost over the statement it runs: an owner's 50 records
+// read through HTTPS against the same SQL run straight on the engine in the
+// same role-and-claims transaction.
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { headers, signIn, startTestServer } from '../backend/test/harness';
+import { verifyJwt } from '../backend/src/jwt';
+import { findTable } from '../backend/src/rest/catalogue';
+import { describe, interleave, KeptAliveClient, median, reportRatio } from './support';
+
+const COLUMNS = ['id', 'object_path', 'mime_type', 'status', 'prescription_date', 'clinic', 'reviewed_at', 'extraction_method', 'draft', 'created_at'];
+const RECORDS = 50;
+const ROUNDS = 400;
+const WARMUP = 50;
+
+const server = await startTestServer();
+const client = new KeptAliveClient(server.url);
+try {
+  const owner = await signIn(server, 'rest-bench-owner@example.com');
+  const other = await signIn(server, 'rest-bench-other@example.com');
+  const claims = verifyJwt(owner.access_token, server.config.jwtSecret);
+  if (!claims) throw new Error('the sign-in token does not verify');
+
+  // Both owners get records, so row-level security has something to leave out.
+  await server.db.admin(async (q) => {
+    for (const id of [owner.user.id, other.user.id]) {
+      await q.query(
+        `insert into public.documents (id, owner_id, object_path, mime_type, status, prescription_date, clinic, reviewed_at, draft, created_at)
+         select d.id, $1::uuid, $1::text || '/' || d.id::text || '.png', 'image/png',
+                case when d.g % 2 = 0 then 'reviewed' else 'draft' end,
+                date '2024-01-01' + d.g, 'Clinic ' || d.g,
+                case when d.g % 2 = 0 then now() end,
+                case when d.g % 2 = 1 then jsonb_build_object('clinic', 'Clinic ' || d.g, 'medications', '[]'::jsonb) end,
+                now() - make_interval(mins => d.g)
+         from (select g, gen_random_uuid() as id from generate_series(1, $2::int) g) d`,
+        [id, RECORDS],
+      );
+    }
+  });
+
+  // The statement the REST layer builds for this read (rest/index.ts readTable).
+  const select = COLUMNS.map((c) => `t."${c}"`).join(', ');
+  const sql = `select coalesce(json_agg(r), '[]')::text as body from (select ${select} from public."documents" t order by t."created_at" desc nulls last) r`;
+  const path = `/rest/v1/documents?select=${COLUMNS.join(',')}&order=created_at.desc.nullslast`;
+  const requestHeaders = headers(server, owner.access_token, { accept: 'application/json' });
+
+  // Both sides must answer the same rows, or the comparison means nothing.
+  const viaRest = JSON.parse((await client.expect(200, 'GET', path, requestHeaders)).body.toString()) as unknown[];
+  const direct = await server.db.asRole('authenticated', claims, (q) => q.query<{ body: string }>(sql));
+  const viaEngine = JSON.parse(direct.rows[0].body) as unknown[];
+  if (viaRest.length !== RECORDS || JSON.stringify(viaRest) !== JSON.stringify(viaEngine)) {
+    throw new Error(`REST answered ${viaRest.length} rows, the engine ${viaEngine.length}, or they differ`);
+  }
+
+  // Context only: a bare node:https server answering the same bytes, the
+  // transport's share of the difference.
+  const bytes = Buffer.from(direct.rows[0].body);
+  const bare = createServer({ key: server.config.tls.key, cert: server.config.tls.cert }, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(bytes);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareClient = new KeptAliveClient(`https://127.0.0.1:${(bare.address() as AddressInfo).port}`);
+
+  const samples = await interleave(
+    [
+      { name: 'rest', run: () => client.expect(200, 'GET', path, requestHeaders) },
+      { name: 'engine', run: () => server.db.asRole('authenticated', claims, (q) => q.query(sql)) },
+      // Context only: the floor plus the catalogue lookup the REST layer makes per request.
+      {
+        name: 'catalogue',
+        run: () =>
+          server.db.asRole('authenticated', claims, async (q) => {
+            await findTable(q, 'documents');
+            return q.query(sql);
+          }),
+      },
+      { name: 'bare', run: () => bareClient.expect(200, 'GET', '/', {}) },
+    ],
+    ROUNDS,
+    WARMUP,
+  );
+  bareClient.close();
+  bare.closeAllConnections();
+  bare.close();
+  const rest = samples.get('rest') ?? [];
+  const engine = samples.get('engine') ?? [];
+  console.log(`engine ${server.db.engine}, ${RECORDS} records (${bytes.length} bytes of JSON) of ${COLUMNS.length} columns, one kept-alive HTTPS connection`);
+  console.log(describe('GET /rest/v1/documents', rest));
+  console.log(describe('same statement in asRole', engine));
+  console.log(describe('catalogue lookup + statement in asRole', samples.get('catalogue') ?? []));
+  console.log(describe('bare node:https answering the same bytes', samples.get('bare') ?? []));
+  reportRatio('rest-overhead', median(rest) / median(engine), 1.5);
+} finally {
+  client.close();
+  await server.close();
+}
