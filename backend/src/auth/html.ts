@@ -31,6 +31,7 @@ input[aria-invalid="true"] { border-color: var(--error); border-width: 2px; }
 .error { color: var(--error); margin: 0.375rem 0 0; }
 .primary { display: block; width: 100%; min-height: 3rem; margin-top: 1rem; border: 0; border-radius: 1.5rem; background: var(--ink); color: #FFFFFF; font: inherit; font-weight: 600; cursor: pointer; }
 .primary:focus-visible, .account:focus-visible, input:focus-visible { outline: 3px solid #6FA58F; outline-offset: 2px; }
+.detail { margin-top: -0.25rem; font-size: 0.875rem; overflow-wrap: anywhere; }
 .return { margin-top: 1.75rem; font-size: 0.875rem; color: var(--muted); overflow-wrap: anywhere; }
 code { font-family: ui-monospace, SFMono-Regular, Menlo, monospace; font-size: 0.8125rem; }
 `;

@@ -31,7 +31,7 @@ ${items}
 export function signInPage(page: SignInPage, status = 200): Response {
   const invalid = page.error !== undefined;
   const body = `<h1>Sign in to Ulo</h1>
-<p class="note">This local server stands in for Google: no Google account is asked. Choose an account or enter an email address; a new address creates its account.</p>
+<p class="note">This local server stands in for Google: nothing is sent to Google. Choose an account or enter an email address; a new address creates its account.</p>
 ${chooser(page.action, page.accounts)}
 <form method="post" action="${escapeHtml(page.action)}">
 <label for="email">Email</label>
@@ -47,7 +47,7 @@ ${invalid ? `<p id="email-error" class="error">${escapeHtml(page.error ?? '')}</
 export function errorPage(status: number, message: string, detail?: string): Response {
   const body = `<h1>Sign-in cannot continue</h1>
 <p>${escapeHtml(message)}</p>
-${detail !== undefined ? `<p class="return"><code>${escapeHtml(shorten(detail))}</code></p>` : ''}
+${detail !== undefined ? `<p class="detail"><code>${escapeHtml(shorten(detail))}</code></p>` : ''}
 <p class="note">Go back to the app and start the sign-in again.</p>`;
   return new Response(document('Sign-in cannot continue', body), { status, headers: pageHeaders(null) });
 }
