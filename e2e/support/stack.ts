@@ -37,7 +37,9 @@ export function webBuild(settings: BuildSettings, name: string): string {
 
 /**
  * The whole stack as `npm start` runs it: the backend on loopback serving a
- * web build of the app made with this server's own settings.
+ * web build of the app made with this server's own settings. With a `webDir`
+ * override the server serves that directory as it is and builds nothing, so
+ * a build made with other settings (see `webBuild`) can be served too.
  */
 export async function startStack(overrides: Partial<Config> = {}): Promise<Stack> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ulo-e2e-'));
@@ -48,11 +50,13 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
     overrides: { dataDir, port: E2E_PORT, quiet: true, jwtSecret: E2E_SECRET, webDir: path.join(CACHE, 'web'), ...overrides },
   });
   const { publicUrl, anonKey, publicBaseUrl, appScheme } = server.config;
-  try {
-    webBuild({ backendUrl: publicUrl, anonKey, publicBaseUrl, appScheme }, 'web');
-  } catch (error) {
-    await server.close();
-    throw error;
+  if (overrides.webDir === undefined) {
+    try {
+      webBuild({ backendUrl: publicUrl, anonKey, publicBaseUrl, appScheme }, 'web');
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
   }
   return {
     server,

@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Icon, Text, Tooltip } from 'react-native-paper';
+import { Appbar, BottomNavigation, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../../app/theme';
 import type { UloRepository } from '../../core/ulo_repository';
@@ -76,6 +76,12 @@ export function HomeScreen({ repository }: HomeScreenProps): ReactElement {
       <BottomNavigation.Bar
         navigationState={{ index: tab, routes: destinations.map((d) => ({ ...d, unfocusedIcon: d.icon, accessibilityLabel: d.title })) }}
         onTabPress={({ route }) => select(destinations.findIndex((d) => d.key === route.key))}
+        // The web drops accessibilityState, so the selected destination is also said with aria-selected.
+        renderTouchable={({ key, route: _route, children, accessibilityState, ...rest }) => (
+          <TouchableRipple key={key} {...rest} accessibilityState={accessibilityState} aria-selected={accessibilityState?.selected}>
+            {children}
+          </TouchableRipple>
+        )}
         renderIcon={({ route, focused, color }) => {
           const destination = destinations.find((d) => d.key === route.key);
           return <Icon source={focused ? destination?.focusedIcon : destination?.icon} size={24} color={color} />;

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { destination, DESTINATIONS, expectHomeFrame, expectSignInScreen, screenshot, signInButton, signInFromScreen, signOutButton } from '../support/app';
+import { launchBrowser, phoneContext, startStack, webBuild, type Stack } from '../support/stack';
+
+const OWNER = 'sign.in.owner@example.com';
+
+let stack: Stack;
+let browser: Browser;
+
+before(
+  async () => {
+    // The first run builds the app for the web, which takes a while.
+    stack = await startStack();
+    browser = await launchBrowser();
+  },
+  { timeout: 15 * 60_000 },
+);
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('signing in to the app on the web', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    context = await phoneContext(browser);
+    page = await context.newPage();
+  });
+
+  after(async () => {
+    await context?.close();
+  });
+
+  it('shows the sign-in screen on a fresh start', async () => {
+    await page.goto(stack.url);
+    await expectSignInScreen(page);
+    await page.getByText('Care begins\nwith context.', { exact: true }).waitFor();
+    assert.equal(await page.title(), 'Ulo');
+    assert.equal(await signOutButton(page).count(), 0);
+    await screenshot(page, 'sign-in-1-fresh');
+  });
+
+  it('goes through the local sign-in page and returns signed in on the home frame', async () => {
+    const authorize = page.waitForRequest((r) => new URL(r.url()).pathname === '/auth/v1/authorize' && r.method() === 'GET');
+    await signInButton(page).click();
+    const query = new URL((await authorize).url()).searchParams;
+    assert.equal(query.get('redirect_to'), `${stack.url}/auth/callback`);
+    assert.equal(query.get('prompt'), 'select_account');
+    await page.waitForURL((url) => url.pathname === '/auth/v1/authorize');
+    assert.equal(await page.title(), 'Sign in to Ulo');
+    await page.getByRole('heading', { name: 'Sign in to Ulo' }).waitFor();
+    await screenshot(page, 'sign-in-2-local-page');
+
+    await page.getByLabel('Email').fill(OWNER);
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await expectHomeFrame(page);
+    // The one-time code does not stay in the address bar or the history.
+    const landed = new URL(page.url());
+    assert.equal(landed.origin + landed.pathname + landed.search, `${stack.url}/`);
+    assert.equal(await signInButton(page).count(), 0);
+    assert.equal(await destination(page, 'Home').getAttribute('aria-selected'), 'true');
+    await screenshot(page, 'sign-in-3-home-frame');
+  });
+
+  it('keeps the session across a reload', async () => {
+    await page.reload();
+    await expectHomeFrame(page);
+    // The destinations in order, Home selected and said so.
+    const tabs = await page.getByRole('tab').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-selected')]));
+    assert.deepEqual(tabs, DESTINATIONS.map((name, i) => [name, i === 0 ? 'true' : 'false']));
+    await screenshot(page, 'sign-in-4-reloaded');
+  });
+
+  it('signs out back to the sign-in screen, and stays signed out after a reload', async () => {
+    const logout = page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/v1/logout');
+    await signOutButton(page).click();
+    await expectSignInScreen(page);
+    assert.ok((await logout).ok(), 'the server ended the session');
+    assert.equal(await destination(page, 'Home').count(), 0);
+    await screenshot(page, 'sign-in-5-signed-out');
+
+    await page.reload();
+    await expectSignInScreen(page);
+    assert.equal(await signOutButton(page).count(), 0);
+  });
+
+  it('offers the address used before in the account chooser of a new browser profile', async () => {
+    const fresh = await phoneContext(browser);
+    try {
+      const other = await fresh.newPage();
+      await other.goto(stack.url);
+      await expectSignInScreen(other);
+      await signInButton(other).click();
+      await other.waitForURL((url) => url.pathname === '/auth/v1/authorize');
+      const chooser = other.getByRole('form', { name: 'Choose an account' });
+      const account = chooser.getByRole('button', { name: OWNER });
+      await account.waitFor();
+      await screenshot(other, 'sign-in-6-account-chooser');
+      // Choosing it signs that account in without typing.
+      await account.click();
+      await expectHomeFrame(other);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('signs a second address in after the first signed out', async () => {
+    await page.goto(stack.url);
+    await expectSignInScreen(page);
+    await signInFromScreen(page, 'second.owner@example.com');
+    await signOutButton(page).click();
+    await expectSignInScreen(page);
+  });
+});
+
+describe('a web build pointed at a plain http backend', () => {
+  let httpStack: Stack;
+  let context: BrowserContext;
+
+  before(
+    async () => {
+      const { anonKey, publicBaseUrl, appScheme } = stack.server.config;
+      const webDir = webBuild({ backendUrl: 'http://localhost:18443', anonKey, publicBaseUrl, appScheme }, 'web-http');
+      httpStack = await startStack({ webDir, port: 18444 });
+      context = await phoneContext(browser);
+    },
+    { timeout: 15 * 60_000 },
+  );
+
+  after(async () => {
+    await context?.close();
+    await httpStack?.close();
+  });
+
+  it('shows "Service not connected" and no way to sign in', async () => {
+    const page = await context.newPage();
+    await page.goto(httpStack.url);
+    await page.getByText('Service not connected', { exact: true }).waitFor();
+    await page.getByText('Sign-in will be available when the service is connected. Install the configured build to continue.').waitFor();
+    await page.getByRole('button', { name: 'How Ulo uses your information' }).waitFor();
+    assert.equal(await signInButton(page).count(), 0);
+    await screenshot(page, 'sign-in-7-not-connected');
+  });
+});
