@@ -1,6 +1,6 @@
 import React, { createContext, useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../app/theme';
 
@@ -180,10 +180,13 @@ export function MessengerHost({ messenger }: { messenger: Messenger }): ReactEle
     return messenger.subscribe(() => setCurrent(messenger.current));
   }, [messenger]);
   if (!current) return null;
+  // A portal of its own per notice, mounted last, so a notice shows above an open bottom sheet too.
   return (
-    <Snackbar key={current.id} visible duration={noticeDurationMs} onDismiss={() => messenger.dismiss(current.id)}>
-      {current.message}
-    </Snackbar>
+    <Portal key={current.id}>
+      <Snackbar visible duration={noticeDurationMs} onDismiss={() => messenger.dismiss(current.id)}>
+        {current.message}
+      </Snackbar>
+    </Portal>
   );
 }
 
