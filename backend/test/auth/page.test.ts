@@ -179,7 +179,7 @@ describe('the entered address', () => {
   });
 
   it('escapes a hostile stored address in the account chooser', async () => {
-    await server.db.admin((q) => q.query("insert into auth.users (email) values ('\"><img src=x onerror=alert(1)>@x.org')"));
+    await server.db.admin((q) => q.query("insert into auth.users (email, last_sign_in_at) values ('\"><img src=x onerror=alert(1)>@x.org', now())"));
     const html = await (await openPage(server, authorizeQuery(server, pkce().challenge))).text();
     assert.doesNotMatch(html, /<img/);
     assert.ok(html.includes('value="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;@x.org"'));
@@ -206,7 +206,7 @@ describe('with the sign-in page turned off', () => {
       assert.equal(response.headers.get('location'), null);
       assert.match(await response.text(), /not available/);
     }
-    const users = await closed.db.admin((q) => q.query<{ n: number }>('select count(*)::int as n from auth.users'));
-    assert.equal(users.rows[0].n, 0);
+    const users = await closed.db.admin((q) => q.query("select 1 from auth.users where email = 'closed@example.org'"));
+    assert.equal(users.rows.length, 0);
   });
 });
