@@ -29,8 +29,12 @@ export interface Database {
   admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** Runs a multi-statement script outside any request. */
   exec(sql: string): Promise<void>;
+  /** Runs `fn` while no other process migrates the same database. */
+  exclusively<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+const MIGRATION_LOCK = 4_172_021;
 
 const SQL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'db');
 
@@ -58,6 +62,11 @@ class PgliteDatabase implements Database {
 
   async exec(sql: string): Promise<void> {
     await this.db.exec(sql);
+  }
+
+  // An embedded engine belongs to this process alone.
+  exclusively<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
   }
 
   async close(): Promise<void> {
@@ -118,6 +127,19 @@ class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
+  async exclusively<T>(fn: () => Promise<T>): Promise<T> {
+    // A session-level advisory lock on a connection of its own, so that
+    // servers starting together on one database migrate one at a time.
+    const client = await this.pool.connect();
+    try {
+      await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      return await fn();
+    } finally {
+      await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
@@ -149,7 +171,11 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
  * Applies the platform files, then the migrations, each file once and in name
  * order, recording each in ulo_internal.applied_migrations.
  */
-export async function migrate(db: Database, options: { platform: boolean } = { platform: true }): Promise<string[]> {
+export function migrate(db: Database, options: { platform: boolean } = { platform: true }): Promise<string[]> {
+  return db.exclusively(() => applyMigrations(db, options.platform));
+}
+
+async function applyMigrations(db: Database, platform: boolean): Promise<string[]> {
   await db.exec(`
     create schema if not exists ulo_internal;
     create table if not exists ulo_internal.applied_migrations (
@@ -157,7 +183,7 @@ export async function migrate(db: Database, options: { platform: boolean } = { p
       applied_at timestamptz not null default now()
     );
   `);
-  const folders = options.platform ? ['platform', 'migrations'] : ['migrations'];
+  const folders = platform ? ['platform', 'migrations'] : ['migrations'];
   const applied: string[] = [];
   for (const folder of folders) {
     const dir = path.join(SQL_ROOT, folder);

@@ -29,6 +29,7 @@ export async function freshDatabase(): Promise<Database> {
     asRole: db.asRole.bind(db),
     admin: db.admin.bind(db),
     exec: db.exec.bind(db),
+    exclusively: db.exclusively.bind(db),
     async close() {
       await db.close();
       const again = new pg.Client({ connectionString: url });
