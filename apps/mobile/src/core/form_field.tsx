@@ -36,7 +36,9 @@ export function FormField({
 }: FormFieldProps): ReactElement {
   const theme = useUloTheme();
   const input = theme.ulo.input;
-  const height = lines ? { minHeight: lines.min * lineHeight + 32, maxHeight: lines.max * lineHeight + 32 } : null;
+  // Grows with its lines between the bounds; a browser's text area would not grow by itself.
+  const shown = lines ? Math.min(Math.max(value.split('\n').length, lines.min), lines.max) : 0;
+  const height = lines ? { height: shown * lineHeight + 32 } : null;
   const showFooter = Boolean(error) || Boolean(hint) || maxLength !== undefined;
   return (
     <View style={styles.field}>

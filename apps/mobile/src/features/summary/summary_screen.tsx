@@ -266,6 +266,9 @@ function MedicineLine({ match, checked, disabled, onToggle }: MedicineLineProps)
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityState={{ checked, disabled }}
+      // The web build reads only the aria forms of the state.
+      aria-checked={checked}
+      aria-disabled={disabled}
       accessibilityLabel={`${name}, ${detail}`}
       style={styles.line}
       borderless={false}

@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { destination, screenshot, signInAs } from '../support/app';
+import { launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
+
+const OWNER = 'sharing.owner@example.com';
+const RECIPIENT = 'sharing.family@example.com';
+const STRANGER = 'sharing.stranger@example.com';
+const FIXTURES = '/work/shared/fixtures';
+const MEDICINE = 'Metformin';
+const REFUSED = 'This invitation is not available to this account, or it has expired or been revoked.';
+const CARD_GONE = 'This contact card is no longer available.';
+
+let stack: Stack;
+let browser: Browser;
+
+before(
+  async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  },
+  { timeout: 15 * 60_000 },
+);
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The link shown as text in the open link sheet, of the form base + suffix + 43-character token. */
+async function linkInSheet(page: Page, suffix: '/s#' | '/e#'): Promise<string> {
+  const pattern = new RegExp(`^${escaped(stack.server.config.publicBaseUrl + suffix)}[A-Za-z0-9_-]{43}$`);
+  const text = page.getByText(pattern);
+  await text.waitFor();
+  return (await text.innerText()).trim();
+}
+
+/** Closes the link sheet the way an owner would: a tap on the dimmed page above it. */
+async function closeSheet(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Close modal' }).click({ position: { x: 200, y: 40 } });
+  await page.getByText(title, { exact: true }).waitFor({ state: 'detached' });
+}
+
+/** A reviewed record with one medicine, made through the app as the owner would. */
+async function reviewOneMedicine(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
+  await (await chooser).setFiles(path.join(FIXTURES, 'prescription-typed.png'));
+  await page.getByText('Review prescription', { exact: true }).waitFor();
+  await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).fill('2025-03-14');
+  await page.getByRole('button', { name: 'Add a medicine manually', exact: true }).click();
+  await page.getByLabel('Medicine name as written', { exact: true }).fill(MEDICINE);
+  await page.getByLabel('Dosage · optional', { exact: true }).fill('500 mg');
+  await page.getByRole('checkbox', { name: 'I compared these fields with the prescription.', exact: true }).click();
+  await page.getByRole('button', { name: 'Save reviewed record', exact: true }).click();
+  await page.getByText('Saved as owner reviewed. Existing shares were revoked; publish and share again.', { exact: true }).waitFor();
+}
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  return { context, page: await context.newPage() };
+}
+
+/** Opens an invitation link in a fresh browser and signs in there as `email`. */
+async function openInvitationAs(link: string, email: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await freshPage();
+  await page.goto(link);
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  return { context, page };
+}
+
+/** The viewer shows one view at a time; this one is up once loading is over. */
+const SETTLED = 'section[data-view]:not([hidden]):not([data-view="loading"])';
+
+/** What a fresh browser without sign-in sees as the heading of a contact link. */
+async function cardHeading(link: string): Promise<string> {
+  const { context, page } = await freshPage();
+  try {
+    await page.goto(link);
+    await page.locator(SETTLED).waitFor();
+    return (await page.getByRole('heading', { level: 1 }).filter({ visible: true }).innerText()).trim();
+  } finally {
+    await context.close();
+  }
+}
+
+describe('sharing from the app', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await signInAs(page, stack.url, OWNER);
+  });
+
+  after(async () => {
+    await context?.close();
+  });
+
+  let invitation = '';
+
+  it('publishes a summary with one reviewed medicine', async () => {
+    await reviewOneMedicine(page);
+    await destination(page, 'Summary').click();
+    await page.getByText('Choose your summary', { exact: true }).waitFor();
+    const medicine = page.getByRole('checkbox', { name: new RegExp(`^${MEDICINE},`) });
+    assert.equal(await medicine.getAttribute('aria-checked'), 'false', 'nothing is preselected');
+    await page.getByLabel('Your displayed name', { exact: true }).fill('  Maria Okafor ');
+    await page.getByLabel('Owner-reported allergies', { exact: true }).fill('Penicillin\n\n  Latex  \n');
+    await page.getByLabel('Notes you choose to share', { exact: true }).fill('Type 2 diabetes.');
+    await medicine.click();
+    assert.equal(await medicine.getAttribute('aria-checked'), 'true');
+    await screenshot(page, 'sharing-1-summary');
+    await page.getByRole('button', { name: 'Publish selected summary', exact: true }).click();
+    await page.getByText('Summary published. New invitations will use this selection.', { exact: true }).waitFor();
+  });
+
+  it('creates an invitation and shows its link once, with its QR code', async () => {
+    await destination(page, 'Family').click();
+    await page.getByText('Family access', { exact: true }).waitFor();
+    await page.getByLabel('Recipient’s Google email', { exact: true }).fill(` ${RECIPIENT} `);
+    await page.getByRole('button', { name: 'Create invitation', exact: true }).click();
+    await page.getByText('24-hour medical invitation', { exact: true }).waitFor();
+    await page.getByRole('img', { name: 'QR code for 24-hour medical invitation' }).waitFor();
+    await page.getByText(new RegExp(`^Only ${escaped(RECIPIENT)} can accept this link using Google\\. Expires `)).waitFor();
+    invitation = await linkInSheet(page, '/s#');
+    await screenshot(page, 'sharing-2-invitation-sheet');
+    await closeSheet(page, '24-hour medical invitation');
+    await page.getByText(RECIPIENT, { exact: true }).waitFor();
+    await page.getByText('Pending acceptance', { exact: true }).waitFor();
+    assert.equal(await page.getByText(invitation, { exact: true }).count(), 0, 'the link is not shown again');
+  });
+
+  it('lets the invited address read the summary, and refuses a third address', async () => {
+    const invited = await openInvitationAs(invitation, RECIPIENT);
+    try {
+      await invited.page.getByRole('heading', { name: 'Maria Okafor' }).waitFor();
+      assert.deepEqual(await invited.page.locator('#allergies li').allInnerTexts(), ['Penicillin', 'Latex']);
+      assert.match((await invited.page.locator('#medicines > li').allInnerTexts()).join('\n'), new RegExp(`^${MEDICINE}\\s+500 mg`));
+      await screenshot(invited.page, 'sharing-3-recipient-summary');
+    } finally {
+      await invited.context.close();
+    }
+    const stranger = await openInvitationAs(invitation, STRANGER);
+    try {
+      await stranger.page.getByRole('heading', { name: REFUSED }).waitFor();
+      assert.ok(!(await stranger.page.locator('body').innerText()).includes(MEDICINE));
+    } finally {
+      await stranger.context.close();
+    }
+  });
+
+  it('refuses the recipient too once the owner has revoked the invitation', async () => {
+    await page.reload();
+    await destination(page, 'Family').click();
+    await page.getByText('Accepted · view only', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Revoke access', exact: true }).click();
+    await page.getByText('Revoked', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Revoke access', exact: true }).count(), 0);
+    const invited = await openInvitationAs(invitation, RECIPIENT);
+    try {
+      await invited.page.getByRole('heading', { name: REFUSED }).waitFor();
+      assert.ok(!(await invited.page.locator('body').innerText()).includes(MEDICINE));
+    } finally {
+      await invited.context.close();
+    }
+  });
+
+  it('publishes a contact card whose link opens without sign-in, rotates on every save and dies on revoke', async () => {
+    await destination(page, 'Contact QR').click();
+    await page.getByText('Emergency contacts', { exact: true }).waitFor();
+    await page.getByLabel('Your displayed name', { exact: true }).fill('Maria Okafor');
+    await page.getByLabel('Contact name', { exact: true }).fill('Ana Lindqvist');
+    await page.getByLabel('Relationship · optional', { exact: true }).fill('Daughter');
+    await page.getByLabel('Phone number', { exact: true }).fill('+46 70 123 4567');
+    const save = page.getByRole('button', { name: 'Save and create new QR', exact: true });
+    await save.click();
+    await page.getByRole('img', { name: 'QR code for Public contact QR' }).waitFor();
+    const first = await linkInSheet(page, '/e#');
+    await screenshot(page, 'sharing-4-contact-sheet');
+    await closeSheet(page, 'Public contact QR');
+    assert.equal(await cardHeading(first), 'Maria Okafor');
+
+    await save.click();
+    const second = await linkInSheet(page, '/e#');
+    assert.notEqual(second, first);
+    await closeSheet(page, 'Public contact QR');
+    assert.equal(await cardHeading(first), CARD_GONE);
+    assert.equal(await cardHeading(second), 'Maria Okafor');
+
+    await page.getByRole('button', { name: 'Show current QR', exact: true }).click();
+    assert.equal(await linkInSheet(page, '/e#'), second);
+    await closeSheet(page, 'Public contact QR');
+
+    await page.getByRole('button', { name: 'Revoke contact QR', exact: true }).click();
+    await page.getByText('Contact link revoked.', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Show current QR', exact: true }).count(), 0);
+    assert.equal(await cardHeading(first), CARD_GONE);
+    assert.equal(await cardHeading(second), CARD_GONE);
+    await screenshot(page, 'sharing-5-contact-revoked');
+  });
+});
