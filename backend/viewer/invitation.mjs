@@ -89,7 +89,7 @@ async function endSession() {
   showAccount();
   if (!current) return;
   try {
-    await fetch(`${config.backendUrl}/auth/v1/logout`, {
+    await fetch(`${config.backendUrl}/auth/v1/logout?scope=local`, {
       method: 'POST',
       headers: { apikey: config.anonKey, authorization: `Bearer ${current.accessToken}` },
       credentials: 'omit',

@@ -256,7 +256,7 @@ describe('invitation page', () => {
       assert.equal(await page.evaluate(() => localStorage.length), 0, 'nothing is kept in local storage');
       await screenshot(page, 'invitation-summary');
 
-      const logout = page.waitForResponse((r) => r.url().endsWith('/auth/v1/logout'));
+      const logout = page.waitForResponse((r) => r.url().includes('/auth/v1/logout?scope=local'));
       await page.getByRole('button', { name: 'Sign out' }).click();
       assert.ok((await logout).ok());
       await page.getByText('You have signed out.').waitFor();
