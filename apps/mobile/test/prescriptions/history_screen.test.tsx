@@ -204,7 +204,8 @@ describe('results', () => {
     await openHistory({ search });
     await choose('Medicine', 'Metformin');
     await choose('Medicine', 'Zinc');
-    expect(screen.getByText('Metformin')).toBeTruthy();
+    // Both earlier cards stay until the latest answer arrives.
+    expect(screen.getAllByText('Dosage: Not recorded')).toHaveLength(2);
     await act(async () => latest.resolve(result([match('Zinc', { dosage: 'latest' })])));
     await act(async () => earlier.resolve(result([match('Metformin', { dosage: 'earlier' })])));
     expect(screen.getByText('Dosage: latest')).toBeTruthy();

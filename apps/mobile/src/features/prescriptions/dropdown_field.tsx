@@ -1,6 +1,6 @@
 import React, { useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Menu, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../../app/theme';
 
@@ -16,59 +16,68 @@ export interface DropdownFieldProps<T extends string> {
   onSelect: (value: T) => void;
 }
 
-/** A field that shows the current choice and opens a menu of the choices. */
+/** A field that shows the current choice and opens the list of choices over the page. */
 export function DropdownField<T extends string>({ label, value, options, onSelect }: DropdownFieldProps<T>): ReactElement {
   const theme = useUloTheme();
   const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState(0);
   const current = options.find((option) => option.value === value)?.label ?? '';
   return (
-    <View style={styles.field} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={{ minWidth: width, backgroundColor: colours.white }}
-        anchor={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityValue={{ text: current }}
-            accessibilityState={{ expanded: open }}
-            onPress={() => setOpen(true)}
-            style={[
-              styles.dropdown,
-              {
-                backgroundColor: theme.ulo.input.background,
-                borderRadius: theme.ulo.input.radius,
-                borderColor: open ? colours.deepGreen : theme.colors.outline,
-              },
-            ]}
-          >
-            <View style={styles.fill}>
-              <Text style={styles.dropdownLabel}>{label}</Text>
-              <Text variant="bodyLarge" numberOfLines={1}>
-                {current}
-              </Text>
-            </View>
-            <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colours.mutedText} />
-          </Pressable>
-        }
+    <View style={styles.field}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: current }}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen(true)}
+        style={[
+          styles.dropdown,
+          {
+            backgroundColor: theme.ulo.input.background,
+            borderRadius: theme.ulo.input.radius,
+            borderColor: open ? colours.deepGreen : theme.colors.outline,
+          },
+        ]}
       >
-        {options.map((option) => (
-          <Menu.Item
-            key={option.value}
-            title={option.label}
-            accessibilityLabel={option.label}
-            accessibilityState={{ selected: option.value === value }}
-            leadingIcon={option.value === value ? 'check' : undefined}
-            onPress={() => {
-              setOpen(false);
-              onSelect(option.value);
-            }}
-          />
-        ))}
-      </Menu>
+        <View style={styles.fill}>
+          <Text style={styles.dropdownLabel}>{label}</Text>
+          <Text variant="bodyLarge" numberOfLines={1}>
+            {current}
+          </Text>
+        </View>
+        <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colours.mutedText} />
+      </Pressable>
+      <Portal>
+        <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
+          <Dialog.Title style={styles.dialogTitle}>{label}</Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView accessibilityRole="menu" accessibilityLabel={label}>
+              {options.map((option) => {
+                const selected = option.value === value;
+                return (
+                  <TouchableRipple
+                    key={option.value}
+                    accessibilityRole="menuitem"
+                    accessibilityLabel={option.label}
+                    accessibilityState={{ selected }}
+                    onPress={() => {
+                      setOpen(false);
+                      onSelect(option.value);
+                    }}
+                    style={styles.option}
+                  >
+                    <View style={styles.optionRow}>
+                      <Text variant="bodyLarge" style={[styles.fill, selected && styles.selected]}>
+                        {option.label}
+                      </Text>
+                      {selected ? <Icon source="check" size={20} color={colours.deepGreen} /> : null}
+                    </View>
+                  </TouchableRipple>
+                );
+              })}
+            </ScrollView>
+          </Dialog.ScrollArea>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
@@ -78,4 +87,10 @@ const styles = StyleSheet.create({
   dropdown: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, paddingHorizontal: 16, paddingVertical: 8, minHeight: 56 },
   dropdownLabel: { fontSize: 12, color: colours.mutedText },
   fill: { flex: 1 },
+  dialog: { maxHeight: '80%', backgroundColor: colours.white },
+  dialogTitle: { fontSize: 18 },
+  scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0, marginBottom: 12 },
+  option: { paddingHorizontal: 24, paddingVertical: 14 },
+  optionRow: { flexDirection: 'row', alignItems: 'center' },
+  selected: { color: colours.deepGreen, fontWeight: '600' },
 });

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { destination, screenshot, signInAs } from '../support/app';
+import { launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
+
+const OWNER = 'prescriptions.owner@example.com';
+const FIXTURES = '/work/shared/fixtures';
+const CLINIC = 'Riverside Family Clinic';
+const MEDICINE = 'Amoxicillin';
+const GENERIC = 'Could not complete this action. Check your connection and try again.';
+
+let stack: Stack;
+let browser: Browser;
+
+before(
+  async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  },
+  { timeout: 15 * 60_000 },
+);
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Today as the app writes prescription dates, in the browser's own time zone. */
+async function todayInPage(page: Page): Promise<string> {
+  // A source string, so the test's compiler adds no helpers the page does not have.
+  return page.evaluate<string>(`(() => {
+    const d = new Date();
+    const pad = (n) => String(n).padStart(2, '0');
+    return d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate());
+  })()`);
+}
+
+/** "Add a prescription", then the gallery entry, answering the file chooser with `file`. */
+async function addImage(page: Page, file: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
+  await (await chooser).setFiles(path.join(FIXTURES, file));
+}
+
+async function storedObjects(owner: string): Promise<number> {
+  const result = await stack.server.db.admin((q) =>
+    q.query<{ count: string | number }>(
+      `select count(*) as count from storage.objects o join auth.users u on u.id::text = split_part(o.name, '/', 1)
+        where o.bucket_id = 'prescriptions' and u.email = $1`,
+      [owner],
+    ),
+  );
+  return Number(result.rows[0]?.count ?? 0);
+}
+
+describe('prescriptions on the web', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let today: string;
+
+  before(async () => {
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await signInAs(page, stack.url, OWNER);
+    today = await todayInPage(page);
+  });
+
+  after(async () => {
+    await context?.close();
+  });
+
+  it('greets a new owner with an empty list', async () => {
+    await page.getByText('Start with one prescription', { exact: true }).waitFor();
+    await screenshot(page, 'prescriptions-1-home-empty');
+  });
+
+  it('refuses a GIF with its notice and stores nothing', async () => {
+    await addImage(page, 'not-an-image.gif');
+    await page.getByText('Use a valid JPEG or PNG image up to 5 MB.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Add a prescription', exact: true }).waitFor();
+    assert.equal(await page.getByRole('heading', { name: 'Review prescription' }).count(), 0);
+    assert.equal(await storedObjects(OWNER), 0);
+    await page.getByText('Start with one prescription', { exact: true }).waitFor();
+  });
+
+  it('adds a PNG, reviews it against the image and saves it as owner reviewed', async () => {
+    await addImage(page, 'prescription-typed.png');
+    await page.getByText('Review prescription', { exact: true }).waitFor();
+    await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+    await screenshot(page, 'prescriptions-2-review-new');
+
+    await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).fill(today);
+    await page.getByLabel('Clinic · optional', { exact: true }).fill(`  ${CLINIC} `);
+    await page.getByRole('button', { name: 'Add a medicine manually', exact: true }).click();
+    await page.getByLabel('Medicine name as written', { exact: true }).fill(MEDICINE);
+    await page.getByLabel('Dosage · optional', { exact: true }).fill('500 mg');
+    await page.getByRole('button', { name: 'Your reported use', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'I report taking this', exact: true }).click();
+    const save = page.getByRole('button', { name: 'Save reviewed record', exact: true });
+    assert.equal(await save.isDisabled(), true);
+    await page.getByRole('checkbox', { name: 'I compared these fields with the prescription.', exact: true }).click();
+    await screenshot(page, 'prescriptions-3-review-filled');
+    await save.click();
+
+    await page.getByText('Saved as owner reviewed. Existing shares were revoked; publish and share again.', { exact: true }).waitFor();
+    const card = page.getByRole('button', { name: `${CLINIC}, ${today}, Owner reviewed`, exact: true });
+    await card.waitFor();
+    await screenshot(page, 'prescriptions-4-home-reviewed');
+  });
+
+  it('reopens the reviewed record with its medicines from the reviewed entries', async () => {
+    await page.getByRole('button', { name: `${CLINIC}, ${today}, Owner reviewed`, exact: true }).click();
+    await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+    assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
+    assert.equal(await page.getByRole('button', { name: 'Extract with Gemma' }).count(), 0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: `${CLINIC}, ${today}, Owner reviewed`, exact: true }).waitFor();
+  });
+
+  it('finds the entry in History by medicine and by this month, and opens its private source', async () => {
+    await destination(page, 'History').click();
+    await page.getByText('Prescription history', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Medicine', exact: true }).click();
+    await page.getByRole('menuitem', { name: MEDICINE, exact: true }).click();
+    await page.getByRole('button', { name: 'Prescription date', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'This month', exact: true }).click();
+    await page.getByText(/^[A-Z][a-z]{2} 1, \d{4} – [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
+    await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+    await page.getByText('Dosage: 500 mg', { exact: true }).waitFor();
+    await page.getByText('Owner-reported use: Taking', { exact: true }).waitFor();
+    await screenshot(page, 'prescriptions-5-history');
+
+    await page.getByRole('button', { name: 'Prescription date', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
+    await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
+    await screenshot(page, 'prescriptions-6-custom-range');
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'View private source', exact: true }).click();
+    await page.getByText('Review prescription', { exact: true }).waitFor();
+    await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+  });
+
+  it('deletes the record after confirming, and it is gone everywhere', async () => {
+    await page.getByRole('button', { name: 'Delete prescription', exact: true }).click();
+    await page.getByText('Delete prescription?', { exact: true }).waitFor();
+    await screenshot(page, 'prescriptions-7-delete-dialog');
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('Prescription history', { exact: true }).waitFor();
+    await page.getByText('No matching reviewed record', { exact: true }).waitFor();
+    await destination(page, 'Home').click();
+    await page.getByText('Start with one prescription', { exact: true }).waitFor();
+    assert.equal(await storedObjects(OWNER), 0);
+  });
+
+  it('without an AI provider shows the not-configured message under the button and keeps the form usable', async () => {
+    await addImage(page, 'prescription-typed.jpg');
+    await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+    await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
+    await page
+      .getByText(
+        'AI is not configured for this build. Enter the fields manually, compare them with the image, and save your reviewed record.',
+        { exact: true },
+      )
+      .waitFor();
+    await page.getByLabel('Clinic · optional', { exact: true }).fill('Manual Clinic');
+    await screenshot(page, 'prescriptions-8-extraction-not-configured');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /^Prescription, Date not recorded, / }).waitFor();
+    assert.equal(await page.getByText(GENERIC, { exact: true }).count(), 0);
+  });
+});
