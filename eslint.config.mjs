@@ -5,7 +5,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '.ulo/**', '**/coverage/**', '**/.test-data/**', '**/scratch/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '.ulo/**', '**/coverage/**', '**/.test-data/**', '**/scratch/**', '**/.cache/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

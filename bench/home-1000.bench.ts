@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../backend/src/main';
 import { headers, signIn } from '../backend/test/harness';
-import { launchBrowser, phoneContext } from '../e2e/support/stack';
+import { FIXTURES, launchBrowser, phoneContext } from '../e2e/support/stack';
 import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
 import { describe, KeptAliveClient, median, reportRatio } from './support';
 
@@ -21,7 +21,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.ULO_BENCH_PORT ?? 18643);
 const SECRET = 'benchmarks-only-secret-0123456789abcdef0123456789abcd';
 const WEB_DIR = path.join(HERE, '.cache', 'web');
-const PNG = '/work/shared/fixtures/prescription-typed.png';
+const PNG = path.join(FIXTURES, 'prescription-typed.png');
 const ROUNDS = 15;
 const WARMUP = 3;
 const CARD = /^(Clinic \d+|Prescription), /;

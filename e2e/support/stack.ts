@@ -83,4 +83,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true, locale: 'en-US' });
 }
 
+/** The shared fictional prescription images, beside the repository. */
+export const FIXTURES = path.resolve(HERE, '..', '..', '..', 'shared', 'fixtures');
+
 export const SCREENSHOTS = path.join(HERE, '..', '.cache', 'screenshots');

@@ -3,10 +3,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
-import { launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
+import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
 
 const OWNER = 'prescriptions.owner@example.com';
-const FIXTURES = '/work/shared/fixtures';
 const CLINIC = 'Riverside Family Clinic';
 const MEDICINE = 'Amoxicillin';
 const GENERIC = 'Could not complete this action. Check your connection and try again.';

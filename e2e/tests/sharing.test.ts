@@ -3,12 +3,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
-import { launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
+import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
 
 const OWNER = 'sharing.owner@example.com';
 const RECIPIENT = 'sharing.family@example.com';
 const STRANGER = 'sharing.stranger@example.com';
-const FIXTURES = '/work/shared/fixtures';
 const MEDICINE = 'Metformin';
 const REFUSED = 'This invitation is not available to this account, or it has expired or been revoked.';
 const CARD_GONE = 'This contact card is no longer available.';

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { extractPrescription, NOT_CONFIGURED, type ExtractionEnv } from '../../functions/extract-prescription/index';
 import type { AiSettings } from '../../functions/extract-prescription/provider';
@@ -9,7 +11,8 @@ import { headers, signIn, startTestServer, type TestServer } from '../harness';
 import { call, multipart } from '../rest/fixtures';
 import { completion, FakeProvider, type ProviderReply, type ProviderRequest } from './fake_provider';
 
-const FIXTURE = '/work/shared/fixtures/prescription-typed.png';
+// The shared fictional images live beside the repository.
+const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'shared', 'fixtures', 'prescription-typed.png');
 
 interface Owner {
   id: string;
