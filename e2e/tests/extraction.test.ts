@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { completion, FakeProvider } from '../../backend/test/extraction/fake_provider';
+import { screenshot, signInAs } from '../support/app';
+import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
+
+const OWNER = 'extraction.owner@example.com';
+
+// What the model answers: a real day, a clinic with stray spaces, and one
+// medicine with an over-long dosage that must come back cut to 200.
+const MODEL_ANSWER = {
+  prescription_date: '2025-03-05',
+  clinic: '  Riverside Family Clinic  ',
+  medications: [
+    { name: 'Amoxicillin', dosage: `500 mg ${'x'.repeat(300)}`, frequency: 'three times a day', duration: '7 days', source_excerpt: 'Amoxicillin 500 mg TDS x 7 days' },
+  ],
+};
+
+let stack: Stack;
+let provider: FakeProvider;
+let browser: Browser;
+
+before(
+  async () => {
+    provider = await FakeProvider.start();
+    provider.reply = () => completion(JSON.stringify(MODEL_ANSWER));
+    stack = await startStack({ ai: { baseUrl: provider.baseUrl, apiKey: null, model: 'gemma-test', timeoutMs: 10_000 } });
+    browser = await launchBrowser();
+  },
+  { timeout: 15 * 60_000 },
+);
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+  await provider?.close();
+});
+
+async function addImage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
+  await (await chooser).setFiles(path.join(FIXTURES, 'prescription-typed.png'));
+  await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+}
+
+describe('extraction with a Gemma provider', () => {
+  it('fills the form from the model and labels it for review', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signInAs(page, stack.url, OWNER);
+    await addImage(page);
+    await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
+    await page.getByText('AI extracted · owner review required', { exact: true }).waitFor();
+    // Let the field labels finish floating before the picture is taken.
+    await page.waitForTimeout(500);
+    await screenshot(page, 'extraction-1-filled');
+
+    assert.equal(await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).inputValue(), '2025-03-05');
+    assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), 'Riverside Family Clinic');
+    assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), 'Amoxicillin');
+    const dosage = await page.getByLabel('Dosage · optional', { exact: true }).inputValue();
+    assert.equal(dosage.length, 200);
+    assert.ok(dosage.startsWith('500 mg '));
+
+    // The model saw the image the owner stored, as a data address of its type.
+    const sent = JSON.stringify(provider.requests.at(-1)?.body ?? '');
+    assert.match(sent, /data:image\/png;base64,/);
+
+    // The proposal waits on the record as a draft until the owner saves.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /^Prescription, Date not recorded, Draft · needs review$/ }).waitFor();
+    await context.close();
+  });
+
+  it('says so under the button when the model answers nothing usable, and the form stays usable', async () => {
+    provider.reply = () => completion('I cannot read this image.');
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signInAs(page, stack.url, 'extraction.second@example.com');
+    await addImage(page);
+    await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
+    await page
+      .getByText('AI extraction could not complete. Reopen the record to check for a saved draft, or enter the fields manually.', { exact: true })
+      .waitFor();
+    await page.getByLabel('Clinic · optional', { exact: true }).fill('Typed by hand');
+    assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), 'Typed by hand');
+    await screenshot(page, 'extraction-2-failed');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: /^Prescription, Date not recorded, Needs review · manual entry available$/ }).waitFor();
+    await context.close();
+  });
+});
