@@ -225,7 +225,10 @@ begin
     raise exception 'p_from must not be after p_to.' using errcode = '22023';
   end if;
 
-  with entries as (
+  -- Not materialised: each reader below gets its own condition inlined, so
+  -- the range or the undated test reaches documents_owner_date_idx and the
+  -- work follows the result, not the length of the history.
+  with entries as not materialized (
     select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.position,
            d.prescription_date, d.created_at as document_created_at
     from public.medications m
