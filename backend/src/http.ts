@@ -19,11 +19,19 @@ export class HttpError extends Error {
   }
 }
 
+// The text a Response was made from, so that writing it out need not read
+// it back through the Response's stream (a copy and several ticks per answer).
+const texts = new WeakMap<Response, string>();
+
+/** A Response with a text body that the listener writes out without reading its stream. */
+export function textResponse(status: number, body: string, headers: Record<string, string>): Response {
+  const response = new Response(body, { status, headers });
+  texts.set(response, body);
+  return response;
+}
+
 export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-  });
+  return textResponse(status, JSON.stringify(body), { 'content-type': 'application/json; charset=utf-8', ...headers });
 }
 
 /** The error form of the data routes: code, message, details, hint. */
@@ -34,7 +42,11 @@ export function apiError(status: number, message: string, code: string = String(
 /** Largest request body accepted: a 5 MiB image plus its multipart framing. */
 export const MAX_BODY_BYTES = 6 * 1024 * 1024;
 
+const EMPTY = Buffer.alloc(0);
+
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  // Without either header a request has no body (HTTP/1.1 message framing).
+  if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return EMPTY;
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -65,7 +77,11 @@ async function writeWebResponse(res: ServerResponse, response: Response, method:
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) headers['set-cookie'] = cookies;
   headers['x-content-type-options'] ??= 'nosniff';
-  const body = method === 'HEAD' ? null : Buffer.from(await response.arrayBuffer());
+  let body: Buffer | string | null = null;
+  if (method !== 'HEAD' && response.body !== null) {
+    const text = response.bodyUsed ? undefined : texts.get(response);
+    body = text ?? Buffer.from(await response.arrayBuffer());
+  }
   res.writeHead(response.status, headers);
   res.end(body ?? undefined);
 }
