@@ -1,4 +1,4 @@
-import type { Queryable } from '../db';
+import type { Database, DbRole, Queryable } from '../db';
 
 /** A plain SQL identifier as the REST forms accept it; anything else is refused before the catalogue is asked. */
 export const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
@@ -114,4 +114,52 @@ export async function findFunctions(q: Queryable, name: string): Promise<Functio
       returnsRow: row.ret_kind === 'c' || row.ret_type === 'record',
     };
   });
+}
+
+/**
+ * The catalogue answers of one database, kept for the life of the process:
+ * the schema changes only by migrations, which run before the server listens.
+ * Only names found are kept. A kept entry that does not fit the request (a
+ * column or parameter it lacks) is asked again before the request is refused,
+ * and so is a name not kept, so what a later migration adds is found. Kept
+ * privileges only pick identifiers: the engine still checks every privilege
+ * and policy when the statement runs.
+ */
+export class CatalogueCache {
+  private readonly tables = new Map<string, TableInfo>();
+  private readonly functions = new Map<string, FunctionInfo[]>();
+
+  /** The table as the current role `role` sees it. */
+  async table(q: Queryable, role: DbRole, name: string, fits: (table: TableInfo) => boolean = () => true): Promise<TableInfo | null> {
+    // Privileges differ by role, so a table is kept per role.
+    const key = `${role}:${name}`;
+    const kept = this.tables.get(key);
+    if (kept && fits(kept)) return kept;
+    const found = await findTable(q, name);
+    if (found) this.tables.set(key, found);
+    else this.tables.delete(key);
+    return found;
+  }
+
+  /** The overloads of function `name`. */
+  async functionsNamed(q: Queryable, name: string, fits: (candidates: FunctionInfo[]) => boolean = () => true): Promise<FunctionInfo[]> {
+    const kept = this.functions.get(name);
+    if (kept && fits(kept)) return kept;
+    const found = await findFunctions(q, name);
+    if (found.length > 0) this.functions.set(name, found);
+    else this.functions.delete(name);
+    return found;
+  }
+}
+
+const caches = new WeakMap<Database, CatalogueCache>();
+
+/** The catalogue cache of `db`, made on first use. */
+export function catalogueOf(db: Database): CatalogueCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new CatalogueCache();
+    caches.set(db, cache);
+  }
+  return cache;
 }

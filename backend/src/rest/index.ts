@@ -1,7 +1,7 @@
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../db';
-import { jsonResponse } from '../http';
-import { findFunctions, findTable, IDENTIFIER, quoteIdent, type FunctionArg, type FunctionInfo, type TableInfo } from './catalogue';
+import { jsonResponse, textResponse } from '../http';
+import { catalogueOf, IDENTIFIER, quoteIdent, type FunctionArg, type FunctionInfo, type TableInfo } from './catalogue';
 import { pgError, statusForPgCode } from './pg_error';
 import { OBJECT_TYPE, parseSelect, parseTableQuery, RestError, wantsObject, type TableRead } from './request';
 
@@ -61,8 +61,9 @@ async function asCaller<T>(ctx: ServerContext, caller: Caller, fn: (q: Queryable
   }
 }
 
-async function tableOrFail(q: Queryable, name: string): Promise<TableInfo> {
-  const table = IDENTIFIER.test(name) ? await findTable(q, name) : null;
+/** The table named `name`, asked again when the kept entry lacks one of `columns`. */
+async function tableOrFail(ctx: ServerContext, caller: Caller, q: Queryable, name: string, columns: string[]): Promise<TableInfo> {
+  const table = IDENTIFIER.test(name) ? await catalogueOf(ctx.db).table(q, caller.role, name, (t) => columns.every((c) => t.columns.has(c))) : null;
   if (!table) {
     throw new RestError(404, '42P01', `relation "public.${name.slice(0, 64)}" does not exist`, null, null);
   }
@@ -100,19 +101,20 @@ function singleObject(count: number, body: string | null): Response {
   if (count !== 1 || body === null) {
     throw new RestError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${count} rows`);
   }
-  return new Response(body, { status: 200, headers: { 'content-type': `${OBJECT_TYPE}; charset=utf-8` } });
+  return textResponse(200, body, { 'content-type': `${OBJECT_TYPE}; charset=utf-8` });
 }
 
 function jsonText(status: number, body: string): Response {
-  return new Response(body, { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+  return textResponse(status, body, { 'content-type': 'application/json; charset=utf-8' });
 }
 
 async function readTable(request: Request, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
   const read = parseTableQuery(new URL(request.url).searchParams, { order: true, filters: true });
   const object = wantsObject(request.headers.get('accept'));
   return asCaller(ctx, caller, async (q) => {
-    const table = await tableOrFail(q, name);
-    checkColumns(table, [...(read.columns ?? []), ...read.order.map((o) => o.column), ...read.filters.map((f) => f.column)]);
+    const columns = [...(read.columns ?? []), ...read.order.map((o) => o.column), ...read.filters.map((f) => f.column)];
+    const table = await tableOrFail(ctx, caller, q, name, columns);
+    checkColumns(table, columns);
     const { sql, params } = readSql(table, read);
     if (object) {
       const { rows } = await q.query<{ n: number; body: string | null }>(
@@ -169,7 +171,7 @@ async function insertRow(request: Request, ctx: ServerContext, caller: Caller, n
     if (!IDENTIFIER.test(key)) throw new RestError(400, 'PGRST204', `Could not find the '${key.slice(0, 64)}' column of '${name.slice(0, 64)}'`);
   }
   return asCaller(ctx, caller, async (q) => {
-    const table = await tableOrFail(q, name);
+    const table = await tableOrFail(ctx, caller, q, name, [...keys, ...(returning ?? [])]);
     for (const key of keys) {
       if (!table.columns.has(key)) throw new RestError(400, 'PGRST204', `Could not find the '${key}' column of '${table.name}'`);
     }
@@ -189,7 +191,7 @@ async function insertRow(request: Request, ctx: ServerContext, caller: Caller, n
       `with ins as (${insert} returning ${columnList(returning)}) select row_to_json(ins)::text as body from ins`,
       values,
     );
-    if (object) return new Response(rows[0]?.body ?? 'null', { status: 201, headers: { 'content-type': `${OBJECT_TYPE}; charset=utf-8` } });
+    if (object) return textResponse(201, rows[0]?.body ?? 'null', { 'content-type': `${OBJECT_TYPE}; charset=utf-8` });
     return jsonText(201, `[${rows.map((r) => r.body).join(',')}]`);
   });
 }
@@ -198,12 +200,16 @@ function signature(name: string, keys: string[]): string {
   return `public.${name.slice(0, 64)}(${keys.map((k) => k.slice(0, 64)).join(', ')})`;
 }
 
-/** The overload whose input parameter names fit the given keys exactly (defaults may be left out). */
-function chooseFunction(candidates: FunctionInfo[], name: string, keys: string[]): FunctionInfo {
-  const fits = candidates.filter((f) => {
+/** The overloads whose input parameter names fit the given keys exactly (defaults may be left out). */
+function fittingFunctions(candidates: FunctionInfo[], keys: string[]): FunctionInfo[] {
+  return candidates.filter((f) => {
     const names = new Set(f.args.map((a) => a.name));
     return keys.every((k) => names.has(k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name));
   });
+}
+
+function chooseFunction(candidates: FunctionInfo[], name: string, keys: string[]): FunctionInfo {
+  const fits = fittingFunctions(candidates, keys);
   if (fits.length === 0) {
     throw new RestError(
       404,
@@ -247,7 +253,8 @@ async function callFunction(request: Request, ctx: ServerContext, caller: Caller
     throw new RestError(404, 'PGRST202', `Could not find the function ${signature(name, keys)} in the schema cache`);
   }
   return asCaller(ctx, caller, async (q) => {
-    const fn = chooseFunction(await findFunctions(q, name), name, keys);
+    const candidates = await catalogueOf(ctx.db).functionsNamed(q, name, (kept) => fittingFunctions(kept, keys).length > 0);
+    const fn = chooseFunction(candidates, name, keys);
     const params: (string | null)[] = [];
     const args = keys.map((key) => {
       const arg = fn.args.find((a) => a.name === key) as FunctionArg;
