@@ -39,9 +39,9 @@ const MIGRATION_LOCK = 4_172_021;
 const SQL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'db');
 
 async function enterRole(q: Queryable, role: DbRole, claims: JwtClaims | null): Promise<void> {
-  // The role name comes from our own union type, never from a request.
-  await q.query(`set local role ${role}`);
-  await q.query(`select set_config('request.jwt.claims', $1, true)`, [claims ? JSON.stringify(claims) : '']);
+  // One round trip: set_config('role', ..., true) is "set local role" (it
+  // ends with the transaction), and both values are bound, never spliced.
+  await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [role, claims ? JSON.stringify(claims) : '']);
 }
 
 class PgliteDatabase implements Database {
