@@ -30,14 +30,41 @@ function unauthorized(message: string): Response {
   return jsonResponse(401, { code: '401', message, details: null, hint: null });
 }
 
+/** Most tokens a context keeps verified; past it the set starts afresh. */
+const VERIFIED_LIMIT = 1000;
+
+/**
+ * verifyJwt with the signatures already checked kept: a client sends the same
+ * key and access token with every request. The expiry is still checked on
+ * every use; the secret is fixed for the context's life.
+ */
+function verifier(secret: string): (token: string) => JwtClaims | null {
+  const verified = new Map<string, JwtClaims>();
+  return (token) => {
+    const kept = verified.get(token);
+    if (kept !== undefined) {
+      // A copy, so that no caller can change what the next request gets.
+      if (kept.exp === undefined || (kept.exp as number) > Math.floor(Date.now() / 1000)) return { ...kept };
+      verified.delete(token);
+      return null;
+    }
+    const claims = verifyJwt(token, secret);
+    if (claims === null) return null;
+    if (verified.size >= VERIFIED_LIMIT) verified.clear();
+    verified.set(token, claims);
+    return { ...claims };
+  };
+}
+
 export function createContext(config: Config, db: Database): ServerContext {
+  const verify = verifier(config.jwtSecret);
   return {
     config,
     db,
     authenticate(request: Request): Caller | Response {
       const apikey = request.headers.get('apikey');
       if (!apikey) return unauthorized('No API key found in request');
-      const keyClaims = verifyJwt(apikey, config.jwtSecret);
+      const keyClaims = verify(apikey);
       if (!keyClaims || (keyClaims.role !== 'anon' && keyClaims.role !== 'service_role')) return unauthorized('Invalid API key');
       const header = request.headers.get('authorization');
       let token = apikey;
@@ -46,7 +73,7 @@ export function createContext(config: Config, db: Database): ServerContext {
         if (!match) return unauthorized('Invalid authorization header');
         token = match[1];
       }
-      const claims = verifyJwt(token, config.jwtSecret);
+      const claims = verify(token);
       if (!claims) return unauthorized('Invalid or expired token');
       const role = claims.role;
       if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) return unauthorized('Invalid token role');
