@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { useCallback, useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { BottomSheet } from '../../core/bottom_sheet';
 import { useServices } from '../../core/services';
 import { showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '../../core/widgets';
 import { redirectAddress } from '../../platform/redirect';
+import { useMounted } from '../../core/use_mounted';
 
 export interface AuthScreenProps {
   connected: boolean;
@@ -20,16 +21,10 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
   const messenger = useMessenger();
   const [busy, setBusy] = useState(false);
   const [privacyShown, setPrivacyShown] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const busyNow = useRef(false);
   const privacyClosed = useRef<(() => void) | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const login = useCallback(async (): Promise<void> => {
     if (!client || busyNow.current) return;
@@ -48,7 +43,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
       busyNow.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [client, config.appScheme, messenger]);
+  }, [client, config.appScheme, messenger, mounted]);
 
   const privacy = useCallback(
     (): Promise<void> =>

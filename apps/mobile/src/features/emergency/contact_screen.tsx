@@ -8,6 +8,7 @@ import { showLink, useLinkSheet } from '../../core/link_sheet';
 import { TitleBar } from '../../core/title_bar';
 import type { ContactEntry, Row, UloRepository } from '../../core/ulo_repository';
 import { BusyButton, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
+import { useMounted } from '../../core/use_mounted';
 
 export interface ContactScreenProps {
   repository: UloRepository;
@@ -121,17 +122,11 @@ export function ContactScreen({ repository }: ContactScreenProps): ReactElement 
     link: null,
   });
   const update = useCallback((patch: Partial<ContactState>) => setState((s) => ({ ...s, ...patch })), []);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const busyNow = useRef(false);
   const latest = useRef(state);
   latest.current = state;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const load = useCallback(async (): Promise<void> => {
     try {
@@ -149,7 +144,7 @@ export function ContactScreen({ repository }: ContactScreenProps): ReactElement 
     } catch {
       if (mounted.current) update({ loading: false, loadFailed: true });
     }
-  }, [repository, update]);
+  }, [repository, update, mounted]);
 
   useEffect(() => {
     void load();

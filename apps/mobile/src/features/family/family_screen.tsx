@@ -8,6 +8,7 @@ import { showLink, useLinkSheet } from '../../core/link_sheet';
 import { TitleBar } from '../../core/title_bar';
 import type { Row, UloRepository } from '../../core/ulo_repository';
 import { BusyButton, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
+import { useMounted } from '../../core/use_mounted';
 
 export interface FamilyScreenProps {
   repository: UloRepository;
@@ -64,18 +65,12 @@ export function FamilyScreen({ repository }: FamilyScreenProps): ReactElement {
   const messenger = useMessenger();
   const links = useLinkSheet();
   const [state, setState] = useState<FamilyState>({ recipient: '', creating: false, invites: { kind: 'waiting' } });
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const creatingNow = useRef(false);
   const request = useRef(0);
   const latest = useRef(state);
   latest.current = state;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const refresh = useCallback(async (): Promise<void> => {
     if (!mounted.current) return;
@@ -88,7 +83,7 @@ export function FamilyScreen({ repository }: FamilyScreenProps): ReactElement {
     }
     // Only the newest request draws; until it answers, the list shows what it showed.
     if (mounted.current && mine === request.current) setState((s) => ({ ...s, invites }));
-  }, [repository]);
+  }, [repository, mounted]);
 
   useEffect(() => {
     void refresh();

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { FamilyScreen } from '../family/family_screen';
 import { SummaryScreen } from '../summary/summary_screen';
 import { HistoryScreen } from './history_screen';
 import { HomeContent, useHomeState, type HomeState } from './home_content';
+import { useMounted } from '../../core/use_mounted';
 
 export interface HomeScreenProps {
   repository: UloRepository;
@@ -30,14 +31,8 @@ export function HomeScreen({ repository }: HomeScreenProps): ReactElement {
   const messenger = useMessenger();
   const [tab, setTab] = useState(0);
   const home = useHomeState(repository);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const signOut = useCallback(async (): Promise<void> => {
     try {
@@ -45,7 +40,7 @@ export function HomeScreen({ repository }: HomeScreenProps): ReactElement {
     } catch {
       if (mounted.current) showNotice(messenger, 'Could not sign out. Retry.');
     }
-  }, [repository, messenger]);
+  }, [repository, messenger, mounted]);
 
   const { refresh } = home;
   const select = useCallback(

@@ -7,6 +7,7 @@ import { FormField } from '../../core/form_field';
 import { TitleBar } from '../../core/title_bar';
 import type { Row, UloRepository } from '../../core/ulo_repository';
 import { BusyButton, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
+import { useMounted } from '../../core/use_mounted';
 
 export interface SummaryScreenProps {
   repository: UloRepository;
@@ -75,18 +76,12 @@ export function SummaryScreen({ repository }: SummaryScreenProps): ReactElement 
   const messenger = useMessenger();
   const [state, setState] = useState<SummaryState>(initialState);
   const update = useCallback((patch: Partial<SummaryState>) => setState((s) => ({ ...s, ...patch })), []);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Set synchronously, so a second tap before the busy button has redrawn starts nothing.
   const publishingNow = useRef(false);
   const latest = useRef(state);
   latest.current = state;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const load = useCallback(async (): Promise<void> => {
     try {
@@ -109,7 +104,7 @@ export function SummaryScreen({ repository }: SummaryScreenProps): ReactElement 
     } catch {
       if (mounted.current) update({ loading: false, loadFailed: true });
     }
-  }, [repository, update]);
+  }, [repository, update, mounted]);
 
   useEffect(() => {
     void load();
