@@ -44,9 +44,12 @@ export const MAX_BODY_BYTES = 6 * 1024 * 1024;
 
 const EMPTY = Buffer.alloc(0);
 
+/** Without a length or a transfer coding a request has no body (HTTP/1.1 message framing). */
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+}
+
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  // Without either header a request has no body (HTTP/1.1 message framing).
-  if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined) return EMPTY;
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -57,16 +60,16 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | n
   return Buffer.concat(chunks);
 }
 
-function toWebRequest(req: IncomingMessage, origin: string, body: Buffer): Request {
-  const headers = new Headers();
+function toWebRequest(req: IncomingMessage, url: URL, body: Buffer): Request {
+  const headers: [string, string][] = [];
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined) continue;
-    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
-    else headers.set(name, value);
+    if (Array.isArray(value)) for (const v of value) headers.push([name, v]);
+    else headers.push([name, value]);
   }
   const method = req.method ?? 'GET';
-  const hasBody = method !== 'GET' && method !== 'HEAD';
-  return new Request(new URL(req.url ?? '/', origin), { method, headers, body: hasBody ? new Uint8Array(body) : undefined });
+  const withBody = method !== 'GET' && method !== 'HEAD';
+  return new Request(url.href, { method, headers, body: withBody ? new Uint8Array(body) : undefined });
 }
 
 async function writeWebResponse(res: ServerResponse, response: Response, method: string): Promise<void> {
@@ -77,10 +80,12 @@ async function writeWebResponse(res: ServerResponse, response: Response, method:
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) headers['set-cookie'] = cookies;
   headers['x-content-type-options'] ??= 'nosniff';
-  let body: Buffer | string | null = null;
+  let body: Buffer | null = null;
   if (method !== 'HEAD' && response.body !== null) {
     const text = response.bodyUsed ? undefined : texts.get(response);
-    body = text ?? Buffer.from(await response.arrayBuffer());
+    body = text !== undefined ? Buffer.from(text) : Buffer.from(await response.arrayBuffer());
+    // The whole body is at hand: say its length rather than send it in chunks.
+    headers['content-length'] ??= String(body.length);
   }
   res.writeHead(response.status, headers);
   res.end(body ?? undefined);
@@ -110,15 +115,16 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
     const started = Date.now();
     const method = req.method ?? 'GET';
     // Only the path is logged: queries and headers may carry codes and tokens.
-    const pathname = new URL(req.url ?? '/', options.origin).pathname;
+    const url = new URL(req.url ?? '/', options.origin);
+    const pathname = url.pathname;
     let response: Response;
     try {
-      const body = await readBody(req, MAX_BODY_BYTES);
+      const body = hasBody(req) ? await readBody(req, MAX_BODY_BYTES) : EMPTY;
       if (body === null) {
         response = apiError(413, 'The request body is too large', '413');
         res.setHeader('connection', 'close');
       } else {
-        const request = toWebRequest(req, options.origin, body);
+        const request = toWebRequest(req, url, body);
         const found = matchMount(mounts, pathname);
         response = found
           ? await found.mount.handler(request, options.ctx, found.subpath)
