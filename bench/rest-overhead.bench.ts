@@ -66,7 +66,7 @@ try {
     [
       { name: 'rest', run: () => client.expect(200, 'GET', path, requestHeaders) },
       { name: 'engine', run: () => server.db.asRole('authenticated', claims, (q) => q.query(sql)) },
-      // Context only: the floor plus the catalogue lookup the REST layer makes per request.
+      // Context only: the floor plus one catalogue lookup, what the REST layer paid per request before it kept the catalogue.
       {
         name: 'catalogue',
         run: () =>

@@ -19,15 +19,68 @@ export class HttpError extends Error {
   }
 }
 
-// The text a Response was made from, so that writing it out need not read
-// it back through the Response's stream (a copy and several ticks per answer).
-const texts = new WeakMap<Response, string>();
+/**
+ * A Response made from a text. Node 20 builds a ReadableStream for every
+ * body given to a Response, which costs more than the rest of a small JSON
+ * answer; this one keeps the text and builds that body only when someone
+ * reads it through the Response (a test, a wrapper). The listener writes the
+ * text as it is.
+ */
+class TextResponse extends Response {
+  readonly #text: string;
+  #read: Response | null = null;
 
-/** A Response with a text body that the listener writes out without reading its stream. */
+  constructor(text: string, init: ResponseInit) {
+    super(null, init);
+    this.#text = text;
+  }
+
+  /** The text, as long as nobody has read the body through the Response. */
+  get unreadText(): string | null {
+    return this.#read === null ? this.#text : null;
+  }
+
+  #full(): Response {
+    this.#read ??= new Response(this.#text, { status: this.status, statusText: this.statusText, headers: this.headers });
+    return this.#read;
+  }
+
+  static {
+    // Accessors over the base class's: TypeScript knows them as plain properties.
+    Object.defineProperties(TextResponse.prototype, {
+      body: { get(this: TextResponse) { return this.#full().body; } },
+      bodyUsed: { get(this: TextResponse) { return this.#read?.bodyUsed ?? false; } },
+    });
+  }
+
+  override text(): Promise<string> {
+    return this.#full().text();
+  }
+
+  override json(): Promise<unknown> {
+    return this.#full().json();
+  }
+
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return this.#full().arrayBuffer();
+  }
+
+  override blob(): Promise<Blob> {
+    return this.#full().blob();
+  }
+
+  override formData(): Promise<FormData> {
+    return this.#full().formData();
+  }
+
+  override clone(): Response {
+    return this.#read === null ? new TextResponse(this.#text, { status: this.status, statusText: this.statusText, headers: this.headers }) : this.#read.clone();
+  }
+}
+
+/** A Response with a text body that the listener writes out without a stream in between. */
 export function textResponse(status: number, body: string, headers: Record<string, string>): Response {
-  const response = new Response(body, { status, headers });
-  texts.set(response, body);
-  return response;
+  return new TextResponse(body, { status, headers });
 }
 
 export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
@@ -81,9 +134,14 @@ async function writeWebResponse(res: ServerResponse, response: Response, method:
   if (cookies.length > 0) headers['set-cookie'] = cookies;
   headers['x-content-type-options'] ??= 'nosniff';
   let body: Buffer | null = null;
-  if (method !== 'HEAD' && response.body !== null) {
-    const text = response.bodyUsed ? undefined : texts.get(response);
-    body = text !== undefined ? Buffer.from(text) : Buffer.from(await response.arrayBuffer());
+  const text = response instanceof TextResponse ? response.unreadText : null;
+  if (method === 'HEAD') {
+    // No body for HEAD.
+  } else if (text !== null) {
+    body = Buffer.from(text);
+    headers['content-length'] ??= String(body.length);
+  } else if (response.body !== null) {
+    body = Buffer.from(await response.arrayBuffer());
     // The whole body is at hand: say its length rather than send it in chunks.
     headers['content-length'] ??= String(body.length);
   }
