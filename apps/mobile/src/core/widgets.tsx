@@ -246,3 +246,25 @@ const styles = StyleSheet.create({
   actionTitle: { fontSize: 16, fontWeight: '600', marginBottom: 3 },
   actionSubtitle: { fontSize: 12, color: colours.mutedText },
 });
+
+/**
+ * A destination's first load: a centred progress indicator, or once the load
+ * has failed, "Could not load · retry".
+ */
+export function FirstLoad({ failed, onRetry }: { failed: boolean; onRetry: () => void }): ReactElement {
+  return (
+    <View style={firstLoadStyles.centre}>
+      {failed ? (
+        <Button mode="text" accessibilityLabel="Could not load · retry" onPress={onRetry}>
+          Could not load · retry
+        </Button>
+      ) : (
+        <ActivityIndicator size="large" color={colours.deepGreen} accessibilityLabel="Loading" />
+      )}
+    </View>
+  );
+}
+
+const firstLoadStyles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
@@ -7,7 +7,7 @@ import { FormField } from '../../core/form_field';
 import { showLink, useLinkSheet } from '../../core/link_sheet';
 import { TitleBar } from '../../core/title_bar';
 import type { ContactEntry, Row, UloRepository } from '../../core/ulo_repository';
-import { BusyButton, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
+import { BusyButton, FirstLoad, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
 import { useMounted } from '../../core/use_mounted';
 
 export interface ContactScreenProps {
@@ -197,20 +197,8 @@ export function ContactScreen({ repository }: ContactScreenProps): ReactElement 
   const add = (): void => setState((s) => ({ ...s, editors: [...s.editors, contactEditor()] }));
 
   let body: ReactElement;
-  if (state.loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={colours.deepGreen} accessibilityLabel="Loading" />
-      </View>
-    );
-  } else if (state.loadFailed) {
-    body = (
-      <View style={styles.centre}>
-        <Button mode="text" accessibilityLabel="Could not load · retry" onPress={() => void load()}>
-          Could not load · retry
-        </Button>
-      </View>
-    );
+  if (state.loading || state.loadFailed) {
+    body = <FirstLoad failed={state.loadFailed && !state.loading} onRetry={() => void load()} />;
   } else {
     body = (
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -330,7 +318,6 @@ export function ContactScreen({ repository }: ContactScreenProps): ReactElement 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingBottom: 24 },
   remove: { alignSelf: 'flex-start', marginLeft: -12 },
   add: { alignSelf: 'flex-start', marginVertical: 4 },

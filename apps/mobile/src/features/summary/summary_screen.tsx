@@ -1,12 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
 import { TitleBar } from '../../core/title_bar';
 import type { Row, UloRepository } from '../../core/ulo_repository';
-import { BusyButton, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
+import { BusyButton, FirstLoad, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
 import { useMounted } from '../../core/use_mounted';
 
 export interface SummaryScreenProps {
@@ -139,20 +139,8 @@ export function SummaryScreen({ repository }: SummaryScreenProps): ReactElement 
   const toggle = (id: string): void => setState((s) => ({ ...s, selected: toggledSelection(s.selected, id) }));
 
   let body: ReactElement;
-  if (state.loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={colours.deepGreen} accessibilityLabel="Loading" />
-      </View>
-    );
-  } else if (state.loadFailed) {
-    body = (
-      <View style={styles.centre}>
-        <Button mode="text" accessibilityLabel="Could not load · retry" onPress={() => void load()}>
-          Could not load · retry
-        </Button>
-      </View>
-    );
+  if (state.loading || state.loadFailed) {
+    body = <FirstLoad failed={state.loadFailed && !state.loading} onRetry={() => void load()} />;
   } else {
     const header = (
       <View>
@@ -281,7 +269,6 @@ function MedicineLine({ match, checked, disabled, onToggle }: MedicineLineProps)
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingBottom: 24 },
   lead: { marginTop: 4, marginBottom: 12 },
   heading: { marginTop: 18, marginBottom: 6, color: colours.deepGreen },
