@@ -41,6 +41,35 @@ begin
 end
 $$;
 
+-- A calendar day written exactly "YYYY-MM-DD"; PostgreSQL's own date input
+-- would also take words such as 'today' or 'infinity'.
+create function ulo_private.calendar_day(p_value text, p_name text)
+returns date
+language plpgsql
+immutable
+set search_path = ''
+as $$
+declare
+  v_day date;
+begin
+  if p_value is null then
+    return null;
+  end if;
+  if p_value !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then
+    perform ulo_private.invalid(p_name || ' must be a calendar day YYYY-MM-DD.');
+  end if;
+  begin
+    v_day := p_value::date;
+  exception when others then
+    perform ulo_private.invalid(p_name || ' must be a calendar day YYYY-MM-DD.');
+  end;
+  if to_char(v_day, 'YYYY-MM-DD') <> p_value then
+    perform ulo_private.invalid(p_name || ' must be a calendar day YYYY-MM-DD.');
+  end if;
+  return v_day;
+end
+$$;
+
 -- An optional text member: absent, JSON null, or a string of at most max_len.
 create function ulo_private.optional_text_fits(p_value jsonb, p_max_len integer)
 returns boolean
@@ -135,7 +164,7 @@ revoke all on all functions in schema ulo_private from public, anon, authenticat
 
 -- Review ---------------------------------------------------------------------
 
-create function public.review_document(p_document_id uuid, p_date date, p_clinic text, p_medications jsonb)
+create function public.review_document(p_document_id uuid, p_date text, p_clinic text, p_medications jsonb)
 returns void
 language plpgsql
 security definer
@@ -143,6 +172,7 @@ set search_path = ''
 as $$
 declare
   v_owner uuid := ulo_private.current_owner();
+  v_date date := ulo_private.calendar_day(p_date, 'p_date');
   v_entry jsonb;
   v_index bigint;
 begin
@@ -175,7 +205,7 @@ begin
   from jsonb_array_elements(p_medications) with ordinality as t(e, i);
 
   update public.documents
-     set status = 'reviewed', prescription_date = p_date, clinic = p_clinic, reviewed_at = now()
+     set status = 'reviewed', prescription_date = v_date, clinic = p_clinic, reviewed_at = now()
    where id = p_document_id and owner_id = v_owner;
 
   perform ulo_private.revoke_active_shares(v_owner);
@@ -207,7 +237,7 @@ $$;
 -- Search ---------------------------------------------------------------------
 
 -- Runs as the caller: the owner's policies already scope every row it reads.
-create function public.search_prescriptions(p_medicine text, p_from date, p_to date)
+create function public.search_prescriptions(p_medicine text, p_from text, p_to text)
 returns jsonb
 language plpgsql
 stable
@@ -215,13 +245,27 @@ set search_path = ''
 as $$
 declare
   v_owner uuid := auth.uid();
+  v_from date;
+  v_to date;
   v_ranged boolean := p_from is not null or p_to is not null;
   v_result jsonb;
 begin
   if v_owner is null then
     raise exception 'Sign in first.' using errcode = '42501';
   end if;
-  if p_from > p_to then
+  -- Days exactly as "YYYY-MM-DD" (the date input would also take 'today').
+  -- Checked here, not by the private helper: this runs as the caller.
+  begin
+    v_from := p_from::date;
+    v_to := p_to::date;
+  exception when others then
+    raise exception 'p_from and p_to must be calendar days YYYY-MM-DD.' using errcode = '22023';
+  end;
+  if (p_from is not null and (p_from !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' or to_char(v_from, 'YYYY-MM-DD') <> p_from))
+     or (p_to is not null and (p_to !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' or to_char(v_to, 'YYYY-MM-DD') <> p_to)) then
+    raise exception 'p_from and p_to must be calendar days YYYY-MM-DD.' using errcode = '22023';
+  end if;
+  if v_from > v_to then
     raise exception 'p_from must not be after p_to.' using errcode = '22023';
   end if;
 
@@ -247,8 +291,8 @@ begin
                order by e.prescription_date desc nulls last, e.document_created_at desc, e.document_id, e.position)
       from entries e
       where not v_ranged
-         or (e.prescription_date >= coalesce(p_from, '-infinity'::date)
-             and e.prescription_date <= coalesce(p_to, 'infinity'::date))
+         or (e.prescription_date >= coalesce(v_from, '-infinity'::date)
+             and e.prescription_date <= coalesce(v_to, 'infinity'::date))
     ), '[]'::jsonb),
     'undated_count', (select count(*) from entries e where e.prescription_date is null)
   ) into v_result;
@@ -613,9 +657,9 @@ $$;
 -- Who may call what ----------------------------------------------------------
 
 revoke all on function
-  public.review_document(uuid, date, text, jsonb),
+  public.review_document(uuid, text, text, jsonb),
   public.delete_document(uuid),
-  public.search_prescriptions(text, date, date),
+  public.search_prescriptions(text, text, text),
   public.publish_summary(text, jsonb, text, jsonb),
   public.create_share(text, text),
   public.revoke_share(uuid),
@@ -627,9 +671,9 @@ revoke all on function
   from public, anon, authenticated, service_role;
 
 grant execute on function
-  public.review_document(uuid, date, text, jsonb),
+  public.review_document(uuid, text, text, jsonb),
   public.delete_document(uuid),
-  public.search_prescriptions(text, date, date),
+  public.search_prescriptions(text, text, text),
   public.publish_summary(text, jsonb, text, jsonb),
   public.create_share(text, text),
   public.revoke_share(uuid),

@@ -128,7 +128,7 @@ export function medicine(name: string, extra: Partial<MedicineEntry> = {}): Medi
 }
 
 export function review(db: Database, owner: User, documentId: string, date: string | null, clinic: string | null, medicines: unknown): Promise<unknown> {
-  return call(db, owner, 'review_document', [[documentId, 'uuid'], [date, 'date'], [clinic, 'text'], [medicines, 'jsonb']]);
+  return call(db, owner, 'review_document', [[documentId, 'uuid'], [date, 'text'], [clinic, 'text'], [medicines, 'jsonb']]);
 }
 
 /** A new reviewed record; answers its id and its medicines' ids in card order. */

@@ -135,16 +135,16 @@ describe('procedures across owners', () => {
     await refused(db, 'PT404', () => call(db, b, 'delete_document', [[aDocument, 'uuid']]), 'delete');
     await refused(db, 'PT404', () => call(db, b, 'revoke_share', [[aShare, 'uuid']]), 'revoke');
     await refused(db, '22023', () => publish(db, b, 'B', [], '', [aMedication]), 'publish A\'s medicine');
-    const found = (await call(db, b, 'search_prescriptions', [[null, 'text'], [null, 'date'], [null, 'date']])) as { matches: { id: string }[] };
+    const found = (await call(db, b, 'search_prescriptions', [[null, 'text'], [null, 'text'], [null, 'text']])) as { matches: { id: string }[] };
     assert.ok(found.matches.every((m) => m.id !== aMedication));
     await refused(db, '42501', () => call(db, b, 'record_extraction', [[aDocument, 'uuid'], [b.id, 'uuid'], ['failed', 'text'], [null, 'jsonb'], [null, 'text']]), 'extraction bookkeeping');
   });
 
   test('the anonymous role may call open_contact_card and nothing else', async () => {
     const calls: [string, [unknown, string][]][] = [
-      ['review_document', [[aDocument, 'uuid'], [null, 'date'], [null, 'text'], [[], 'jsonb']]],
+      ['review_document', [[aDocument, 'uuid'], [null, 'text'], [null, 'text'], [[], 'jsonb']]],
       ['delete_document', [[aDocument, 'uuid']]],
-      ['search_prescriptions', [[null, 'text'], [null, 'date'], [null, 'date']]],
+      ['search_prescriptions', [[null, 'text'], [null, 'text'], [null, 'text']]],
       ['publish_summary', [['x', 'text'], [[], 'jsonb'], ['', 'text'], [[], 'jsonb']]],
       ['create_share', [['x@example.com', 'text'], [hexHash(), 'text']]],
       ['revoke_share', [[aShare, 'uuid']]],

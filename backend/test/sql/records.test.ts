@@ -126,7 +126,7 @@ describe('search_prescriptions', () => {
   });
 
   const search = (medicineName: string | null, from: string | null, to: string | null) =>
-    call(db, searcher, 'search_prescriptions', [[medicineName, 'text'], [from, 'date'], [to, 'date']]) as Promise<{
+    call(db, searcher, 'search_prescriptions', [[medicineName, 'text'], [from, 'text'], [to, 'text']]) as Promise<{
       matches: Record<string, unknown>[];
       undated_count: number;
     }>;
@@ -167,7 +167,7 @@ describe('search_prescriptions', () => {
 
   test('an owner without records gets an empty answer', async () => {
     const nobody = await addUser(db, 'empty@example.com');
-    const result = await call(db, nobody, 'search_prescriptions', [[null, 'text'], [null, 'date'], [null, 'date']]);
+    const result = await call(db, nobody, 'search_prescriptions', [[null, 'text'], [null, 'text'], [null, 'text']]);
     assert.deepEqual(result, { matches: [], undated_count: 0 });
   });
 });
