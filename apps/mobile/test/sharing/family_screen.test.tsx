@@ -115,7 +115,8 @@ describe('family screen', () => {
   });
 
   it('formats the expiry as date with abbreviated month, then hours and minutes', () => {
-    expect(formatTimestamp(later)).toMatch(/^[A-Z][a-z]{2} \d{1,2}, 2025, \d{1,2}:04\s?[AP]M$/);
+    // The day, one space, then the time: no comma between them.
+    expect(formatTimestamp(later)).toMatch(/^[A-Z][a-z]{2} \d{1,2}, 2025 \d{1,2}:04\s?[AP]M$/);
     expect(() => formatTimestamp('tomorrow')).toThrow();
   });
 

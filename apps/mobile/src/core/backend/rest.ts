@@ -35,12 +35,15 @@ export class TableQuery<T extends Row = Row> {
 
   /** Every matching row. */
   async list(): Promise<T[]> {
-    return (await this.get('application/json')) as T[];
+    const rows = await this.get('application/json');
+    // Screens read rows by column: anything but a list of objects is a failure, not data.
+    if (!Array.isArray(rows) || !rows.every(isObject)) throw new RestError(200, null, 'The answer is not a list of rows', null, null);
+    return rows as T[];
   }
 
   /** Exactly one row; none or several is a RestError. */
   async single(): Promise<T> {
-    return (await this.get(objectType)) as T;
+    return requireRow<T>(await this.get(objectType));
   }
 
   /** At most one row: null when none matches, a RestError when several do. */
@@ -58,7 +61,7 @@ export class TableQuery<T extends Row = Row> {
       Accept: objectType,
       Prefer: 'return=representation',
     });
-    return (await answer(response)) as T;
+    return requireRow<T>(await answer(response));
   }
 
   private url(): string {
@@ -99,4 +102,9 @@ async function answer(response: Response): Promise<Json> {
     );
   }
   throw new RestError(response.status, null, typeof body === 'string' && body ? body : `Status ${response.status}`, null, null);
+}
+
+function requireRow<T>(body: Json): T {
+  if (!isObject(body)) throw new RestError(200, null, 'The answer is not a row', null, null);
+  return body as T;
 }

@@ -25,7 +25,6 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
   const busyNow = useRef(false);
   const privacyClosed = useRef<(() => void) | null>(null);
 
-
   const login = useCallback(async (): Promise<void> => {
     if (!client || busyNow.current) return;
     busyNow.current = true;

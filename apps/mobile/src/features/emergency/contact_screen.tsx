@@ -127,7 +127,6 @@ export function ContactScreen({ repository }: ContactScreenProps): ReactElement 
   const latest = useRef(state);
   latest.current = state;
 
-
   const load = useCallback(async (): Promise<void> => {
     try {
       const row = await repository.contacts();

@@ -9,6 +9,7 @@ import { TitleBar } from '../../core/title_bar';
 import type { Row, UloRepository } from '../../core/ulo_repository';
 import { BusyButton, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
 import { useMounted } from '../../core/use_mounted';
+import { formatDay } from '../prescriptions/date_range';
 
 export interface FamilyScreenProps {
   repository: UloRepository;
@@ -37,19 +38,14 @@ export function invitationStatus(row: Row, now: Date): InvitationStatus {
   return 'Pending acceptance';
 }
 
-const timestampFormat = new Intl.DateTimeFormat('en-US', {
-  year: 'numeric',
-  month: 'short',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-});
+const timeFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
 
-/** A timestamp in local time, date with abbreviated month then hours and minutes: "Mar 5, 2025, 3:04 PM". */
+/** A timestamp in local time: the day as the app shows days, a space, then hours and minutes: "Mar 5, 2025 3:04 PM". */
 export function formatTimestamp(iso: string): string {
   const time = Date.parse(iso);
   if (Number.isNaN(time)) throw new RangeError(`Not a timestamp: ${iso}`);
-  return timestampFormat.format(new Date(time));
+  const date = new Date(time);
+  return `${formatDay(date)} ${timeFormat.format(date)}`;
 }
 
 type Invites = { kind: 'waiting' } | { kind: 'rows'; rows: Row[] } | { kind: 'failed' };
@@ -70,7 +66,6 @@ export function FamilyScreen({ repository }: FamilyScreenProps): ReactElement {
   const request = useRef(0);
   const latest = useRef(state);
   latest.current = state;
-
 
   const refresh = useCallback(async (): Promise<void> => {
     if (!mounted.current) return;

@@ -33,7 +33,6 @@ export function HomeScreen({ repository }: HomeScreenProps): ReactElement {
   const home = useHomeState(repository);
   const mounted = useMounted();
 
-
   const signOut = useCallback(async (): Promise<void> => {
     try {
       await repository.client.auth.signOut();

@@ -35,7 +35,6 @@ export class MedicineEditor {
   duration: string;
   readonly sourceExcerpt: string | null;
   takingStatus: TakingStatus;
-  private disposed = false;
 
   /** From a medicine entry, a `medications` row or an empty map. */
   constructor(entry: { [key: string]: Json | undefined } = {}) {
@@ -64,13 +63,8 @@ export class MedicineEditor {
     return this.name.trim() === '';
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   /** Drops the entered texts; the card is gone. */
   dispose(): void {
-    this.disposed = true;
     this.name = this.dosage = this.frequency = this.duration = '';
   }
 }

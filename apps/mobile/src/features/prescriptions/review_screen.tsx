@@ -309,6 +309,9 @@ export function ReviewScreen({ repository, document }: ReviewScreenProps): React
           accessibilityRole="checkbox"
           accessibilityLabel="I compared these fields with the prescription."
           accessibilityState={{ checked: confirmed, disabled: !canTick }}
+          // The web ignores accessibilityState; it reads the aria forms.
+          aria-checked={confirmed}
+          aria-disabled={!canTick}
           style={styles.confirm}
         >
           <View style={styles.confirmRow}>

@@ -82,7 +82,6 @@ export function SummaryScreen({ repository }: SummaryScreenProps): ReactElement 
   const latest = useRef(state);
   latest.current = state;
 
-
   const load = useCallback(async (): Promise<void> => {
     try {
       // One after the other, never together.
