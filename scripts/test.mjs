@@ -93,9 +93,18 @@ if (wants('backend')) {
   const bin = findPostgresBin();
   const pg = bin ? startThrowawayPostgres(bin) : { skipped: 'no PostgreSQL server binaries found (install postgresql-15 or set ULO_PG_BIN)' };
   if (pg.url) {
+    // An interrupted run must not leave the cluster behind.
+    const interrupted = () => {
+      pg.stop();
+      process.exit(130);
+    };
+    process.once('SIGINT', interrupted);
+    process.once('SIGTERM', interrupted);
     try {
       await nodeSuite('backend (PostgreSQL)', path.join(ROOT, 'backend'), 'test', { ULO_TEST_DATABASE_URL: pg.url });
     } finally {
+      process.off('SIGINT', interrupted);
+      process.off('SIGTERM', interrupted);
       pg.stop();
     }
   } else {

@@ -3,17 +3,12 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import selfsigned from 'selfsigned';
+import { DEFAULT_MODEL, type AiSettings } from '../functions/extract-prescription/provider';
 import { signJwt } from './jwt';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export type { AiSettings };
 
-export interface AiSettings {
-  /** Base of an OpenAI-compatible API, e.g. https://host/v1; absent means no AI provider. */
-  baseUrl: string | null;
-  apiKey: string | null;
-  model: string;
-  timeoutMs: number;
-}
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Config {
   dataDir: string;
@@ -147,7 +142,13 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
   const tls = overrides.tls ?? (await loadTls(dataDir));
   const origin = new URL(publicUrl).origin;
   const signInSetting = env.ULO_SIGNIN_PAGE;
-  const signInPageEnabled = overrides.signInPageEnabled ?? (signInSetting === 'on' ? true : signInSetting === 'off' ? false : isLoopback(host));
+  if (signInSetting !== undefined && signInSetting !== '' && signInSetting !== 'on' && signInSetting !== 'off') {
+    throw new Error(`ULO_SIGNIN_PAGE must be "on" or "off", got "${signInSetting}"`);
+  }
+  // The stand-in page signs anyone in as anyone: by default only while both the
+  // listening address and the address clients use are this machine.
+  const local = isLoopback(host) && isLoopback(new URL(publicUrl).hostname);
+  const signInPageEnabled = overrides.signInPageEnabled ?? (signInSetting === 'on' ? true : signInSetting === 'off' ? false : local);
   const extra = (env.ULO_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const redirectAllowList = overrides.redirectAllowList ?? [
     `${appScheme}://auth/callback`,
@@ -175,7 +176,7 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     ai: overrides.ai ?? {
       baseUrl: aiBase,
       apiKey: env.AI_API_KEY ?? null,
-      model: env.AI_MODEL ?? 'gemma-3-27b-it',
+      model: env.AI_MODEL || DEFAULT_MODEL,
       timeoutMs: positiveInt(env.AI_TIMEOUT_MS, 60000, 'AI_TIMEOUT_MS'),
     },
     extractionLimitPerHour: overrides.extractionLimitPerHour ?? positiveInt(env.ULO_EXTRACTION_LIMIT, 10, 'ULO_EXTRACTION_LIMIT'),

@@ -160,6 +160,11 @@ export interface OpenOptions {
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection the database drops (restart, time-out) is replaced on
+    // the next query; without a listener the error would end the process.
+    pool.on('error', (error: Error & { code?: string }) => {
+      console.error(`database connection lost${error.code ? ` (${error.code})` : ''}`);
+    });
     return new PostgresDatabase(pool);
   }
   if (options.pgliteDir) await mkdir(options.pgliteDir, { recursive: true });

@@ -60,10 +60,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const server: Server = createServer({ key: config.tls.key, cert: config.tls.cert }, (req, res) => {
     void listener(req, res);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } catch (error) {
+    // A port in use must not leave the database open behind a failed start.
+    await db.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   // A server started on port 0 learns its address only now.
   if (config.port === 0) {

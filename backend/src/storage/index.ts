@@ -143,8 +143,8 @@ function cacheControlOf(field: string | null): string {
   return `max-age=${Number(field)}`;
 }
 
-/** Writes the bytes to a temporary file and renames it into place. */
-async function writeAtomically(dataDir: string, file: string, bytes: Buffer): Promise<void> {
+/** Writes the bytes to a synced temporary file, ready to be renamed into place. */
+async function stageFile(dataDir: string, bytes: Buffer): Promise<string> {
   const tmpRoot = tempDir(dataDir);
   await mkdir(tmpRoot, { recursive: true });
   const tmp = path.join(tmpRoot, `${randomUUID()}.part`);
@@ -156,10 +156,21 @@ async function writeAtomically(dataDir: string, file: string, bytes: Buffer): Pr
     } finally {
       await handle.close();
     }
+    return tmp;
+  } catch (error) {
+    await rm(tmp, { force: true });
+    throw error;
+  }
+}
+
+/** Renames a staged file into place; a name that collides with a folder (or the reverse) is a duplicate. */
+async function placeFile(tmp: string, file: string): Promise<void> {
+  try {
     await mkdir(path.dirname(file), { recursive: true });
     await rename(tmp, file);
   } catch (error) {
-    await rm(tmp, { force: true });
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR') throw new StorageError(409, 'Duplicate', 'The resource already exists');
     throw error;
   }
 }
@@ -180,6 +191,9 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
   const declared = form.contentType.split(';')[0].trim().toLowerCase();
   const cacheControl = cacheControlOf(form.cacheControl);
   const file = objectFile(ctx.config.dataDir, bucket, name);
+  // The slow part (writing and syncing up to 5 MiB) happens before the
+  // transaction, so other requests never wait behind the disk.
+  const tmp = await stageFile(ctx.config.dataDir, form.bytes);
   let written = false;
   try {
     const id = await asCaller(ctx, caller, async (q) => {
@@ -199,7 +213,7 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
       }
       // The row is in; the file goes in place before the commit, so a
       // committed row always has its bytes.
-      await writeAtomically(ctx.config.dataDir, file, form.bytes);
+      await placeFile(tmp, file);
       written = true;
       return objectId;
     });
@@ -208,6 +222,7 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
     // A failed commit must not leave bytes without a row (an upsert's old
     // bytes are gone either way; its row then still says the old metadata).
     if (written) await rm(file, { force: true });
+    else await rm(tmp, { force: true });
     throw error;
   }
 }

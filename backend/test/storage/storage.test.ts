@@ -99,6 +99,17 @@ describe('store, download, remove', () => {
     assert.deepEqual((await download(alice, name)).bytes, pngBytes(10));
   });
 
+  test('a name that collides with a folder, either way round, is a duplicate and changes nothing', async () => {
+    const folder = `${alice.id}/${randomUUID()}`;
+    assert.equal((await store(alice, `${folder}.png`, pngBytes(10))).status, 200);
+    assert.equal((await store(alice, `${folder}.png/inner.png`, pngBytes(10))).status, 409);
+    assert.equal((await store(alice, `${folder}/inner.png`, pngBytes(10))).status, 200);
+    const before = await storeState();
+    const clash = await store(alice, folder, pngBytes(10));
+    assert.equal(clash.status, 409);
+    assert.deepEqual(await storeState(), before);
+  });
+
   test('remove answers the removed objects and takes bytes and row away; unknown names are skipped', async () => {
     const name = `${alice.id}/${randomUUID()}.png`;
     await store(alice, name, pngBytes());

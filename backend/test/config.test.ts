@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { loadConfig, type Env } from '../src/config';
+
+let dataDir: string;
+
+before(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'ulo-config-'));
+});
+
+after(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the stand-in sign-in page setting', () => {
+  const cases: [string, Env, boolean][] = [
+    ['loopback, local address', {}, true],
+    ['loopback host, public address behind a proxy', { ULO_BACKEND_URL: 'https://ulo.example.com' }, false],
+    ['a reachable host', { HOST: '0.0.0.0' }, false],
+    ['a reachable host, turned on explicitly', { HOST: '0.0.0.0', ULO_SIGNIN_PAGE: 'on' }, true],
+    ['loopback, turned off explicitly', { ULO_SIGNIN_PAGE: 'off' }, false],
+  ];
+  for (const [label, env, enabled] of cases) {
+    it(label, async () => {
+      const config = await loadConfig({ ULO_DATA_DIR: dataDir, ...env });
+      assert.equal(config.signInPageEnabled, enabled);
+    });
+  }
+
+  it('refuses a value it would otherwise ignore', async () => {
+    await assert.rejects(loadConfig({ ULO_DATA_DIR: dataDir, ULO_SIGNIN_PAGE: 'false' }), /ULO_SIGNIN_PAGE must be "on" or "off"/);
+  });
+});
+
+describe('secrets', () => {
+  it('are made once and kept, and the keys follow the secret', async () => {
+    const first = await loadConfig({ ULO_DATA_DIR: dataDir });
+    const second = await loadConfig({ ULO_DATA_DIR: dataDir });
+    assert.equal(second.jwtSecret, first.jwtSecret);
+    assert.equal(second.anonKey, first.anonKey);
+    const other = await loadConfig({ ULO_DATA_DIR: dataDir, ULO_JWT_SECRET: 'another-secret-of-enough-length-0123456789' });
+    assert.notEqual(other.anonKey, first.anonKey);
+  });
+});
