@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { Config } from '../../backend/src/config';
 import { startServer, type RunningServer } from '../../backend/src/main';
@@ -87,3 +88,39 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 export const FIXTURES = path.resolve(HERE, '..', '..', '..', 'shared', 'fixtures');
 
 export const SCREENSHOTS = path.join(HERE, '..', '.cache', 'screenshots');
+
+export interface FileStack {
+  readonly stack: Stack;
+  readonly browser: Browser;
+}
+
+/**
+ * The stack and one browser for a whole test file: started before its first
+ * test (the first run also builds the app for the web, which takes a while)
+ * and stopped after its last.
+ */
+export function stackForFile(overrides: () => Partial<Config> = () => ({})): FileStack {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  before(
+    async () => {
+      stack = await startStack(overrides());
+      browser = await launchBrowser();
+    },
+    { timeout: 15 * 60_000 },
+  );
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+  return {
+    get stack(): Stack {
+      if (!stack) throw new Error('the stack is not started yet');
+      return stack;
+    },
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+  };
+}

@@ -1,30 +1,16 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
-import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
+import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
 const OWNER = 'prescriptions.owner@example.com';
 const CLINIC = 'Riverside Family Clinic';
 const MEDICINE = 'Amoxicillin';
 const GENERIC = 'Could not complete this action. Check your connection and try again.';
 
-let stack: Stack;
-let browser: Browser;
-
-before(
-  async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  },
-  { timeout: 15 * 60_000 },
-);
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const running = stackForFile();
 
 /** Today as the app writes prescription dates, in the browser's own time zone. */
 async function todayInPage(page: Page): Promise<string> {
@@ -45,7 +31,7 @@ async function addImage(page: Page, file: string): Promise<void> {
 }
 
 async function storedObjects(owner: string): Promise<number> {
-  const result = await stack.server.db.admin((q) =>
+  const result = await running.stack.server.db.admin((q) =>
     q.query<{ count: string | number }>(
       `select count(*) as count from storage.objects o join auth.users u on u.id::text = split_part(o.name, '/', 1)
         where o.bucket_id = 'prescriptions' and u.email = $1`,
@@ -61,9 +47,9 @@ describe('prescriptions on the web', () => {
   let today: string;
 
   before(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(running.browser);
     page = await context.newPage();
-    await signInAs(page, stack.url, OWNER);
+    await signInAs(page, running.stack.url, OWNER);
     today = await todayInPage(page);
   });
 

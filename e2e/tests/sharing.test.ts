@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
-import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
+import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
 const OWNER = 'sharing.owner@example.com';
 const RECIPIENT = 'sharing.family@example.com';
@@ -12,21 +12,7 @@ const MEDICINE = 'Metformin';
 const REFUSED = 'This invitation is not available to this account, or it has expired or been revoked.';
 const CARD_GONE = 'This contact card is no longer available.';
 
-let stack: Stack;
-let browser: Browser;
-
-before(
-  async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  },
-  { timeout: 15 * 60_000 },
-);
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const running = stackForFile();
 
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -34,7 +20,7 @@ function escaped(text: string): string {
 
 /** The link shown as text in the open link sheet, of the form base + suffix + 43-character token. */
 async function linkInSheet(page: Page, suffix: '/s#' | '/e#'): Promise<string> {
-  const pattern = new RegExp(`^${escaped(stack.server.config.publicBaseUrl + suffix)}[A-Za-z0-9_-]{43}$`);
+  const pattern = new RegExp(`^${escaped(running.stack.server.config.publicBaseUrl + suffix)}[A-Za-z0-9_-]{43}$`);
   const text = page.getByText(pattern);
   await text.waitFor();
   return (await text.innerText()).trim();
@@ -63,7 +49,7 @@ async function reviewOneMedicine(page: Page): Promise<void> {
 }
 
 async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(running.browser);
   return { context, page: await context.newPage() };
 }
 
@@ -97,9 +83,9 @@ describe('sharing from the app', () => {
   let page: Page;
 
   before(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(running.browser);
     page = await context.newPage();
-    await signInAs(page, stack.url, OWNER);
+    await signInAs(page, running.stack.url, OWNER);
   });
 
   after(async () => {

@@ -1,34 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { destination, DESTINATIONS, expectHomeFrame, expectSignInScreen, screenshot, signInButton, signInFromScreen, signOutButton } from '../support/app';
-import { launchBrowser, phoneContext, startStack, webBuild, type Stack } from '../support/stack';
+import { phoneContext, stackForFile, startStack, webBuild, type Stack } from '../support/stack';
 
 const OWNER = 'sign.in.owner@example.com';
 
-let stack: Stack;
-let browser: Browser;
-
-before(
-  async () => {
-    // The first run builds the app for the web, which takes a while.
-    stack = await startStack();
-    browser = await launchBrowser();
-  },
-  { timeout: 15 * 60_000 },
-);
-
-after(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const running = stackForFile();
 
 describe('signing in to the app on the web', () => {
   let context: BrowserContext;
   let page: Page;
 
   before(async () => {
-    context = await phoneContext(browser);
+    context = await phoneContext(running.browser);
     page = await context.newPage();
   });
 
@@ -37,7 +22,7 @@ describe('signing in to the app on the web', () => {
   });
 
   it('shows the sign-in screen on a fresh start', async () => {
-    await page.goto(stack.url);
+    await page.goto(running.stack.url);
     await expectSignInScreen(page);
     await page.getByText('Care begins\nwith context.', { exact: true }).waitFor();
     assert.equal(await page.title(), 'Ulo');
@@ -49,7 +34,7 @@ describe('signing in to the app on the web', () => {
     const authorize = page.waitForRequest((r) => new URL(r.url()).pathname === '/auth/v1/authorize' && r.method() === 'GET');
     await signInButton(page).click();
     const query = new URL((await authorize).url()).searchParams;
-    assert.equal(query.get('redirect_to'), `${stack.url}/auth/callback`);
+    assert.equal(query.get('redirect_to'), `${running.stack.url}/auth/callback`);
     assert.equal(query.get('prompt'), 'select_account');
     await page.waitForURL((url) => url.pathname === '/auth/v1/authorize');
     assert.equal(await page.title(), 'Sign in to Ulo');
@@ -61,7 +46,7 @@ describe('signing in to the app on the web', () => {
     await expectHomeFrame(page);
     // The one-time code does not stay in the address bar or the history.
     const landed = new URL(page.url());
-    assert.equal(landed.origin + landed.pathname + landed.search, `${stack.url}/`);
+    assert.equal(landed.origin + landed.pathname + landed.search, `${running.stack.url}/`);
     assert.equal(await signInButton(page).count(), 0);
     assert.equal(await destination(page, 'Home').getAttribute('aria-selected'), 'true');
     await screenshot(page, 'sign-in-3-home-frame');
@@ -90,10 +75,10 @@ describe('signing in to the app on the web', () => {
   });
 
   it('offers the address used before in the account chooser of a new browser profile', async () => {
-    const fresh = await phoneContext(browser);
+    const fresh = await phoneContext(running.browser);
     try {
       const other = await fresh.newPage();
-      await other.goto(stack.url);
+      await other.goto(running.stack.url);
       await expectSignInScreen(other);
       await signInButton(other).click();
       await other.waitForURL((url) => url.pathname === '/auth/v1/authorize');
@@ -110,7 +95,7 @@ describe('signing in to the app on the web', () => {
   });
 
   it('signs a second address in after the first signed out', async () => {
-    await page.goto(stack.url);
+    await page.goto(running.stack.url);
     await expectSignInScreen(page);
     await signInFromScreen(page, 'second.owner@example.com');
     await signOutButton(page).click();
@@ -124,10 +109,10 @@ describe('a web build pointed at a plain http backend', () => {
 
   before(
     async () => {
-      const { anonKey, publicBaseUrl, appScheme } = stack.server.config;
+      const { anonKey, publicBaseUrl, appScheme } = running.stack.server.config;
       const webDir = webBuild({ backendUrl: 'http://localhost:18443', anonKey, publicBaseUrl, appScheme }, 'web-http');
       httpStack = await startStack({ webDir, port: 18444 });
-      context = await phoneContext(browser);
+      context = await phoneContext(running.browser);
     },
     { timeout: 15 * 60_000 },
   );

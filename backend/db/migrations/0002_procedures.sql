@@ -70,6 +70,22 @@ begin
 end
 $$;
 
+-- A JSON list argument: an array of at most p_max items.
+create function ulo_private.check_list(p_value jsonb, p_name text, p_max integer, p_items text)
+returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if jsonb_typeof(p_value) is distinct from 'array' then
+    perform ulo_private.invalid(p_name || ' must be an array of ' || p_items || '.');
+  end if;
+  if jsonb_array_length(p_value) > p_max then
+    perform ulo_private.invalid(p_name || ' holds at most ' || p_max || ' ' || p_items || '.');
+  end if;
+end
+$$;
+
 -- An optional text member: absent, JSON null, or a string of at most max_len.
 create function ulo_private.optional_text_fits(p_value jsonb, p_max_len integer)
 returns boolean
@@ -182,12 +198,7 @@ begin
   if char_length(p_clinic) > 200 then
     perform ulo_private.invalid('p_clinic must be at most 200 characters.');
   end if;
-  if jsonb_typeof(p_medications) is distinct from 'array' then
-    perform ulo_private.invalid('p_medications must be an array.');
-  end if;
-  if jsonb_array_length(p_medications) > 100 then
-    perform ulo_private.invalid('p_medications holds at most 100 medicines.');
-  end if;
+  perform ulo_private.check_list(p_medications, 'p_medications', 100, 'medicines');
   for v_entry, v_index in select e, i from jsonb_array_elements(p_medications) with ordinality as t(e, i) loop
     perform ulo_private.check_medicine(v_entry, v_index);
   end loop;
@@ -316,22 +327,14 @@ begin
   if p_name is null or p_name !~ '\S' or char_length(p_name) > 120 then
     perform ulo_private.invalid('p_name must be 1 to 120 characters.');
   end if;
-  if jsonb_typeof(p_allergies) is distinct from 'array' then
-    perform ulo_private.invalid('p_allergies must be an array of texts.');
-  end if;
-  if jsonb_array_length(p_allergies) > 30
-     or exists (select 1 from jsonb_array_elements(p_allergies) a where not ulo_private.required_text_fits(a, 200)) then
-    perform ulo_private.invalid('p_allergies holds at most 30 entries of 1 to 200 characters.');
+  perform ulo_private.check_list(p_allergies, 'p_allergies', 30, 'texts');
+  if exists (select 1 from jsonb_array_elements(p_allergies) a where not ulo_private.required_text_fits(a, 200)) then
+    perform ulo_private.invalid('p_allergies holds texts of 1 to 200 characters.');
   end if;
   if char_length(p_notes) > 1000 then
     perform ulo_private.invalid('p_notes must be at most 1000 characters.');
   end if;
-  if jsonb_typeof(p_medication_ids) is distinct from 'array' then
-    perform ulo_private.invalid('p_medication_ids must be an array of ids.');
-  end if;
-  if jsonb_array_length(p_medication_ids) > 30 then
-    perform ulo_private.invalid('p_medication_ids holds at most 30 ids.');
-  end if;
+  perform ulo_private.check_list(p_medication_ids, 'p_medication_ids', 30, 'ids');
   if exists (
     select 1 from jsonb_array_elements(p_medication_ids) x
     where jsonb_typeof(x) <> 'string'
@@ -511,12 +514,7 @@ begin
   elsif char_length(p_name) > 120 then
     perform ulo_private.invalid('p_name must be at most 120 characters.');
   end if;
-  if jsonb_typeof(p_entries) is distinct from 'array' then
-    perform ulo_private.invalid('p_entries must be an array.');
-  end if;
-  if jsonb_array_length(p_entries) > 5 then
-    perform ulo_private.invalid('p_entries holds at most 5 contacts.');
-  end if;
+  perform ulo_private.check_list(p_entries, 'p_entries', 5, 'contacts');
 
   for v_entry, v_index in select e, i from jsonb_array_elements(p_entries) with ordinality as t(e, i) loop
     if jsonb_typeof(v_entry) is distinct from 'object'
