@@ -1,8 +1,9 @@
 import React, { createContext, useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../app/theme';
+import { useBottomClearance, useTopLayer } from './notice_placement';
 
 /** An icon name of the toolkit's icon set. */
 export type IconName = string;
@@ -12,7 +13,7 @@ export function UloBrand(): ReactElement {
   return (
     <View style={styles.brand} accessibilityRole="header" accessibilityLabel="ulo">
       <View style={styles.brandTile}>
-        <Icon source="heart" size={19} color={colours.paleGreen} />
+        <DecorativeIcon source="heart" size={19} color={colours.paleGreen} />
       </View>
       <Text style={styles.brandWord}>ulo</Text>
     </View>
@@ -30,7 +31,7 @@ export function UloBadge({ label, icon, onDark }: UloBadgeProps): ReactElement {
   const foreground = onDark ? colours.white : colours.deepGreen;
   return (
     <View style={[styles.badge, { backgroundColor: onDark ? colours.badgeOnDark : colours.paleTile }]}>
-      <Icon source={icon} size={13} color={foreground} />
+      <DecorativeIcon source={icon} size={13} color={foreground} />
       <Text style={[styles.badgeLabel, { color: foreground }]}>{label}</Text>
     </View>
   );
@@ -51,7 +52,7 @@ export function UloCard({ title, body, icon }: UloCardProps): ReactElement {
         <View style={styles.cardHeader}>
           {icon ? (
             <View style={styles.cardIcon}>
-              <Icon source={icon} size={22} color={colours.deepGreen} />
+              <DecorativeIcon source={icon} size={22} color={colours.deepGreen} />
             </View>
           ) : null}
           <Text variant="titleMedium" style={styles.fill}>
@@ -71,28 +72,40 @@ export interface UloActionCardProps {
   onTap: () => void;
 }
 
-/** A card that is tappable all over. */
+/** A card that is tappable all over: one control, one tab stop, named by its title. */
 export function UloActionCard({ title, subtitle, icon, onTap }: UloActionCardProps): ReactElement {
   const theme = useUloTheme();
+  const card = cardStyle(theme.ulo.card);
   return (
-    <Card
-      mode="contained"
-      style={cardStyle(theme.ulo.card)}
-      onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-    >
-      <View style={styles.actionInner}>
-        <View style={styles.actionTile}>
-          <Icon source={icon} size={22} color={colours.deepGreen} />
+    <View style={[card, styles.actionOuter]}>
+      <TouchableRipple onPress={onTap} accessibilityRole="button" accessibilityLabel={title} accessibilityHint={subtitle} borderless style={{ borderRadius: card.borderRadius }}>
+        <View style={styles.actionInner}>
+          <View style={styles.actionTile}>
+            <DecorativeIcon source={icon} size={22} color={colours.deepGreen} />
+          </View>
+          <View style={styles.fill}>
+            <Text style={styles.actionTitle}>{title}</Text>
+            <Text style={styles.actionSubtitle}>{subtitle}</Text>
+          </View>
+          <DecorativeIcon source="arrow-right" size={18} color={colours.mutedText} />
         </View>
-        <View style={styles.fill}>
-          <Text style={styles.actionTitle}>{title}</Text>
-          <Text style={styles.actionSubtitle}>{subtitle}</Text>
-        </View>
-        <Icon source="arrow-right" size={18} color={colours.mutedText} />
-      </View>
-    </Card>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+export interface DecorativeIconProps {
+  source: IconName;
+  size: number;
+  color: string;
+}
+
+/** An icon that only decorates what its text already says: hidden from screen readers on every platform. */
+export function DecorativeIcon({ source, size, color }: DecorativeIconProps): ReactElement {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <Icon source={source} size={size} color={color} />
+    </View>
   );
 }
 
@@ -172,22 +185,40 @@ export function showNotice(messenger: Messenger | null, message: string): void {
 
 export const noticeDurationMs = 4000;
 
-/** Shows the messenger's notices one at a time, each for four seconds, with no action. */
-export function MessengerHost({ messenger }: { messenger: Messenger }): ReactElement | null {
+export interface MessengerHostProps {
+  messenger: Messenger;
+  /** The modal layer this host shows on (see notice_placement); null: the page. */
+  layer?: number | null;
+  /** Distance from the bottom of its layer; on the page, the frame's bottom clearance is used. */
+  bottom?: number;
+}
+
+/**
+ * Shows the messenger's notices one at a time, each for four seconds, with no action, on the top-most
+ * layer only: over an open sheet or dialog rather than hidden behind it, and clear of the frame's bottom bar.
+ */
+export function MessengerHost({ messenger, layer = null, bottom }: MessengerHostProps): ReactElement | null {
   const [current, setCurrent] = useState(messenger.current);
+  const top = useTopLayer();
+  const clearance = useBottomClearance();
   useEffect(() => {
     setCurrent(messenger.current);
     return messenger.subscribe(() => setCurrent(messenger.current));
   }, [messenger]);
-  if (!current) return null;
-  // A portal of its own per notice, mounted last, so a notice shows above an open bottom sheet too.
-  return (
-    <Portal key={current.id}>
-      <Snackbar visible duration={noticeDurationMs} onDismiss={() => messenger.dismiss(current.id)}>
-        {current.message}
-      </Snackbar>
-    </Portal>
+  if (!current || top !== layer) return null;
+  const snackbar = (
+    <Snackbar
+      key={current.id}
+      visible
+      duration={noticeDurationMs}
+      onDismiss={() => messenger.dismiss(current.id)}
+      wrapperStyle={{ bottom: bottom ?? clearance }}
+    >
+      {current.message}
+    </Snackbar>
   );
+  // On the page, a portal of its own per notice, mounted last, so it shows above the page's content.
+  return layer === null ? <Portal key={current.id}>{snackbar}</Portal> : snackbar;
 }
 
 /** The generic failure notice of every backend action the owner starts. */
@@ -233,7 +264,8 @@ const styles = StyleSheet.create({
   cardIcon: { marginRight: 12 },
   cardBody: { marginTop: 16 },
   fill: { flex: 1 },
-  actionInner: { padding: 20, flexDirection: 'row', alignItems: 'center' },
+  actionOuter: { overflow: 'hidden' },
+  actionInner: { padding: 20, flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   actionTile: {
     width: 44,
     height: 44,
