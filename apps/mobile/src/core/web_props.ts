@@ -23,7 +23,7 @@ export function webOnly(props: WebOnlyProps): object {
   return Platform.OS === 'web' ? props : {};
 }
 
-/** Space and Enter, the keys that work a check box or a button. */
-export function isActivationKey(event: WebKeyEvent): boolean {
-  return event.key === ' ' || event.key === 'Spacebar' || event.key === 'Enter';
+/** The space bar, under either of the names browsers give it. */
+export function isSpace(event: WebKeyEvent): boolean {
+  return event.key === ' ' || event.key === 'Spacebar';
 }

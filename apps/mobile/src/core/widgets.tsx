@@ -1,5 +1,5 @@
 import React, { createContext, useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../app/theme';
@@ -78,7 +78,15 @@ export function UloActionCard({ title, subtitle, icon, onTap }: UloActionCardPro
   const card = cardStyle(theme.ulo.card);
   return (
     <View style={[card, styles.actionOuter]}>
-      <TouchableRipple onPress={onTap} accessibilityRole="button" accessibilityLabel={title} accessibilityHint={subtitle} borderless style={{ borderRadius: card.borderRadius }}>
+      <TouchableRipple
+        onPress={onTap}
+        accessibilityRole="button"
+        // On the web the name is the card's whole text, as seen; a phone reads the title, then the subtitle as a hint.
+        accessibilityLabel={Platform.OS === 'web' ? undefined : title}
+        accessibilityHint={subtitle}
+        borderless
+        style={{ borderRadius: card.borderRadius }}
+      >
         <View style={styles.actionInner}>
           <View style={styles.actionTile}>
             <DecorativeIcon source={icon} size={22} color={colours.deepGreen} />
