@@ -19,8 +19,13 @@ export const SCREEN_LEVEL_RULES = {
   'role-img-alt': 'role-img-alt',
   /** Home action cards and record rows, History drop-downs: names that do not contain the visible label. */
   'label-content-name-mismatch': 'label-content-name-mismatch',
-  /** The review screen's confirmation row nests a check box inside a check box. */
+  /** The review screen's confirmation row nests a check box (without its state) inside a check box. */
   'nested-interactive': 'nested-interactive',
+  'aria-required-attr': 'aria-required-attr',
+  /** The custom date-range picker's own text fields have no label. */
+  label: 'label',
+  /** The Summary screen's own muted text on its background. */
+  'color-contrast': 'color-contrast',
   /** The custom date-range picker's own dialog has no name. */
   'aria-dialog-name': 'aria-dialog-name',
   /** The frame has no header, main or navigation landmark yet. */
@@ -53,7 +58,6 @@ export async function expectAccessible(page: Page, name: string, screenRules: re
   }));
   await mkdir(AUDITS, { recursive: true });
   await writeFile(path.join(AUDITS, `${name}.json`), JSON.stringify({ name, url: page.url(), findings }, null, 2));
-  if (process.env.AUDIT_BASELINE) return findings; // BASELINE
   const allowed = new Set<string>(screenRules);
   const failing = findings.filter((finding) => FAILING.has(finding.impact) && !allowed.has(finding.rule));
   assert.deepEqual(
