@@ -2,7 +2,7 @@ import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../app/theme';
+import { colours, textSize, useUloTheme } from '../app/theme';
 import { DecorativeIcon } from './widgets';
 import { isSpace, webOnly, type WebKeyEvent } from './web_props';
 
@@ -58,5 +58,5 @@ const styles = StyleSheet.create({
   row: { borderRadius: 12, minHeight: 48, justifyContent: 'center' },
   inner: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 12, paddingHorizontal: 8 },
   text: { flex: 1, marginLeft: 12 },
-  detail: { color: colours.mutedText, fontSize: 13, marginTop: 2 },
+  detail: { color: colours.mutedText, fontSize: textSize(13), marginTop: 2 },
 });

@@ -2,7 +2,7 @@ import React, { useId, useRef, type ReactElement } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../app/theme';
+import { colours, textSize, useUloTheme } from '../app/theme';
 import { useFormField } from './form_focus';
 import { webOnly } from './web_props';
 
@@ -100,5 +100,5 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 14, minHeight: 22 },
   message: { flex: 1 },
   hint: { color: colours.mutedText },
-  counter: { fontSize: 12, color: colours.mutedText, marginTop: 4, marginLeft: 8 },
+  counter: { fontSize: textSize(12), color: colours.mutedText, marginTop: 4, marginLeft: 8 },
 });

@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share_sheet';
+import { textSize } from '../app/theme';
 import { BottomSheet } from './bottom_sheet';
 import { ConfirmDialog } from './dialog';
 import { QrCode } from './qr_code';
@@ -158,7 +159,7 @@ function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: ()
 
 const styles = StyleSheet.create({
   code: { alignItems: 'center', marginTop: 20 },
-  link: { fontSize: 12, marginTop: 16, textAlign: 'center' },
+  link: { fontSize: textSize(12), marginTop: 16, textAlign: 'center' },
   buttons: { flexDirection: 'row', marginTop: 8 },
   done: { marginTop: 8, alignSelf: 'center' },
   button: { flex: 1, borderRadius: 14 },

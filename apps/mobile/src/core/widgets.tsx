@@ -2,7 +2,7 @@ import React, { createContext, useContext, useEffect, useState, type ReactElemen
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../app/theme';
+import { colours, textSize, useUloTheme } from '../app/theme';
 import { useBottomClearance, useTopLayer } from './notice_placement';
 
 /** An icon name of the toolkit's icon set. */
@@ -141,6 +141,31 @@ export function BusyButton({ busy, label, onPressed }: BusyButtonProps): ReactEl
   );
 }
 
+export interface UloTextButtonProps {
+  label: string;
+  onPress: () => void;
+  icon?: IconName;
+  disabled?: boolean;
+}
+
+/** A text button a finger can hit: at least 48 high, its label wrapping between words. */
+export function UloTextButton({ label, onPress, icon, disabled }: UloTextButtonProps): ReactElement {
+  return (
+    <Button
+      mode="text"
+      icon={icon}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityLabel={label}
+      contentStyle={styles.textButton}
+      labelStyle={styles.textButtonLabel}
+      style={styles.textButtonOuter}
+    >
+      {label}
+    </Button>
+  );
+}
+
 /** The small progress indicator that stands in for a busy button's label. */
 export function BusyIndicator({ colour }: { colour: string }): ReactElement {
   return <ActivityIndicator testID="busy-indicator" size={20} color={colour} accessibilityLabel="In progress" />;
@@ -256,7 +281,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 9,
   },
-  brandWord: { color: colours.deepGreen, fontSize: 35, fontWeight: '700', letterSpacing: -2, lineHeight: 40 },
+  brandWord: { color: colours.deepGreen, fontSize: textSize(35), fontWeight: '700', letterSpacing: -2, lineHeight: textSize(40) },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -266,12 +291,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 11,
     paddingVertical: 6,
   },
-  badgeLabel: { marginLeft: 6, fontSize: 11, fontWeight: '600', flexShrink: 1 },
+  badgeLabel: { marginLeft: 6, fontSize: textSize(11), fontWeight: '600', flexShrink: 1 },
   cardInner: { padding: 22 },
   cardHeader: { flexDirection: 'row', alignItems: 'center' },
   cardIcon: { marginRight: 12 },
   cardBody: { marginTop: 16 },
   fill: { flex: 1 },
+  textButton: { minHeight: 48 },
+  // Paper keeps button labels on one line; a long one wraps, never inside a word.
+  textButtonLabel: { flexShrink: 1, textAlign: 'center' },
+  textButtonOuter: { alignSelf: 'flex-start', maxWidth: '100%' },
   actionOuter: { overflow: 'hidden' },
   actionInner: { padding: 20, flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   actionTile: {
@@ -283,8 +312,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 14,
   },
-  actionTitle: { fontSize: 16, fontWeight: '600', marginBottom: 3 },
-  actionSubtitle: { fontSize: 12, color: colours.mutedText },
+  actionTitle: { fontSize: textSize(16), fontWeight: '600', marginBottom: 3 },
+  actionSubtitle: { fontSize: textSize(12), color: colours.mutedText },
 });
 
 /**
@@ -295,9 +324,7 @@ export function FirstLoad({ failed, onRetry }: { failed: boolean; onRetry: () =>
   return (
     <View style={firstLoadStyles.centre}>
       {failed ? (
-        <Button mode="text" accessibilityLabel="Could not load · retry" onPress={onRetry}>
-          Could not load · retry
-        </Button>
+        <UloTextButton label="Could not load · retry" onPress={onRetry} />
       ) : (
         <ActivityIndicator size="large" color={colours.deepGreen} accessibilityLabel="Loading" />
       )}

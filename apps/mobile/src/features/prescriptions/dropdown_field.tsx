@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../../app/theme';
+import { colours, textSize, useUloTheme } from '../../app/theme';
 import { UloDialog } from '../../core/dialog';
 import { webOnly, type WebKeyEvent } from '../../core/web_props';
 import { DecorativeIcon } from '../../core/widgets';
@@ -145,7 +145,7 @@ export function DropdownField<T extends string>({ label, value, options, onSelec
 const styles = StyleSheet.create({
   field: { marginVertical: 6 },
   dropdown: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, paddingHorizontal: 16, paddingVertical: 8, minHeight: 56 },
-  dropdownLabel: { fontSize: 12, color: colours.mutedText },
+  dropdownLabel: { fontSize: textSize(12), color: colours.mutedText },
   fill: { flex: 1 },
   list: { marginHorizontal: -24 },
   option: { paddingHorizontal: 24, paddingVertical: 14, minHeight: 48, justifyContent: 'center' },
