@@ -98,6 +98,16 @@ describe('prescriptions on the web', () => {
     const save = page.getByRole('button', { name: 'Save reviewed record', exact: true });
     assert.equal(await save.isDisabled(), true);
     await page.getByRole('checkbox', { name: 'I compared these fields with the prescription.', exact: true }).click();
+
+    // A field with a message is marked invalid and described by that message.
+    const date = page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true });
+    await date.fill('2025-02-30');
+    await save.click();
+    await page.getByText('Enter a real date in YYYY-MM-DD format.', { exact: true }).waitFor();
+    assert.equal(await date.getAttribute('aria-invalid'), 'true');
+    const describedBy = (await date.getAttribute('aria-describedby')) ?? '';
+    assert.equal(await page.locator(`[id="${describedBy}"]`).innerText(), 'Enter a real date in YYYY-MM-DD format.');
+    await date.fill(today);
     await screenshot(page, 'prescriptions-3-review-filled');
     await expectAccessible(page, 'prescriptions-3-review-filled', SCREEN_RULES);
     await save.click();
@@ -123,8 +133,24 @@ describe('prescriptions on the web', () => {
     await page.getByText('Prescription history', { exact: true }).waitFor();
     await page.getByRole('button', { name: /^Medicine\b/ }).click();
     await page.getByRole('menuitem', { name: MEDICINE, exact: true }).click();
-    await page.getByRole('button', { name: /^Prescription date\b/ }).click();
-    await page.getByRole('menuitem', { name: 'This month', exact: true }).click();
+    // The date menu by keyboard: the current choice takes the focus, the arrows move, Enter picks; Escape changes nothing.
+    const dateField = page.getByRole('button', { name: /^Prescription date\b/ });
+    await dateField.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('dialog', { name: 'Prescription date' });
+    await menu.getByRole('menuitem', { name: 'All dates', exact: true }).evaluate((node) => {
+      if (node !== document.activeElement) throw new Error('the current choice does not have the focus');
+    });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    assert.equal(await dateField.evaluate((node) => node === document.activeElement), true, 'focus is back on the field');
+    assert.match((await dateField.innerText()).replace(/\s+/g, ' '), /All dates/);
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'detached' });
     await page.getByText(/^[A-Z][a-z]{2} 1, \d{4} – [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
     await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
     await page.getByText('Dosage: 500 mg', { exact: true }).waitFor();

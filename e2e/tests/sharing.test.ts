@@ -138,6 +138,13 @@ describe('sharing from the app', () => {
     invitation = await linkInSheet(page, '/s#');
     await screenshot(page, 'sharing-2-invitation-sheet');
     await expectAccessible(page, 'sharing-2-invitation-sheet', SCREEN_RULES);
+    // The same sheet on a small phone, and with the text at twice its size.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'sharing-2b-invitation-sheet-360');
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await screenshot(page, 'sharing-2c-invitation-sheet-text-200');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 412, height: 915 });
     await expectSheetKeptOnDismiss(page, '24-hour medical invitation');
     await closeSheet(page, '24-hour medical invitation');
     await page.getByText(RECIPIENT, { exact: true }).waitFor();

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Modal } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Modal, Platform } from 'react-native';
+import { PaperProvider, Snackbar } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { uloTheme } from '../src/app/theme';
@@ -10,6 +10,7 @@ import { CheckRow } from '../src/core/check_row';
 import { ConfirmDialog } from '../src/core/dialog';
 import { FormField } from '../src/core/form_field';
 import { FormFocus } from '../src/core/form_focus';
+import { useNoticeClearance } from '../src/core/notice_placement';
 import { Messenger, MessengerContext, MessengerHost } from '../src/core/widgets';
 import { menuKeyTarget } from '../src/features/prescriptions/dropdown_field';
 
@@ -48,6 +49,25 @@ describe('CheckRow', () => {
     expect(disabled).toBeDisabled();
     fireEvent.press(disabled);
     expect(onToggle).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('CheckRow keys on the web', () => {
+  it.each([
+    ['Space', ' ', 1, true],
+    ['Spacebar (older browsers)', 'Spacebar', 1, true],
+    // Enter reaches the row's press handling, not this key handler, so it is not counted twice.
+    ['Enter', 'Enter', 0, false],
+    ['a letter', 'a', 0, false],
+  ])('%s toggles it (%i) and keeps the page from scrolling (%p)', (_name, key, toggles, prevented) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const onToggle = jest.fn();
+    themed(<CheckRow label="Metformin" checked={false} onToggle={onToggle} />);
+    const preventDefault = jest.fn();
+    fireEvent(screen.getByRole('checkbox', { name: 'Metformin' }), 'keyDown', { key, shiftKey: false, preventDefault, stopPropagation: () => {} });
+    expect(onToggle).toHaveBeenCalledTimes(toggles);
+    expect(preventDefault.mock.calls.length > 0).toBe(prevented);
+    jest.restoreAllMocks();
   });
 });
 
@@ -146,5 +166,16 @@ describe('modal layers', () => {
       </SafeAreaProvider>,
     );
     expect(screen.getAllByText('Saved.')).toHaveLength(1);
+  });
+
+  it('a notice on the page keeps clear of the bar the frame asked room for', () => {
+    const messenger = new Messenger();
+    function Frame() {
+      useNoticeClearance(92);
+      return null;
+    }
+    themed(<Frame />, messenger);
+    act(() => messenger.show('Saved.'));
+    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toEqual({ bottom: 92 });
   });
 });
