@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
 import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
@@ -39,6 +39,11 @@ async function addImage(page: Page, file: string, audit?: string): Promise<void>
   await (await chooser).setFiles(path.join(FIXTURES, file));
 }
 
+/** Waits until `locator` has the keyboard focus. */
+async function expectFocused(page: Page, locator: Locator): Promise<void> {
+  await page.waitForFunction((node) => node === document.activeElement, await locator.elementHandle(), { timeout: 5000 });
+}
+
 async function storedObjects(owner: string): Promise<number> {
   const result = await running.stack.server.db.admin((q) =>
     q.query<{ count: string | number }>(
@@ -70,6 +75,18 @@ describe('prescriptions on the web', () => {
     await page.getByText('Start with one prescription', { exact: true }).waitFor();
     await screenshot(page, 'prescriptions-1-home-empty');
     await expectAccessible(page, 'prescriptions-1-home-empty', SCREEN_RULES);
+
+    // The source sheet closes when dragged down by its handle.
+    await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
+    const sheet = page.getByRole('dialog', { name: 'Add a prescription' });
+    await sheet.waitFor();
+    const handle = await sheet.getByRole('button', { name: 'Close', exact: true }).boundingBox();
+    assert.ok(handle && handle.width >= 48 && handle.height >= 48, 'the handle is a 48 × 48 target');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 200; dy += 20) await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2 + dy);
+    await page.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('refuses a GIF with its notice and stores nothing', async () => {
@@ -138,13 +155,11 @@ describe('prescriptions on the web', () => {
     await dateField.focus();
     await page.keyboard.press('Enter');
     const menu = page.getByRole('dialog', { name: 'Prescription date' });
-    await menu.getByRole('menuitem', { name: 'All dates', exact: true }).evaluate((node) => {
-      if (node !== document.activeElement) throw new Error('the current choice does not have the focus');
-    });
+    await expectFocused(page, menu.getByRole('menuitem', { name: 'All dates', exact: true }));
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
-    assert.equal(await dateField.evaluate((node) => node === document.activeElement), true, 'focus is back on the field');
+    await expectFocused(page, dateField);
     assert.match((await dateField.innerText()).replace(/\s+/g, ' '), /All dates/);
     await page.keyboard.press('Enter');
     await menu.waitFor();

@@ -37,7 +37,8 @@ export function BottomSheet({ visible, onDismiss, title, titleShown = true, chil
     () =>
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: (_, gesture) => gesture.dy > 4,
+        // In the capture phase, so a drag that starts on the handle's button still moves the sheet.
+        onMoveShouldSetPanResponderCapture: (_, gesture) => gesture.dy > 4,
         onPanResponderMove: (_, gesture) => drag.setValue(Math.max(0, gesture.dy)),
         onPanResponderRelease: (_, gesture) => {
           const closing = gesture.dy > dragToClose.distance || gesture.vy > dragToClose.velocity;
