@@ -30,7 +30,9 @@ export function ModalLayer({ visible, onRequestClose, labelledBy, placement, not
     <Modal
       visible={visible}
       transparent
-      animationType="fade"
+      // No exit animation: a layer still fading out would hand the focus back to its opener late,
+      // taking it from whatever the owner has moved on to.
+      animationType="none"
       onRequestClose={onRequestClose}
       statusBarTranslucent
       navigationBarTranslucent
