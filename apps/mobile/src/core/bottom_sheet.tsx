@@ -42,8 +42,13 @@ export function BottomSheet({ visible, onDismiss, title, titleShown = true, chil
         onPanResponderMove: (_, gesture) => drag.setValue(Math.max(0, gesture.dy)),
         onPanResponderRelease: (_, gesture) => {
           const closing = gesture.dy > dragToClose.distance || gesture.vy > dragToClose.velocity;
-          Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
-          if (closing) dismiss.current();
+          if (!closing) {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+            return;
+          }
+          // Back in place for the next opening, which would otherwise start where this drag ended.
+          drag.setValue(0);
+          dismiss.current();
         },
         onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
       }),

@@ -39,6 +39,10 @@ export function ModalLayer({ visible, onRequestClose, labelledBy, placement, not
       aria-labelledby={labelledBy}
     >
       <View style={styles.fill}>
+        {/* The dialog comes first, so that it, not the dimmed page, is where the focus lands on opening. */}
+        <View style={[placement === 'bottom' ? styles.bottom : styles.centre, styles.above]} pointerEvents="box-none">
+          {children}
+        </View>
         <Pressable
           testID="modal-backdrop"
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
@@ -46,13 +50,16 @@ export function ModalLayer({ visible, onRequestClose, labelledBy, placement, not
           // The page behind is not a control of its own: the dialog's buttons, Escape and Back close it.
           accessible={false}
           focusable={false}
+          // React Native Web makes every pressable a tab stop unless told otherwise.
+          tabIndex={-1}
           importantForAccessibility="no"
           aria-hidden
         />
-        <View style={placement === 'bottom' ? styles.bottom : styles.centre} pointerEvents="box-none">
-          {children}
-        </View>
-        {messenger && layer !== null ? <MessengerHost messenger={messenger} layer={layer} bottom={noticeBottom} /> : null}
+        {messenger && layer !== null ? (
+          <View style={[StyleSheet.absoluteFill, styles.notices]} pointerEvents="box-none">
+            <MessengerHost messenger={messenger} layer={layer} bottom={noticeBottom} />
+          </View>
+        ) : null}
       </View>
     </Modal>
   );
@@ -60,6 +67,8 @@ export function ModalLayer({ visible, onRequestClose, labelledBy, placement, not
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  above: { zIndex: 1 },
+  notices: { zIndex: 2 },
   bottom: { flex: 1, justifyContent: 'flex-end' },
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
 });
