@@ -8,7 +8,7 @@ import { textSize } from '../app/theme';
 import { BottomSheet } from './bottom_sheet';
 import { ConfirmDialog } from './dialog';
 import { QrCode } from './qr_code';
-import { showNotice, useMessenger } from './widgets';
+import { decorativeIcon, showNotice, useMessenger } from './widgets';
 
 interface LinkRequest {
   explanation: string;
@@ -110,7 +110,7 @@ function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: ()
           <View style={styles.buttons}>
             <Button
               mode="outlined"
-              icon="content-copy"
+              icon={decorativeIcon('content-copy')}
               accessibilityLabel="Copy"
               style={styles.button}
               contentStyle={styles.buttonContent}
@@ -120,7 +120,7 @@ function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: ()
             </Button>
             <Button
               mode="contained"
-              icon="share-variant"
+              icon={decorativeIcon('share-variant')}
               accessibilityLabel="Share"
               style={[styles.button, styles.gap]}
               contentStyle={styles.buttonContent}

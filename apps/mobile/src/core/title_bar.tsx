@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../app/theme';
-import type { IconName } from './widgets';
+import { decorativeIcon, type IconName } from './widgets';
 
 /** An icon button of the title bar; `label` is its accessible name. */
 export interface TitleBarAction {
@@ -25,7 +25,15 @@ export function TitleBar({ title, onBack, actions = [] }: TitleBarProps): ReactE
   const bar = useUloTheme().ulo.appBar;
   return (
     <Appbar.Header style={{ backgroundColor: bar.background }} elevated={false} mode="small">
-      {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" iconColor={colours.deepGreen} style={styles.target} /> : null}
+      {onBack ? (
+        <Appbar.Action
+          icon={decorativeIcon('arrow-left')}
+          onPress={onBack}
+          accessibilityLabel="Back"
+          iconColor={colours.deepGreen}
+          style={styles.target}
+        />
+      ) : null}
       <Appbar.Content
         title={title}
         titleStyle={{ color: bar.titleColour, fontSize: bar.titleSize, fontWeight: bar.titleWeight }}
@@ -34,7 +42,8 @@ export function TitleBar({ title, onBack, actions = [] }: TitleBarProps): ReactE
       {actions.map((action) => (
         <Appbar.Action
           key={action.label}
-          icon={action.icon}
+          // Named by its label; the glyph itself is not read.
+          icon={decorativeIcon(action.icon)}
           iconColor={colours.deepGreen}
           accessibilityLabel={action.label}
           disabled={action.disabled}

@@ -108,6 +108,13 @@ export interface DecorativeIconProps {
   color: string;
 }
 
+/** A decorative icon in the form the toolkit's buttons take for their `icon`, so a named button's glyph is not read. */
+export function decorativeIcon(source: IconName): (props: { size: number; color: string }) => ReactElement {
+  return function ButtonIcon({ size, color }) {
+    return <DecorativeIcon source={source} size={size} color={color} />;
+  };
+}
+
 /** An icon that only decorates what its text already says: hidden from screen readers on every platform. */
 export function DecorativeIcon({ source, size, color }: DecorativeIconProps): ReactElement {
   return (
@@ -153,7 +160,7 @@ export function UloTextButton({ label, onPress, icon, disabled }: UloTextButtonP
   return (
     <Button
       mode="text"
-      icon={icon}
+      icon={icon ? decorativeIcon(icon) : undefined}
       onPress={onPress}
       disabled={disabled}
       accessibilityLabel={label}
