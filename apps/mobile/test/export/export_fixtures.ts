@@ -37,7 +37,7 @@ export function fhirValidator(): ValidateFunction {
   const ajv = new Ajv({ strict: false, allErrors: true });
   // Draft-06, and the file names itself with draft-04's "id", which later drafts spell "$id".
   ajv.addMetaSchema(JSON.parse(readFileSync(require.resolve('ajv/dist/refs/json-schema-draft-06.json'), 'utf8')) as Record<string, unknown>);
-  validator = ajv.compile({ $id: id, ...schema });
+  validator = ajv.compile({ $id: String(id), ...schema });
   return validator;
 }
 
