@@ -30,8 +30,7 @@ function setup(deleteAccount: jest.Mock) {
 
 /** The dialog's own "Delete account", not the Home button beneath it. */
 function confirmButton() {
-  const buttons = screen.getAllByRole('button', { name: 'Delete account' });
-  return buttons[buttons.length - 1];
+  return screen.getByTestId('confirm-delete-account');
 }
 
 beforeEach(() => {
@@ -82,8 +81,9 @@ describe('delete account dialog', () => {
     setup(jest.fn());
     fireEvent.changeText(await screen.findByLabelText(confirmLabel), 'DELETE');
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    fireEvent.press(screen.getAllByRole('button', { name: 'Delete account' })[0]);
-    await waitFor(() => expect(screen.getByLabelText(confirmLabel).props.value).toBe(''));
+    await waitFor(() => expect(screen.queryByTestId('confirm-delete-account')).toBeNull());
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+    expect((await screen.findByLabelText(confirmLabel)).props.value).toBe('');
     expect(confirmButton()).toBeDisabled();
   });
 });

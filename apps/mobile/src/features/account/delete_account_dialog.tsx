@@ -84,6 +84,7 @@ export function DeleteAccountDialog({ repository, visible, onDismiss, clearDeliv
             onPress={confirmed && !busy ? () => void remove() : undefined}
             disabled={!confirmed || busy}
             accessibilityLabel="Delete account"
+            testID="confirm-delete-account"
           >
             {busy ? <BusyIndicator colour={theme.colors.onSurfaceDisabled} /> : 'Delete account'}
           </Button>
