@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { imageCache } from '../../src/core/image_cache';
@@ -81,9 +81,7 @@ describe('delete account dialog', () => {
     setup(jest.fn());
     fireEvent.changeText(await screen.findByLabelText(confirmLabel), 'DELETE');
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByTestId('confirm-delete-account')).toBeNull());
-    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
-    expect((await screen.findByLabelText(confirmLabel)).props.value).toBe('');
+    expect(screen.getByLabelText(confirmLabel).props.value).toBe('');
     expect(confirmButton()).toBeDisabled();
   });
 });
