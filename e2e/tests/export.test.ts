@@ -15,6 +15,13 @@ const OWNER_LINE = 'Owner-reported record. Not verified by a clinician.';
 
 const running = stackForFile();
 
+/** Closes the open sheet the way an owner would: a tap on the dimmed page above it. */
+async function closeSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Close modal' }).click({ position: { x: 200, y: 40 } });
+  await page.getByText('Export records', { exact: true }).last().waitFor();
+  await page.getByRole('button', { name: 'Close modal' }).waitFor({ state: 'detached' });
+}
+
 /** A reviewed record made through the app, as the owner would: Amoxicillin on 2025-03-05. */
 async function reviewThroughTheApp(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
@@ -83,20 +90,21 @@ describe('exporting records on the web', () => {
     await page.getByText(EMPTY, { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'PDF for a clinician', exact: true }).count(), 0);
     await screenshot(page, 'export-1-empty');
-    await page.keyboard.press('Escape');
-    await page.getByText(EMPTY, { exact: true }).waitFor({ state: 'detached' });
+    await closeSheet(page);
   });
 
   it('downloads a PDF holding the summary, the medicines with their dates and the owner line', async () => {
     await reviewThroughTheApp(page);
     await moreAsTheOwner();
+    await page.getByText('Saved as owner reviewed.', { exact: false }).waitFor({ state: 'detached' });
+    await screenshot(page, 'export-0-home');
     await page.getByRole('button', { name: 'Export records', exact: true }).click();
     await page.getByRole('button', { name: 'PDF for a clinician', exact: true }).waitFor();
     await screenshot(page, 'export-2-sheet');
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'export-2-sheet-360');
     await page.setViewportSize({ width: 412, height: 915 });
-    await page.keyboard.press('Escape');
+    await closeSheet(page);
 
     const { name, file } = await exportAs('PDF for a clinician');
     assert.match(name, /^ulo-records-\d{4}-\d{2}-\d{2}\.pdf$/);

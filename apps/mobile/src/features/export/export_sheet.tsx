@@ -116,7 +116,7 @@ export function ExportSheet({ repository, visible, onDismiss, deliver = platform
         <Text style={styles.note}>{emptyExportMessage}</Text>
       ) : data ? (
         <>
-          <Text style={styles.note}>Made on this phone from your reviewed records. No server sees the file.</Text>
+          <Text style={styles.note}>Made on this device from your reviewed records. No server sees the file.</Text>
           <ExportChoice label="PDF for a clinician" icon="file-pdf-box" busy={busy === 'pdf'} disabled={busy !== null} onPress={() => void choose('pdf', data)} />
           <ExportChoice label="FHIR R4 bundle (JSON)" icon="code-json" busy={busy === 'fhir'} disabled={busy !== null} onPress={() => void choose('fhir', data)} />
         </>
