@@ -77,7 +77,7 @@ describe('deleting the account on the web', () => {
     await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
     await (await chooser).setFiles(path.join(FIXTURES, 'prescription-typed.png'));
     await page.getByText('Review prescription', { exact: true }).waitFor();
-    await page.goBack();
+    await page.getByRole('button', { name: 'Back' }).click();
     await destination(page, 'Contact QR').click();
     await page.getByLabel('Your displayed name', { exact: true }).fill('Maria Okafor');
     await page.getByLabel('Contact name', { exact: true }).fill('Ana Lindqvist');
