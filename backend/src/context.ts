@@ -24,6 +24,8 @@ export interface ServerContext {
   authenticate(request: Request): Caller | Response;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
 
 function unauthorized(message: string): Response {
@@ -78,7 +80,9 @@ export function createContext(config: Config, db: Database): ServerContext {
       const role = claims.role;
       if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) return unauthorized('Invalid token role');
       if (role === 'authenticated') {
-        if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number') return unauthorized('Invalid token');
+        // Every access token names its session, which each request checks is still open.
+        if (typeof claims.sub !== 'string' || !UUID.test(claims.sub) || typeof claims.exp !== 'number') return unauthorized('Invalid token');
+        if (typeof claims.session_id !== 'string' || !UUID.test(claims.session_id)) return unauthorized('Invalid token');
       }
       const isKey = token === apikey;
       return {
