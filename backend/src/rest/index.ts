@@ -1,6 +1,7 @@
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../db';
 import { jsonResponse, textResponse } from '../http';
+import { decodeJsonBody, JsonBodyError } from '../json_body';
 import { catalogueOf, IDENTIFIER, quoteIdent, type FunctionArg, type FunctionInfo, type TableInfo } from './catalogue';
 import { pgError, statusForPgCode } from './pg_error';
 import { OBJECT_TYPE, parseSelect, parseTableQuery, RestError, wantsObject, type TableRead } from './request';
@@ -133,12 +134,11 @@ async function readJsonBody(request: Request): Promise<Json | undefined> {
   if (type !== null && !/^application\/json\s*(;|$)/i.test(type.trim())) {
     throw new RestError(415, 'PGRST102', 'The body must be JSON (Content-Type: application/json)');
   }
-  const text = await request.text();
-  if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text) as Json;
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    return decodeJsonBody(await request.arrayBuffer()) as Json | undefined;
+  } catch (error) {
+    if (error instanceof JsonBodyError) throw new RestError(400, 'PGRST102', error.message);
+    throw error;
   }
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../db';
 import { HttpError, jsonResponse } from '../http';
+import { decodeJsonBody, JsonBodyError } from '../json_body';
 import { pgError, statusForPgCode } from '../rest/pg_error';
 import { FormError, parseUploadForm } from './multipart';
 import { bucketProblem, nameProblem, objectFile, tempDir } from './names';
@@ -256,9 +257,10 @@ async function download(ctx: ServerContext, caller: Caller, bucket: string, name
 async function removeObjects(request: Request, ctx: ServerContext, caller: Caller, bucket: string): Promise<Response> {
   let body: unknown;
   try {
-    body = JSON.parse(await request.text());
-  } catch {
-    throw new StorageError(400, 'invalid_request', 'The body must be JSON: {"prefixes": [names]}');
+    body = decodeJsonBody(await request.arrayBuffer());
+  } catch (error) {
+    if (!(error instanceof JsonBodyError)) throw error;
+    throw new StorageError(400, 'invalid_request', `The body must be JSON: {"prefixes": [names]} (${error.message})`);
   }
   const prefixes = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as { prefixes?: unknown }).prefixes : undefined;
   if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {

@@ -125,6 +125,7 @@ describe('token endpoint requests', () => {
     { name: 'an unknown grant type', send: () => tokenRequest(server, 'password', { email: 'a@b.cd', password: 'x' }), status: 400, error: 'unsupported_grant_type' },
     { name: 'a body that is not JSON', send: () => tokenRequest(server, 'pkce', 'auth_code=x'), status: 400, error: 'invalid_request' },
     { name: 'a JSON list', send: () => tokenRequest(server, 'refresh_token', '[]'), status: 400, error: 'invalid_request' },
+    { name: 'deeply nested JSON', send: () => tokenRequest(server, 'refresh_token', `{"refresh_token":${'['.repeat(5000)}${']'.repeat(5000)}}`), status: 400, error: 'invalid_request' },
     { name: 'no refresh token', send: () => tokenRequest(server, 'refresh_token', {}), status: 400, error: 'invalid_grant' },
     { name: 'an unknown refresh token', send: () => refresh(server, 'A'.repeat(43)), status: 400, error: 'invalid_grant' },
     { name: 'no API key', send: () => tokenRequest(server, 'refresh_token', { refresh_token: 'A'.repeat(43) }, { apikey: '' }), status: 401, error: 'unauthorized' },
