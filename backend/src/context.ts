@@ -2,6 +2,8 @@ import type { Config } from './config';
 import type { Database, DbRole, JwtClaims } from './db';
 import { verifyJwt } from './jwt';
 import { jsonResponse } from './http';
+import type { ByteStore } from './storage/byte_store';
+import { fileByteStore } from './storage/file_store';
 
 /** Who is calling, as established from the request's keys. */
 export interface Caller {
@@ -17,6 +19,8 @@ export interface Caller {
 export interface ServerContext {
   config: Config;
   db: Database;
+  /** The bytes of storage objects (their metadata is in storage.objects). */
+  store: ByteStore;
   /**
    * Checks the "apikey" header (one of this server's keys) and the bearer
    * token; answers the caller, or a 401 response to send back as it is.
@@ -58,11 +62,12 @@ function verifier(secret: string): (token: string) => JwtClaims | null {
   };
 }
 
-export function createContext(config: Config, db: Database): ServerContext {
+export function createContext(config: Config, db: Database, store: ByteStore = fileByteStore(config.dataDir)): ServerContext {
   const verify = verifier(config.jwtSecret);
   return {
     config,
     db,
+    store,
     authenticate(request: Request): Caller | Response {
       const apikey = request.headers.get('apikey');
       if (!apikey) return unauthorized('No API key found in request');

@@ -2,6 +2,7 @@ import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../db';
 import { jsonResponse, textResponse } from '../http';
 import { decodeJsonBody, JsonBodyError } from '../json_body';
+import { settleRemovedObjects } from '../storage/removals';
 import { catalogueOf, IDENTIFIER, quoteIdent, type FunctionArg, type FunctionInfo, type TableInfo } from './catalogue';
 import { pgError, statusForPgCode } from './pg_error';
 import { OBJECT_TYPE, parseSelect, parseTableQuery, RestError, wantsObject, type TableRead } from './request';
@@ -21,17 +22,23 @@ export async function restRoutes(request: Request, ctx: ServerContext, subpath: 
   try {
     if (segments.length === 2 && segments[0] === 'rpc') {
       if (request.method !== 'POST') return methodNotAllowed(request.method, 'POST');
-      return await callFunction(request, ctx, caller, decodeSegment(segments[1]));
+      return await afterWrite(ctx, await callFunction(request, ctx, caller, decodeSegment(segments[1])));
     }
     if (segments.length !== 1 || segments[0] === '') throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
     const table = decodeSegment(segments[0]);
     if (request.method === 'GET') return await readTable(request, ctx, caller, table);
-    if (request.method === 'POST') return await insertRow(request, ctx, caller, table);
+    if (request.method === 'POST') return await afterWrite(ctx, await insertRow(request, ctx, caller, table));
     return methodNotAllowed(request.method, 'GET, POST');
   } catch (error) {
     if (error instanceof RestError) return jsonResponse(error.status, error.body);
     throw error;
   }
+}
+
+/** A write has committed: the bytes of any object it removed go now (storage/removals.ts). */
+async function afterWrite(ctx: ServerContext, response: Response): Promise<Response> {
+  await settleRemovedObjects(ctx);
+  return response;
 }
 
 function methodNotAllowed(method: string, allow: string): Response {
