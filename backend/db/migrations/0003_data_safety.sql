@@ -86,6 +86,21 @@ end
 $$;
 revoke all on function ulo_private.has_content(text) from public, anon, authenticated, service_role;
 
+-- Drafts made while the extraction allowed 500 characters would now be
+-- refused by the review they feed: their excerpts are cut to 200.
+update public.documents d
+   set draft = jsonb_set(d.draft, '{medications}', (
+         select jsonb_agg(
+                  case when jsonb_typeof(m -> 'source_excerpt') = 'string' and char_length(m ->> 'source_excerpt') > 200
+                       then jsonb_set(m, '{source_excerpt}', to_jsonb(left(m ->> 'source_excerpt', 200)))
+                       else m end
+                  order by i)
+         from jsonb_array_elements(d.draft -> 'medications') with ordinality as t(m, i)))
+ where jsonb_typeof(d.draft -> 'medications') = 'array'
+   and exists (
+         select 1 from jsonb_array_elements(d.draft -> 'medications') m
+          where jsonb_typeof(m -> 'source_excerpt') = 'string' and char_length(m ->> 'source_excerpt') > 200);
+
 alter table public.medications
   drop constraint medications_name_check,
   add constraint medications_name_check check (char_length(name) between 1 and 120 and ulo_private.has_content(name)) not valid,
