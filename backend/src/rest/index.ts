@@ -22,7 +22,7 @@ export async function restRoutes(request: Request, ctx: ServerContext, subpath: 
   try {
     if (segments.length === 2 && segments[0] === 'rpc') {
       if (request.method !== 'POST') return methodNotAllowed(request.method, 'POST');
-      return await afterWrite(ctx, await callFunction(request, ctx, caller, decodeSegment(segments[1])));
+      return await callFunction(request, ctx, caller, decodeSegment(segments[1]));
     }
     if (segments.length !== 1 || segments[0] === '') throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
     const table = decodeSegment(segments[0]);
@@ -259,9 +259,11 @@ async function callFunction(request: Request, ctx: ServerContext, caller: Caller
   if (!IDENTIFIER.test(name) || keys.some((k) => !IDENTIFIER.test(k))) {
     throw new RestError(404, 'PGRST202', `Could not find the function ${signature(name, keys)} in the schema cache`);
   }
-  return asCaller(ctx, caller, async (q) => {
+  let writes = true;
+  const response = await asCaller(ctx, caller, async (q) => {
     const candidates = await catalogueOf(ctx.db).functionsNamed(q, name, (kept) => fittingFunctions(kept, keys).length > 0);
     const fn = chooseFunction(candidates, name, keys);
+    writes = !fn.readOnly;
     const params: (string | null)[] = [];
     const args = keys.map((key) => {
       const arg = fn.args.find((a) => a.name === key) as FunctionArg;
@@ -278,4 +280,6 @@ async function callFunction(request: Request, ctx: ServerContext, caller: Caller
     const { rows } = await q.query<{ body: string | null }>(sql, params);
     return jsonText(200, rows[0]?.body ?? 'null');
   });
+  // A search or a card opening cannot have removed anything.
+  return writes ? afterWrite(ctx, response) : response;
 }
