@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -122,8 +122,9 @@ describe('deleting the account on the web', () => {
     assert.equal(await cardHeading(contactLink), CARD_GONE);
   });
 
-  it('leaves no stored bytes under the owner\'s folder', { todo: 'the object store removes bytes after the commit once its delete queue lands' }, () => {
-    assert.equal(existsSync(path.join(running.stack.server.config.dataDir, 'storage', 'prescriptions', id)), false);
+  it('leaves no stored bytes under the owner\'s folder', () => {
+    const folder = path.join(running.stack.server.config.dataDir, 'storage', 'prescriptions', id);
+    assert.deepEqual(existsSync(folder) ? readdirSync(folder, { recursive: true }) : [], []);
   });
 
   it('signing in again with the same address opens a new, empty account', async () => {

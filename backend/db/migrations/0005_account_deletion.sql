@@ -30,11 +30,13 @@ begin
   delete from public.summaries where owner_id = v_owner;
   delete from public.shares where owner_id = v_owner;
   delete from public.contacts where owner_id = v_owner;
+  delete from ulo_private.contact_token_hashes where owner_id = v_owner;
   delete from public.extraction_requests where owner_id = v_owner;
   delete from public.medications where owner_id = v_owner;
   delete from public.documents where owner_id = v_owner;
 
   -- Every bucket: objects in the owner's folder, and any other in their name.
+  -- The rows' trigger queues their bytes, which the server removes after the commit.
   delete from storage.objects
    where owner = v_owner
       or (storage.foldername(name))[1] = v_owner::text;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { signIn, startTestServer, type Session, type TestServer } from '../harness';
@@ -92,8 +92,10 @@ describe('deleting an account over HTTP', () => {
     assert.equal(image.status, 200);
   });
 
-  it('leaves no stored bytes under the owner\'s folder', { todo: 'the object store removes bytes after the commit once its delete queue lands' }, () => {
-    assert.equal(existsSync(path.join(server.dataDir, 'storage', 'prescriptions', gone.session.user.id)), false);
+  it('leaves no stored bytes under the owner\'s folder', () => {
+    const folder = path.join(server.dataDir, 'storage', 'prescriptions', gone.session.user.id);
+    assert.deepEqual(existsSync(folder) ? readdirSync(folder, { recursive: true }) : [], []);
+    assert.ok(existsSync(path.join(server.dataDir, 'storage', 'prescriptions', staying.objectPath)), 'the other owner\'s image stays');
   });
 
   it('refuses the old tokens: a second call, the user endpoint and the refresh token', async () => {
@@ -105,7 +107,7 @@ describe('deleting an account over HTTP', () => {
     assert.equal(renewed.status, 400);
   });
 
-  it('refuses the old access token on the data routes', { todo: 'every route refuses tokens of ended sessions once that check lands' }, async () => {
+  it('refuses the old access token on the data routes', async () => {
     const read = await call(server, 'GET', '/rest/v1/documents?select=id', { token: gone.session.access_token });
     assert.equal(read.status, 401);
   });

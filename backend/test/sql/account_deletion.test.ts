@@ -50,13 +50,15 @@ async function ownerWithEverything(email: string): Promise<Owned> {
 /**
  * Rows anywhere in the application's, auth's and storage's tables whose text
  * holds the id: every table is searched, so one that a later migration adds
- * without tying it to the account is found too.
+ * without tying it to the account is found too. The queue of removed objects
+ * is left out: it names bytes for the server to remove after the commit.
  */
 async function rowsNaming(id: string): Promise<Record<string, number>> {
   const tables = await admin<{ name: string }>(
     db,
     `select format('%I.%I', schemaname, tablename) as name from pg_tables
-      where schemaname in ('public', 'auth', 'storage', 'ulo_private') order by 1`,
+      where schemaname in ('public', 'auth', 'storage', 'ulo_private')
+        and (schemaname, tablename) <> ('storage', 'removed_objects') order by 1`,
   );
   const found: Record<string, number> = {};
   for (const { name } of tables) {
@@ -76,6 +78,9 @@ describe('delete_account', () => {
     await call(db, gone.user, 'delete_account', []);
 
     assert.deepEqual(await rowsNaming(gone.user.id), {});
+    // Both objects' bytes wait in the queue for the server, which removes them after the commit.
+    const queued = await admin<{ bucket_id: string }>(db, `select bucket_id from storage.removed_objects where name like $1 || '/%' or name like 'shared/%' order by 1`, [gone.user.id]);
+    assert.deepEqual(queued.map((q) => q.bucket_id), ['other', 'prescriptions']);
     assert.deepEqual(await rowsNaming(staying.user.id), theirsBefore);
     // Its links are unavailable: the card opens to nothing, the invitation to nobody.
     assert.equal(await call(db, 'anon', 'open_contact_card', [[gone.contactHash, 'text']]), null);

@@ -93,7 +93,8 @@ describe('deleteAccount', () => {
       p_token_hash: await tokenHash(String(invitation.url).split('#')[1], nodeCrypto),
     });
     expect(accepted.status).toBe(403);
-    // The old access token may not delete again, nor renew.
+    // The old access token reads nothing and may not delete again; the refresh token renews nothing.
+    await expect(repo.documents()).rejects.toMatchObject({ status: 401 });
     expect((await rpcAs(old.access_token, 'delete_account', {})).status).toBe(401);
     await expect(signed.client.auth.refreshSession()).rejects.toBeTruthy();
 
