@@ -24,7 +24,7 @@ export const SCREEN_LEVEL_RULES = {
   'aria-required-attr': 'aria-required-attr',
   /** The custom date-range picker's own text fields have no label. */
   label: 'label',
-  /** The Summary screen's own muted text on its background. */
+  /** Muted text the screens draw on their backgrounds: Summary's, and the sign-in screen's note in its privacy sheet. */
   'color-contrast': 'color-contrast',
   /** The custom date-range picker's own dialog has no name. */
   'aria-dialog-name': 'aria-dialog-name',

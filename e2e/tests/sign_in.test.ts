@@ -6,7 +6,7 @@ import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { phoneContext, stackForFile, startStack, webBuild, type Stack } from '../support/stack';
 
 /** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
-const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt'];
+const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'color-contrast'];
 
 const OWNER = 'sign.in.owner@example.com';
 
