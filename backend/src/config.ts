@@ -111,6 +111,11 @@ export function defaultDataDir(): string {
   return path.join(REPO_ROOT, '.ulo');
 }
 
+/** The data directory the settings name, as an absolute path. */
+export function resolveDataDir(env: Env = process.env, overrides: Partial<Config> = {}): string {
+  return path.resolve(overrides.dataDir ?? env.ULO_DATA_DIR ?? defaultDataDir());
+}
+
 /** The four settings a build of the app is made with. */
 export interface AppSettings {
   backendUrl: string;
@@ -128,7 +133,7 @@ export function appSettings(config: Config): AppSettings {
  * signing secret and the localhost certificate on first use.
  */
 export async function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Promise<Config> {
-  const dataDir = path.resolve(overrides.dataDir ?? env.ULO_DATA_DIR ?? defaultDataDir());
+  const dataDir = resolveDataDir(env, overrides);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const port = overrides.port ?? positiveInt(env.PORT, 8443, 'PORT');

@@ -2,7 +2,9 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appSettings, loadConfig, type Config, type Env } from './config';
+import type { Server as NetServer } from 'node:net';
+import { appSettings, loadConfig, resolveDataDir, type Config, type Env } from './config';
+import { adoptLock, lockDataDir, type DataDirLock } from './data_dir_lock';
 import { createContext, type ServerContext } from './context';
 import { migrate, openDatabase, type Database } from './db';
 import { createRequestListener, type Mount } from './http';
@@ -29,11 +31,25 @@ export interface StartOptions {
   overrides?: Partial<Config>;
   /** Keep the embedded engine in memory instead of the data directory (tests). */
   inMemory?: boolean;
+  /** The data directory's lock, when the caller took it already (npm start hands it over). */
+  lock?: DataDirLock;
 }
 
 /** Opens the database, applies migrations and starts the HTTPS server. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
+  // Before anything in the data directory is read or written: a second
+  // server on the same directory would corrupt the embedded engine's files.
+  const lock = options.lock ?? (await lockDataDir(resolveDataDir(env, options.overrides)));
+  try {
+    return await startLocked(env, options, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): Promise<RunningServer> {
   const config = await loadConfig(env, options.overrides);
   const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata') });
   try {
@@ -88,12 +104,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         server.closeAllConnections();
       });
       await db.close();
+      await lock.release();
     },
   };
 }
 
+/** The lock npm start took before preparing the directory, handed over through the IPC channel. */
+function inheritedLock(dataDir: string): Promise<DataDirLock> | undefined {
+  if (process.env.ULO_DATA_DIR_LOCK !== 'inherit' || !process.send) return undefined;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The data directory lock was not handed over by npm start.')), 10_000);
+    process.once('message', (message: unknown, handle: unknown) => {
+      clearTimeout(timer);
+      if (message !== 'data-dir-lock' || !handle) return reject(new Error('The data directory lock was not handed over by npm start.'));
+      resolve(adoptLock(dataDir, handle as NetServer));
+    });
+  });
+}
+
 async function runFromCommandLine(): Promise<void> {
-  const running = await startServer();
+  const lock = await inheritedLock(resolveDataDir());
+  // The IPC channel must not keep the server alive, nor end it when npm start goes.
+  process.channel?.unref();
+  const running = await startServer({ lock });
   await writeFile(path.join(running.config.dataDir, 'app-settings.json'), JSON.stringify(appSettings(running.config), null, 2) + '\n');
   console.log(`Ulo is running at ${running.url}`);
   const stop = () => {
