@@ -33,6 +33,9 @@ export interface Config {
   accessTokenSeconds: number;
   ai: AiSettings;
   extractionLimitPerHour: number;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   /** Quiet the request log (tests). */
   quiet: boolean;
 }
@@ -161,6 +164,11 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     `${publicBaseUrl}/auth/callback`,
     ...extra,
   ];
+  const headersTimeoutMs = overrides.headersTimeoutMs ?? positiveInt(env.ULO_HEADERS_TIMEOUT_MS, 20_000, 'ULO_HEADERS_TIMEOUT_MS');
+  const requestTimeoutMs = overrides.requestTimeoutMs ?? positiveInt(env.ULO_REQUEST_TIMEOUT_MS, 60_000, 'ULO_REQUEST_TIMEOUT_MS');
+  if (headersTimeoutMs < 1 || requestTimeoutMs < headersTimeoutMs) {
+    throw new Error('ULO_HEADERS_TIMEOUT_MS must be at least 1 and at most ULO_REQUEST_TIMEOUT_MS');
+  }
   const aiBase = env.AI_BASE_URL ? stripSlash(env.AI_BASE_URL) : null;
   return {
     dataDir,
@@ -185,6 +193,8 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
       timeoutMs: positiveInt(env.AI_TIMEOUT_MS, 60000, 'AI_TIMEOUT_MS'),
     },
     extractionLimitPerHour: overrides.extractionLimitPerHour ?? positiveInt(env.ULO_EXTRACTION_LIMIT, 10, 'ULO_EXTRACTION_LIMIT'),
+    headersTimeoutMs,
+    requestTimeoutMs,
     quiet: overrides.quiet ?? env.ULO_QUIET === '1',
   };
 }

@@ -35,6 +35,12 @@ export interface StartOptions {
   lock?: DataDirLock;
 }
 
+/** The data routes take a body only from a caller with a valid key and token. */
+function keysGuard(request: Request, ctx: ServerContext): Response | null {
+  const caller = ctx.authenticate(request);
+  return caller instanceof Response ? caller : null;
+}
+
 /** Opens the database, applies migrations and starts the HTTPS server. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
@@ -62,9 +68,9 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
   const mounts: Mount<ServerContext>[] = [
     { prefix: '/auth/v1', handler: authRoutes },
-    { prefix: '/rest/v1', handler: restRoutes },
-    { prefix: '/storage/v1', handler: storageRoutes },
-    { prefix: '/functions/v1', handler: functionsRoutes },
+    { prefix: '/rest/v1', handler: restRoutes, guard: keysGuard },
+    { prefix: '/storage/v1', handler: storageRoutes, guard: keysGuard },
+    { prefix: '/functions/v1', handler: functionsRoutes, guard: keysGuard },
   ];
   // The viewer lives under publicBaseUrl when that is on this server.
   if (new URL(config.publicBaseUrl).origin === new URL(config.publicUrl).origin && viewerPath !== '') {
@@ -73,9 +79,20 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   const log = config.quiet ? () => undefined : (line: string) => console.log(line);
   const origin = new URL(config.publicUrl).origin;
   const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log });
-  const server: Server = createServer({ key: config.tls.key, cert: config.tls.cert }, (req, res) => {
-    void listener(req, res);
-  });
+  const server: Server = createServer(
+    {
+      key: config.tls.key,
+      cert: config.tls.cert,
+      // A client that sends its request slowly, or never finishes it, holds a
+      // connection only this long (Node's own limit is five minutes).
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      void listener(req, res);
+    },
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
