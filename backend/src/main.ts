@@ -14,6 +14,8 @@ import { storageRoutes } from './storage/index';
 import { functionsRoutes } from './functions/index';
 import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
+import { sharedDirectoryWarning } from './private_files';
+import { removeStagedUploads } from './storage/sweep';
 import { writeFile } from 'node:fs/promises';
 
 export interface RunningServer {
@@ -56,7 +58,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 }
 
 async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): Promise<RunningServer> {
+  const warning = await sharedDirectoryWarning(lock.dataDir);
+  if (warning) console.warn(warning);
   const config = await loadConfig(env, options.overrides);
+  const removed = await removeStagedUploads(config.dataDir);
+  if (removed > 0 && !config.quiet) console.log(`Removed ${removed} unfinished upload${removed === 1 ? '' : 's'} left by an earlier stop.`);
   const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata') });
   try {
     await migrate(db);
