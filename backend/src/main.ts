@@ -16,6 +16,7 @@ import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
 import { sharedDirectoryWarning } from './private_files';
 import { removeStagedUploads } from './storage/sweep';
+import { watchStaleExtractions } from './stale_extractions';
 import { writeFile } from 'node:fs/promises';
 
 export interface RunningServer {
@@ -70,6 +71,13 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     await db.close();
     throw error;
   }
+  let staleWatch;
+  try {
+    staleWatch = await watchStaleExtractions(db, config.ai.timeoutMs, (line) => console.error(line));
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const ctx = createContext(config, db);
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
   const mounts: Mount<ServerContext>[] = [
@@ -106,6 +114,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     });
   } catch (error) {
     // A port in use must not leave the database open behind a failed start.
+    staleWatch.stop();
     await db.close();
     throw error;
   }
@@ -126,6 +135,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      staleWatch.stop();
       await db.close();
       await lock.release();
     },
