@@ -36,6 +36,10 @@ export interface Config {
   /** How long a client may take to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Free bytes the data directory's disk must keep for a write to be taken (0: no check). */
+  diskReserveBytes: number;
+  /** How long the embedded engine may hold the server's thread before the server ends itself (0: never). */
+  watchdogMs: number;
   /** Quiet the request log (tests). */
   quiet: boolean;
 }
@@ -195,6 +199,9 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     extractionLimitPerHour: overrides.extractionLimitPerHour ?? positiveInt(env.ULO_EXTRACTION_LIMIT, 10, 'ULO_EXTRACTION_LIMIT'),
     headersTimeoutMs,
     requestTimeoutMs,
+    // Twice the engine's log segment (16 MiB) and room for a few uploads.
+    diskReserveBytes: overrides.diskReserveBytes ?? positiveInt(env.ULO_DISK_RESERVE_MB, 64, 'ULO_DISK_RESERVE_MB') * 1024 * 1024,
+    watchdogMs: overrides.watchdogMs ?? positiveInt(env.ULO_WATCHDOG_MS, 30_000, 'ULO_WATCHDOG_MS'),
     quiet: overrides.quiet ?? env.ULO_QUIET === '1',
   };
 }

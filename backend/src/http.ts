@@ -12,7 +12,7 @@ export interface Mount<C> {
    * an answer ends the request there, so a caller without a valid key never
    * gets a body buffered.
    */
-  guard?: (request: Request, ctx: C, subpath: string) => Response | null;
+  guard?: (request: Request, ctx: C, subpath: string) => Response | null | Promise<Response | null>;
 }
 
 export class HttpError extends Error {
@@ -199,6 +199,8 @@ export interface ListenerOptions<C> {
   fallback: RouteHandler<C>;
   ctx: C;
   log: (line: string) => void;
+  /** The answer for an error a handler threw that is not the caller's fault but has one of its own (a full disk). */
+  answerFor?: (error: unknown) => Response | null;
   /** Shared limit of buffered request bodies; BODY_BUDGET_BYTES by default. */
   bodyBudget?: BodyBudget;
 }
@@ -230,7 +232,7 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
         response = error.body !== undefined ? jsonResponse(error.status, error.body) : apiError(error.status, error.message);
       } else {
         options.log(`error ${method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`);
-        response = apiError(500, 'Internal server error', '500');
+        response = options.answerFor?.(error) ?? apiError(500, 'Internal server error', '500');
       }
     }
     budget.give(held.bytes);
@@ -248,7 +250,7 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
       // What can be answered from the request line and headers is, before a
       // byte of the body is read; the unread rest goes with the connection.
       const early = found
-        ? (found.mount.guard?.(toWebRequest(req, url, headers, EMPTY), options.ctx, found.subpath) ?? null)
+        ? ((await found.mount.guard?.(toWebRequest(req, url, headers, EMPTY), options.ctx, found.subpath)) ?? null)
         : bodied && method !== 'GET' && method !== 'HEAD'
           ? apiError(404, 'Not found', '404')
           : null;

@@ -17,6 +17,8 @@ import { staticRoutes } from './static';
 import { sharedDirectoryWarning } from './private_files';
 import { removeStagedUploads } from './storage/sweep';
 import { watchStaleExtractions } from './stale_extractions';
+import { DiskRoom, isDiskFull, storeRefused } from './disk_full';
+import { startWatchdog } from './engine_watchdog';
 import { writeFile } from 'node:fs/promises';
 
 export interface RunningServer {
@@ -44,6 +46,21 @@ function keysGuard(request: Request, ctx: ServerContext): Response | null {
   return caller instanceof Response ? caller : null;
 }
 
+/** Calls that only read, although they are POSTs: they go on while the disk is full. */
+const READ_ONLY_CALLS = new Set(['/rpc/search_prescriptions', '/rpc/open_contact_card']);
+
+type Guard = (request: Request, ctx: ServerContext, subpath: string) => Response | null | Promise<Response | null>;
+
+/** Refuses requests that write while the disk lacks room; reads always pass. */
+function writesNeedRoom(room: DiskRoom, first?: Guard, readOnly: Set<string> = new Set()): Guard {
+  return async (request, ctx, subpath) => {
+    const refused = first ? await first(request, ctx, subpath) : null;
+    if (refused) return refused;
+    const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS' || readOnly.has(subpath);
+    return reads || (await room.hasRoom()) ? null : storeRefused();
+  };
+}
+
 /** Opens the database, applies migrations and starts the HTTPS server. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
@@ -64,7 +81,10 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   const config = await loadConfig(env, options.overrides);
   const removed = await removeStagedUploads(config.dataDir);
   if (removed > 0 && !config.quiet) console.log(`Removed ${removed} unfinished upload${removed === 1 ? '' : 's'} left by an earlier stop.`);
-  const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata') });
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl ?? undefined,
+    pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata'),
+  });
   try {
     await migrate(db);
   } catch (error) {
@@ -80,11 +100,12 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   }
   const ctx = createContext(config, db);
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
+  const room = new DiskRoom(config.dataDir, config.diskReserveBytes);
   const mounts: Mount<ServerContext>[] = [
-    { prefix: '/auth/v1', handler: authRoutes },
-    { prefix: '/rest/v1', handler: restRoutes, guard: keysGuard },
-    { prefix: '/storage/v1', handler: storageRoutes, guard: keysGuard },
-    { prefix: '/functions/v1', handler: functionsRoutes, guard: keysGuard },
+    { prefix: '/auth/v1', handler: authRoutes, guard: writesNeedRoom(room) },
+    { prefix: '/rest/v1', handler: restRoutes, guard: writesNeedRoom(room, keysGuard, READ_ONLY_CALLS) },
+    { prefix: '/storage/v1', handler: storageRoutes, guard: writesNeedRoom(room, keysGuard) },
+    { prefix: '/functions/v1', handler: functionsRoutes, guard: writesNeedRoom(room, keysGuard) },
   ];
   // The viewer lives under publicBaseUrl when that is on this server.
   if (new URL(config.publicBaseUrl).origin === new URL(config.publicUrl).origin && viewerPath !== '') {
@@ -92,7 +113,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   }
   const log = config.quiet ? () => undefined : (line: string) => console.log(line);
   const origin = new URL(config.publicUrl).origin;
-  const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log });
+  const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log, answerFor: (error) => (isDiskFull(error) ? storeRefused() : null) });
   const server: Server = createServer(
     {
       key: config.tls.key,
@@ -160,9 +181,19 @@ async function runFromCommandLine(): Promise<void> {
   // The IPC channel must not keep the server alive, nor end it when npm start goes.
   process.channel?.unref();
   const running = await startServer({ lock });
+  const watchdog =
+    running.db.engine === 'pglite' && running.config.watchdogMs > 0
+      ? startWatchdog(
+          running.config.watchdogMs,
+          `Ulo is stopping: the embedded database has not answered for ${Math.round(running.config.watchdogMs / 1000)} s. ` +
+            'A full disk under the data directory does this (the engine cannot write its log and does not recover while running). ' +
+            'Free some space and start Ulo again; what it acknowledged is kept.',
+        )
+      : null;
   await writeFile(path.join(running.config.dataDir, 'app-settings.json'), JSON.stringify(appSettings(running.config), null, 2) + '\n');
   console.log(`Ulo is running at ${running.url}`);
   const stop = () => {
+    watchdog?.stop();
     void running.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -13,7 +13,8 @@ export interface ServerProcess {
   pid: number;
   url: string;
   anonKey: string;
-  /** What the process wrote to standard error so far. */
+  /** What the process wrote to standard output and standard error so far. */
+  stdout(): string;
   stderr(): string;
   /** Resolves with the exit code (null after a signal). */
   exited: Promise<number | null>;
@@ -61,6 +62,7 @@ export function startServerProcess(dataDir: string, env: Record<string, string> 
           pid: child.pid as number,
           url: match[1],
           anonKey: settings.anonKey,
+          stdout: () => out,
           stderr: () => err,
           exited,
           async kill9() {
