@@ -15,11 +15,13 @@ import { functionsRoutes } from './functions/index';
 import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
 import { sharedDirectoryWarning } from './private_files';
-import { removeStagedUploads } from './storage/sweep';
 import { watchStaleExtractions } from './stale_extractions';
 import { DiskRoom, isDiskFull, storeRefused } from './disk_full';
 import { startWatchdog } from './engine_watchdog';
 import { writeFile } from 'node:fs/promises';
+import type { ByteStore } from './storage/byte_store';
+import { fileByteStore } from './storage/file_store';
+import { removeQueuedObjects, removeStagedUploads, sweepUnreferencedBytes } from './storage/removals';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. https://localhost:8443. */
@@ -38,6 +40,25 @@ export interface StartOptions {
   inMemory?: boolean;
   /** The data directory's lock, when the caller took it already (npm start hands it over). */
   lock?: DataDirLock;
+}
+
+// Bytes written this recently may belong to an upload another server on the
+// same database is committing right now; an embedded engine has no such peer.
+const SHARED_STORE_GRACE_MS = 10 * 60 * 1000;
+
+/**
+ * Before serving: removes the bytes still queued by removals that committed
+ * before a crash, then any stored bytes without a metadata row. A failure
+ * leaves only unreferenced bytes behind, so it is logged, not fatal.
+ */
+async function settleStore(db: Database, store: ByteStore, log: (line: string) => void): Promise<void> {
+  try {
+    const queued = await removeQueuedObjects(db, store, log);
+    const swept = await sweepUnreferencedBytes(db, store, Date.now() - (db.engine === 'pglite' ? 0 : SHARED_STORE_GRACE_MS));
+    if (queued + swept > 0) log(`removed the stored bytes of ${queued + swept} objects without metadata`);
+  } catch (error) {
+    log(`could not sweep the object store: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 /** The data routes take a body only from a caller with a valid key and token. */
@@ -98,7 +119,10 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     await db.close();
     throw error;
   }
-  const ctx = createContext(config, db);
+  const log = config.quiet ? () => undefined : (line: string) => console.log(line);
+  const store = fileByteStore(config.dataDir);
+  await settleStore(db, store, log);
+  const ctx = createContext(config, db, store);
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
   const room = new DiskRoom(config.dataDir, config.diskReserveBytes);
   const mounts: Mount<ServerContext>[] = [
@@ -111,7 +135,6 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   if (new URL(config.publicBaseUrl).origin === new URL(config.publicUrl).origin && viewerPath !== '') {
     mounts.push({ prefix: viewerPath, handler: viewerRoutes });
   }
-  const log = config.quiet ? () => undefined : (line: string) => console.log(line);
   const origin = new URL(config.publicUrl).origin;
   const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log, answerFor: (error) => (isDiskFull(error) ? storeRefused() : null) });
   const server: Server = createServer(
