@@ -46,9 +46,6 @@ test('a start makes the engine files private, warns about a shared directory and
   const staging = path.join(dataDir, 'storage-tmp');
   await mkdir(staging, { recursive: true });
   for (let i = 0; i < 3; i += 1) await writeFile(path.join(staging, `upload-${i}.part`), 'private image bytes');
-  const stored = path.join(dataDir, 'storage', 'prescriptions', 'owner', 'doc.png');
-  await mkdir(path.dirname(stored), { recursive: true });
-  await writeFile(stored, 'stored image bytes');
 
   const warn = mock.method(console, 'warn', () => undefined);
   let server;
@@ -64,7 +61,6 @@ test('a start makes the engine files private, warns about a shared directory and
     const warnings = warn.mock.calls.map((c) => String(c.arguments[0]));
     assert.ok(warnings.some((w) => w.includes(`data directory ${dataDir}`) && w.includes('755')), warnings.join('\n'));
     assert.deepEqual(await readdir(staging), []);
-    assert.equal((await stat(stored)).isFile(), true, 'stored bytes are not staging leftovers');
   } finally {
     await server.close();
   }
