@@ -119,10 +119,6 @@ export class BodyBudget {
   #used = 0;
   constructor(readonly total: number) {}
 
-  get used(): number {
-    return this.#used;
-  }
-
   take(bytes: number): boolean {
     if (this.#used + bytes > this.total) return false;
     this.#used += bytes;
