@@ -107,6 +107,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-secure-store', { faceIDPermission: false }],
     'expo-web-browser',
     'expo-system-ui',
+    './plugins/with_release_signing.js',
     [
       'expo-splash-screen',
       { image: './assets/splash_icon.png', imageWidth: 120, resizeMode: 'contain', backgroundColor: colours.pageBackground },

@@ -4,7 +4,8 @@
  * read through the Expo CLI as a build would.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import plist from '@expo/plist';
@@ -149,5 +150,40 @@ describe('look and orientation', () => {
     const splash = (introspected.plugins as unknown[]).find((p): p is [string, Json] => Array.isArray(p) && p[0] === 'expo-splash-screen');
     images.push(splash?.[1].image);
     for (const image of images) expect(existsSync(path.join(app, String(image)))).toBe(true);
+  });
+});
+
+describe('the generated native projects', () => {
+  let work: string;
+  beforeAll(() => {
+    // A copy of what prebuild reads, so the worktree gets no android/ or ios/ folders.
+    work = mkdtempSync(path.join(os.tmpdir(), 'ulo-prebuild-'));
+    for (const entry of ['app.config.ts', 'app_version.json', 'package.json', 'assets', 'plugins', 'index.ts']) cpSync(path.join(app, entry), path.join(work, entry), { recursive: true });
+    symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'));
+    execFileSync(process.execPath, [expoCli, 'prebuild', '--no-install', '--clean'], { cwd: work, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' });
+  }, 120000);
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it('signs an Android release with the release config only, never the debug key', () => {
+    const gradle = readFileSync(path.join(work, 'android', 'app', 'build.gradle'), 'utf8');
+    const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+    const release = buildTypes.slice(buildTypes.indexOf('release {'));
+    expect(release.slice(0, release.indexOf('}'))).toMatch(/signingConfig signingConfigs\.release\b/);
+    expect(release.slice(0, release.indexOf('}'))).not.toMatch(/signingConfigs\.debug/);
+    expect(gradle).toMatch(/storeFile file\(findProperty\('ULO_UPLOAD_STORE_FILE'\)\)/);
+  });
+
+  it('writes the privacy manifest and an opaque 1024 px store icon into the iOS project', () => {
+    const privacy = plist.parse(readFileSync(path.join(work, 'ios', 'Ulo', 'PrivacyInfo.xcprivacy'), 'utf8')) as Json;
+    expect(privacy).toEqual(ios.privacyManifests);
+    const icon = readFileSync(path.join(work, 'ios', 'Ulo', 'Images.xcassets', 'AppIcon.appiconset', 'App-Icon-1024x1024@1x.png'));
+    // PNG header: width, height, then colour type 2 (RGB, no alpha channel), which App Store Connect requires.
+    expect([icon.readUInt32BE(16), icon.readUInt32BE(20), icon[25]]).toEqual([1024, 1024, 2]);
+  });
+
+  it('keeps the blocked permissions out of the Android manifest it writes', () => {
+    const written = readFileSync(path.join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    const requested = [...written.matchAll(/<uses-permission android:name="([^"]+)"\/>/g)].map((m) => m[1]);
+    expect(requested.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET']);
   });
 });
