@@ -181,6 +181,17 @@ describe('the generated native projects', () => {
     expect([icon.readUInt32BE(16), icon.readUInt32BE(20), icon[25]]).toEqual([1024, 1024, 2]);
   });
 
+  it('trusts CAs the developer installed only in the Android debug builds', () => {
+    const manifest = (sourceSet: string) => readFileSync(path.join(work, 'android', 'app', 'src', sourceSet, 'AndroidManifest.xml'), 'utf8');
+    expect(manifest('main')).not.toMatch(/networkSecurityConfig/);
+    for (const sourceSet of ['debug', 'debugOptimized']) {
+      expect(manifest(sourceSet)).toMatch(/android:networkSecurityConfig="@xml\/network_security_config"/);
+      const config = readFileSync(path.join(work, 'android', 'app', 'src', sourceSet, 'res', 'xml', 'network_security_config.xml'), 'utf8');
+      expect(config).toMatch(/<certificates src="user"\/>/);
+    }
+    expect(existsSync(path.join(work, 'android', 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml'))).toBe(false);
+  });
+
   it('keeps the blocked permissions out of the Android manifest it writes', () => {
     const written = readFileSync(path.join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     const requested = [...written.matchAll(/<uses-permission android:name="([^"]+)"\/>/g)].map((m) => m[1]);
