@@ -39,7 +39,9 @@ const colours = { deepGreen: '#173D33', pageBackground: '#F7F8F4' };
 
 // Required-reason APIs used by the app and the libraries linked into it
 // (React Native and its glog, expo-constants, expo-file-system, expo-system-ui), and the
-// data the app sends to its own backend, for the owner's use only.
+// data the app sends to its own backend, for the owner's use only: prescriptions
+// and their photos, the Google account's address and id, the displayed name
+// and the emergency contacts the owner enters.
 const privacyManifests: NonNullable<ExpoConfig['ios']>['privacyManifests'] = {
   NSPrivacyTracking: false,
   NSPrivacyTrackingDomains: [],
@@ -54,7 +56,7 @@ const privacyManifests: NonNullable<ExpoConfig['ios']>['privacyManifests'] = {
     'NSPrivacyCollectedDataTypePhotosorVideos',
     'NSPrivacyCollectedDataTypeEmailAddress',
     'NSPrivacyCollectedDataTypeName',
-    'NSPrivacyCollectedDataTypePhoneNumber',
+    'NSPrivacyCollectedDataTypeContacts',
     'NSPrivacyCollectedDataTypeUserID',
   ].map((type) => ({
     NSPrivacyCollectedDataType: type,
