@@ -197,3 +197,39 @@ describe('auth client without a server', () => {
     client.dispose();
   });
 });
+
+describe('session renewal', () => {
+  const soon = (): Session => ({ ...session('owner-1'), expires_at: Math.floor(Date.now() / 1000) + 10 });
+  const json = (status: number, body: unknown) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+  it.each([
+    ['the network is down', () => Promise.reject(new TypeError('Network request failed')), true],
+    ['the server fails', async () => json(503, { message: 'unavailable' }), true],
+    ['the server refuses the refresh token', async () => json(400, { error: 'invalid_grant', error_description: 'Invalid Refresh Token' }), false],
+  ])('when %s: the session is kept: %p, and no error reaches the listeners', async (_name, answer, kept) => {
+    const store = new FakeSecureStore();
+    store.values.set('ulo.auth.session', JSON.stringify(soon()));
+    const client = new BackendClient({
+      backendUrl: config.backendUrl,
+      anonKey: config.anonKey,
+      sessionStore: new SecureSessionStorage(store),
+      pkceStore: new SecurePkceStorage(store),
+      linkFilter: config.acceptsAuthLink,
+      launcher: new FakeLauncher().launch,
+      crypto: platformCrypto,
+      autoRefreshToken: false,
+      fetch: jest.fn(answer) as unknown as typeof fetch,
+    });
+    await client.initialize();
+    const { states, errors } = listen(client);
+    // The start-up check renews a session that is about to expire.
+    await flush();
+    await flush();
+    expect(errors).toEqual([]);
+    expect(client.auth.currentSession !== null).toBe(kept);
+    expect(states.some((s) => s.event === 'SIGNED_OUT')).toBe(!kept);
+    expect(store.values.has('ulo.auth.session')).toBe(kept);
+    client.dispose();
+  });
+});

@@ -4,6 +4,8 @@ import type { SecureStore } from '../src/platform/secure_store_types';
 export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   failing = false;
+  /** Makes only the writes of the keys it accepts throw. */
+  failingWrites: ((key: string) => boolean) | null = null;
 
   private check(): void {
     if (this.failing) throw new Error('key store unavailable');
@@ -16,6 +18,7 @@ export class FakeSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     this.check();
+    if (this.failingWrites?.(key)) throw new Error('key store unavailable');
     this.values.set(key, value);
   }
 

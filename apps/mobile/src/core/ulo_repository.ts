@@ -36,6 +36,14 @@ export interface ContactEntry {
   [key: string]: Json;
 }
 
+/** A failed contact-card save, saying which link works afterwards: the previous one, or not known yet. */
+export class ContactSaveError extends Error {
+  constructor(readonly working: 'previous' | 'unknown') {
+    super(working === 'previous' ? 'The card was not saved' : 'The save could not be confirmed');
+    this.name = 'ContactSaveError';
+  }
+}
+
 export interface SearchOptions {
   medicine?: string;
   from?: Date;
@@ -173,12 +181,9 @@ export class UloRepository {
     });
   }
 
-  async deleteDocument(document: Row): Promise<void> {
-    const objectPath = String(document.object_path);
-    const id = String(document.id);
-    // Image first: a failure here leaves the record whole.
-    await this.client.storage.remove(BUCKET, [objectPath]);
-    await this.client.rest.rpc('delete_document', { p_document_id: id });
+  /** The record, its medicines and its image go in one call: the backend removes the bytes once the rows are gone. */
+  async deleteDocument(documentId: string): Promise<void> {
+    await this.client.rest.rpc('delete_document', { p_document_id: documentId });
   }
 
   // Search, summary and publishing
@@ -194,6 +199,15 @@ export class UloRepository {
 
   summary(): Promise<Row | null> {
     return this.client.rest.from('summaries').select('*').maybeSingle();
+  }
+
+  /** The ids of the published medicines, in their published order; none before a first publication. */
+  async summaryMedicationIds(): Promise<string[]> {
+    const rows = await this.client.rest.from('summary_medications').select('medication_id,position').order('position', { ascending: true }).list();
+    return rows.map((row) => {
+      if (typeof row.medication_id !== 'string') throw new TypeError('A published medicine has no id');
+      return row.medication_id;
+    });
   }
 
   async publish(name: string, allergies: string[], notes: string, medicationIds: string[]): Promise<void> {
@@ -227,29 +241,72 @@ export class UloRepository {
     return this.client.rest.from('contacts').select('display_name,entries,token_hash').maybeSingle();
   }
 
+  /**
+   * Saves the card under a new link and returns it. The token is kept on the phone (as pending) before the
+   * server hears of it, and made current after, so that a failure at any step leaves a link that works and a
+   * phone that can still show it; the thrown ContactSaveError says which link that is.
+   */
   async saveContacts(displayName: string, entries: ContactEntry[]): Promise<string> {
     const token = newToken(this.services.crypto);
-    await this.client.rest.rpc('save_contacts', { p_name: displayName, p_entries: entries, p_token_hash: await tokenHash(token, this.services.crypto) });
-    // Only once the backend holds the new hash is the token worth keeping.
-    await this.services.store.write(this.contactKey(), token);
+    const hash = await tokenHash(token, this.services.crypto);
+    try {
+      await this.services.store.write(this.pendingContactKey(), token);
+    } catch {
+      throw new ContactSaveError('previous');
+    }
+    try {
+      await this.client.rest.rpc('save_contacts', { p_name: displayName, p_entries: entries, p_token_hash: hash });
+    } catch {
+      // The answer may have been lost after the save went through: ask which hash the server holds now.
+      const held = await this.contacts().then(
+        (card) => (card ? card.token_hash : null),
+        () => undefined,
+      );
+      if (held !== hash) throw new ContactSaveError(held === undefined ? 'unknown' : 'previous');
+    }
+    await this.promotePending(token);
     return this.contactUrl(token);
   }
 
-  async revokeContacts(displayName: string, entries: ContactEntry[]): Promise<void> {
-    await this.client.rest.rpc('save_contacts', { p_name: displayName, p_entries: entries, p_token_hash: null });
-    await this.services.store.delete(this.contactKey());
+  /** Ends the card's link; the stored name and contacts stay as they were saved. */
+  async revokeContacts(): Promise<void> {
+    await this.client.rest.rpc('save_contacts', { p_name: null, p_entries: null, p_token_hash: null });
+    // A token left behind matches no hash any more, so it is never shown; removing it is tidiness.
+    await Promise.all([this.services.store.delete(this.contactKey()), this.services.store.delete(this.pendingContactKey())]).catch(() => undefined);
   }
 
+  /** The link of the card as this phone can show it, or null when the phone holds no token the server accepts. */
   async contactLink(): Promise<string | null> {
-    const token = await this.services.store.read(this.contactKey());
-    if (token === null) return null;
+    const [current, pending] = await Promise.all([this.services.store.read(this.contactKey()), this.services.store.read(this.pendingContactKey())]);
+    if (current === null && pending === null) return null;
     const card = await this.contacts();
-    if (card && card.token_hash === (await tokenHash(token, this.services.crypto))) return this.contactUrl(token);
+    const held = card?.token_hash ?? null;
+    if (held === null) return null;
+    if (pending !== null && (await tokenHash(pending, this.services.crypto)) === held) {
+      // A save whose last step did not finish: its token is the one that works.
+      await this.promotePending(pending);
+      return this.contactUrl(pending);
+    }
+    if (current !== null && (await tokenHash(current, this.services.crypto)) === held) return this.contactUrl(current);
     return null;
+  }
+
+  /** Makes a pending token the current one; a store failure leaves it pending, which the next load promotes. */
+  private async promotePending(token: string): Promise<void> {
+    try {
+      await this.services.store.write(this.contactKey(), token);
+      await this.services.store.delete(this.pendingContactKey());
+    } catch {
+      // Still pending, and still the one that works.
+    }
   }
 
   private contactKey(): string {
     return CONTACT_KEY_PREFIX + this.owner();
+  }
+
+  private pendingContactKey(): string {
+    return `${this.contactKey()}.pending`;
   }
 
   private contactUrl(token: string): string {

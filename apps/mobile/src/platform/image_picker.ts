@@ -1,9 +1,9 @@
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { ImageSource, PickImage } from './image_picker_types';
+import { ImagePermissionError, type ImageSource, type PickImage } from './image_picker_types';
 
-export type { ImageSource, PickImage };
+export { ImagePermissionError, type ImageSource, type PickImage };
 
 // The record keeps the image as taken: no crop, no scaling, no recompression,
 // and on iOS the original file rather than a converted copy.
@@ -19,9 +19,10 @@ const options: ImagePicker.ImagePickerOptions = {
 
 /** The gallery or the rear camera, through the system picker. */
 export const pickImage: PickImage = async (source: ImageSource) => {
+  // The system photo picker needs no permission of its own; the camera does.
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new Error('Camera permission was not granted');
+    if (!permission.granted) throw new ImagePermissionError(source);
   }
   const result = source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
   const asset = result.canceled ? undefined : result.assets[0];

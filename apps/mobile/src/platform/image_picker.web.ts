@@ -1,6 +1,6 @@
-import type { ImageSource, PickImage } from './image_picker_types';
+import { ImagePermissionError, type ImageSource, type PickImage } from './image_picker_types';
 
-export type { ImageSource, PickImage };
+export { ImagePermissionError, type ImageSource, type PickImage };
 
 /** A file chooser for images; for the camera it asks mobile browsers for the rear camera. */
 export const pickImage: PickImage = (source: ImageSource) =>

@@ -4,14 +4,18 @@ import React, { type ReactElement } from 'react';
 import { NetworkError, RestError, StorageError, type Row } from '../../src/core/backend';
 import { pushPage } from '../../src/core/navigator';
 import { genericFailureNotice } from '../../src/core/widgets';
+import { cameraPermissionNotice, photosPermissionNotice } from '../../src/features/prescriptions/home_content';
 import { HomeScreen } from '../../src/features/prescriptions/home_screen';
 import { ReviewScreen } from '../../src/features/prescriptions/review_screen';
-import { pickImage } from '../../src/platform/image_picker';
+import { ImagePermissionError, pickImage } from '../../src/platform/image_picker';
 import { layOutNavigationBar } from '../render_app';
 import { deferred, jpegBytes, notices, pngBytes, renderScreen, scripted, type Deferred, type Script } from './support';
 
 jest.mock('../../src/core/navigator', () => ({ pushPage: jest.fn(), closePage: jest.fn() }));
-jest.mock('../../src/platform/image_picker', () => ({ pickImage: jest.fn() }));
+jest.mock('../../src/platform/image_picker', () => ({
+  ...jest.requireActual('../../src/platform/image_picker_types'),
+  pickImage: jest.fn(),
+}));
 
 const refused = 'Use a valid JPEG or PNG image up to 5 MB.';
 
@@ -175,7 +179,21 @@ describe('adding a prescription', () => {
   });
 
   it.each([
-    ['the picker fails', { pick: () => Promise.reject(new Error('no permission')), upload: jest.fn() }],
+    ['Take a photo', 'camera', cameraPermissionNotice],
+    ['Choose prescription image', 'gallery', photosPermissionNotice],
+  ] as const)('a refused permission for "%s" says where to allow it', async (entry, source, notice) => {
+    jest.mocked(pickImage).mockRejectedValue(new ImagePermissionError(source));
+    const upload = jest.fn();
+    const { shown } = await openHome({ documents: jest.fn(async () => []), upload });
+    await choose(entry);
+    expect(shown).toHaveBeenCalledWith(notice);
+    expect(shown).not.toHaveBeenCalledWith(genericFailureNotice);
+    expect(upload).not.toHaveBeenCalled();
+    expect(addButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['the picker fails', { pick: () => Promise.reject(new Error('picker crashed')), upload: jest.fn() }],
     ['the image store fails', { pick: async () => pngBytes(), upload: jest.fn(async () => Promise.reject(new StorageError(500, 'down', null))) }],
     ['the row insert fails', { pick: async () => pngBytes(), upload: jest.fn(async () => Promise.reject(new RestError(400, 'x', 'refused', null, null))) }],
   ])('%s: the generic notice, no review page, the button idle and the list reloaded', async (_name, { pick, upload }) => {

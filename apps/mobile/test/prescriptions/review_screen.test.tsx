@@ -5,7 +5,8 @@ import { Image } from 'react-native';
 import { FunctionCallError, NetworkError, type Json, type Row } from '../../src/core/backend';
 import { closePage } from '../../src/core/navigator';
 import { genericFailureNotice } from '../../src/core/widgets';
-import { ReviewScreen } from '../../src/features/prescriptions/review_screen';
+import { invalidTextMessage } from '../../src/core/text_checks';
+import { nameMessage, ReviewScreen } from '../../src/features/prescriptions/review_screen';
 import { deferred, notices, pngBytes, renderScreen, scripted, type Script } from './support';
 
 jest.mock('../../src/core/navigator', () => ({ closePage: jest.fn(), pushPage: jest.fn(() => Promise.resolve()) }));
@@ -127,7 +128,8 @@ describe('loading', () => {
   it('drops a load that answers after the page has closed', async () => {
     const image = deferred<Uint8Array>();
     const script = baseScript({ original: jest.fn(() => image.promise) });
-    const { unmount } = renderScreen(<ReviewScreen repository={scripted(script)} document={row()} />);
+    // A reviewed record: its medicines would be asked for once the image is in.
+    const { unmount } = renderScreen(<ReviewScreen repository={scripted(script)} document={row({ status: 'reviewed' })} />);
     unmount();
     await act(async () => image.resolve(pngBytes()));
     expect(script.documentMedications).not.toHaveBeenCalled();
@@ -201,14 +203,32 @@ describe('saving', () => {
     ]);
   });
 
-  it('refuses a blank name under its card and sends nothing', async () => {
+  it.each([
+    ['a blank name', 'Medicine name as written', '   ', nameMessage],
+    ['a name of invisible characters only', 'Medicine name as written', '\u200b\u202e', nameMessage],
+    ['a lone surrogate in the name', 'Medicine name as written', 'Ibu\ud800', invalidTextMessage],
+    ['a lone surrogate in the dosage', 'Dosage · optional', '\udc00', invalidTextMessage],
+    ['a lone surrogate in the clinic', 'Clinic · optional', 'Clinic \ud83d', invalidTextMessage],
+  ])('refuses %s under its field and sends nothing', async (_name, label, text, message) => {
     const { script } = await open(row());
     press('Add a medicine manually');
-    fireEvent.changeText(screen.getByLabelText('Medicine name as written'), '   ');
+    fireEvent.changeText(screen.getByLabelText('Medicine name as written'), 'Ibuprofen');
+    type(label, text);
     tick();
     await save();
-    expect(screen.getByText('Name is required.')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
     expect(script.review).not.toHaveBeenCalled();
+  });
+
+  it('sends invisible-only optional texts as null', async () => {
+    const { script } = await open(row());
+    press('Add a medicine manually');
+    type('Medicine name as written', 'Ibuprofen');
+    type('Dosage · optional', '\u200b');
+    type('Clinic · optional', '\ufeff ');
+    tick();
+    await save();
+    expect(script.review).toHaveBeenCalledWith('doc-1', null, null, [medicine('Ibuprofen')]);
   });
 
   it('closes with the notice after a successful save', async () => {
@@ -376,7 +396,7 @@ describe('deleting', () => {
     const { shown } = await open(document, script);
     press('Delete prescription');
     await act(async () => press('Delete'));
-    expect(script.deleteDocument).toHaveBeenCalledWith(document);
+    expect(script.deleteDocument).toHaveBeenCalledWith('doc-1');
     expect(closePage).toHaveBeenCalledTimes(1);
     expect(shown).not.toHaveBeenCalled();
   });

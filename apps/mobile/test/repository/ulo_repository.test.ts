@@ -98,18 +98,24 @@ describe('records and upload', () => {
     expect((await repoA.documents()).length).toBe(before);
   });
 
-  it('keeps the record whole when removing its image fails, and deletes both otherwise', async () => {
+  it('deletes the record, its medicines and its image in one call', async () => {
     const row = await repoA.upload(png);
-    a.intercept((method, url) => (method === 'DELETE' && url.includes('/storage/v1/') ? 'fail' : undefined));
-    await expect(repoA.deleteDocument(row)).rejects.toBeTruthy();
-    expect(a.requests.some((r) => r.url.includes('/rpc/delete_document'))).toBe(false);
+    await repoA.review(String(row.id), null, null, [medicine('Amoxicillin')]);
+    a.requests.length = 0;
+    await repoA.deleteDocument(String(row.id));
+    expect(a.requests.map((r) => `${r.method} ${r.url.replace(backend.url, '')}`)).toEqual(['POST /rest/v1/rpc/delete_document']);
+    expect((await repoA.documents()).some((r) => r.id === row.id)).toBe(false);
+    expect(await repoA.documentMedications(String(row.id))).toEqual([]);
+    await expect(repoA.original(String(row.object_path))).rejects.toBeTruthy();
+  });
+
+  it('keeps the record and its image whole when the delete fails', async () => {
+    const row = await repoA.upload(png);
+    a.intercept((method, url) => (url.includes('/rpc/delete_document') ? 'fail' : undefined));
+    await expect(repoA.deleteDocument(String(row.id))).rejects.toBeTruthy();
     a.intercept(null);
     expect((await repoA.documents()).some((r) => r.id === row.id)).toBe(true);
     expect(await repoA.original(String(row.object_path))).toEqual(png);
-
-    await repoA.deleteDocument(row);
-    expect((await repoA.documents()).some((r) => r.id === row.id)).toBe(false);
-    await expect(repoA.original(String(row.object_path))).rejects.toBeTruthy();
   });
 });
 
@@ -188,15 +194,21 @@ describe('summary and invitations', () => {
   });
 
   it('publishes with empty lists and reads the row back', async () => {
+    expect(await repoB.summaryMedicationIds()).toEqual([]);
     await repoB.publish('Bee', [], '', []);
     expect(await repoB.summary()).toMatchObject({ display_name: 'Bee', allergies: [], notes: '' });
+    expect(await repoB.summaryMedicationIds()).toEqual([]);
   });
 
   it('publishes a selection, shares it and lists and revokes the invitation', async () => {
     const doc = String((await repoA.upload(png)).id);
     await repoA.review(doc, '2025-05-05', 'Clinic', [medicine('Metformin')]);
     const match = ((await repoA.search({ medicine: 'Metformin' })).matches as Record<string, unknown>[])[0];
-    await repoA.publish('Ada', ['Penicillin'], 'Carries an inhaler', [String(match.id)]);
+    const other = ((await repoA.search({ medicine: 'Amoxicillin' })).matches as Record<string, unknown>[])[0];
+    await repoA.publish('Ada', ['Penicillin'], 'Carries an inhaler', [String(match.id), String(other.id)]);
+    // The owner reads their own selection back, in published order; owner B sees none of it.
+    expect(await repoA.summaryMedicationIds()).toEqual([String(match.id), String(other.id)]);
+    expect(await repoB.summaryMedicationIds()).toEqual([]);
     const invitation = await repoA.share('Family@Example.test');
     expect(Object.keys(invitation).sort()).toEqual(['created_at', 'expires_at', 'id', 'recipient_email', 'url']);
     expect(invitation.url).toMatch(new RegExp(`^${backend.publicBaseUrl}/s#[A-Za-z0-9_-]{43}$`));
@@ -221,7 +233,7 @@ describe('summary and invitations', () => {
     await expect(repoB.original(String(row.object_path))).rejects.toBeTruthy();
     expect(await repoB.documentMedications(String(row.id))).toEqual([]);
     await expect(repoB.review(String(row.id), null, null, [])).rejects.toBeTruthy();
-    await expect(repoB.deleteDocument(row)).rejects.toBeTruthy();
+    await expect(repoB.deleteDocument(String(row.id))).rejects.toBeTruthy();
     expect(await repoA.original(String(row.object_path))).toEqual(png);
     expect((await repoA.documents()).find((r) => r.id === row.id)).toMatchObject({ status: row.status });
   });
@@ -256,10 +268,79 @@ describe('the contact link', () => {
     expect(await repoA.contactLink()).toBeNull();
     otherPhone.client.dispose();
 
-    await repoA.revokeContacts('Ada', entries);
+    // A revoke ends the link and keeps the stored card as it was.
+    await repoA.revokeContacts();
     expect(await repoA.contactLink()).toBeNull();
-    expect(await repoA.contacts()).toMatchObject({ display_name: 'Ada', token_hash: null });
+    expect(await repoA.contacts()).toEqual({ display_name: 'Ada', entries, token_hash: null });
     expect(a.store.values.has(`ulo.contact.${repoA.owner()}`)).toBe(false);
+  });
+
+  describe('a save that fails part-way leaves a link that works, and says which', () => {
+    const currentKey = () => `ulo.contact.${repoA.owner()}`;
+    const pendingKey = () => `${currentKey()}.pending`;
+    let previous: string;
+
+    beforeEach(async () => {
+      previous = await repoA.saveContacts('Ada', entries);
+      tokenOf(previous);
+    });
+
+    afterEach(() => {
+      a.store.failing = false;
+      a.store.failingWrites = null;
+    });
+
+    const serverHash = async () => (await repoA.contacts())?.token_hash;
+
+    it('the phone cannot keep the new token: nothing is sent, the previous link stays', async () => {
+      a.store.failing = true;
+      a.requests.length = 0;
+      await expect(repoA.saveContacts('Ada', entries)).rejects.toMatchObject({ name: 'ContactSaveError', working: 'previous' });
+      expect(a.requests.some((r) => r.url.endsWith('/rpc/save_contacts'))).toBe(false);
+      a.store.failing = false;
+      expect(await repoA.contactLink()).toBe(previous);
+    });
+
+    it('the save does not reach the server: the previous link stays and is still shown', async () => {
+      a.intercept((_method, url) => (url.endsWith('/rpc/save_contacts') ? 'fail' : undefined));
+      await expect(repoA.saveContacts('Ada', entries)).rejects.toMatchObject({ working: 'previous' });
+      a.intercept(null);
+      expect(await serverHash()).toBe(await tokenHash(tokenOf(previous), nodeCrypto));
+      expect(await repoA.contactLink()).toBe(previous);
+    });
+
+    it('the server saved but its answer was lost: the new link is the one returned', async () => {
+      a.intercept((_method, url) => (url.endsWith('/rpc/save_contacts') ? 'lose' : undefined));
+      const link = await repoA.saveContacts('Ada', entries);
+      a.intercept(null);
+      expect(link).not.toBe(previous);
+      expect(await serverHash()).toBe(await tokenHash(tokenOf(link), nodeCrypto));
+      expect(await repoA.contactLink()).toBe(link);
+      expect(a.store.values.has(pendingKey())).toBe(false);
+    });
+
+    it('the answer was lost and the server cannot be asked: not known yet, and the next load shows the new link', async () => {
+      a.intercept((_method, url) => (url.endsWith('/rpc/save_contacts') || url.includes('/rest/v1/contacts') ? 'lose' : undefined));
+      await expect(repoA.saveContacts('Ada', entries)).rejects.toMatchObject({ working: 'unknown' });
+      a.intercept(null);
+      const pending = a.store.values.get(pendingKey());
+      expect(pending).toEqual(expect.any(String));
+      const link = await repoA.contactLink();
+      expect(link).toBe(`${backend.publicBaseUrl}/e#${pending}`);
+      tokenOf(String(link));
+      expect(a.store.values.get(currentKey())).toBe(pending);
+      expect(a.store.values.has(pendingKey())).toBe(false);
+    });
+
+    it('the phone cannot make the new token current: the new link is returned and stays shown', async () => {
+      a.store.failingWrites = (key) => key === currentKey();
+      const link = await repoA.saveContacts('Ada', entries);
+      tokenOf(link);
+      expect(await serverHash()).toBe(await tokenHash(tokenOf(link), nodeCrypto));
+      a.store.failingWrites = null;
+      expect(await repoA.contactLink()).toBe(link);
+      expect(a.store.values.get(currentKey())).toBe(tokenOf(link));
+    });
   });
 
   it('keeps each owner to their own card', async () => {

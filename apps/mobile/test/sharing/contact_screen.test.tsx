@@ -1,9 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import type { Row } from '../../src/core/ulo_repository';
+import { invalidTextMessage } from '../../src/core/text_checks';
+import { ContactSaveError, type Row } from '../../src/core/ulo_repository';
 import { genericFailureNotice } from '../../src/core/widgets';
-import { ContactScreen, isPhoneNumber } from '../../src/features/emergency/contact_screen';
+import {
+  ContactScreen,
+  isPhoneNumber,
+  nameRequired,
+  notSavedNotice,
+  unconfirmedNotice,
+} from '../../src/features/emergency/contact_screen';
 import { deferred, renderScreen, scriptedRepository } from './harness';
 
 jest.mock('../../src/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
@@ -172,23 +179,40 @@ describe('contact screen', () => {
     expect(repo.saveContacts).toHaveBeenCalledWith('Ana Silva', []);
   });
 
-  it('a failed save shows the failure notice and keeps the fields and the link', async () => {
+  it.each([
+    ['an error of its own', new Error('offline'), genericFailureNotice],
+    ['a save that left the previous link', new ContactSaveError('previous'), notSavedNotice],
+    ['a save that could not be confirmed', new ContactSaveError('unknown'), unconfirmedNotice],
+  ])('a failed save (%s) says which link works and keeps the fields and the link', async (_name, error, message) => {
     const repo = script(card(1), linkOne);
-    repo.saveContacts.mockRejectedValue(new Error('offline'));
+    repo.saveContacts.mockRejectedValue(error);
     const { notices } = await open(repo);
     fireEvent.changeText(inputs('Contact name')[0], 'Rui');
     await press('Save and create new QR');
-    expect(notices).toEqual([genericFailureNotice]);
+    expect(notices).toEqual([message]);
     expect(inputs('Contact name')[0].props.value).toBe('Rui');
     expect(button('Show current QR')).toBeTruthy();
   });
 
-  it('revokes with the fields as they stand, unvalidated, and the link buttons go', async () => {
+  it.each([
+    ['a display name of invisible characters', 'Your displayed name', '\u200b\u202e', nameRequired],
+    ['a contact name of invisible characters', 'Contact name', '\u2060', nameRequired],
+    ['a lone surrogate in the relationship', 'Relationship · optional', 'Bro\ud800', invalidTextMessage],
+  ])('refuses %s under its field and sends nothing', async (_name, label, text, message) => {
+    const { repo } = await open(script(card(1)));
+    fireEvent.changeText(inputs(label)[0], text);
+    await press('Save and create new QR');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(repo.saveContacts).not.toHaveBeenCalled();
+  });
+
+  it('revokes without sending the edits, keeps the fields as typed, and the link buttons go', async () => {
     const { repo, notices } = await open(script(card(1), linkOne));
-    fireEvent.changeText(inputs('Phone number')[0], ' 12 ');
+    fireEvent.changeText(inputs('Phone number')[0], ' call me ');
     await press('Revoke contact QR');
-    expect(repo.revokeContacts).toHaveBeenCalledWith('Ana Silva', [{ name: 'Person 1', relationship: 'Friend 1', phone: '12' }]);
+    expect(repo.revokeContacts).toHaveBeenCalledWith();
     expect(notices).toEqual(['Contact link revoked.']);
+    expect(inputs('Phone number')[0].props.value).toBe(' call me ');
     expect(screen.queryByRole('button', { name: 'Show current QR' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Revoke contact QR' })).toBeNull();
   });

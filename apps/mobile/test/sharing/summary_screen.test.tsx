@@ -3,7 +3,8 @@ import React from 'react';
 
 import type { Row } from '../../src/core/ulo_repository';
 import { genericFailureNotice } from '../../src/core/widgets';
-import { allergyEntries, SummaryScreen, toggledSelection } from '../../src/features/summary/summary_screen';
+import { invalidTextMessage } from '../../src/core/text_checks';
+import { allergyEntries, nameRequired, SummaryScreen, toggledSelection } from '../../src/features/summary/summary_screen';
 import { deferred, renderScreen, scriptedRepository } from './harness';
 
 function match(id: string, name: string, date: string | null = '2025-03-05', dosage: string | null = '500 mg'): Row {
@@ -13,12 +14,14 @@ function match(id: string, name: string, date: string | null = '2025-03-05', dos
 interface Script {
   summary?: Row | null;
   matches?: Row[];
+  published?: string[];
 }
 
 async function open(script: Script = {}) {
   const repo = {
     summary: jest.fn(async () => script.summary ?? null),
     search: jest.fn(async () => ({ matches: script.matches ?? [], undated_count: 0 })),
+    summaryMedicationIds: jest.fn(async () => script.published ?? []),
     publish: jest.fn(async () => {}),
   };
   const view = renderScreen(<SummaryScreen repository={scriptedRepository(repo)} />);
@@ -53,6 +56,7 @@ describe('allergy entries', () => {
     ['blank lines and lines of spaces dropped', '\n  \nPenicillin\n\n\t\nLatex\n', ['Penicillin', 'Latex']],
     ['a line ending taken from another system', 'Penicillin\r\nLatex\r\n', ['Penicillin', 'Latex']],
     ['nothing typed', '', []],
+    ['lines of invisible characters dropped', 'Penicillin\n\u200b\u200f\nLatex', ['Penicillin', 'Latex']],
   ])('%s', (_name, text, entries) => {
     expect(allergyEntries(text)).toEqual(entries);
   });
@@ -71,23 +75,31 @@ describe('selection', () => {
 });
 
 describe('summary screen', () => {
-  it('fills the form from the stored summary, preselects nothing and republishes the same entries', async () => {
+  it('fills the form from the stored summary, ticks the published medicines and republishes the same entries', async () => {
     const { repo, notices } = await open({
-      summary: { display_name: 'Ana Silva', allergies: ['Penicillin', 'Latex'], notes: 'Diabetic', medication_ids: ['m1'] },
-      matches: [match('m1', 'Metformin'), match('m2', 'Amoxicillin', null, null)],
+      summary: { display_name: 'Ana Silva', allergies: ['Penicillin', 'Latex'], notes: 'Diabetic' },
+      matches: [match('m1', 'Metformin'), match('m2', 'Amoxicillin', null, null), match('m3', 'Ibuprofen')],
+      // In published order; m9 is no longer among the reviewed medicines.
+      published: ['m3', 'm9', 'm1'],
     });
     expect(repo.summary).toHaveBeenCalledTimes(1);
     expect(repo.search).toHaveBeenCalledWith();
     expect(field('Your displayed name').props.value).toBe('Ana Silva');
     expect(field('Owner-reported allergies').props.value).toBe('Penicillin\nLatex');
     expect(field('Notes you choose to share').props.value).toBe('Diabetic');
-    expect(screen.getByText('2025-03-05 · 500 mg')).toBeTruthy();
     expect(screen.getByText('Date unknown · Dosage unknown')).toBeTruthy();
-    expect(checkbox(/^Metformin/)).not.toBeChecked();
+    expect(checkbox(/^Metformin/)).toBeChecked();
     expect(checkbox(/^Amoxicillin/)).not.toBeChecked();
+    expect(checkbox(/^Ibuprofen/)).toBeChecked();
     await publish();
-    expect(repo.publish).toHaveBeenCalledWith('Ana Silva', ['Penicillin', 'Latex'], 'Diabetic', []);
+    expect(repo.publish).toHaveBeenCalledWith('Ana Silva', ['Penicillin', 'Latex'], 'Diabetic', ['m3', 'm1']);
     expect(notices).toEqual(['Summary published. New invitations will use this selection.']);
+  });
+
+  it('before a first publication ticks nothing and does not ask for a selection', async () => {
+    const { repo } = await open({ matches: [match('m1', 'Metformin')] });
+    expect(checkbox(/^Metformin/)).not.toBeChecked();
+    expect(repo.summaryMedicationIds).not.toHaveBeenCalled();
   });
 
   it('calls summary and search one after the other, never together', async () => {
@@ -110,13 +122,17 @@ describe('summary screen', () => {
   });
 
   it.each([
-    ['empty', ''],
-    ['only white space', ' \n\t '],
-  ])('refuses a name that is %s, under the field, and sends nothing', async (_name, name) => {
+    ['a name that is empty', 'Your displayed name', '', nameRequired],
+    ['a name of only white space', 'Your displayed name', ' \n\t ', nameRequired],
+    ['a name of only invisible characters', 'Your displayed name', '\u200b\u202e', nameRequired],
+    ['a lone surrogate in the allergies', 'Owner-reported allergies', 'Latex\n\ud800', invalidTextMessage],
+    ['a lone surrogate in the notes', 'Notes you choose to share', '\udfff', invalidTextMessage],
+  ])('refuses %s, under the field, and sends nothing', async (_name, label, text, message) => {
     const { repo, notices } = await open();
-    fireEvent.changeText(field('Your displayed name'), name);
+    fireEvent.changeText(field('Your displayed name'), 'Ana');
+    fireEvent.changeText(field(label), text);
     await publish();
-    expect(screen.getByText('Name is required.')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
     expect(repo.publish).not.toHaveBeenCalled();
     expect(notices).toEqual([]);
   });
@@ -188,6 +204,7 @@ describe('summary screen', () => {
     const repo = {
       summary: jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ display_name: 'Ana' }),
       search: jest.fn(async () => ({ matches: [match('m1', 'Metformin')] })),
+      summaryMedicationIds: jest.fn(async () => []),
       publish: jest.fn(),
     };
     const { notices } = renderScreen(<SummaryScreen repository={scriptedRepository(repo)} />);

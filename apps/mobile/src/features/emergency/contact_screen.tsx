@@ -4,9 +4,10 @@ import { Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
+import { textFieldError, trimmedOrNull } from '../../core/text_checks';
 import { showLink, useLinkSheet } from '../../core/link_sheet';
 import { TitleBar } from '../../core/title_bar';
-import type { ContactEntry, Row, UloRepository } from '../../core/ulo_repository';
+import { ContactSaveError, type ContactEntry, type Row, type UloRepository } from '../../core/ulo_repository';
 import { BusyButton, FirstLoad, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
 import { useMounted } from '../../core/use_mounted';
 
@@ -20,6 +21,9 @@ export const savedExplanation =
   'Anyone with this QR can view these contacts without sign-in. No medical information is included. Previous contact links are now invalid.';
 export const currentExplanation = 'Contacts only · no sign-in · internet required.';
 export const revokedNotice = 'Contact link revoked.';
+export const notSavedNotice = 'The card was not saved. Your previous contact QR still works.';
+export const unconfirmedNotice =
+  'The save could not be confirmed. Check your connection, then open Contact QR again to see the QR that works.';
 
 const phonePattern = /^\+?[0-9 ()-]{5,25}$/;
 
@@ -59,7 +63,7 @@ export function contactEditor(entry: unknown = {}): ContactEditor {
 
 /** The contact entry for the editor's current texts, each trimmed. */
 export function contactValue(editor: ContactEditor): ContactEntry {
-  return { name: editor.name.trim(), relationship: editor.relationship.trim(), phone: editor.phone.trim() };
+  return { name: editor.name.trim(), relationship: trimmedOrNull(editor.relationship) ?? '', phone: editor.phone.trim() };
 }
 
 function editorsOf(row: Row | null): ContactEditor[] {
@@ -73,29 +77,40 @@ interface FieldErrors {
   displayName: string | null;
   /** By editor key. */
   names: Record<number, string>;
+  relationships: Record<number, string>;
   phones: Record<number, string>;
 }
 
-const noErrors: FieldErrors = { displayName: null, names: {}, phones: {} };
+export const nameRequired = 'Name is required.';
+export const phoneMessage = 'Enter a valid phone number.';
+
+const noErrors: FieldErrors = { displayName: null, names: {}, relationships: {}, phones: {} };
 
 function validate(displayName: string, editors: ContactEditor[]): FieldErrors | null {
-  const errors: FieldErrors = { displayName: null, names: {}, phones: {} };
-  let failed = false;
-  if (displayName.trim().length === 0) {
-    errors.displayName = 'Name is required.';
-    failed = true;
-  }
+  const errors: FieldErrors = { displayName: textFieldError(displayName, nameRequired), names: {}, relationships: {}, phones: {} };
+  let failed = errors.displayName !== null;
   for (const editor of editors) {
-    if (editor.name.trim().length === 0) {
-      errors.names[editor.key] = 'Name is required.';
+    const name = textFieldError(editor.name, nameRequired);
+    if (name) {
+      errors.names[editor.key] = name;
+      failed = true;
+    }
+    const relationship = textFieldError(editor.relationship, null);
+    if (relationship) {
+      errors.relationships[editor.key] = relationship;
       failed = true;
     }
     if (!isPhoneNumber(editor.phone)) {
-      errors.phones[editor.key] = 'Enter a valid phone number.';
+      errors.phones[editor.key] = phoneMessage;
       failed = true;
     }
   }
   return failed ? errors : null;
+}
+
+function failureNotice(error: unknown): string {
+  if (!(error instanceof ContactSaveError)) return genericFailureNotice;
+  return error.working === 'previous' ? notSavedNotice : unconfirmedNotice;
 }
 
 interface ContactState {
@@ -156,8 +171,8 @@ export function ContactScreen({ repository }: ContactScreenProps): ReactElement 
     update({ busy: true });
     try {
       await work();
-    } catch {
-      if (mounted.current) showNotice(messenger, genericFailureNotice);
+    } catch (error) {
+      if (mounted.current) showNotice(messenger, failureNotice(error));
     }
     busyNow.current = false;
     if (mounted.current) update({ busy: false });
@@ -179,8 +194,7 @@ export function ContactScreen({ repository }: ContactScreenProps): ReactElement 
 
   const revoke = (): Promise<void> =>
     exclusive(async () => {
-      const { displayName, editors } = latest.current;
-      await repository.revokeContacts(displayName.trim(), editors.map(contactValue));
+      await repository.revokeContacts();
       if (!mounted.current) return;
       update({ link: null });
       showNotice(messenger, revokedNotice);
@@ -236,6 +250,7 @@ export function ContactScreen({ repository }: ContactScreenProps): ReactElement 
                   value={editor.relationship}
                   onChangeText={(relationship) => edit(editor.key, { relationship })}
                   maxLength={80}
+                  error={state.errors.relationships[editor.key]}
                 />
                 <FormField
                   label="Phone number"

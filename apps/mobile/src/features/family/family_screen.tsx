@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
+import { hasLoneSurrogate } from '../../core/text_checks';
 import { showLink, useLinkSheet } from '../../core/link_sheet';
 import { TitleBar } from '../../core/title_bar';
 import type { Row, UloRepository } from '../../core/ulo_repository';
@@ -23,7 +24,7 @@ const addressPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Whether the trimmed address has the form of an e-mail address. */
 export function isRecipientAddress(address: string): boolean {
-  return addressPattern.test(address);
+  return addressPattern.test(address) && !hasLoneSurrogate(address);
 }
 
 export type InvitationStatus = 'Revoked' | 'Expired' | 'Accepted · view only' | 'Pending acceptance';

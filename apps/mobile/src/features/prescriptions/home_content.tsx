@@ -8,10 +8,12 @@ import { BottomSheet } from '../../core/bottom_sheet';
 import { pushPage } from '../../core/navigator';
 import { imageMime, type UloRepository } from '../../core/ulo_repository';
 import { genericFailureNotice, showNotice, UloActionCard, UloBadge, UloCard, useMessenger } from '../../core/widgets';
-import { pickImage, type ImageSource } from '../../platform/image_picker';
+import { ImagePermissionError, pickImage, type ImageSource } from '../../platform/image_picker';
 import { ReviewScreen } from './review_screen';
 
 export const refusedImageNotice = 'Use a valid JPEG or PNG image up to 5 MB.';
+export const cameraPermissionNotice = 'Allow Ulo to use the camera in your phone’s settings.';
+export const photosPermissionNotice = 'Allow Ulo to use your photos in your phone’s settings.';
 
 /** The Home list's label for a record's status; the comparison is exact. */
 export function statusLabel(status: Json | undefined): string {
@@ -27,6 +29,11 @@ export function statusLabel(status: Json | undefined): string {
     default:
       return 'Ready to extract';
   }
+}
+
+function uploadFailureNotice(error: unknown): string {
+  if (!(error instanceof ImagePermissionError)) return genericFailureNotice;
+  return error.source === 'camera' ? cameraPermissionNotice : photosPermissionNotice;
 }
 
 /** What the records area shows: nothing has answered yet, the latest rows, or the latest failure. */
@@ -112,8 +119,8 @@ export function useHomeState(repository: UloRepository): HomeState {
           if (mounted.current) await open(<ReviewScreen repository={repository} document={document} />);
         }
       }
-    } catch {
-      if (mounted.current) showNotice(messenger, genericFailureNotice);
+    } catch (error) {
+      if (mounted.current) showNotice(messenger, uploadFailureNotice(error));
     }
     if (mounted.current) setUploading(false);
     refresh();

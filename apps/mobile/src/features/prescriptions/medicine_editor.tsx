@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { colours } from '../../app/theme';
 import type { Json } from '../../core/backend';
 import { FormField } from '../../core/form_field';
+import { textFieldError, trimmedOrNull } from '../../core/text_checks';
 import type { MedicineEntry } from '../../core/ulo_repository';
 import { UloCard } from '../../core/widgets';
 import { DropdownField, type DropdownOption } from './dropdown_field';
@@ -21,7 +22,12 @@ export const nameLimit = 120;
 export const detailLimit = 200;
 
 const text = (value: Json | undefined): string => (typeof value === 'string' ? value : '');
-const trimmedOrNull = (value: string): string | null => value.trim() || null;
+
+export const nameMessage = 'Name is required.';
+
+export type MedicineField = 'name' | 'dosage' | 'frequency' | 'duration';
+/** The messages of one card's fields; a field without a message is absent. */
+export type MedicineErrors = Partial<Record<MedicineField, string>>;
 
 let nextKey = 1;
 
@@ -59,8 +65,14 @@ export class MedicineEditor {
     };
   }
 
-  get nameMissing(): boolean {
-    return this.name.trim() === '';
+  /** The card's field messages, or null when every field passes. */
+  errors(): MedicineErrors | null {
+    const errors: MedicineErrors = {};
+    for (const field of ['name', 'dosage', 'frequency', 'duration'] as const) {
+      const message = textFieldError(this[field], field === 'name' ? nameMessage : null);
+      if (message) errors[field] = message;
+    }
+    return Object.keys(errors).length > 0 ? errors : null;
   }
 
   /** Drops the entered texts; the card is gone. */
@@ -74,13 +86,13 @@ export interface MedicineCardProps {
   /** Position in the list, from 0. */
   index: number;
   busy: boolean;
-  /** The name check's message from the last save, if it failed for this card. */
-  nameError: string | null;
+  /** The field messages from the last save, if it failed for this card. */
+  errors: MedicineErrors;
   onRemove: (editor: MedicineEditor) => void;
 }
 
 /** One medicine card bound to its editor; it redraws itself on typing, not the whole page. */
-export function MedicineCard({ editor, index, busy, nameError, onRemove }: MedicineCardProps): ReactElement {
+export function MedicineCard({ editor, index, busy, errors, onRemove }: MedicineCardProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const set = (field: 'name' | 'dosage' | 'frequency' | 'duration') => (value: string) => {
     editor[field] = value;
@@ -91,10 +103,10 @@ export function MedicineCard({ editor, index, busy, nameError, onRemove }: Medic
       title={`Medicine ${index + 1}`}
       body={
         <View>
-          <FormField label="Medicine name as written" value={editor.name} onChangeText={set('name')} maxLength={nameLimit} error={nameError} />
-          <FormField label="Dosage · optional" value={editor.dosage} onChangeText={set('dosage')} maxLength={detailLimit} />
-          <FormField label="Frequency · optional" value={editor.frequency} onChangeText={set('frequency')} maxLength={detailLimit} />
-          <FormField label="Duration as written · optional" value={editor.duration} onChangeText={set('duration')} maxLength={detailLimit} />
+          <FormField label="Medicine name as written" value={editor.name} onChangeText={set('name')} maxLength={nameLimit} error={errors.name} />
+          <FormField label="Dosage · optional" value={editor.dosage} onChangeText={set('dosage')} maxLength={detailLimit} error={errors.dosage} />
+          <FormField label="Frequency · optional" value={editor.frequency} onChangeText={set('frequency')} maxLength={detailLimit} error={errors.frequency} />
+          <FormField label="Duration as written · optional" value={editor.duration} onChangeText={set('duration')} maxLength={detailLimit} error={errors.duration} />
           <DropdownField
             label="Your reported use"
             value={editor.takingStatus}

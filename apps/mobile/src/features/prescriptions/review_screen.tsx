@@ -6,14 +6,15 @@ import { colours, useUloTheme } from '../../app/theme';
 import type { Json, Row } from '../../core/backend';
 import { extractionFailureMessage } from '../../core/extraction_error';
 import { FormField } from '../../core/form_field';
+import { textFieldError, trimmedOrNull } from '../../core/text_checks';
 import { closePage } from '../../core/navigator';
 import type { UloRepository } from '../../core/ulo_repository';
 import { BusyButton, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
 import { isCalendarDay } from './date_range';
-import { MedicineCard, MedicineEditor } from './medicine_editor';
+import { MedicineCard, MedicineEditor, type MedicineErrors } from './medicine_editor';
 import { PrescriptionImage } from './prescription_image';
 
-export { MedicineEditor } from './medicine_editor';
+export { MedicineEditor, nameMessage } from './medicine_editor';
 
 export interface ReviewScreenProps {
   repository: UloRepository;
@@ -25,7 +26,6 @@ export const manualEntryLabel = 'Manual entry';
 export const aiExtractedLabel = 'AI extracted · owner review required';
 export const savedNotice = 'Saved as owner reviewed. Existing shares were revoked; publish and share again.';
 export const dateMessage = 'Enter a real date in YYYY-MM-DD format.';
-export const nameMessage = 'Name is required.';
 export const maxManualCards = 30;
 export const clinicLimit = 200;
 
@@ -41,7 +41,9 @@ interface ReviewState {
   extractionError: string | null;
   /** Messages of the last save press; they stand until the next one. */
   dateError: string | null;
-  nameErrors: ReadonlySet<number>;
+  clinicError: string | null;
+  /** By editor key. */
+  medicineErrors: ReadonlyMap<number, MedicineErrors>;
   deleteDialog: boolean;
 }
 
@@ -56,11 +58,14 @@ const initialState: ReviewState = {
   methodLabel: manualEntryLabel,
   extractionError: null,
   dateError: null,
-  nameErrors: new Set(),
+  clinicError: null,
+  medicineErrors: new Map(),
   deleteDialog: false,
 };
 
 type JsonMap = { [key: string]: Json };
+
+const noMessages: MedicineErrors = {};
 
 const isMap = (value: Json | undefined): value is JsonMap => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: Json | undefined): string | null => (typeof value === 'string' ? value : null);
@@ -110,6 +115,7 @@ export function ReviewScreen({ repository, document }: ReviewScreenProps): React
     loading.current = true;
     try {
       const image = await repository.original(objectPath);
+      if (!mounted.current) return;
       const medicines = reviewed ? await repository.documentMedications(id) : storedDraftMedicines(document.draft);
       if (!mounted.current) return;
       const draft = isMap(document.draft) ? document.draft : {};
@@ -161,15 +167,20 @@ export function ReviewScreen({ repository, document }: ReviewScreenProps): React
     if (!state.confirmed || state.busy) return;
     const date = state.date.trim();
     const dateError = date !== '' && !isCalendarDay(date) ? dateMessage : null;
-    const nameErrors = new Set(state.medicines.filter((editor) => editor.nameMissing).map((editor) => editor.key));
-    update({ dateError, nameErrors });
-    if (dateError || nameErrors.size > 0) return;
+    const clinicError = textFieldError(state.clinic, null);
+    const medicineErrors = new Map<number, MedicineErrors>();
+    for (const editor of state.medicines) {
+      const errors = editor.errors();
+      if (errors) medicineErrors.set(editor.key, errors);
+    }
+    update({ dateError, clinicError, medicineErrors });
+    if (dateError || clinicError || medicineErrors.size > 0) return;
     update({ busy: true });
     try {
       await repository.review(
         id,
         date || null,
-        state.clinic.trim() || null,
+        trimmedOrNull(state.clinic),
         state.medicines.map((editor) => editor.value),
       );
       if (mounted.current) {
@@ -202,7 +213,7 @@ export function ReviewScreen({ repository, document }: ReviewScreenProps): React
     if (answer !== true || !mounted.current) return;
     update({ busy: true });
     try {
-      await repository.deleteDocument(document);
+      await repository.deleteDocument(id);
       if (mounted.current) closePage();
     } catch {
       if (mounted.current) showNotice(messenger, genericFailureNotice);
@@ -283,6 +294,7 @@ export function ReviewScreen({ repository, document }: ReviewScreenProps): React
             value={state.clinic}
             onChangeText={(clinic) => update({ clinic })}
             maxLength={clinicLimit}
+            error={state.clinicError}
           />
         </View>
 
@@ -292,7 +304,7 @@ export function ReviewScreen({ repository, document }: ReviewScreenProps): React
             editor={editor}
             index={index}
             busy={busy}
-            nameError={state.nameErrors.has(editor.key) ? nameMessage : null}
+            errors={state.medicineErrors.get(editor.key) ?? noMessages}
             onRemove={removeCard}
           />
         ))}

@@ -4,6 +4,7 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
+import { isBlank, textFieldError } from '../../core/text_checks';
 import { TitleBar } from '../../core/title_bar';
 import type { Row, UloRepository } from '../../core/ulo_repository';
 import { BusyButton, FirstLoad, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
@@ -19,6 +20,7 @@ export const maxAllergyLength = 200;
 export const maxNotesLength = 1000;
 export const maxSelectedMedicines = 30;
 
+export const nameRequired = 'Name is required.';
 export const allergyLimitNotice = 'Use at most 30 allergy entries of up to 200 characters.';
 export const publishedNotice = 'Summary published. New invitations will use this selection.';
 
@@ -26,8 +28,8 @@ export const publishedNotice = 'Summary published. New invitations will use this
 export function allergyEntries(text: string): string[] {
   return text
     .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line.length > 0);
+    .filter((line) => !isBlank(line))
+    .map((line) => line.trim());
 }
 
 /** Whether the entries fit the published summary's limits. */
@@ -47,6 +49,8 @@ interface SummaryState {
   allergies: string;
   notes: string;
   nameError: string | null;
+  allergiesError: string | null;
+  notesError: string | null;
   medicines: Row[];
   /** Ids in the order they were ticked. */
   selected: string[];
@@ -60,6 +64,8 @@ const initialState: SummaryState = {
   allergies: '',
   notes: '',
   nameError: null,
+  allergiesError: null,
+  notesError: null,
   medicines: [],
   selected: [],
   loading: true,
@@ -89,10 +95,14 @@ export function SummaryScreen({ repository }: SummaryScreenProps): ReactElement 
       const result = await repository.search();
       if (!Array.isArray(result.matches)) throw new TypeError('The search answer has no matches');
       const medicines = result.matches.filter((m): m is Row => typeof m === 'object' && m !== null && !Array.isArray(m));
+      // Before a first publication there is no selection to read.
+      const published = row ? await repository.summaryMedicationIds() : [];
       if (!mounted.current) return;
       const allergies = Array.isArray(row?.allergies) ? row.allergies.filter((a) => typeof a === 'string') : [];
-      // Nothing is preselected: the published selection is not read back.
+      const shown = new Set(medicines.map((m) => m.id));
       update({
+        // The published medicines open ticked, in their published order, so a re-publish keeps them.
+        selected: published.filter((id) => shown.has(id)),
         name: text(row?.display_name),
         allergies: allergies.join('\n'),
         notes: text(row?.notes),
@@ -112,12 +122,14 @@ export function SummaryScreen({ repository }: SummaryScreenProps): ReactElement 
   const publish = async (): Promise<void> => {
     if (publishingNow.current) return;
     const { name, allergies, notes, selected } = latest.current;
+    const errors = {
+      nameError: textFieldError(name, nameRequired),
+      allergiesError: textFieldError(allergies, null),
+      notesError: textFieldError(notes, null),
+    };
+    update(errors);
+    if (errors.nameError || errors.allergiesError || errors.notesError) return;
     const trimmedName = name.trim();
-    if (trimmedName.length === 0) {
-      update({ nameError: 'Name is required.' });
-      return;
-    }
-    update({ nameError: null });
     const entries = allergyEntries(allergies);
     if (!allergiesWithinLimits(entries)) {
       showNotice(messenger, allergyLimitNotice);
@@ -126,7 +138,7 @@ export function SummaryScreen({ repository }: SummaryScreenProps): ReactElement 
     publishingNow.current = true;
     update({ publishing: true });
     try {
-      await repository.publish(trimmedName, entries, notes.trim(), [...selected]);
+      await repository.publish(trimmedName, entries, isBlank(notes) ? '' : notes.trim(), [...selected]);
       if (mounted.current) showNotice(messenger, publishedNotice);
     } catch {
       if (mounted.current) showNotice(messenger, genericFailureNotice);
@@ -158,6 +170,7 @@ export function SummaryScreen({ repository }: SummaryScreenProps): ReactElement 
           value={state.allergies}
           onChangeText={(allergies) => update({ allergies })}
           hint="One entry per line. Empty means not recorded."
+          error={state.allergiesError}
           lines={{ min: 2, max: 6 }}
         />
         <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
@@ -187,6 +200,7 @@ export function SummaryScreen({ repository }: SummaryScreenProps): ReactElement 
           onChangeText={(notes) => update({ notes })}
           maxLength={maxNotesLength}
           lines={{ min: 2, max: 6 }}
+          error={state.notesError}
         />
         <View style={styles.button}>
           <BusyButton busy={state.publishing} label="Publish selected summary" onPressed={() => void publish()} />
