@@ -1,13 +1,40 @@
 import type { BackendClient } from './backend/client';
-import type { Json, Row } from './backend';
 import { base64url, utf8 } from './backend/base64';
+import { isObject } from './backend/http';
 import { platformCrypto } from '../platform/crypto';
 import type { CryptoSource } from '../platform/crypto_types';
 import { platformSecureStore } from '../platform/secure_store';
 import type { SecureStore } from '../platform/secure_store_types';
 import { AppConfig } from './app_config';
+import {
+  decodeContactCard,
+  decodeDocument,
+  decodeDocuments,
+  decodeDraft,
+  decodeInvitation,
+  decodeMedications,
+  decodePublishedIds,
+  decodeSearchResult,
+  decodeShares,
+  decodeSummary,
+  type ContactCard,
+  type ContactEntry,
+  type DocumentRow,
+  type Draft,
+  type Invitation,
+  type MedicationEntry,
+  type SearchResult,
+  type ShareRow,
+  type SummaryRow,
+} from './rows';
 
-export type { Row };
+export type { ContactCard, ContactEntry, DocumentRow, Draft, Invitation, MedicationEntry, SearchResult, ShareRow, SummaryRow };
+
+/** The contact card with the link this phone can show for it. */
+export interface ContactCardView {
+  card: ContactCard | null;
+  link: string | null;
+}
 
 /** Thrown by `upload` for bytes that are not a JPEG or PNG of at most 5 MiB. */
 export class ImageFormatError extends Error {
@@ -15,25 +42,6 @@ export class ImageFormatError extends Error {
     super('Only JPEG or PNG images up to 5 MB are supported.');
     this.name = 'ImageFormatError';
   }
-}
-
-/** A medicine entry as the review screen sends it. */
-export interface MedicineEntry {
-  name: string;
-  dosage: string | null;
-  frequency: string | null;
-  duration: string | null;
-  source_excerpt: string | null;
-  taking_status: 'unknown' | 'taking' | 'stopped';
-  [key: string]: Json;
-}
-
-/** A contact of the emergency card. */
-export interface ContactEntry {
-  name: string;
-  relationship: string;
-  phone: string;
-  [key: string]: Json;
 }
 
 /** A failed contact-card save, saying which link works afterwards: the previous one, or not known yet. */
@@ -53,6 +61,7 @@ export interface SearchOptions {
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const BUCKET = 'prescriptions';
 const DOCUMENT_COLUMNS = 'id,object_path,mime_type,status,prescription_date,clinic,reviewed_at,extraction_method,draft,created_at';
+const MEDICATION_COLUMNS = 'name,dosage,frequency,duration,source_excerpt,taking_status';
 const SHARE_COLUMNS = 'id,recipient_email,created_at,expires_at,accepted_at,revoked_at';
 const CONTACT_KEY_PREFIX = 'ulo.contact.';
 
@@ -90,14 +99,7 @@ function uuidV4(crypto: CryptoSource): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function isObject(value: unknown): value is Record<string, Json> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function requireObject(value: unknown, what: string): Record<string, Json> {
-  if (!isObject(value)) throw new TypeError(`The ${what} answer is not a JSON object`);
-  return { ...value };
-}
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface RepositoryServices {
   store: SecureStore;
@@ -129,18 +131,26 @@ export class UloRepository {
 
   // Records and upload
 
-  documents(): Promise<Row[]> {
-    return this.client.rest.from('documents').select(DOCUMENT_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list();
+  async documents(): Promise<DocumentRow[]> {
+    return decodeDocuments(await this.client.rest.from('documents').select(DOCUMENT_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list());
   }
 
-  async upload(bytes: Uint8Array): Promise<Row> {
+  /** One of the owner's records, or null when there is none of that id (or it is someone else's). */
+  async document(documentId: string): Promise<DocumentRow | null> {
+    // An address can carry any text; only a record id is worth asking about.
+    if (!uuidPattern.test(documentId)) return null;
+    const row = await this.client.rest.from('documents').select(DOCUMENT_COLUMNS).eq('id', documentId).maybeSingle();
+    return row === null ? null : decodeDocument(row);
+  }
+
+  async upload(bytes: Uint8Array): Promise<DocumentRow> {
     const mime = imageMime(bytes);
     if (!mime) throw new ImageFormatError();
     const id = uuidV4(this.services.crypto);
     const objectPath = `${this.owner()}/${id}${mime === 'image/png' ? '.png' : '.jpg'}`;
     await this.client.storage.upload(BUCKET, objectPath, bytes, { contentType: mime, cacheControl: '3600' });
     try {
-      return await this.client.rest.from('documents').select('*').insert({ id, object_path: objectPath, mime_type: mime });
+      return decodeDocument(await this.client.rest.from('documents').select(DOCUMENT_COLUMNS).insert({ id, object_path: objectPath, mime_type: mime }));
     } catch (insertError) {
       // The row was refused: take the image back out, so nothing is left half-stored.
       await this.client.storage.remove(BUCKET, [objectPath]);
@@ -154,18 +164,21 @@ export class UloRepository {
     return this.client.storage.download(BUCKET, objectPath);
   }
 
-  documentMedications(documentId: string): Promise<Row[]> {
-    return this.client.rest.from('medications').select('*').eq('document_id', documentId).list();
+  /** The reviewed medicines of a record, in their saved order. */
+  async documentMedications(documentId: string): Promise<MedicationEntry[]> {
+    return decodeMedications(
+      await this.client.rest.from('medications').select(MEDICATION_COLUMNS).eq('document_id', documentId).order('position', { ascending: true }).list(),
+    );
   }
 
-  async extract(documentId: string): Promise<Record<string, Json>> {
+  async extract(documentId: string): Promise<Draft> {
     const answer = await this.client.functions.invoke('extract-prescription', { document_id: documentId });
     if (!answer.contentType || !/^application\/json\b/i.test(answer.contentType)) throw new TypeError('The extraction answer is not JSON');
-    if (!isObject(answer.data) || !isObject(answer.data.draft)) throw new TypeError('The extraction answer has no draft');
-    return { ...answer.data.draft };
+    if (!isObject(answer.data)) throw new TypeError('The extraction answer has no draft');
+    return decodeDraft(answer.data.draft);
   }
 
-  async review(documentId: string, date: string | null, clinic: string | null, medications: MedicineEntry[]): Promise<void> {
+  async review(documentId: string, date: string | null, clinic: string | null, medications: MedicationEntry[]): Promise<void> {
     await this.client.rest.rpc('review_document', {
       p_document_id: documentId,
       p_date: date,
@@ -188,26 +201,23 @@ export class UloRepository {
 
   // Search, summary and publishing
 
-  async search(options: SearchOptions = {}): Promise<Record<string, Json>> {
+  async search(options: SearchOptions = {}): Promise<SearchResult> {
     const answer = await this.client.rest.rpc('search_prescriptions', {
       p_medicine: options.medicine ?? null,
       p_from: options.from ? calendarDay(options.from) : null,
       p_to: options.to ? calendarDay(options.to) : null,
     });
-    return requireObject(answer, 'search');
+    return decodeSearchResult(answer);
   }
 
-  summary(): Promise<Row | null> {
-    return this.client.rest.from('summaries').select('*').maybeSingle();
+  async summary(): Promise<SummaryRow | null> {
+    const row = await this.client.rest.from('summaries').select('display_name,allergies,notes').maybeSingle();
+    return row === null ? null : decodeSummary(row);
   }
 
   /** The ids of the published medicines, in their published order; none before a first publication. */
   async summaryMedicationIds(): Promise<string[]> {
-    const rows = await this.client.rest.from('summary_medications').select('medication_id,position').order('position', { ascending: true }).list();
-    return rows.map((row) => {
-      if (typeof row.medication_id !== 'string') throw new TypeError('A published medicine has no id');
-      return row.medication_id;
-    });
+    return decodePublishedIds(await this.client.rest.from('summary_medications').select('medication_id,position').order('position', { ascending: true }).list());
   }
 
   async publish(name: string, allergies: string[], notes: string, medicationIds: string[]): Promise<void> {
@@ -221,24 +231,29 @@ export class UloRepository {
 
   // Share and contact links
 
-  async share(email: string): Promise<Record<string, Json>> {
+  async share(email: string): Promise<Invitation> {
     const token = newToken(this.services.crypto);
     const answer = await this.client.rest.rpc('create_share', { p_email: email, p_token_hash: await tokenHash(token, this.services.crypto) });
-    const result = requireObject(answer, 'invitation');
-    result.url = `${this.services.publicBaseUrl}/s#${token}`;
-    return result;
+    return decodeInvitation(answer, `${this.services.publicBaseUrl}/s#${token}`);
   }
 
-  shares(): Promise<Row[]> {
-    return this.client.rest.from('shares').select(SHARE_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list();
+  async shares(): Promise<ShareRow[]> {
+    return decodeShares(await this.client.rest.from('shares').select(SHARE_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list());
   }
 
   async revoke(shareId: string): Promise<void> {
     await this.client.rest.rpc('revoke_share', { p_share_id: shareId });
   }
 
-  contacts(): Promise<Row | null> {
-    return this.client.rest.from('contacts').select('display_name,entries,token_hash').maybeSingle();
+  async contacts(): Promise<ContactCard | null> {
+    const row = await this.client.rest.from('contacts').select('display_name,entries,token_hash').maybeSingle();
+    return row === null ? null : decodeContactCard(row);
+  }
+
+  /** The stored card and the link this phone holds for it, with one read of each. */
+  async contactCard(): Promise<ContactCardView> {
+    const card = await this.contacts();
+    return { card, link: await this.linkFor(card) };
   }
 
   /**
@@ -255,7 +270,7 @@ export class UloRepository {
       throw new ContactSaveError('previous');
     }
     try {
-      await this.client.rest.rpc('save_contacts', { p_name: displayName, p_entries: entries, p_token_hash: hash });
+      await this.client.rest.rpc('save_contacts', { p_name: displayName, p_entries: entries.map((e) => ({ ...e })), p_token_hash: hash });
     } catch {
       // The answer may have been lost after the save went through: ask which hash the server holds now.
       const held = await this.contacts().then(
@@ -277,11 +292,20 @@ export class UloRepository {
 
   /** The link of the card as this phone can show it, or null when the phone holds no token the server accepts. */
   async contactLink(): Promise<string | null> {
+    const tokens = await this.storedTokens();
+    if (tokens.current === null && tokens.pending === null) return null;
+    return this.linkFor(await this.contacts(), tokens);
+  }
+
+  private async storedTokens(): Promise<{ current: string | null; pending: string | null }> {
     const [current, pending] = await Promise.all([this.services.store.read(this.contactKey()), this.services.store.read(this.pendingContactKey())]);
-    if (current === null && pending === null) return null;
-    const card = await this.contacts();
+    return { current, pending };
+  }
+
+  private async linkFor(card: ContactCard | null, known?: { current: string | null; pending: string | null }): Promise<string | null> {
     const held = card?.token_hash ?? null;
     if (held === null) return null;
+    const { current, pending } = known ?? (await this.storedTokens());
     if (pending !== null && (await tokenHash(pending, this.services.crypto)) === held) {
       // A save whose last step did not finish: its token is the one that works.
       await this.promotePending(pending);

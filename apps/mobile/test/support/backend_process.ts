@@ -6,7 +6,7 @@ import path from 'node:path';
 import { BackendClient } from '../../src/core/backend';
 import type { CryptoSource } from '../../src/platform/crypto_types';
 import { SecurePkceStorage, SecureSessionStorage } from '../../src/core/session_storage';
-import { FakeLauncher, FakeSecureStore } from '../fakes';
+import { FakeLauncher, FakeSecureStore } from './fakes';
 
 /**
  * fetch over node:https. The test environment's own fetch is the phone

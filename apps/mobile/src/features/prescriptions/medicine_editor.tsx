@@ -3,14 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
-import type { Json } from '../../core/backend';
 import { FormField } from '../../core/form_field';
 import { textFieldError, trimmedOrNull } from '../../core/text_checks';
-import type { MedicineEntry } from '../../core/ulo_repository';
+import type { MedicationEntry, TakingStatus } from '../../core/rows';
 import { UloCard } from '../../core/widgets';
 import { DropdownField, type DropdownOption } from './dropdown_field';
 
-export type TakingStatus = MedicineEntry['taking_status'];
+export type { TakingStatus };
 
 export const takingStatusOptions: readonly DropdownOption<TakingStatus>[] = [
   { value: 'unknown', label: 'Not confirmed' },
@@ -21,7 +20,6 @@ export const takingStatusOptions: readonly DropdownOption<TakingStatus>[] = [
 export const nameLimit = 120;
 export const detailLimit = 200;
 
-const text = (value: Json | undefined): string => (typeof value === 'string' ? value : '');
 
 export const nameMessage = 'Name is required.';
 
@@ -42,19 +40,18 @@ export class MedicineEditor {
   readonly sourceExcerpt: string | null;
   takingStatus: TakingStatus;
 
-  /** From a medicine entry, a `medications` row or an empty map. */
-  constructor(entry: { [key: string]: Json | undefined } = {}) {
-    this.name = text(entry.name);
-    this.dosage = text(entry.dosage);
-    this.frequency = text(entry.frequency);
-    this.duration = text(entry.duration);
-    this.sourceExcerpt = typeof entry.source_excerpt === 'string' ? entry.source_excerpt : null;
-    const status = entry.taking_status;
-    this.takingStatus = status === 'taking' || status === 'stopped' ? status : 'unknown';
+  /** From a medicine entry; without one, an empty card. */
+  constructor(entry?: MedicationEntry) {
+    this.name = entry?.name ?? '';
+    this.dosage = entry?.dosage ?? '';
+    this.frequency = entry?.frequency ?? '';
+    this.duration = entry?.duration ?? '';
+    this.sourceExcerpt = entry?.source_excerpt ?? null;
+    this.takingStatus = entry?.taking_status ?? 'unknown';
   }
 
   /** The entry to send: trimmed texts, blank optional fields as null, keys in their fixed order. */
-  get value(): MedicineEntry {
+  get value(): MedicationEntry {
     return {
       name: this.name.trim(),
       dosage: trimmedOrNull(this.dosage),

@@ -1,0 +1,110 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { imageCache } from '../../src/core/image_cache';
+import { pushPage } from '../../src/core/navigator';
+import { layOutNavigationBar, makeClient, renderApp, testSession, tokenEndpoint } from '../support/render_app';
+
+const failureNotice = 'Google sign-in could not complete. Please try again.';
+
+beforeEach(() => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('session gate', () => {
+  it('shows the home frame at once for a stored session, and stays there after the replayed state', async () => {
+    const { client } = await makeClient({ stored: testSession('owner-1') });
+    renderApp(client);
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    expect(screen.queryByText(failureNotice)).toBeNull();
+    client.dispose();
+  });
+
+  it('empties the image cache on the replayed state of a launch without a session, and shows sign-in', async () => {
+    imageCache.put('old', { uri: 'data:,' });
+    const { client } = await makeClient();
+    renderApp(client);
+    await act(async () => {});
+    expect(imageCache.size).toBe(0);
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    client.dispose();
+  });
+
+  it('shows the failure notice when the last thing on the stream before launch was an error', async () => {
+    const { client } = await makeClient();
+    await client.auth.handleLink('app.ulo://auth/callback?error=access_denied&error_description=Denied');
+    renderApp(client);
+    expect(await screen.findByText(failureNotice)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    client.dispose();
+  });
+
+  it('shows the failure notice for a redirect that fails while the app runs, without changing screen', async () => {
+    const { client } = await makeClient();
+    renderApp(client);
+    await act(async () => {});
+    await act(() => client.auth.handleLink('app.ulo://auth/callback?code=without-a-verifier'));
+    expect(await screen.findByText(failureNotice)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    client.dispose();
+  });
+
+  it('closes pushed pages and empties the image cache when the session ends, and shows sign-in', async () => {
+    const { client, store } = await makeClient({ stored: testSession('owner-1') });
+    renderApp(client);
+    await act(async () => {});
+    let closed = false;
+    act(() => {
+      void pushPage(<Text>Pushed review page</Text>).then(() => {
+        closed = true;
+      });
+    });
+    expect(await screen.findByText('Pushed review page')).toBeTruthy();
+    imageCache.put('record-image', { uri: 'data:,' });
+
+    // The page covers the frame, as a review screen would; the session ends underneath it.
+    await act(() => client.auth.signOut());
+    expect(await screen.findByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    await waitFor(() => expect(closed).toBe(true));
+    expect(screen.queryByText('Pushed review page')).toBeNull();
+    expect(imageCache.size).toBe(0);
+    expect(store.values.has('ulo.auth.session')).toBe(false);
+    client.dispose();
+  });
+
+  it('keeps the selected destination through a token renewal for the same owner, and starts afresh for another', async () => {
+    let next = testSession('owner-1', 'access-2');
+    const { client, store } = await makeClient({ stored: testSession('owner-1'), fetch: tokenEndpoint(() => next) });
+    renderApp(client);
+    await act(async () => {});
+    layOutNavigationBar();
+    fireEvent.press(screen.getByRole('button', { name: 'History' }));
+    expect(screen.getByRole('header', { name: 'Prescription history' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+
+    await act(() => client.auth.refreshSession().then(() => undefined));
+    expect(client.auth.currentSession?.access_token).toBe('access-2');
+    expect(JSON.parse(store.values.get('ulo.auth.session')!).access_token).toBe('access-2');
+    expect(screen.getByRole('header', { name: 'Prescription history' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+
+    next = testSession('owner-2', 'access-3');
+    await act(() => client.auth.refreshSession().then(() => undefined));
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    client.dispose();
+  });
+
+  it('without a connection shows only the not-connected sign-in screen and listens to nothing', async () => {
+    const { client } = await makeClient({ stored: testSession('owner-1') });
+    renderApp(client, false);
+    await act(async () => {});
+    expect(screen.getByText('Service not connected')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+    await act(() => client.auth.handleLink('app.ulo://auth/callback?error=denied'));
+    expect(screen.queryByText(failureNotice)).toBeNull();
+    client.dispose();
+  });
+});
