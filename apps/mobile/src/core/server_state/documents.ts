@@ -72,7 +72,8 @@ export function useUpload() {
     mutationFn: (bytes: Uint8Array) => repository.upload(bytes),
     onSuccess: (row) => {
       queryClient.setQueryData(documentKeys.one(row.id), row);
-      void queryClient.invalidateQueries({ queryKey: documentKeys.list });
+      // Its review page opens next; Home reads the list again when it is shown again.
+      void queryClient.invalidateQueries({ queryKey: documentKeys.list, refetchType: 'none' });
     },
   });
 }

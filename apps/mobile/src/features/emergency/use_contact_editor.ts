@@ -33,7 +33,9 @@ export function useContactEditor(initial: ContactCardView, links: LinkSheetConte
   });
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
   const [link, setLink] = useState(initial.link);
-  const busy = saving.isPending || revoking.isPending;
+  // The new link is shown once: the form stays busy until its sheet is closed.
+  const [showingNew, setShowingNew] = useState(false);
+  const busy = saving.isPending || revoking.isPending || showingNew;
 
   const save = (): void => {
     if (busy) return;
@@ -45,7 +47,8 @@ export function useContactEditor(initial: ContactCardView, links: LinkSheetConte
       {
         onSuccess: (saved) => {
           setLink(saved);
-          void showLink(links, savedExplanation, contactTitle, saved);
+          setShowingNew(true);
+          void showLink(links, savedExplanation, contactTitle, saved).then(() => setShowingNew(false));
         },
         onError: (error) => showNotice(messenger, failureNotice(error)),
       },

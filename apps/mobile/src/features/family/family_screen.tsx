@@ -39,9 +39,12 @@ export function FamilyScreen(): ReactElement {
   const create = useCreateInvitation();
   const revoke = useRevokeShare();
   const [recipient, setRecipient] = useState('');
+  // The link is shown once: the button stays busy until its sheet is closed.
+  const [showing, setShowing] = useState(false);
+  const busy = create.isPending || showing;
 
   const invite = (): void => {
-    if (create.isPending) return;
+    if (busy) return;
     const address = recipient.trim();
     if (!isRecipientAddress(address)) {
       showNotice(messenger, addressNotice);
@@ -49,9 +52,16 @@ export function FamilyScreen(): ReactElement {
     }
     create.mutate(address, {
       onSuccess: (invitation) => {
-        const expires = formatTimestamp(invitation.expires_at);
+        let expires: string;
+        try {
+          expires = formatTimestamp(invitation.expires_at);
+        } catch {
+          showNotice(messenger, genericFailureNotice);
+          return;
+        }
         const explanation = `Only ${address} can accept this link using Google. Expires ${expires}. The recipient needs a browser and internet.`;
-        void showLink(links.context, explanation, invitationTitle, invitation.url);
+        setShowing(true);
+        void showLink(links.context, explanation, invitationTitle, invitation.url).then(() => setShowing(false));
       },
       onError: (error) => showNotice(messenger, error instanceof NoSummaryError ? noSummaryNotice : genericFailureNotice),
     });
@@ -74,7 +84,7 @@ export function FamilyScreen(): ReactElement {
       />
       <FormField label="Recipient’s Google email" value={recipient} onChangeText={setRecipient} maxLength={254} keyboardType="email-address" autoCapitalize="none" />
       <View style={styles.button}>
-        <BusyButton busy={create.isPending} label="Create invitation" onPressed={invite} />
+        <BusyButton busy={busy} label="Create invitation" onPressed={invite} />
       </View>
       <Text variant="bodyMedium" style={styles.muted}>
         The link is shown once. Use Copy or Share before closing it. To replace a lost link, revoke it and create another.

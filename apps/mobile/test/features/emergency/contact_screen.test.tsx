@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { RowFormError } from '../../../src/core/rows';
 import { invalidTextMessage } from '../../../src/core/text_checks';
-import { ContactSaveError, type Row } from '../../../src/core/ulo_repository';
+import type { ContactCard } from '../../../src/core/rows';
+import { ContactSaveError } from '../../../src/core/ulo_repository';
 import { genericFailureNotice } from '../../../src/core/widgets';
 import {
   ContactScreen,
@@ -25,14 +27,13 @@ function person(i: number) {
   return { name: `Person ${i}`, relationship: `Friend ${i}`, phone: `+351 900 000 00${i}` };
 }
 
-function card(count: number): Row {
+function card(count: number): ContactCard {
   return { display_name: 'Ana Silva', entries: Array.from({ length: count }, (_, i) => person(i + 1)), token_hash: null };
 }
 
-function script(row: Row | null = null, link: string | null = null) {
+function script(row: ContactCard | null = null, link: string | null = null) {
   return {
-    contacts: jest.fn(async () => row),
-    contactLink: jest.fn(async () => link),
+    contactCard: jest.fn(async () => ({ card: row, link })),
     saveContacts: jest.fn(async () => linkOne),
     revokeContacts: jest.fn(async () => {}),
   };
@@ -233,16 +234,12 @@ describe('contact screen', () => {
   });
 
   it.each([
-    ['the card cannot be read', (repo: ReturnType<typeof script>) => repo.contacts.mockRejectedValueOnce(new Error('offline'))],
-    ['the key store fails', (repo: ReturnType<typeof script>) => repo.contactLink.mockRejectedValueOnce(new Error('locked'))],
-    [
-      'a stored contact is malformed',
-      (repo: ReturnType<typeof script>) =>
-        repo.contacts.mockResolvedValueOnce({ display_name: 'Ana', entries: [{ name: 'Rui', phone: 351 }] } as never),
-    ],
-  ])('when %s, shows the retry button; a successful retry shows each contact once', async (_name, arrange) => {
+    ['the card cannot be read', new Error('offline')],
+    ['the key store fails', new Error('locked')],
+    ['a stored contact is malformed', new RowFormError('a contact')],
+  ])('when %s, shows the retry button; a successful retry shows each contact once', async (_name, failure) => {
     const repo = script(card(2), linkOne);
-    arrange(repo);
+    repo.contactCard.mockRejectedValueOnce(failure);
     await open(repo);
     expect(screen.queryByLabelText('Contact name')).toBeNull();
     await press('Could not load · retry');

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import type { Row } from '../../../src/core/ulo_repository';
+import type { ShareRow, SummaryRow } from '../../../src/core/rows';
 import { genericFailureNotice } from '../../../src/core/widgets';
 import { FamilyScreen, formatTimestamp, invitationStatus, isRecipientAddress } from '../../../src/features/family/family_screen';
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
@@ -13,7 +13,7 @@ const now = new Date('2025-03-05T15:04:00.000Z');
 const later = '2025-03-06T15:04:00.000Z';
 const earlier = '2025-03-05T15:03:59.999Z';
 
-function invitation(id: string, fields: Partial<Row> = {}): Row {
+function invitation(id: string, fields: Partial<ShareRow> = {}): ShareRow {
   return {
     id,
     recipient_email: `${id}@example.org`,
@@ -27,10 +27,10 @@ function invitation(id: string, fields: Partial<Row> = {}): Row {
 
 const link = 'https://backend.example.org/view/s#0123456789012345678901234567890123456789abc';
 
-function script(rows: Row[] = []) {
+function script(rows: ShareRow[] = []) {
   return {
     shares: jest.fn(async () => rows),
-    summary: jest.fn(async (): Promise<Row | null> => ({ display_name: 'Ana' })),
+    summary: jest.fn(async (): Promise<SummaryRow | null> => ({ display_name: 'Ana', allergies: [], notes: '' })),
     share: jest.fn(async (email: string) => ({ id: 'new', recipient_email: email, expires_at: later, url: link })),
     revoke: jest.fn(async () => {}),
   };
@@ -159,6 +159,8 @@ describe('family screen', () => {
   it('sends the trimmed address as typed, shows the link once, stays busy until the sheet closes, then lists it', async () => {
     const repo = script();
     const { notices } = await open(repo);
+    // The list is read again as soon as the invitation is made, behind the sheet.
+    repo.shares.mockResolvedValue([invitation('new', { recipient_email: 'Ana.Silva@Example.org' }), invitation('old')]);
     await create('  Ana.Silva@Example.org ');
     expect(repo.share).toHaveBeenCalledWith('Ana.Silva@Example.org');
     expect(screen.getByText('24-hour medical invitation')).toBeTruthy();
@@ -172,7 +174,6 @@ describe('family screen', () => {
     expect(createButton()).toBeDisabled();
     expect(address().props.value).toBe('  Ana.Silva@Example.org ');
 
-    repo.shares.mockResolvedValue([invitation('new', { recipient_email: 'Ana.Silva@Example.org' }), invitation('old')]);
     await closeSheet();
     expect(createButton()).toBeEnabled();
     expect(screen.queryByText(link)).toBeNull();
@@ -206,12 +207,12 @@ describe('family screen', () => {
 
   it('makes one invitation at a time', async () => {
     const repo = script();
-    const stored = deferred<Row | null>();
+    const stored = deferred<SummaryRow | null>();
     repo.summary.mockReturnValue(stored.promise);
     await open(repo);
     await create('ana@example.org');
     fireEvent.press(createButton());
-    await act(async () => stored.resolve({ display_name: 'Ana' }));
+    await act(async () => stored.resolve({ display_name: 'Ana', allergies: [], notes: '' }));
     expect(repo.summary).toHaveBeenCalledTimes(1);
     expect(repo.share).toHaveBeenCalledTimes(1);
   });
@@ -241,7 +242,7 @@ describe('family screen', () => {
 
   it('leaving while an invitation is being made shows no sheet and no notice', async () => {
     const repo = script();
-    const made = deferred<Row>();
+    const made = deferred<ShareRow>();
     repo.share.mockReturnValue(made.promise as never);
     const { notices, unmount } = await open(repo);
     await create('ana@example.org');

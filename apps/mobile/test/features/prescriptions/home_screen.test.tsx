@@ -1,39 +1,37 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React, { type ReactElement } from 'react';
+import React from 'react';
+import { RefreshControl } from 'react-native';
 
-import { NetworkError, RestError, StorageError, type Row } from '../../../src/core/backend';
-import { pushPage } from '../../../src/core/navigator';
+import { NetworkError, RestError, StorageError } from '../../../src/core/backend';
+import type { DocumentRow } from '../../../src/core/rows';
 import { genericFailureNotice } from '../../../src/core/widgets';
-import { cameraPermissionNotice, photosPermissionNotice } from '../../../src/features/prescriptions/home_content';
-import { HomeScreen } from '../../../src/features/prescriptions/home_screen';
-import { ReviewScreen } from '../../../src/features/prescriptions/review_screen';
+import { cameraPermissionNotice, HomeScreen, photosPermissionNotice, refusedImageNotice } from '../../../src/features/prescriptions/home_screen';
 import { ImagePermissionError, pickImage } from '../../../src/platform/image_picker';
-import { layOutNavigationBar } from '../../support/render_app';
-import { deferred, jpegBytes, notices, pngBytes, renderScreen, scripted, type Deferred, type Script } from '../../support/scripts';
+import { deferred, jpegBytes, notices, pngBytes, renderScreen, scripted, type Script } from '../../support/scripts';
 
-jest.mock('../../../src/core/navigator', () => ({ pushPage: jest.fn(), closePage: jest.fn() }));
 jest.mock('../../../src/platform/image_picker', () => ({
   ...jest.requireActual('../../../src/platform/image_picker_types'),
   pickImage: jest.fn(),
 }));
 
-const refused = 'Use a valid JPEG or PNG image up to 5 MB.';
-
-/** Every pushed page waits here until the test closes it, as the owner would. */
-let pages: { element: ReactElement; closed: Deferred<void> }[] = [];
-
 beforeEach(() => {
-  pages = [];
-  jest.mocked(pushPage).mockReset().mockImplementation((element) => {
-    const closed = deferred<void>();
-    pages.push({ element, closed });
-    return closed.promise;
-  });
   jest.mocked(pickImage).mockReset();
 });
 
-function doc(id: string, fields: Row = {}): Row {
-  return { id, object_path: `owner-1/${id}.png`, mime_type: 'image/png', status: 'draft', prescription_date: null, clinic: null, ...fields };
+function doc(id: string, fields: Partial<DocumentRow> = {}): DocumentRow {
+  return {
+    id,
+    object_path: `owner-1/${id}.png`,
+    mime_type: 'image/png',
+    status: 'draft',
+    prescription_date: null,
+    clinic: null,
+    reviewed_at: null,
+    extraction_method: null,
+    draft: null,
+    created_at: '2025-03-05T10:00:00Z',
+    ...fields,
+  };
 }
 
 async function openHome(script: Script) {
@@ -53,21 +51,15 @@ describe('records', () => {
     ['processing', 'Extraction in progress'],
     ['Reviewed', 'Ready to extract'],
     ['uploaded', 'Ready to extract'],
-    [null, 'Ready to extract'],
-    [undefined, 'Ready to extract'],
   ])('status %p is labelled %p', async (status, label) => {
-    const row = doc('d1', { clinic: 'Hill Clinic', prescription_date: '2025-03-05' });
-    if (status === undefined) delete row.status;
-    else row.status = status;
-    await openHome({ documents: jest.fn(async () => [row]) });
+    await openHome({ documents: jest.fn(async () => [doc('d1', { clinic: 'Hill Clinic', prescription_date: '2025-03-05', status })]) });
     expect(screen.getByText('Hill Clinic')).toBeTruthy();
     expect(screen.getByText(`2025-03-05\n${label}`)).toBeTruthy();
   });
 
   it('shows "Prescription" and "Date not recorded" for a row without clinic or date, in the order received', async () => {
-    const bare: Row = { id: 'old', object_path: 'owner-1/old.png', mime_type: 'image/png', status: 'draft' };
     await openHome({
-      documents: jest.fn(async () => [doc('new', { clinic: 'Newest Clinic', prescription_date: '2025-06-01', status: 'reviewed' }), bare]),
+      documents: jest.fn(async () => [doc('new', { clinic: 'Newest Clinic', prescription_date: '2025-06-01', status: 'reviewed' }), doc('old', { clinic: '' })]),
     });
     const cards = screen.getAllByRole('button', { name: /Date not recorded|2025-06-01/ });
     expect(cards.map((card) => card.props.accessibilityLabel)).toEqual([
@@ -91,20 +83,27 @@ describe('records', () => {
     expect(screen.getByText('Hill Clinic')).toBeTruthy();
   });
 
+  it('shows the failure card when a reload fails, in place of the list', async () => {
+    const documents = jest.fn().mockResolvedValueOnce([doc('d1', { clinic: 'Hill Clinic' })]).mockRejectedValueOnce(new NetworkError('offline'));
+    await openHome({ documents });
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(screen.getByText('Records could not load')).toBeTruthy();
+    expect(screen.queryByText('Hill Clinic')).toBeNull();
+  });
+
   it('keeps the shown list while a reload is pending, and follows only the latest request', async () => {
-    const first = deferred<Row[]>();
-    const second = deferred<Row[]>();
+    const first = deferred<DocumentRow[]>();
+    const second = deferred<DocumentRow[]>();
     const documents = jest
       .fn()
       .mockResolvedValueOnce([doc('d1', { clinic: 'Old Clinic' })])
       .mockReturnValueOnce(first.promise)
       .mockReturnValueOnce(second.promise);
-    await openHome({ documents, search: jest.fn(() => new Promise(() => {})) });
-    layOutNavigationBar();
-    fireEvent.press(screen.getByRole('button', { name: 'View history' }));
-    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
+    const { navigation } = await openHome({ documents });
+    // Back from a record: one reload; then a pull starts another before the first has answered.
+    await act(async () => navigation.navigate('Review', { documentId: 'd1' }));
+    await act(async () => navigation.goBack());
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(documents).toHaveBeenCalledTimes(3);
     expect(screen.getByText('Old Clinic')).toBeTruthy();
     expect(screen.queryByLabelText('Loading records')).toBeNull();
@@ -115,19 +114,26 @@ describe('records', () => {
     expect(screen.queryByText('Stale Clinic')).toBeNull();
   });
 
-  it('opens a record on the review screen and reloads once it closes', async () => {
-    const row = doc('d1', { clinic: 'Hill Clinic' });
-    const documents = jest.fn(async () => [row]);
-    const { repository } = { repository: scripted({ documents }) };
-    renderScreen(<HomeScreen repository={repository} />);
-    await act(async () => {});
+  it('opens a record on its review page and reloads once, when Home is shown again', async () => {
+    const documents = jest.fn(async () => [doc('d1', { clinic: 'Hill Clinic' })]);
+    const { current, navigation } = await openHome({ documents });
     fireEvent.press(screen.getByRole('button', { name: /^Hill Clinic/ }));
-    expect(pages).toHaveLength(1);
-    expect(pages[0].element.type).toBe(ReviewScreen);
-    expect(pages[0].element.props).toEqual({ repository, document: row });
+    await act(async () => {});
+    expect(current()).toMatchObject({ name: 'Review', params: { documentId: 'd1' } });
     expect(documents).toHaveBeenCalledTimes(1);
-    await act(async () => pages[0].closed.resolve());
+    await act(async () => navigation.goBack());
     expect(documents).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Your shared summary', 'Summary'],
+    ['Emergency contact card', 'Contact'],
+    ['View history', 'History'],
+  ])('"%s" goes to %s', async (label, destination) => {
+    const { current } = await openHome({ documents: jest.fn(async () => []) });
+    fireEvent.press(screen.getByText(label));
+    await act(async () => {});
+    expect(current()).toMatchObject({ name: 'Tabs', params: { screen: destination } });
   });
 });
 
@@ -157,16 +163,15 @@ describe('adding a prescription', () => {
   it.each([
     // source entry, picked bytes (null: cancelled), notice
     ['camera cancelled', 'Take a photo', null, null],
-    ['a GIF', 'Choose prescription image', new Uint8Array([71, 73, 70, 56, 57, 97, 1, 0, 1, 0]), refused],
-    ['a WebP', 'Choose prescription image', new Uint8Array([82, 73, 70, 70, 0, 0, 0, 0, 87, 69, 66, 80]), refused],
-    ['a JPEG one byte over 5 MiB', 'Choose prescription image', jpegBytes(5 * 1024 * 1024 + 1), refused],
-    ['a PNG shorter than 8 bytes', 'Choose prescription image', new Uint8Array([137, 80, 78, 71, 13, 10, 26]), refused],
-  ] as const)('%s (from %p): no upload, its notice or none, the button idle and the list reloaded', async (_name, entry, bytes, notice) => {
+    ['a GIF', 'Choose prescription image', new Uint8Array([71, 73, 70, 56, 57, 97, 1, 0, 1, 0]), refusedImageNotice],
+    ['a WebP', 'Choose prescription image', new Uint8Array([82, 73, 70, 70, 0, 0, 0, 0, 87, 69, 66, 80]), refusedImageNotice],
+    ['a JPEG one byte over 5 MiB', 'Choose prescription image', jpegBytes(5 * 1024 * 1024 + 1), refusedImageNotice],
+    ['a PNG shorter than 8 bytes', 'Choose prescription image', new Uint8Array([137, 80, 78, 71, 13, 10, 26]), refusedImageNotice],
+  ] as const)('%s (from %p): no upload, its notice or none, the button idle', async (_name, entry, bytes, notice) => {
     const picked = deferred<Uint8Array | null>();
     jest.mocked(pickImage).mockReturnValue(picked.promise);
-    const documents = jest.fn(async () => []);
     const upload = jest.fn();
-    const { shown } = await openHome({ documents, upload });
+    const { shown } = await openHome({ documents: jest.fn(async () => []), upload });
     await choose(entry);
     expect(pickImage).toHaveBeenCalledWith(entry === 'Take a photo' ? 'camera' : 'gallery');
     expect(screen.getByRole('button', { name: 'Adding prescription…' })).toBeDisabled();
@@ -175,7 +180,6 @@ describe('adding a prescription', () => {
     if (notice) expect(shown).toHaveBeenCalledWith(notice);
     else expect(shown).not.toHaveBeenCalled();
     expect(addButton()).toBeEnabled();
-    expect(documents).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -196,35 +200,29 @@ describe('adding a prescription', () => {
     ['the picker fails', { pick: () => Promise.reject(new Error('picker crashed')), upload: jest.fn() }],
     ['the image store fails', { pick: async () => pngBytes(), upload: jest.fn(async () => Promise.reject(new StorageError(500, 'down', null))) }],
     ['the row insert fails', { pick: async () => pngBytes(), upload: jest.fn(async () => Promise.reject(new RestError(400, 'x', 'refused', null, null))) }],
-  ])('%s: the generic notice, no review page, the button idle and the list reloaded', async (_name, { pick, upload }) => {
+  ])('%s: the generic notice, no review page, the button idle', async (_name, { pick, upload }) => {
     jest.mocked(pickImage).mockImplementation(pick);
-    const documents = jest.fn(async () => []);
-    const { shown } = await openHome({ documents, upload });
+    const { shown, current } = await openHome({ documents: jest.fn(async () => []), upload });
     await choose('Choose prescription image');
     expect(shown).toHaveBeenCalledWith(genericFailureNotice);
-    expect(pages).toHaveLength(0);
+    expect(current()?.name).toBe('Tabs');
     expect(addButton()).toBeEnabled();
-    expect(documents).toHaveBeenCalledTimes(2);
   });
 
-  it('stores an image of exactly 5 MiB and opens its review at once; the button stays busy until the review closes', async () => {
+  it('stores an image of exactly 5 MiB and opens its review at once; back on Home the list shows it', async () => {
     const bytes = jpegBytes(5 * 1024 * 1024);
     jest.mocked(pickImage).mockResolvedValue(bytes);
-    const row = doc('new-1');
-    const documents = jest.fn(async () => [row]);
+    const row = doc('new-1', { clinic: 'New Clinic' });
+    const documents = jest.fn().mockResolvedValueOnce([]).mockResolvedValue([row]);
     const upload = jest.fn(async (_bytes: Uint8Array) => row);
-    const repository = scripted({ documents, upload });
-    renderScreen(<HomeScreen repository={repository} />);
-    await act(async () => {});
+    const { current, navigation } = await openHome({ documents, upload });
     await choose('Choose prescription image');
     expect(upload.mock.calls[0][0]).toBe(bytes);
-    expect(pages).toHaveLength(1);
-    expect(pages[0].element.props).toEqual({ repository, document: row });
-    expect(screen.getByRole('button', { name: 'Adding prescription…' })).toBeDisabled();
+    expect(current()).toMatchObject({ name: 'Review', params: { documentId: 'new-1' } });
 
-    await act(async () => pages[0].closed.resolve());
+    await act(async () => navigation.goBack());
     expect(addButton()).toBeEnabled();
-    // One reload when the review closed, one when the flow ended.
-    expect(documents).toHaveBeenCalledTimes(3);
+    expect(documents).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('New Clinic')).toBeTruthy();
   });
 });
