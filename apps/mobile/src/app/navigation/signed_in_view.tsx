@@ -1,5 +1,5 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, useIsFocused, type Theme as NavigationTheme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, useNavigationState, useRoute, type Theme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
 import React, { useEffect, useState, type ComponentType, type ReactElement } from 'react';
@@ -27,10 +27,15 @@ const navigationTheme: NavigationTheme = {
   colors: { ...DefaultTheme.colors, background: colours.pageBackground, card: colours.pageBackground, primary: colours.deepGreen },
 };
 
-/** A destination that is built afresh on every visit and gone while another one is shown. */
+/**
+ * A destination that is built afresh on every visit and gone while another destination is selected;
+ * a page opened over it (a review) keeps it as it was.
+ */
 function whileVisited(Screen: ComponentType): ComponentType {
   function Visited(): ReactElement | null {
-    return useIsFocused() ? <Screen /> : null;
+    const { key } = useRoute();
+    const selected = useNavigationState((state) => state.routes[state.index]?.key === key);
+    return selected ? <Screen /> : null;
   }
   Visited.displayName = `WhileVisited(${Screen.displayName ?? Screen.name})`;
   return Visited;

@@ -19,10 +19,14 @@ export const searchKeys = {
 
 const unfiltered: SearchFilters = { medicine: null, range: null };
 
-/** The search for these filters; the last answer stays shown until the newest search answers. */
-export function useSearch(filters: SearchFilters) {
+/**
+ * The search for these filters; the last answer stays shown until the newest search answers. While
+ * `enabled` is false (a page covers the screen) nothing is asked; it is asked again once shown.
+ */
+export function useSearch(filters: SearchFilters, enabled: boolean) {
   const repository = useRepository();
   return useQuery({
+    enabled,
     queryKey: searchKeys.filtered(filters),
     queryFn: (): Promise<SearchResult> =>
       filters.medicine === null && filters.range === null
@@ -33,11 +37,14 @@ export function useSearch(filters: SearchFilters) {
 }
 
 /** Every distinct reviewed medicine name, sorted by UTF-16 code units, so "Zinc" comes before "aspirin". */
-export function useMedicineNames(): string[] {
+export function useMedicineNames(enabled: boolean): string[] {
   const repository = useRepository();
   const { data } = useQuery({
+    enabled,
     queryKey: searchKeys.filtered(unfiltered),
     queryFn: () => repository.search(),
+    // The names are asked again with the unfiltered search or after a change to the records, not on each return.
+    staleTime: Infinity,
     select: (result: SearchResult) => [...new Set(result.matches.map((m) => m.name))].sort(),
   });
   return data ?? [];

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
@@ -48,8 +48,9 @@ export function HistoryScreen(): ReactElement {
   const navigation = useNavigation();
   const [filters, setFilters] = useState<SearchFilters>({ medicine: null, range: null });
   const [rangeChoice, setRangeChoice] = useState<RangeChoice>('all');
-  const search = useSearch(filters);
-  const medicineNames = useMedicineNames();
+  const shown = useIsFocused();
+  const search = useSearch(filters, shown);
+  const medicineNames = useMedicineNames(shown);
   // The newest search decides: an older answer shows only until the newest one arrives.
   const failed = search.isError;
   const result = failed ? undefined : search.data;

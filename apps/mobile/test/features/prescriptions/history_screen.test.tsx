@@ -1,25 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React, { type ReactElement } from 'react';
+import React from 'react';
 
-import { NetworkError, type Json, type Row } from '../../../src/core/backend';
-import { pushPage } from '../../../src/core/navigator';
-import { genericFailureNotice } from '../../../src/core/widgets';
+import { NetworkError } from '../../../src/core/backend';
+import type { SearchMatch, SearchResult } from '../../../src/core/rows';
 import { HistoryScreen } from '../../../src/features/prescriptions/history_screen';
-import { ReviewScreen } from '../../../src/features/prescriptions/review_screen';
-import { deferred, notices, renderScreen, scripted, type Deferred, type Script } from '../../support/scripts';
-
-jest.mock('../../../src/core/navigator', () => ({ pushPage: jest.fn(), closePage: jest.fn() }));
-
-let pages: { element: ReactElement; closed: Deferred<void> }[] = [];
-
-beforeEach(() => {
-  pages = [];
-  jest.mocked(pushPage).mockReset().mockImplementation((element) => {
-    const closed = deferred<void>();
-    pages.push({ element, closed });
-    return closed.promise;
-  });
-});
+import { deferred, notices, renderScreen, scripted, type Script } from '../../support/scripts';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -33,9 +18,7 @@ function today(now: Date): void {
   });
 }
 
-type Match = { [key: string]: Json };
-
-function match(name: string, fields: Match = {}): Match {
+function match(name: string, fields: Partial<SearchMatch> = {}): SearchMatch {
   return {
     id: `m-${name}`,
     document_id: `doc-${name}`,
@@ -49,7 +32,7 @@ function match(name: string, fields: Match = {}): Match {
   };
 }
 
-const result = (matches: Match[], undated = 0) => ({ matches, undated_count: undated });
+const result = (matches: SearchMatch[], undated = 0): SearchResult => ({ matches, undated_count: undated });
 
 async function openHistory(script: Script) {
   const rendered = renderScreen(<HistoryScreen />, scripted(script));
@@ -66,16 +49,16 @@ async function choose(field: string, entry: string) {
 const day = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()];
 
 describe('opening', () => {
-  it('makes two unfiltered searches and shows each match with its fallbacks', async () => {
+  it('makes one unfiltered search for the results and the names, and shows each match with its fallbacks', async () => {
     const search = jest.fn(async () =>
       result([
         match('Metformin', { dosage: '500 mg', frequency: 'twice daily', duration: '30 days', taking_status: 'taking' }),
         match('Ibuprofen', { prescription_date: null, taking_status: 'stopped' }),
-        match('Zinc', { taking_status: null }),
+        match('Zinc', { taking_status: 'unknown' }),
       ]),
     );
     await openHistory({ search });
-    expect(search.mock.calls).toEqual([[], []]);
+    expect(search.mock.calls).toEqual([[]]);
     expect(screen.getByText('Dosage: 500 mg')).toBeTruthy();
     expect(screen.getByText('Frequency: twice daily')).toBeTruthy();
     expect(screen.getByText('Duration: 30 days')).toBeTruthy();
@@ -92,15 +75,6 @@ describe('opening', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Medicine' }));
     const items = await screen.findAllByRole('menuitem');
     expect(items.map((item) => item.props.accessibilityLabel)).toEqual(['All medicines', 'Aspirin', 'Aspirin ', 'Zinc', 'aspirin']);
-  });
-
-  it('offers only "All medicines" when the name search fails, while the results still show', async () => {
-    const search = jest.fn().mockResolvedValueOnce(result([match('Metformin')])).mockRejectedValueOnce(new NetworkError('offline'));
-    await openHistory({ search });
-    expect(screen.getByText('Metformin')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Medicine' }));
-    const items = await screen.findAllByRole('menuitem');
-    expect(items.map((item) => item.props.accessibilityLabel)).toEqual(['All medicines']);
   });
 
   it('filters by the chosen medicine with the current range', async () => {
@@ -181,7 +155,6 @@ describe('results', () => {
     const search = jest
       .fn()
       .mockResolvedValueOnce(result([match('Metformin')]))
-      .mockResolvedValueOnce(result([match('Metformin')]))
       .mockRejectedValueOnce(new NetworkError('offline'))
       .mockResolvedValueOnce(result([match('Metformin', { dosage: '850 mg' })]));
     await openHistory({ search });
@@ -193,11 +166,10 @@ describe('results', () => {
   });
 
   it('shows only the latest search, keeping the earlier answer on screen until it arrives', async () => {
-    const earlier = deferred<{ [key: string]: Json }>();
-    const latest = deferred<{ [key: string]: Json }>();
+    const earlier = deferred<SearchResult>();
+    const latest = deferred<SearchResult>();
     const search = jest
       .fn()
-      .mockResolvedValueOnce(result([match('Metformin'), match('Zinc')]))
       .mockResolvedValueOnce(result([match('Metformin'), match('Zinc')]))
       .mockReturnValueOnce(earlier.promise)
       .mockReturnValueOnce(latest.promise);
@@ -214,32 +186,16 @@ describe('results', () => {
 });
 
 describe('view private source', () => {
-  it('opens the review page on the record row, then searches again with the same filters', async () => {
-    const row: Row = { id: 'doc-Metformin', object_path: 'o/doc-Metformin.png', status: 'reviewed' };
+  it('opens the review page of the record, then searches again with the same filters', async () => {
     const search = jest.fn(async () => result([match('Metformin')]));
-    const documents = jest.fn(async () => [{ id: 'other' }, row]);
-    const repository = scripted({ search, documents });
-    renderScreen(<HistoryScreen repository={repository} />);
-    await act(async () => {});
+    const { current, navigation } = await openHistory({ search });
     await choose('Medicine', 'Metformin');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'View private source' })));
-    expect(pages).toHaveLength(1);
-    expect(pages[0].element.type).toBe(ReviewScreen);
-    expect(pages[0].element.props).toEqual({ repository, document: row });
+    expect(current()).toMatchObject({ name: 'Review', params: { documentId: 'doc-Metformin' } });
     const calls = search.mock.calls.length;
-    await act(async () => pages[0].closed.resolve());
+    await act(async () => navigation.goBack());
     expect(search).toHaveBeenCalledTimes(calls + 1);
     expect(search).toHaveBeenLastCalledWith({ medicine: 'Metformin', from: undefined, to: undefined });
-  });
-
-  it.each([
-    ['a record deleted meanwhile', jest.fn(async () => [{ id: 'other' }])],
-    ['a failed record list', jest.fn(async () => Promise.reject(new NetworkError('offline')))],
-  ])('%s shows the generic notice and keeps the results', async (_name, documents) => {
-    const { shown } = await openHistory({ search: jest.fn(async () => result([match('Metformin')])), documents });
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'View private source' })));
-    expect(shown).toHaveBeenCalledWith(genericFailureNotice);
-    expect(pages).toHaveLength(0);
-    expect(screen.getByText('Metformin')).toBeTruthy();
+    expect(screen.getByText('Medicine')).toBeTruthy();
   });
 });

@@ -1,26 +1,35 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 import { Image } from 'react-native';
 
-import { FunctionCallError, NetworkError, type Json, type Row } from '../../../src/core/backend';
-import { closePage } from '../../../src/core/navigator';
-import { genericFailureNotice } from '../../../src/core/widgets';
+import { FunctionCallError, NetworkError } from '../../../src/core/backend';
+import { documentKeys } from '../../../src/core/server_state/documents';
+import { RowFormError, type DocumentRow, type Draft, type MedicationEntry } from '../../../src/core/rows';
 import { invalidTextMessage } from '../../../src/core/text_checks';
-import { nameMessage, ReviewScreen } from '../../../src/features/prescriptions/review_screen';
-import { deferred, notices, pngBytes, renderScreen, scripted, type Script } from '../../support/scripts';
+import { genericFailureNotice } from '../../../src/core/widgets';
+import { aiExtractedLabel as aiLabel, confirmLabel, dateMessage, nameMessage, notFoundTitle, savedNotice } from '../../../src/features/prescriptions/review_screen';
+import { deferred, notices, pngBytes, renderReview, scripted, type Script } from '../../support/scripts';
 
-jest.mock('../../../src/core/navigator', () => ({ closePage: jest.fn(), pushPage: jest.fn(() => Promise.resolve()) }));
-
-const savedNotice = 'Saved as owner reviewed. Existing shares were revoked; publish and share again.';
-const dateMessage = 'Enter a real date in YYYY-MM-DD format.';
-const aiLabel = 'AI extracted · owner review required';
-const confirmLabel = 'I compared these fields with the prescription.';
-
-function row(fields: Row = {}): Row {
-  return { id: 'doc-1', object_path: 'owner-1/doc-1.png', mime_type: 'image/png', status: 'draft', ...fields };
+function row(fields: Partial<DocumentRow> = {}): DocumentRow {
+  return {
+    id: 'doc-1',
+    object_path: 'owner-1/doc-1.png',
+    mime_type: 'image/png',
+    status: 'draft',
+    prescription_date: null,
+    clinic: null,
+    reviewed_at: null,
+    extraction_method: null,
+    draft: null,
+    created_at: '2025-03-05T10:00:00Z',
+    ...fields,
+  };
 }
 
-function medicine(name: string, extra: { [key: string]: Json } = {}): { [key: string]: Json } {
+function draft(fields: Partial<Draft> = {}): Draft {
+  return { prescription_date: null, clinic: null, medications: [], ...fields };
+}
+
+function medicine(name: string, extra: Partial<MedicationEntry> = {}): MedicationEntry {
   return { name, dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown', ...extra };
 }
 
@@ -35,8 +44,9 @@ function baseScript(extra: Script = {}): Script {
   };
 }
 
-async function open(document: Row, script: Script = baseScript()) {
-  const rendered = renderScreen(<ReviewScreen repository={scripted(script)} document={document} />);
+async function open(document: DocumentRow, script: Script = baseScript()) {
+  script.document ??= jest.fn(async () => document);
+  const rendered = renderReview(document.id, scripted(script));
   const shown = notices(rendered.messenger);
   await act(async () => {});
   return { ...rendered, script, shown };
@@ -47,6 +57,8 @@ const type = (label: string, text: string) => fireEvent.changeText(field(label),
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const tick = () => fireEvent.press(screen.getByRole('checkbox', { name: confirmLabel }));
 const saveButton = () => screen.getByRole('button', { name: 'Save reviewed record' });
+/** The page has closed: Home is on top again. */
+const closed = () => screen.queryByText('Home underneath') !== null && screen.queryByRole('button', { name: 'Save reviewed record' }) === null;
 
 async function save() {
   await act(async () => {
@@ -55,9 +67,25 @@ async function save() {
 }
 
 beforeEach(() => {
-  jest.mocked(closePage).mockClear();
   // The test renderer has no image loader; a portrait page stands in for the decoded image.
   jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => success?.(600, 800));
+});
+
+describe('finding the record', () => {
+  it('shows the not-found state for an id that is not among the owner\'s records, and Back returns', async () => {
+    await open(row(), baseScript({ document: jest.fn(async () => null) }));
+    expect(screen.getByText(notFoundTitle)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Save reviewed record' })).toBeNull();
+    await act(async () => press('Back to records'));
+    expect(closed()).toBe(true);
+  });
+
+  it('offers a retry when the record cannot be read, and opens it once it can', async () => {
+    const document = jest.fn().mockRejectedValueOnce(new NetworkError('offline')).mockResolvedValueOnce(row({ clinic: 'Hill Clinic' }));
+    await open(row(), baseScript({ document }));
+    await act(async () => press('Could not load · retry'));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Hill Clinic');
+  });
 });
 
 describe('loading', () => {
@@ -68,10 +96,9 @@ describe('loading', () => {
     ['failed', false, true],
     ['processing', false, true],
     ['Reviewed', false, true],
-    [null, false, true],
   ])('status %p: medicines from the reviewed rows: %p, extraction offered: %p', async (status, fromTable, offered) => {
-    const script = baseScript({ documentMedications: jest.fn(async () => [medicine('From table', { id: 'm1', document_id: 'doc-1' })]) });
-    await open(row({ status, draft: { prescription_date: null, clinic: null, medications: [medicine('From draft')] } }), script);
+    const script = baseScript({ documentMedications: jest.fn(async () => [medicine('From table')]) });
+    await open(row({ status, draft: draft({ medications: [medicine('From draft')] }) }), script);
     expect(screen.getByDisplayValue(fromTable ? 'From table' : 'From draft')).toBeTruthy();
     expect(screen.queryByDisplayValue(fromTable ? 'From draft' : 'From table')).toBeNull();
     expect(script.documentMedications).toHaveBeenCalledTimes(fromTable ? 1 : 0);
@@ -83,7 +110,7 @@ describe('loading', () => {
     ['the row date and clinic win over the draft', { prescription_date: '2024-05-01', clinic: 'Row clinic' }, '2024-05-01', 'Row clinic'],
     ['null row fields fall back to the draft', { prescription_date: null, clinic: null }, '2024-01-09', 'Draft clinic'],
   ])('%s', async (_name, fields, date, clinic) => {
-    await open(row({ ...fields, draft: { prescription_date: '2024-01-09', clinic: 'Draft clinic', medications: [] } }));
+    await open(row({ ...fields, draft: draft({ prescription_date: '2024-01-09', clinic: 'Draft clinic' }) }));
     expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue(date);
     expect(field('Clinic · optional')).toHaveDisplayValue(clinic);
   });
@@ -115,8 +142,8 @@ describe('loading', () => {
     expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeDisabled();
     expect(saveButton()).toBeDisabled();
 
-    script.original = jest.fn(async () => pngBytes());
-    script.documentMedications = jest.fn(async () => [medicine('Amoxicillin')]);
+    jest.mocked(script.original!).mockImplementation(async () => pngBytes());
+    jest.mocked(script.documentMedications!).mockImplementation(async () => [medicine('Amoxicillin')]);
     await act(async () => press('Retry loading original'));
     expect(screen.queryByText('Original could not load')).toBeNull();
     expect(screen.getByLabelText('Prescription image')).toBeTruthy();
@@ -127,9 +154,9 @@ describe('loading', () => {
 
   it('drops a load that answers after the page has closed', async () => {
     const image = deferred<Uint8Array>();
-    const script = baseScript({ original: jest.fn(() => image.promise) });
     // A reviewed record: its medicines would be asked for once the image is in.
-    const { unmount } = renderScreen(<ReviewScreen repository={scripted(script)} document={row({ status: 'reviewed' })} />);
+    const script = baseScript({ original: jest.fn(() => image.promise) });
+    const { unmount } = await open(row({ status: 'reviewed' }), script);
     unmount();
     await act(async () => image.resolve(pngBytes()));
     expect(script.documentMedications).not.toHaveBeenCalled();
@@ -176,7 +203,7 @@ describe('saving', () => {
 
   it('sends trimmed texts, blanks as null, the excerpt unchanged and the chosen use, in card order', async () => {
     const { script } = await open(
-      row({ draft: { medications: [medicine('Metformin', { source_excerpt: ' Metformin 500mg bd ', taking_status: 'taking' })] } }),
+      row({ draft: draft({ medications: [medicine('Metformin', { source_excerpt: ' Metformin 500mg bd ', taking_status: 'taking' })] }) }),
     );
     type('Clinic · optional', '  Riverside Clinic ');
     press('Add a medicine manually');
@@ -236,7 +263,7 @@ describe('saving', () => {
     tick();
     await save();
     expect(shown).toHaveBeenCalledWith(savedNotice);
-    expect(closePage).toHaveBeenCalledTimes(1);
+    expect(closed()).toBe(true);
   });
 
   it('keeps the tick and the fields after a failed save, so saving again resends the same values', async () => {
@@ -245,7 +272,7 @@ describe('saving', () => {
     tick();
     await save();
     expect(shown).toHaveBeenCalledWith(genericFailureNotice);
-    expect(closePage).not.toHaveBeenCalled();
+    expect(closed()).toBe(false);
     expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeChecked();
     expect(saveButton()).toBeEnabled();
     await save();
@@ -275,7 +302,7 @@ describe('saving', () => {
 describe('medicine cards', () => {
   it('offers "Add a medicine manually" up to 30 cards, and again after one is removed', async () => {
     const medications = Array.from({ length: 29 }, (_, i) => medicine(`Medicine name ${i + 1}`));
-    await open(row({ draft: { medications } }));
+    await open(row({ draft: draft({ medications }) }));
     press('Add a medicine manually');
     expect(screen.getByText('Medicine 30')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Add a medicine manually' })).toBeNull();
@@ -286,13 +313,13 @@ describe('medicine cards', () => {
 
   it('keeps every card of a draft with more than 30 medicines', async () => {
     const medications = Array.from({ length: 32 }, (_, i) => medicine(`Medicine name ${i + 1}`));
-    await open(row({ draft: { medications } }));
+    await open(row({ draft: draft({ medications }) }));
     expect(screen.getByText('Medicine 32')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Add a medicine manually' })).toBeNull();
   });
 
   it('renumbers the cards when the second of three is removed', async () => {
-    const { script } = await open(row({ draft: { medications: [medicine('A'), medicine('B'), medicine('C')] } }));
+    const { script } = await open(row({ draft: draft({ medications: [medicine('A'), medicine('B'), medicine('C')] }) }));
     fireEvent.press(screen.getAllByRole('button', { name: 'Remove medicine' })[1]);
     expect(screen.queryByText('Medicine 3')).toBeNull();
     expect(screen.getByText('Medicine 2')).toBeTruthy();
@@ -314,9 +341,10 @@ describe('extraction', () => {
     ['429', new FunctionCallError(429, { error: 'slow down' }, 'Too Many Requests'), 'Too many extraction requests. Wait before retrying, or enter the fields manually.'],
     ['no response', new FunctionCallError(0, new TypeError('network'), null), fallback],
     ['another kind of error', new TypeError('The extraction answer has no draft'), fallback],
+    ['a draft not of the draft form', new RowFormError('a draft'), fallback],
   ])('%s: the message shows under the button, the tick is cleared and the fields stay', async (_name, error, message) => {
     const script = baseScript({ extract: jest.fn(async () => Promise.reject(error)) });
-    await open(row({ clinic: 'Kept clinic', draft: { medications: [medicine('Kept')] } }), script);
+    await open(row({ clinic: 'Kept clinic', draft: draft({ medications: [medicine('Kept')] }) }), script);
     tick();
     await act(async () => press('Extract with Gemma'));
     expect(screen.getByText(message)).toBeTruthy();
@@ -324,17 +352,6 @@ describe('extraction', () => {
     expect(screen.getByDisplayValue('Kept clinic')).toBeTruthy();
     expect(screen.getByDisplayValue('Kept')).toBeTruthy();
     expect(screen.getByText('Manual entry')).toBeTruthy();
-  });
-
-  it.each([
-    ['no medications list', { prescription_date: null, clinic: null }],
-    ['a date that is not text', { prescription_date: 20240101, clinic: null, medications: [] }],
-  ])('a draft with %s ends with the default message and changes nothing', async (_name, draft) => {
-    const script = baseScript({ extract: jest.fn(async () => draft) });
-    await open(row({ clinic: 'Kept clinic' }), script);
-    await act(async () => press('Extract with Gemma'));
-    expect(screen.getByText(fallback)).toBeTruthy();
-    expect(screen.getByDisplayValue('Kept clinic')).toBeTruthy();
   });
 
   it('replaces the whole form with the draft, labels it and clears the last message', async () => {
@@ -347,7 +364,7 @@ describe('extraction', () => {
         medications: [medicine('Amoxicillin', { dosage: '500 mg', source_excerpt: 'Amoxicillin 500 mg' })],
       })
       .mockResolvedValueOnce({ prescription_date: null, clinic: null, medications: [] });
-    await open(row({ draft: { medications: [medicine('Typed'), medicine('Other')] } }), baseScript({ extract }));
+    await open(row({ draft: draft({ medications: [medicine('Typed'), medicine('Other')] }) }), baseScript({ extract }));
     await act(async () => press('Extract with Gemma'));
     expect(screen.getByText('Too many extraction requests. Wait before retrying, or enter the fields manually.')).toBeTruthy();
 
@@ -367,13 +384,21 @@ describe('extraction', () => {
     expect(field('Clinic · optional')).toHaveDisplayValue('');
   });
 
-  it('drops an extraction that answers after the page has closed', async () => {
-    const answer = deferred<{ [key: string]: Json }>();
-    const script = baseScript({ extract: jest.fn(() => answer.promise) });
-    const { unmount } = await open(row(), script);
+  it('drops an extraction that answers after its page has given way to another record', async () => {
+    const answer = deferred<Draft>();
+    const records: Record<string, DocumentRow> = { 'doc-1': row(), 'doc-2': row({ id: 'doc-2', object_path: 'owner-1/doc-2.png', clinic: 'Second clinic' }) };
+    const script = baseScript({ extract: jest.fn(() => answer.promise), document: jest.fn(async (id: string) => records[id]) });
+    const { navigation, queryClient } = await open(records['doc-1'], script);
+    // Both are on the Home list, so the other record's page shows at once, with no loading step between.
+    queryClient.setQueryData(documentKeys.list, Object.values(records));
     press('Extract with Gemma');
-    unmount();
-    await act(async () => answer.resolve({ prescription_date: null, clinic: null, medications: [] }));
+    // The same route now shows another record, as the address bar's Back and Forward can make it do.
+    await act(async () => navigation.setParams({ documentId: 'doc-2' }));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Second clinic');
+    await act(async () => answer.resolve(draft({ clinic: 'Late clinic', medications: [medicine('Late')] })));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Second clinic');
+    expect(screen.queryByDisplayValue('Late')).toBeNull();
+    expect(screen.getByText('Manual entry')).toBeTruthy();
   });
 });
 
@@ -387,17 +412,16 @@ describe('deleting', () => {
     ).toBeTruthy();
     await act(async () => press('Keep'));
     expect(script.deleteDocument).not.toHaveBeenCalled();
-    expect(closePage).not.toHaveBeenCalled();
+    expect(closed()).toBe(false);
   });
 
   it('"Delete" removes the whole row and closes without a notice, even with the image not loaded', async () => {
-    const document = row();
     const script = baseScript({ original: jest.fn(async () => Promise.reject(new NetworkError('offline'))) });
-    const { shown } = await open(document, script);
+    const { shown } = await open(row(), script);
     press('Delete prescription');
     await act(async () => press('Delete'));
     expect(script.deleteDocument).toHaveBeenCalledWith('doc-1');
-    expect(closePage).toHaveBeenCalledTimes(1);
+    expect(closed()).toBe(true);
     expect(shown).not.toHaveBeenCalled();
   });
 
@@ -407,7 +431,7 @@ describe('deleting', () => {
     press('Delete prescription');
     await act(async () => press('Delete'));
     await waitFor(() => expect(shown).toHaveBeenCalledWith(genericFailureNotice));
-    expect(closePage).not.toHaveBeenCalled();
+    expect(closed()).toBe(false);
     expect(screen.getByRole('button', { name: 'Delete prescription' })).toBeEnabled();
   });
 });
