@@ -1,9 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
 
 import { imageCache } from '../../src/core/image_cache';
-import { pushPage } from '../../src/core/navigator';
 import { layOutNavigationBar, makeClient, renderApp, testSession, tokenEndpoint } from '../support/render_app';
 
 const failureNotice = 'Google sign-in could not complete. Please try again.';
@@ -52,24 +50,35 @@ describe('session gate', () => {
     client.dispose();
   });
 
-  it('closes pushed pages and empties the image cache when the session ends, and shows sign-in', async () => {
-    const { client, store } = await makeClient({ stored: testSession('owner-1') });
+  it('closes every open page and empties the image cache when the session ends, and shows sign-in', async () => {
+    const record = {
+      id: '00000000-0000-4000-8000-000000000001',
+      object_path: 'owner-1/00000000-0000-4000-8000-000000000001.png',
+      mime_type: 'image/png',
+      status: 'draft',
+      prescription_date: null,
+      clinic: 'Hill Clinic',
+      reviewed_at: null,
+      extraction_method: null,
+      draft: null,
+      created_at: '2025-03-05T10:00:00Z',
+    };
+    const tokens = tokenEndpoint(() => testSession('owner-1'));
+    const backend: typeof fetch = async (input, init) =>
+      String(input).includes('/rest/v1/documents')
+        ? new Response(JSON.stringify([record]), { status: 200, headers: { 'content-type': 'application/json' } })
+        : tokens(input, init);
+    const { client, store } = await makeClient({ stored: testSession('owner-1'), fetch: backend });
     renderApp(client);
     await act(async () => {});
-    let closed = false;
-    act(() => {
-      void pushPage(<Text>Pushed review page</Text>).then(() => {
-        closed = true;
-      });
-    });
-    expect(await screen.findByText('Pushed review page')).toBeTruthy();
+    fireEvent.press(await screen.findByRole('button', { name: /^Hill Clinic/ }));
+    expect(await screen.findByText('Review prescription')).toBeTruthy();
     imageCache.put('record-image', { uri: 'data:,' });
 
-    // The page covers the frame, as a review screen would; the session ends underneath it.
+    // The page covers the frame; the session ends underneath it.
     await act(() => client.auth.signOut());
     expect(await screen.findByRole('button', { name: 'Continue with Google' })).toBeTruthy();
-    await waitFor(() => expect(closed).toBe(true));
-    expect(screen.queryByText('Pushed review page')).toBeNull();
+    expect(screen.queryByText('Review prescription')).toBeNull();
     expect(imageCache.size).toBe(0);
     expect(store.values.has('ulo.auth.session')).toBe(false);
     client.dispose();

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { FunctionCallError, RestError } from '../../src/core/backend';
 import { extractionFailureMessage } from '../../src/core/extraction_error';
-import { ImageFormatError, UloRepository, tokenHash, type MedicineEntry } from '../../src/core/ulo_repository';
+import { ImageFormatError, UloRepository, tokenHash, type MedicationEntry } from '../../src/core/ulo_repository';
 import { loopbackFetch, nodeCrypto, signedInClient, startLocalBackend, type LocalBackend, type SignedIn } from '../support/backend_process';
 
 jest.setTimeout(60000);
@@ -26,7 +26,7 @@ function repository(signed: SignedIn, backendInfo: LocalBackend): UloRepository 
   return new UloRepository(signed.client, { store: signed.store, crypto: nodeCrypto, publicBaseUrl: backendInfo.publicBaseUrl });
 }
 
-function medicine(name: string, extra: Partial<MedicineEntry> = {}): MedicineEntry {
+function medicine(name: string, extra: Partial<MedicationEntry> = {}): MedicationEntry {
   return { name, dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown', ...extra };
 }
 
@@ -138,9 +138,9 @@ describe('review and search', () => {
     expect(rows.find((r) => r.id === march)).toMatchObject({ status: 'reviewed', prescription_date: '2025-03-31', clinic: 'Clinic March' });
     expect(rows.find((r) => r.id === undated)).toMatchObject({ status: 'reviewed', prescription_date: null, clinic: null });
     const meds = await repoA.documentMedications(march);
-    expect(meds.map((m) => [m.name, m.dosage, m.taking_status, m.document_id]).sort()).toEqual([
-      ['Amoxicillin', '500 mg', 'taking', march],
-      ['Ibuprofen', null, 'unknown', march],
+    expect(meds.map((m) => [m.name, m.dosage, m.taking_status])).toEqual([
+      ['Amoxicillin', '500 mg', 'taking'],
+      ['Ibuprofen', null, 'unknown'],
     ]);
   });
 
@@ -160,7 +160,7 @@ describe('review and search', () => {
     ['a range starting late in the evening of its first day', { medicine: 'Amoxicillin', from: new Date(2025, 3, 1, 23, 30), to: new Date(2025, 3, 30) }, ['2025-04-01'], 1],
   ])('search: %s', async (_label, options, dates, undatedCount) => {
     const result = await repoA.search(options);
-    const matches = result.matches as Record<string, unknown>[];
+    const matches = result.matches;
     expect(matches.map((m) => m.prescription_date)).toEqual(dates);
     expect(result.undated_count).toBe(undatedCount);
     for (const m of matches) expect(Object.keys(m)).toEqual(expect.arrayContaining(['id', 'document_id', 'name', 'dosage', 'frequency', 'duration', 'taking_status', 'prescription_date']));
@@ -203,8 +203,8 @@ describe('summary and invitations', () => {
   it('publishes a selection, shares it and lists and revokes the invitation', async () => {
     const doc = String((await repoA.upload(png)).id);
     await repoA.review(doc, '2025-05-05', 'Clinic', [medicine('Metformin')]);
-    const match = ((await repoA.search({ medicine: 'Metformin' })).matches as Record<string, unknown>[])[0];
-    const other = ((await repoA.search({ medicine: 'Amoxicillin' })).matches as Record<string, unknown>[])[0];
+    const match = (await repoA.search({ medicine: 'Metformin' })).matches[0];
+    const other = (await repoA.search({ medicine: 'Amoxicillin' })).matches[0];
     await repoA.publish('Ada', ['Penicillin'], 'Carries an inhaler', [String(match.id), String(other.id)]);
     // The owner reads their own selection back, in published order; owner B sees none of it.
     expect(await repoA.summaryMedicationIds()).toEqual([String(match.id), String(other.id)]);

@@ -1,4 +1,5 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 import type { RootStackParams } from './routes';
 
@@ -11,9 +12,11 @@ export const screenPaths = {
 
 /**
  * The web addresses of the screens. The sign-in return (/auth/callback?...) is the incoming-link
- * adapter's, not a screen: it opens Home, and the adapter reads the code.
+ * adapter's, not a screen: it opens Home, and the adapter reads the code. On a phone the app opens no
+ * screen by link, so the first frame is drawn without waiting for one.
  */
 export const linking: LinkingOptions<RootStackParams> = {
+  enabled: Platform.OS === 'web',
   prefixes: [],
   config: { screens: screenPaths },
   getStateFromPath: (path, options) => (/^\/?auth\/callback\b/.test(path) ? undefined : getStateFromPath(path, options)),

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import type { ShareRow, SummaryRow } from '../../../src/core/rows';
+import type { Invitation, ShareRow, SummaryRow } from '../../../src/core/rows';
 import { genericFailureNotice } from '../../../src/core/widgets';
 import { FamilyScreen, formatTimestamp, invitationStatus, isRecipientAddress } from '../../../src/features/family/family_screen';
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
@@ -242,12 +242,12 @@ describe('family screen', () => {
 
   it('leaving while an invitation is being made shows no sheet and no notice', async () => {
     const repo = script();
-    const made = deferred<ShareRow>();
+    const made = deferred<Invitation>();
     repo.share.mockReturnValue(made.promise as never);
     const { notices, unmount } = await open(repo);
     await create('ana@example.org');
     unmount();
-    await act(async () => made.resolve({ id: 'new', expires_at: later, url: link }));
+    await act(async () => made.resolve({ id: 'new', recipient_email: 'ana@example.org', created_at: later, expires_at: later, url: link }));
     expect(notices).toEqual([]);
   });
 });

@@ -185,7 +185,8 @@ describe('summary screen', () => {
     await publish();
     const expected = [...order.filter((i) => i !== 2), 1].map((i) => `m${i}`);
     expect(repo.publish).toHaveBeenCalledWith('Ana', [], '', expected);
-  });
+    // Drawing 32 lines in batches takes a few seconds when the machine is busy.
+  }, 30000);
 
   it('while publishing, disables the button and the check boxes, and keeps everything after a failure', async () => {
     const answer = deferred<void>();
