@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -70,13 +70,6 @@ export function showLink(context: LinkSheetContext, explanation: string, title: 
 
 function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: () => void }): ReactElement {
   const messenger = useMessenger();
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const copy = async (): Promise<void> => {
     try {
@@ -84,14 +77,14 @@ function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: ()
     } catch {
       return;
     }
-    if (open.current) showNotice(messenger, 'Link copied.');
+    showNotice(messenger, 'Link copied.');
   };
 
   const share = async (): Promise<void> => {
     try {
       await shareText(request.link);
     } catch {
-      if (open.current) showNotice(messenger, 'Sharing could not open. Copy the link instead.');
+      showNotice(messenger, 'Sharing could not open. Copy the link instead.');
     }
   };
 

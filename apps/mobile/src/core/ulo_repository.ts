@@ -1,12 +1,14 @@
-import type { BackendClient } from './backend/client';
-import { base64url, utf8 } from './backend/base64';
-import { isObject } from './backend/http';
 import { platformCrypto } from '../platform/crypto';
 import type { CryptoSource } from '../platform/crypto_types';
 import { platformSecureStore } from '../platform/secure_store';
 import type { SecureStore } from '../platform/secure_store_types';
 import { AppConfig } from './app_config';
+import { base64url, utf8 } from './backend/base64';
+import type { BackendClient } from './backend/client';
+import { isObject } from './backend/http';
 import {
+  type ContactCard,
+  type ContactEntry,
   decodeContactCard,
   decodeDocument,
   decodeDocuments,
@@ -17,8 +19,6 @@ import {
   decodeSearchResult,
   decodeShares,
   decodeSummary,
-  type ContactCard,
-  type ContactEntry,
   type DocumentRow,
   type Draft,
   type Invitation,

@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import React, { createContext, type ReactElement, type ReactNode,useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text } from 'react-native-paper';
 

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
 
 import { imageCache } from '../../src/core/image_cache';
 import { layOutNavigationBar, makeClient, renderApp, testSession, tokenEndpoint } from '../support/render_app';

@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { FunctionCallError, RestError } from '../../src/core/backend';
 import { extractionFailureMessage } from '../../src/core/extraction_error';
-import { ImageFormatError, UloRepository, tokenHash, type MedicationEntry } from '../../src/core/ulo_repository';
-import { loopbackFetch, nodeCrypto, signedInClient, startLocalBackend, type LocalBackend, type SignedIn } from '../support/backend_process';
+import { ImageFormatError, type MedicationEntry,tokenHash, UloRepository } from '../../src/core/ulo_repository';
+import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn,signedInClient, startLocalBackend } from '../support/backend_process';
 
 jest.setTimeout(60000);
 

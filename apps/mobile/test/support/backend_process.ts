@@ -1,11 +1,11 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams,spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 
 import { BackendClient } from '../../src/core/backend';
-import type { CryptoSource } from '../../src/platform/crypto_types';
 import { SecurePkceStorage, SecureSessionStorage } from '../../src/core/session_storage';
+import type { CryptoSource } from '../../src/platform/crypto_types';
 import { FakeLauncher, FakeSecureStore } from './fakes';
 
 /**

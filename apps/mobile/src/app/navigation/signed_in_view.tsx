@@ -1,8 +1,8 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, useNavigationState, useRoute, type Theme as NavigationTheme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme,useNavigationState, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
-import React, { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import React, { type ComponentType, type ReactElement,useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { createQueryClient } from '../../core/server_state/query_client';

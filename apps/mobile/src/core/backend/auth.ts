@@ -1,12 +1,12 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import type { CryptoSource } from '../../platform/crypto_types';
-import { decodeParams, parseLink, type ParsedLink } from '../links';
-import { AuthStateStream, type AuthListener, type AuthState, type Subscription } from './auth_state';
+import { decodeParams, type ParsedLink,parseLink } from '../links';
+import { type AuthListener, type AuthState, AuthStateStream, type Subscription } from './auth_state';
 import { AuthError } from './errors';
 import { Http, isObject, readBody, textOrNull } from './http';
 import { codeChallenge, codeVerifier } from './pkce';
-import { toSession, type Session, type User } from './session';
+import { type Session, toSession, type User } from './session';
 
 export interface SessionStore {
   initialize(): Promise<void>;

@@ -1,6 +1,6 @@
+import { utf8 } from './base64';
 import { NetworkError, StorageError } from './errors';
 import { Http, isObject, readBody, textOrNull } from './http';
-import { utf8 } from './base64';
 
 export interface UploadOptions {
   contentType: string;

@@ -1,4 +1,4 @@
-import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { type QueryClient,useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { DocumentRow, Draft, MedicationEntry } from '../rows';
 import { useRepository } from './repository_context';

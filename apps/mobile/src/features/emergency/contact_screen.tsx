@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
-import { useLinkSheet, type LinkSheetContext } from '../../core/link_sheet';
+import { type LinkSheetContext,useLinkSheet } from '../../core/link_sheet';
 import { useContactCard } from '../../core/server_state/contact_card';
 import { TitleBar } from '../../core/title_bar';
 import type { ContactCardView } from '../../core/ulo_repository';

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 
-import { showLink, type LinkSheetContext } from '../../core/link_sheet';
+import { type LinkSheetContext,showLink } from '../../core/link_sheet';
+import { useRevokeContacts, useSaveContacts } from '../../core/server_state/contact_card';
 import type { ContactCardView } from '../../core/ulo_repository';
 import { ContactSaveError } from '../../core/ulo_repository';
-import { useRevokeContacts, useSaveContacts } from '../../core/server_state/contact_card';
 import { genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
-import { contactEditor, contactValue, noErrors, validate, type ContactEditor, type FieldErrors } from './contact_rules';
+import { type ContactEditor, contactEditor, contactValue, type FieldErrors,noErrors, validate } from './contact_rules';
 
 export const contactTitle = 'Public contact QR';
 export const savedExplanation =

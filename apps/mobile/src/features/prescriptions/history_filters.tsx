@@ -5,7 +5,7 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 
 import type { SearchFilters } from '../../core/server_state/search';
 import { useAnswer } from '../../core/use_answer';
-import { calendarMonth, formatDay, type DayRange } from './date_range';
+import { calendarMonth, type DayRange,formatDay } from './date_range';
 import { DropdownField, type DropdownOption } from './dropdown_field';
 
 // The range picker reads its texts from this registry; US English is the app's one language.

@@ -1,17 +1,17 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import React, { useState, type ReactElement } from 'react';
+import React, { type ReactElement,useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import type { SearchResult } from '../../core/rows';
-import { useMedicineNames, useSearch, type SearchFilters } from '../../core/server_state/search';
+import { type SearchFilters,useMedicineNames, useSearch } from '../../core/server_state/search';
 import { TitleBar } from '../../core/title_bar';
 import { UloCard } from '../../core/widgets';
 import { HistoryFilters, type RangeChoice } from './history_filters';
 import { MatchCard } from './match_card';
 
-export { rangeChoices, type RangeChoice } from './history_filters';
+export { type RangeChoice,rangeChoices } from './history_filters';
 
 /** Under the filters: a spinner before the first answer, the failure card, or what the answer says in words. */
 function SearchState({ result, failed, ranged, onRetry }: { result: SearchResult | undefined; failed: boolean; ranged: boolean; onRetry: () => void }): ReactElement {

@@ -14,8 +14,8 @@ import { RecordCard } from './record_card';
 import { SourceSheet } from './source_sheet';
 import { useUploadFlow } from './use_upload_flow';
 
-export { cameraPermissionNotice, photosPermissionNotice, refusedImageNotice } from './use_upload_flow';
 export { statusLabel } from './record_card';
+export { cameraPermissionNotice, photosPermissionNotice, refusedImageNotice } from './use_upload_flow';
 
 export const signOutNotice = 'Could not sign out. Retry.';
 

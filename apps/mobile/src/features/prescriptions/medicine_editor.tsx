@@ -1,11 +1,11 @@
-import React, { useReducer, type ReactElement } from 'react';
+import React, { type ReactElement,useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
-import { textFieldError, trimmedOrNull } from '../../core/text_checks';
 import type { MedicationEntry, TakingStatus } from '../../core/rows';
+import { textFieldError, trimmedOrNull } from '../../core/text_checks';
 import { UloCard } from '../../core/widgets';
 import { DropdownField, type DropdownOption } from './dropdown_field';
 

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -9,8 +9,8 @@ import type { DocumentRow } from '../../core/rows';
 import { useDeleteDocument, useExtract, useReviewData, useSaveReview } from '../../core/server_state/documents';
 import { useAnswer } from '../../core/use_answer';
 import { BusyButton, genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
-import { ConfirmTick, DeleteDialog, ReviewBar, ReviewImage } from './review_parts';
 import { ReviewFields } from './review_fields';
+import { ConfirmTick, DeleteDialog, ReviewBar, ReviewImage } from './review_parts';
 import { useReviewForm } from './use_review_form';
 
 export const savedNotice = 'Saved as owner reviewed. Existing shares were revoked; publish and share again.';

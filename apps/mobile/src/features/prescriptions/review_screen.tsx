@@ -7,8 +7,8 @@ import type { RootStackParams } from '../../app/navigation/routes';
 import { colours } from '../../app/theme';
 import { useDocument } from '../../core/server_state/documents';
 import { FirstLoad, UloCard } from '../../core/widgets';
-import { ReviewBar } from './review_parts';
 import { ReviewPage, useClosePage } from './review_page';
+import { ReviewBar } from './review_parts';
 
 export { MedicineEditor, nameMessage } from './medicine_editor';
 export { clinicLimit, maxManualCards } from './review_fields';

@@ -2,10 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 
 import { useUpload } from '../../core/server_state/documents';
-import { useAnswer, type Answer } from '../../core/use_answer';
 import { imageMime } from '../../core/ulo_repository';
+import { type Answer,useAnswer } from '../../core/use_answer';
 import { genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
-import { ImagePermissionError, pickImage, type ImageSource } from '../../platform/image_picker';
+import { ImagePermissionError, type ImageSource,pickImage } from '../../platform/image_picker';
 
 export const refusedImageNotice = 'Use a valid JPEG or PNG image up to 5 MB.';
 export const cameraPermissionNotice = 'Allow Ulo to use the camera in your phone’s settings.';

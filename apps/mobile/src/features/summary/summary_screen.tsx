@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
-import { useSummaryForm, type SummaryForm } from '../../core/server_state/summary';
+import { type SummaryForm,useSummaryForm } from '../../core/server_state/summary';
 import { TitleBar } from '../../core/title_bar';
 import { BusyButton, FirstLoad, UloCard } from '../../core/widgets';
 import { MedicineLine } from './medicine_line';

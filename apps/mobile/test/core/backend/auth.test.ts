@@ -1,5 +1,5 @@
 import { AppConfig } from '../../../src/core/app_config';
-import { AuthError, AuthStateStream, BackendClient, codeChallenge, type AuthState, type Session } from '../../../src/core/backend';
+import { AuthError, type AuthState, AuthStateStream, BackendClient, codeChallenge, type Session } from '../../../src/core/backend';
 import { SecurePkceStorage, SecureSessionStorage } from '../../../src/core/session_storage';
 import { platformCrypto } from '../../../src/platform/crypto.web';
 import { FakeLauncher, FakeSecureStore } from '../../support/fakes';

@@ -1,7 +1,7 @@
 import { BackendClient, RestError } from '../../../src/core/backend';
 import { SecurePkceStorage, SecureSessionStorage } from '../../../src/core/session_storage';
-import { FakeLauncher, FakeSecureStore } from '../../support/fakes';
 import { nodeCrypto } from '../../support/backend_process';
+import { FakeLauncher, FakeSecureStore } from '../../support/fakes';
 
 /** A client whose every request is answered with `body` as JSON. */
 function answering(body: unknown): BackendClient {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import type { ContactCard } from '../../../src/core/rows';
 import { RowFormError } from '../../../src/core/rows';
 import { invalidTextMessage } from '../../../src/core/text_checks';
-import type { ContactCard } from '../../../src/core/rows';
 import { ContactSaveError } from '../../../src/core/ulo_repository';
 import { genericFailureNotice } from '../../../src/core/widgets';
 import {

@@ -4,7 +4,7 @@ import React from 'react';
 import { NetworkError } from '../../../src/core/backend';
 import type { SearchMatch, SearchResult } from '../../../src/core/rows';
 import { HistoryScreen } from '../../../src/features/prescriptions/history_screen';
-import { deferred, notices, renderScreen, scripted, type Script } from '../../support/scripts';
+import { deferred, notices, renderScreen, type Script,scripted } from '../../support/scripts';
 
 afterEach(() => {
   jest.useRealTimers();

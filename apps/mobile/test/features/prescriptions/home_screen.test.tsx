@@ -7,7 +7,7 @@ import type { DocumentRow } from '../../../src/core/rows';
 import { genericFailureNotice } from '../../../src/core/widgets';
 import { cameraPermissionNotice, HomeScreen, photosPermissionNotice, refusedImageNotice } from '../../../src/features/prescriptions/home_screen';
 import { ImagePermissionError, pickImage } from '../../../src/platform/image_picker';
-import { deferred, jpegBytes, notices, pngBytes, renderScreen, scripted, type Script } from '../../support/scripts';
+import { deferred, jpegBytes, notices, pngBytes, renderScreen, type Script,scripted } from '../../support/scripts';
 
 jest.mock('../../../src/platform/image_picker', () => ({
   ...jest.requireActual('../../../src/platform/image_picker_types'),

@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { FunctionCallError, NetworkError } from '../../../src/core/backend';
+import { type DocumentRow, type Draft, type MedicationEntry,RowFormError } from '../../../src/core/rows';
 import { documentKeys } from '../../../src/core/server_state/documents';
-import { RowFormError, type DocumentRow, type Draft, type MedicationEntry } from '../../../src/core/rows';
 import { invalidTextMessage } from '../../../src/core/text_checks';
 import { genericFailureNotice } from '../../../src/core/widgets';
 import { aiExtractedLabel as aiLabel, confirmLabel, dateMessage, nameMessage, notFoundTitle, savedNotice } from '../../../src/features/prescriptions/review_screen';
-import { deferred, notices, pngBytes, renderReview, scripted, type Script } from '../../support/scripts';
+import { deferred, notices, pngBytes, renderReview, type Script,scripted } from '../../support/scripts';
 
 function row(fields: Partial<DocumentRow> = {}): DocumentRow {
   return {

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { SearchMatch, SummaryRow } from '../../../src/core/rows';
-import { genericFailureNotice } from '../../../src/core/widgets';
 import { invalidTextMessage } from '../../../src/core/text_checks';
+import { genericFailureNotice } from '../../../src/core/widgets';
 import { allergyEntries, nameRequired, SummaryScreen, toggledSelection } from '../../../src/features/summary/summary_screen';
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
 
