@@ -58,7 +58,7 @@ export function useLinkSheet(): LinkSheet {
   };
 
   const element = request ? (
-    <LinkSheetView key={request.link} request={request} onClose={() => close(request)} />
+    <LinkSheetView key={request.link} request={request} onClose={() => close(request)} stillOpen={() => current.current === request} />
   ) : null;
   return { context, element };
 }
@@ -68,7 +68,14 @@ export function showLink(context: LinkSheetContext, explanation: string, title: 
   return new Promise<void>((resolve) => context.open({ explanation, title, link, closed: resolve }));
 }
 
-function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: () => void }): ReactElement {
+interface LinkSheetViewProps {
+  request: LinkRequest;
+  onClose: () => void;
+  /** Whether this sheet is still the one shown: a copy or share that finishes later says nothing. */
+  stillOpen: () => boolean;
+}
+
+function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): ReactElement {
   const messenger = useMessenger();
 
   const copy = async (): Promise<void> => {
@@ -77,14 +84,14 @@ function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: ()
     } catch {
       return;
     }
-    showNotice(messenger, 'Link copied.');
+    if (stillOpen()) showNotice(messenger, 'Link copied.');
   };
 
   const share = async (): Promise<void> => {
     try {
       await shareText(request.link);
     } catch {
-      showNotice(messenger, 'Sharing could not open. Copy the link instead.');
+      if (stillOpen()) showNotice(messenger, 'Sharing could not open. Copy the link instead.');
     }
   };
 
