@@ -26,7 +26,10 @@ export function useDocuments(enabled: boolean) {
   return useQuery({ queryKey: documentKeys.list, queryFn: () => repository.documents(), enabled });
 }
 
-/** One record by id, taken from the list when it is there; null when the owner has no such record. */
+/**
+ * One record by id, taken from the list the owner opened it from when it is there; null when the owner has
+ * no such record. Nothing else puts it in the cache, so a page never starts from an older copy of the row.
+ */
 export function useDocument(documentId: string) {
   const repository = useRepository();
   const queryClient = useQueryClient();
@@ -70,11 +73,8 @@ export function useUpload() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: (bytes: Uint8Array) => repository.upload(bytes),
-    onSuccess: (row) => {
-      queryClient.setQueryData(documentKeys.one(row.id), row);
-      // Its review page opens next; Home reads the list again when it is shown again.
-      void queryClient.invalidateQueries({ queryKey: documentKeys.list, refetchType: 'none' });
-    },
+    // Its review page opens next and reads the new row; Home reads the list again when it is shown again.
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: documentKeys.list, refetchType: 'none' }),
   });
 }
 
