@@ -11,6 +11,8 @@ import {
   isPhoneNumber,
   nameRequired,
   notSavedNotice,
+  revokedNotice,
+  savedExplanation,
   unconfirmedNotice,
 } from '../../../src/features/emergency/contact_screen';
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
@@ -20,8 +22,6 @@ jest.mock('../../../src/platform/share_sheet', () => ({ shareText: jest.fn(async
 
 const linkOne = 'https://backend.example.org/view/e#1111111111111111111111111111111111111111111';
 const linkTwo = 'https://backend.example.org/view/e#2222222222222222222222222222222222222222222';
-const savedExplanation =
-  'Anyone with this QR can view these contacts without sign-in. No medical information is included. Previous contact links are now invalid.';
 
 function person(i: number) {
   return { name: `Person ${i}`, relationship: `Friend ${i}`, phone: `+351 900 000 00${i}` };
@@ -212,7 +212,7 @@ describe('contact screen', () => {
     fireEvent.changeText(inputs('Phone number')[0], ' call me ');
     await press('Revoke contact QR');
     expect(repo.revokeContacts).toHaveBeenCalledWith();
-    expect(notices).toEqual(['Contact link revoked.']);
+    expect(notices).toEqual([revokedNotice]);
     expect(inputs('Phone number')[0].props.value).toBe(' call me ');
     expect(screen.queryByRole('button', { name: 'Show current QR' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Revoke contact QR' })).toBeNull();

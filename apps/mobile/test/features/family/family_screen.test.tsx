@@ -3,7 +3,7 @@ import React from 'react';
 
 import type { Invitation, ShareRow, SummaryRow } from '../../../src/core/rows';
 import { genericFailureNotice } from '../../../src/core/widgets';
-import { FamilyScreen, formatTimestamp, invitationStatus, isRecipientAddress } from '../../../src/features/family/family_screen';
+import { FamilyScreen, formatTimestamp, invitationStatus, invitationTitle, isRecipientAddress, noSummaryNotice } from '../../../src/features/family/family_screen';
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
 
 jest.mock('../../../src/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
@@ -150,7 +150,7 @@ describe('family screen', () => {
     repo.summary.mockResolvedValue(null);
     const { notices } = await open(repo);
     await create('ana@example.org');
-    expect(notices).toEqual(['Publish a selected summary first.']);
+    expect(notices).toEqual([noSummaryNotice]);
     expect(repo.share).not.toHaveBeenCalled();
     expect(repo.shares).toHaveBeenCalledTimes(2);
     expect(createButton()).toBeEnabled();
@@ -163,7 +163,7 @@ describe('family screen', () => {
     repo.shares.mockResolvedValue([invitation('new', { recipient_email: 'Ana.Silva@Example.org' }), invitation('old')]);
     await create('  Ana.Silva@Example.org ');
     expect(repo.share).toHaveBeenCalledWith('Ana.Silva@Example.org');
-    expect(screen.getByText('24-hour medical invitation')).toBeTruthy();
+    expect(screen.getByText(invitationTitle)).toBeTruthy();
     expect(
       screen.getByText(
         `Only Ana.Silva@Example.org can accept this link using Google. Expires ${formatTimestamp(later)}. The recipient needs a browser and internet.`,
@@ -200,7 +200,7 @@ describe('family screen', () => {
     const { notices } = await open(repo);
     await create('ana@example.org');
     expect(notices).toEqual([genericFailureNotice]);
-    expect(screen.queryByText('24-hour medical invitation')).toBeNull();
+    expect(screen.queryByText(invitationTitle)).toBeNull();
     expect(createButton()).toBeEnabled();
     expect(repo.shares).toHaveBeenCalledTimes(2);
   });

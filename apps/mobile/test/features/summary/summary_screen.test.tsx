@@ -4,7 +4,7 @@ import React from 'react';
 import type { SearchMatch, SummaryRow } from '../../../src/core/rows';
 import { invalidTextMessage } from '../../../src/core/text_checks';
 import { genericFailureNotice } from '../../../src/core/widgets';
-import { allergyEntries, nameRequired, SummaryScreen, toggledSelection } from '../../../src/features/summary/summary_screen';
+import { allergyEntries, allergyLimitNotice, nameRequired, publishedNotice, SummaryScreen, toggledSelection } from '../../../src/features/summary/summary_screen';
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
 
 function match(id: string, name: string, date: string | null = '2025-03-05', dosage: string | null = '500 mg'): SearchMatch {
@@ -97,7 +97,7 @@ describe('summary screen', () => {
     expect(checkbox(/^Ibuprofen/)).toBeChecked();
     await publish();
     expect(repo.publish).toHaveBeenCalledWith('Ana Silva', ['Penicillin', 'Latex'], 'Diabetic', ['m3', 'm1']);
-    expect(notices).toEqual(['Summary published. New invitations will use this selection.']);
+    expect(notices).toEqual([publishedNotice]);
   });
 
   it('before a first publication ticks nothing and does not ask for a selection', async () => {
@@ -155,10 +155,10 @@ describe('summary screen', () => {
     await publish();
     if (accepted) {
       expect(repo.publish).toHaveBeenCalledWith('Ana', allergyEntries(allergies), '', []);
-      expect(notices).toEqual(['Summary published. New invitations will use this selection.']);
+      expect(notices).toEqual([publishedNotice]);
     } else {
       expect(repo.publish).not.toHaveBeenCalled();
-      expect(notices).toEqual(['Use at most 30 allergy entries of up to 200 characters.']);
+      expect(notices).toEqual([allergyLimitNotice]);
     }
   });
 
