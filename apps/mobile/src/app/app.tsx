@@ -10,6 +10,7 @@ import { ServicesContext, type UloServices } from '../core/services';
 import { UloRepository } from '../core/ulo_repository';
 import { Messenger, MessengerContext, MessengerHost, showNotice } from '../core/widgets';
 import { AuthScreen } from '../features/auth/auth_screen';
+import { clearDeliveredFiles } from '../platform/file_delivery';
 import { SignedInView } from './navigation/signed_in_view';
 import { colours, uloTheme } from './theme';
 
@@ -32,8 +33,12 @@ export function UloApp({ connected, client = null, config = AppConfig.current }:
     if (!active) return;
     const subscription = active.auth.onAuthStateChange({
       onState: (state) => {
-        // Screens never navigate on sign-out themselves: the signed-in view goes, and every page with it.
-        if (!state.session) imageCache.clear();
+        if (!state.session) {
+          // Screens never navigate on sign-out themselves: the signed-in view goes, and every page with it.
+          imageCache.clear();
+          // An export waiting in the app's cache for the share sheet is the owner's too.
+          void clearDeliveredFiles().catch(() => undefined);
+        }
         setRevision((n) => n + 1);
       },
       onError: () => showNotice(messenger, 'Google sign-in could not complete. Please try again.'),

@@ -1,3 +1,4 @@
+import { EXPORT_COLUMNS, type ExportData,exportDataOf } from '../features/export/export_data';
 import { platformCrypto } from '../platform/crypto';
 import type { CryptoSource } from '../platform/crypto_types';
 import { platformSecureStore } from '../platform/secure_store';
@@ -323,6 +324,26 @@ export class UloRepository {
     } catch {
       // Still pending, and still the one that works.
     }
+  }
+
+  // Export and the account itself
+
+  /** The owner's published summary, if any, and every reviewed record with its medicines, newest first. */
+  async exportData(): Promise<ExportData> {
+    const [summary, documents, medications] = await Promise.all([
+      this.client.rest.from('summaries').select(EXPORT_COLUMNS.summaries).maybeSingle(),
+      this.client.rest.from('documents').select(EXPORT_COLUMNS.documents).eq('status', 'reviewed').list(),
+      this.client.rest.from('medications').select(EXPORT_COLUMNS.medications).list(),
+    ]);
+    return exportDataOf(summary, documents, medications);
+  }
+
+  /** Deletes the account and everything in it at the backend, then this phone's contact token. */
+  async deleteAccount(): Promise<void> {
+    const keys = [this.contactKey(), this.pendingContactKey()];
+    await this.client.rest.rpc('delete_account', {});
+    // The account is gone whatever happens next; a token left behind matches no card.
+    await Promise.all(keys.map((key) => this.services.store.delete(key))).catch(() => undefined);
   }
 
   private contactKey(): string {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { imageCache } from '../../src/core/image_cache';
-import { layOutNavigationBar, makeClient, renderApp, testSession, tokenEndpoint } from '../support/render_app';
+import { layOutNavigationBar, makeClient, navigationItem, renderApp, testSession, tokenEndpoint } from '../support/render_app';
 
 const failureNotice = 'Google sign-in could not complete. Please try again.';
 
@@ -89,7 +89,7 @@ describe('session gate', () => {
     renderApp(client);
     await act(async () => {});
     layOutNavigationBar();
-    fireEvent.press(screen.getByRole('button', { name: 'History' }));
+    fireEvent.press(navigationItem('History'));
     expect(screen.getByRole('header', { name: 'Prescription history' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
 

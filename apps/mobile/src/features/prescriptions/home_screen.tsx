@@ -9,6 +9,8 @@ import type { DocumentRow } from '../../core/rows';
 import { useDocuments } from '../../core/server_state/documents';
 import { useRepository } from '../../core/server_state/repository_context';
 import { showNotice, UloBrand, UloCard, useMessenger } from '../../core/widgets';
+import { DeleteAccountButton } from '../account/delete_account_dialog';
+import { ExportRecordsCard } from '../export/export_sheet';
 import { HomeIntro } from './home_intro';
 import { RecordCard } from './record_card';
 import { SourceSheet } from './source_sheet';
@@ -65,6 +67,7 @@ function RecordsState({ records }: { records: UseQueryResult<DocumentRow[]> }): 
 /** Home: introduction, the add button, shortcuts and the owner's records. */
 export function HomeScreen(): ReactElement {
   const navigation = useNavigation();
+  const repository = useRepository();
   // Asked again on every return to Home; meanwhile the list shows the last answer.
   const records = useDocuments(useIsFocused());
   const upload = useUploadFlow();
@@ -78,6 +81,7 @@ export function HomeScreen(): ReactElement {
         onSummary={() => navigation.navigate('Tabs', { screen: 'Summary' })}
         onContact={() => navigation.navigate('Tabs', { screen: 'Contact' })}
       />
+      <ExportRecordsCard repository={repository} />
       <View style={styles.listHeading}>
         <Text variant="titleMedium" style={styles.fill}>
           Prescriptions
@@ -99,7 +103,12 @@ export function HomeScreen(): ReactElement {
         keyExtractor={(row, index) => `${row.id}:${index}`}
         renderItem={({ item }) => <RecordCard row={item} onOpen={() => navigation.navigate('Review', { documentId: item.id })} />}
         ListHeaderComponent={header}
-        ListFooterComponent={<Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>}
+        ListFooterComponent={
+          <>
+            <Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>
+            <DeleteAccountButton repository={repository} />
+          </>
+        }
         contentContainerStyle={styles.content}
         // The pull ends at once: the list stays and is replaced when the answer arrives.
         refreshControl={
