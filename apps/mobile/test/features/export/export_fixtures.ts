@@ -29,7 +29,7 @@ export const medicationRows: Row[] = [
 let validator: ValidateFunction | null = null;
 
 /** HL7's FHIR R4 JSON schema, checked in with its source in fixtures/fhir/README.md. */
-export const FHIR_SCHEMA = path.resolve(__dirname, '..', '..', '..', '..', 'fixtures', 'fhir', 'fhir.schema.json.gz');
+export const FHIR_SCHEMA = path.resolve(__dirname, '..', '..', '..', '..', '..', 'fixtures', 'fhir', 'fhir.schema.json.gz');
 
 export function fhirValidator(): ValidateFunction {
   if (validator) return validator;
