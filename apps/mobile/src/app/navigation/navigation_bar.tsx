@@ -28,6 +28,7 @@ const destinationOf = (name: string): Destination => destinations[name as keyof 
 export function NavigationBar({ state, navigation, insets }: BottomTabBarProps): ReactElement {
   const theme = useUloTheme();
   const nav = theme.ulo.navigationBar;
+  const trim = (80 - nav.height) / 2;
   const routes = state.routes.map((route) => {
     const { title, icon } = destinationOf(route.name);
     return { key: route.key, title, unfocusedIcon: icon, focusedIcon: destinationOf(route.name).focusedIcon, accessibilityLabel: title };
@@ -47,8 +48,15 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
         }
       }}
       // The web drops accessibilityState, so the selected destination is also said with aria-selected.
-      renderTouchable={({ key, route: _route, children, accessibilityState, ...rest }) => (
-        <TouchableRipple key={key} {...rest} accessibilityState={accessibilityState} aria-selected={accessibilityState?.selected}>
+      renderTouchable={({ key, route: _route, children, accessibilityState, style, ...rest }) => (
+        <TouchableRipple
+          key={key}
+          {...rest}
+          // The toolkit's items are 80 high (12 above, 16 below the icon and label); the bar is nav.height.
+          style={[style, { paddingTop: 12 - trim, paddingBottom: 16 - trim }]}
+          accessibilityState={accessibilityState}
+          aria-selected={accessibilityState?.selected}
+        >
           {children}
         </TouchableRipple>
       )}
