@@ -53,7 +53,7 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
           key={key}
           {...rest}
           // The toolkit's items are 80 high (12 above, 16 below the icon and label); the bar is nav.height.
-          style={[style, { paddingTop: 12 - trim, paddingBottom: 16 - trim }]}
+          style={[style, { marginVertical: -trim }]}
           accessibilityState={accessibilityState}
           aria-selected={accessibilityState?.selected}
         >
