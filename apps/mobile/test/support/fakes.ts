@@ -1,3 +1,4 @@
+import type { OfflineFiles } from '../../src/platform/offline_files_types';
 import type { SecureStore } from '../../src/platform/secure_store_types';
 
 /** An in-memory stand-in for the phone's key store; `failing` makes every call throw. */
@@ -43,4 +44,30 @@ export class FakeLauncher {
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   };
+}
+
+/** The device's offline files, in memory. */
+export class MemoryOfflineFiles implements OfflineFiles {
+  readonly files = new Map<string, Uint8Array>();
+
+  async read(name: string): Promise<Uint8Array | null> {
+    const bytes = this.files.get(name);
+    return bytes ? bytes.slice() : null;
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(name, bytes.slice());
+  }
+
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
+  }
+
+  async names(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
+
+  async clear(): Promise<void> {
+    this.files.clear();
+  }
 }

@@ -1,0 +1,166 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import type { DocumentRow } from '../../../src/core/rows';
+import { OfflineVault, type VaultServices } from '../../../src/core/offline/offline_vault';
+import { contactKeys } from '../../../src/core/server_state/contact_card';
+import { documentKeys } from '../../../src/core/server_state/documents';
+import { KEPT_QUERIES, persistQueries, restoreQueries, saveQueries } from '../../../src/core/server_state/persistence';
+import { searchKeys } from '../../../src/core/server_state/search';
+import { shareKeys } from '../../../src/core/server_state/shares';
+import { platformCrypto } from '../../../src/platform/crypto.web';
+import { FakeSecureStore, MemoryOfflineFiles } from '../../support/fakes';
+
+const row: DocumentRow = {
+  id: '0b8f5a52-8f0e-4c1f-9d55-1d1a3c1f0a01',
+  object_path: 'owner-a/0b8f5a52.jpg',
+  mime_type: 'image/jpeg',
+  status: 'reviewed',
+  prescription_date: '2025-03-05',
+  clinic: 'Riverside Clinic',
+  reviewed_at: '2025-03-05T15:04:00Z',
+  extraction_method: 'manual',
+  draft: null,
+  created_at: '2025-03-05T15:00:00Z',
+};
+
+function device(): VaultServices & { store: FakeSecureStore; files: MemoryOfflineFiles } {
+  return { store: new FakeSecureStore(), files: new MemoryOfflineFiles(), crypto: platformCrypto };
+}
+
+function client(): QueryClient {
+  return new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } });
+}
+
+describe('offline vault', () => {
+  it('keeps only a key in the key store and sealed bytes in files, which open again for the same owner', async () => {
+    const services = device();
+    const vault = new OfflineVault('owner-a', services);
+    await vault.writeJson('queries', { clinic: 'Riverside Clinic' });
+
+    expect([...services.store.values.keys()]).toEqual(['ulo.offline.key.owner-a']);
+    expect(services.store.values.get('ulo.offline.key.owner-a')).toMatch(/^[0-9a-f]{64}$/);
+    const [[fileName, sealed]] = [...services.files.files];
+    expect(fileName).not.toContain('owner-a');
+    expect(new TextDecoder().decode(sealed)).not.toContain('Riverside');
+
+    expect(await new OfflineVault('owner-a', services).readJson('queries')).toEqual({ clinic: 'Riverside Clinic' });
+  });
+
+  it.each([
+    ['with its own key', false],
+    ["even holding owner A's key", true],
+  ])("refuses owner A's file put under owner B's name, %s", async (_, sameKey) => {
+    const services = device();
+    await new OfflineVault('owner-a', services).writeJson('queries', { clinic: 'Riverside Clinic' });
+    const [[, sealedForA]] = [...services.files.files];
+    const b = new OfflineVault('owner-b', services);
+    await b.writeJson('queries', { clinic: 'B' });
+    if (sameKey) services.store.values.set('ulo.offline.key.owner-b', services.store.values.get('ulo.offline.key.owner-a') ?? '');
+    const reopened = new OfflineVault('owner-b', services);
+    const nameOfB = [...services.files.files.keys()].find((name) => services.files.files.get(name) !== sealedForA) ?? '';
+    services.files.files.set(nameOfB, sealedForA);
+    expect(await reopened.readJson('queries')).toBeNull();
+  });
+
+  it('reads a file that was tampered with as nothing, and drops it', async () => {
+    const services = device();
+    const vault = new OfflineVault('owner-a', services);
+    await vault.write('queries', new Uint8Array([1, 2, 3, 4]));
+    const [[fileName, sealed]] = [...services.files.files];
+    sealed[sealed.length - 1] ^= 1;
+    services.files.files.set(fileName, sealed);
+    expect(await vault.read('queries')).toBeNull();
+    expect(services.files.files.size).toBe(0);
+  });
+
+  it('clears only its own owner, then writes nothing more', async () => {
+    const services = device();
+    const a = new OfflineVault('owner-a', services);
+    const b = new OfflineVault('owner-b', services);
+    await a.writeJson('queries', 1);
+    await b.writeJson('queries', 2);
+    const pending = a.writeJson('images', 3);
+    await a.clear();
+    await pending;
+    await a.writeJson('queries', 4);
+
+    expect(services.store.values.has('ulo.offline.key.owner-a')).toBe(false);
+    expect(services.files.files.size).toBe(1);
+    expect(await b.readJson('queries')).toBe(2);
+    expect(await new OfflineVault('owner-a', services).readJson('queries')).toBeNull();
+  });
+});
+
+describe('kept answers', () => {
+  it('restores the records, the card and the last search for the same owner, with the time they were loaded', async () => {
+    const services = device();
+    const vault = new OfflineVault('owner-a', services);
+    const before = client();
+    before.setQueryData(documentKeys.list, [row]);
+    before.setQueryData(contactKeys.card, { card: null, link: null });
+    before.setQueryData(searchKeys.filtered({ medicine: null, range: null }), { matches: [] }, { updatedAt: 1000 });
+    before.setQueryData(searchKeys.filtered({ medicine: 'Ibuprofen', range: null }), { matches: [] }, { updatedAt: 2000 });
+    before.setQueryData(searchKeys.filtered({ medicine: 'Amoxicillin', range: null }), { matches: [] }, { updatedAt: 3000 });
+    // Invitations are not kept: they are a server's answer of the moment.
+    before.setQueryData(shareKeys.list, []);
+    const loadedAt = before.getQueryState(documentKeys.list)?.dataUpdatedAt;
+    await saveQueries(before, vault);
+
+    const after = client();
+    expect(await restoreQueries(after, new OfflineVault('owner-a', services))).toBe(true);
+    expect(after.getQueryData(documentKeys.list)).toEqual([row]);
+    expect(after.getQueryState(documentKeys.list)?.dataUpdatedAt).toBe(loadedAt);
+    expect(after.getQueryData(contactKeys.card)).toEqual({ card: null, link: null });
+    expect(after.getQueryData(searchKeys.filtered({ medicine: 'Amoxicillin', range: null }))).toEqual({ matches: [] });
+    expect(after.getQueryData(searchKeys.filtered({ medicine: null, range: null }))).toEqual({ matches: [] });
+    // Only the search loaded last is kept of the filtered ones.
+    expect(after.getQueryData(searchKeys.filtered({ medicine: 'Ibuprofen', range: null }))).toBeUndefined();
+    expect(after.getQueryData(shareKeys.list)).toBeUndefined();
+  });
+
+  it("restores nothing into another owner's cache", async () => {
+    const services = device();
+    const before = client();
+    before.setQueryData(documentKeys.list, [row]);
+    await saveQueries(before, new OfflineVault('owner-a', services));
+
+    const after = client();
+    expect(await restoreQueries(after, new OfflineVault('owner-b', services))).toBe(false);
+    expect(after.getQueryData(documentKeys.list)).toBeUndefined();
+  });
+
+  it('keeps a newer answer the cache already has', async () => {
+    const services = device();
+    const vault = new OfflineVault('owner-a', services);
+    const before = client();
+    before.setQueryData(documentKeys.list, [row], { updatedAt: 1000 });
+    await saveQueries(before, vault);
+
+    const after = client();
+    after.setQueryData(documentKeys.list, [], { updatedAt: 2000 });
+    await restoreQueries(after, vault);
+    expect(after.getQueryData(documentKeys.list)).toEqual([]);
+  });
+
+  it('writes once answers settle, and nothing after it stops', async () => {
+    jest.useFakeTimers();
+    try {
+      const services = device();
+      const vault = new OfflineVault('owner-a', services);
+      const cache = client();
+      const stop = persistQueries(cache, vault, 100);
+      cache.setQueryData(documentKeys.list, [row]);
+      await jest.advanceTimersByTimeAsync(150);
+      await vault.writeJson('flush', 0);
+      expect(await restoreQueries(client(), vault)).toBe(true);
+
+      await vault.remove(KEPT_QUERIES);
+      stop();
+      cache.setQueryData(documentKeys.list, []);
+      await jest.advanceTimersByTimeAsync(150);
+      expect(await restoreQueries(client(), vault)).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
