@@ -6,6 +6,7 @@ import { AppConfig } from './core/app_config';
 import { BackendClient } from './core/backend';
 import { SecurePkceStorage, SecureSessionStorage } from './core/session_storage';
 import { openExternal } from './platform/browser_launcher';
+import { watchConnectivity } from './platform/connectivity';
 import { platformCrypto } from './platform/crypto';
 import { incomingLinks } from './platform/incoming_links';
 
@@ -56,6 +57,7 @@ function RootHost(): ReactElement | null {
 /** The process entry: completes once the root view has been handed to the toolkit. */
 export async function main(): Promise<void> {
   registerRootComponent(RootHost);
+  watchConnectivity();
   const config = AppConfig.current;
   const { connected, client } = await startUp(config);
   const view = <UloApp connected={connected} client={client} config={config} />;

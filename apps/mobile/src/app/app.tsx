@@ -1,4 +1,4 @@
-import React, { type ReactElement,useEffect, useMemo, useState } from 'react';
+import React, { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig } from '../core/app_config';
 import type { BackendClient } from '../core/backend';
 import { imageCache } from '../core/image_cache';
+import { clearOfflineFiles, OfflineVault } from '../core/offline/offline_vault';
 import { ServicesContext, type UloServices } from '../core/services';
 import { UloRepository } from '../core/ulo_repository';
 import { Messenger, MessengerContext, MessengerHost, showNotice } from '../core/widgets';
@@ -20,14 +21,23 @@ export interface UloAppProps {
   /** The process's backend client; counts only when `connected`. */
   client?: BackendClient | null;
   config?: AppConfig;
+  /** Where an owner's answers are kept for reading offline; null keeps nothing. */
+  openVault?: ((owner: string) => OfflineVault) | null;
 }
 
+const platformVault = (owner: string): OfflineVault => new OfflineVault(owner);
+
 /** The root view: the session gate, one messenger and the one theme. */
-export function UloApp({ connected, client = null, config = AppConfig.current }: UloAppProps): ReactElement {
+export function UloApp({ connected, client = null, config = AppConfig.current, openVault = platformVault }: UloAppProps): ReactElement {
   const [messenger] = useState(() => new Messenger());
   const [theme] = useState(uloTheme);
   const [, setRevision] = useState(0);
   const active = connected ? client : null;
+  const userId = active?.auth.currentUser?.id ?? null;
+  // One vault per owner, like the repository; its key and files go when the owner signs out.
+  const vault = useMemo(() => (userId && openVault ? openVault(userId) : null), [userId, openVault]);
+  const vaultRef = useRef<OfflineVault | null>(null);
+  vaultRef.current = vault ?? vaultRef.current;
 
   useEffect(() => {
     if (!active) return;
@@ -38,18 +48,24 @@ export function UloApp({ connected, client = null, config = AppConfig.current }:
           imageCache.clear();
           // An export waiting in the app's cache for the share sheet is the owner's too.
           void clearDeliveredFiles().catch(() => undefined);
+          // What was kept for reading offline, whoever's: the owner's key, then every kept file.
+          const signedOut = vaultRef.current;
+          vaultRef.current = null;
+          void (signedOut ? signedOut.clear() : Promise.resolve())
+            .catch(() => undefined)
+            .then(() => (openVault ? clearOfflineFiles() : undefined))
+            .catch(() => undefined);
         }
         setRevision((n) => n + 1);
       },
       onError: () => showNotice(messenger, 'Google sign-in could not complete. Please try again.'),
     });
     return () => subscription.unsubscribe();
-  }, [active, messenger]);
+  }, [active, messenger, openVault]);
 
-  const userId = active?.auth.currentUser?.id ?? null;
   // One repository per owner, so a rebuild for the same owner keeps the home screen's state.
   const repository = useMemo(() => (active && userId ? new UloRepository(active) : null), [active, userId]);
-  const screen = repository && userId ? <SignedInView key={userId} repository={repository} /> : <AuthScreen connected={connected} />;
+  const screen = repository && userId ? <SignedInView key={userId} repository={repository} vault={vault} /> : <AuthScreen connected={connected} />;
   const services = useMemo<UloServices>(() => ({ client: active, config }), [active, config]);
 
   return (

@@ -2,10 +2,17 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme,useNavigationState, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider } from '@tanstack/react-query';
-import React, { type ComponentType, type ReactElement,useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { type ComponentProps, type ComponentType, type ReactElement, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import type { OfflineVault } from '../../core/offline/offline_vault';
+import { OfflineBanner } from '../../core/offline_banner';
+import { contactKeys } from '../../core/server_state/contact_card';
+import { documentKeys } from '../../core/server_state/documents';
+import { persistQueries, restoreQueries } from '../../core/server_state/persistence';
 import { createQueryClient } from '../../core/server_state/query_client';
+import { searchKeys } from '../../core/server_state/search';
+import { summaryKeys } from '../../core/server_state/summary';
 import { RepositoryContext } from '../../core/server_state/repository_context';
 import type { UloRepository } from '../../core/ulo_repository';
 import { ContactScreen } from '../../features/emergency/contact_screen';
@@ -46,10 +53,24 @@ const SummaryTab = whileVisited(SummaryScreen);
 const FamilyTab = whileVisited(FamilyScreen);
 const ContactTab = whileVisited(ContactScreen);
 
+/** What each destination shows of the answers kept on the phone, for the offline banner's time. */
+const shownQueries: Record<keyof TabParams, readonly (readonly unknown[])[]> = {
+  Home: [documentKeys.list],
+  History: [searchKeys.all],
+  Summary: [summaryKeys.form],
+  Family: [],
+  Contact: [contactKeys.card],
+};
+
 function TabsRoute(): ReactElement {
   return (
     <Tabs.Navigator
-      tabBar={(props) => <NavigationBar {...props} />}
+      tabBar={(props) => (
+        <>
+          <OfflineBanner shows={shownQueries[(props.state.routes[props.state.index]?.name ?? 'Home') as keyof TabParams]} />
+          <NavigationBar {...props} />
+        </>
+      )}
       backBehavior="history"
       screenOptions={{ headerShown: false, sceneStyle: styles.page }}
     >
@@ -63,24 +84,53 @@ function TabsRoute(): ReactElement {
   );
 }
 
+/** A review page with the offline banner under it. */
+function ReviewRoute(props: ComponentProps<typeof ReviewScreen>): ReactElement {
+  return (
+    <View style={styles.fill}>
+      <View style={styles.fill}>
+        <ReviewScreen {...props} />
+      </View>
+      <OfflineBanner shows={[]} />
+    </View>
+  );
+}
+
 export interface SignedInViewProps {
   repository: UloRepository;
+  /** Where this owner's answers are kept for reading offline; none, nothing is kept. */
+  vault?: OfflineVault | null;
 }
 
 /**
  * Everything after sign-in, for one owner: their server-state cache and their pages. The gate keys it by
  * owner, so a sign-out or another owner's sign-in drops the cache and closes every page.
  */
-export function SignedInView({ repository }: SignedInViewProps): ReactElement {
+export function SignedInView({ repository, vault = null }: SignedInViewProps): ReactElement {
   const [queryClient] = useState(createQueryClient);
   useEffect(() => () => queryClient.clear(), [queryClient]);
+  useEffect(() => {
+    if (!vault) return;
+    // The kept copy goes in under anything newer already loaded; answers are kept from then on.
+    let stop: (() => void) | null = null;
+    let current = true;
+    void restoreQueries(queryClient, vault)
+      .catch(() => false)
+      .then(() => {
+        if (current) stop = persistQueries(queryClient, vault);
+      });
+    return () => {
+      current = false;
+      stop?.();
+    };
+  }, [queryClient, vault]);
   return (
     <RepositoryContext.Provider value={repository}>
       <QueryClientProvider client={queryClient}>
         <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Ulo' }}>
           <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
             <Stack.Screen name="Tabs" component={TabsRoute} />
-            <Stack.Screen name="Review" component={ReviewScreen} />
+            <Stack.Screen name="Review" component={ReviewRoute} />
           </Stack.Navigator>
         </NavigationContainer>
       </QueryClientProvider>
@@ -90,4 +140,5 @@ export function SignedInView({ repository }: SignedInViewProps): ReactElement {
 
 const styles = StyleSheet.create({
   page: { backgroundColor: colours.pageBackground },
+  fill: { flex: 1 },
 });
