@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import selfsigned from 'selfsigned';
 import { DEFAULT_MODEL, type AiSettings } from '../functions/extract-prescription/provider';
 import { signJwt } from './jwt';
+import { oidcSettings, type OidcSettings } from './auth/oidc_settings';
 
 export type { AiSettings };
 
@@ -26,6 +27,8 @@ export interface Config {
   tls: { key: string; cert: string };
   /** Whether the stand-in Google sign-in page is served. */
   signInPageEnabled: boolean;
+  /** Sign-in through a real OpenID Connect provider; null serves the stand-in page (where allowed). */
+  oidc: OidcSettings | null;
   /** Exact redirect addresses the auth server accepts. */
   redirectAllowList: string[];
   /** Directory of the web build of the app, served at the site root. */
@@ -148,7 +151,9 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
   // The stand-in page signs anyone in as anyone: by default only while both the
   // listening address and the address clients use are this machine.
   const local = isLoopback(host) && isLoopback(new URL(publicUrl).hostname);
-  const signInPageEnabled = overrides.signInPageEnabled ?? (signInSetting === 'on' ? true : signInSetting === 'off' ? false : local);
+  const oidc = overrides.oidc !== undefined ? overrides.oidc : oidcSettings(env);
+  // With a real provider the stand-in page is off, whatever else says so.
+  const signInPageEnabled = oidc !== null ? false : (overrides.signInPageEnabled ?? (signInSetting === 'on' ? true : signInSetting === 'off' ? false : local));
   const extra = (env.ULO_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const redirectAllowList = overrides.redirectAllowList ?? [
     `${appScheme}://auth/callback`,
@@ -170,6 +175,7 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     serviceKey,
     tls,
     signInPageEnabled,
+    oidc,
     redirectAllowList,
     webDir: overrides.webDir ?? env.ULO_WEB_DIR ?? path.join(dataDir, 'web'),
     accessTokenSeconds: overrides.accessTokenSeconds ?? positiveInt(env.ULO_ACCESS_TOKEN_SECONDS, 3600, 'ULO_ACCESS_TOKEN_SECONDS'),
