@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext } from 'playwright-core';
+import { callbackUrl } from '../../backend/src/auth/oidc';
+import { startTestProvider, type TestProvider } from '../../backend/test/auth/test_provider';
+import { expectHomeFrame, expectSignInScreen, screenshot, signInButton } from '../support/app';
+import { phoneContext, stackForFile } from '../support/stack';
+
+// The provider starts before the stack: the stack's settings name it.
+const provider: TestProvider = await startTestProvider();
+const running = stackForFile(() => ({ oidc: provider.settings() }));
+
+describe('signing in through a real OpenID provider', () => {
+  let context: BrowserContext;
+
+  before(() => {
+    provider.register(callbackUrl(running.stack.server.config));
+  });
+
+  after(async () => {
+    await context?.close();
+    await provider.close();
+  });
+
+  it('goes from the app\'s button through the provider\'s page and returns signed in with the provider\'s address', async () => {
+    const account = provider.addAccount('browser.oidc@example.com');
+    context = await phoneContext(running.browser);
+    const page = await context.newPage();
+    await page.goto(running.stack.url);
+    await expectSignInScreen(page);
+    await signInButton(page).click();
+    await page.waitForURL((url) => url.origin === provider.issuer && url.pathname.startsWith('/interaction/'));
+    await page.getByLabel('Email').fill(account.email);
+    await screenshot(page, 'oidc-1-provider-page');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expectHomeFrame(page);
+    const landed = new URL(page.url());
+    assert.equal(landed.origin, running.stack.url);
+    assert.equal(landed.searchParams.get('code'), null, 'the code does not stay in the address bar');
+    await screenshot(page, 'oidc-2-home');
+    const { rows } = await running.stack.server.db.admin((q) =>
+      q.query<{ email: string }>('select u.email from auth.users u join auth.oidc_identities i on i.user_id = u.id where i.subject = $1', [account.sub]),
+    );
+    assert.deepEqual(rows, [{ email: account.email }]);
+  });
+
+  it('cancelled at the provider: back on the sign-in screen with the failure notice', async () => {
+    const page = await (await phoneContext(running.browser)).newPage();
+    try {
+      await page.goto(running.stack.url);
+      await expectSignInScreen(page);
+      await signInButton(page).click();
+      await page.waitForURL((url) => url.origin === provider.issuer);
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await expectSignInScreen(page);
+      await page.getByText('Google sign-in could not complete. Please try again.').waitFor();
+      await screenshot(page, 'oidc-3-cancelled');
+    } finally {
+      await page.context().close();
+    }
+  });
+});
