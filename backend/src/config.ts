@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import selfsigned from 'selfsigned';
 import { DEFAULT_MODEL, type AiSettings } from '../functions/extract-prescription/provider';
 import { signJwt } from './jwt';
 import { oidcSettings, type OidcSettings } from './auth/oidc_settings';
+import { chooseTls, isLoopback, type TlsFiles, type TlsPair } from './tls';
 
 export type { AiSettings };
 
@@ -24,7 +24,12 @@ export interface Config {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
-  tls: { key: string; cert: string };
+  /** The certificate served; null serves plain HTTP behind a TLS-terminating proxy. */
+  tls: TlsPair | null;
+  /** The operator's certificate files, watched for renewals; null for the generated one. */
+  tlsFiles: TlsFiles | null;
+  /** A proxy in front terminates TLS (ULO_TRUST_PROXY=1). */
+  trustProxy: boolean;
   /** Whether the stand-in Google sign-in page is served. */
   signInPageEnabled: boolean;
   /** Sign-in through a real OpenID Connect provider; null serves the stand-in page (where allowed). */
@@ -41,10 +46,6 @@ export interface Config {
 }
 
 export type Env = Record<string, string | undefined>;
-
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
 
 function positiveInt(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
@@ -75,41 +76,6 @@ async function loadSecrets(dataDir: string): Promise<StoredSecrets> {
   return secrets;
 }
 
-async function loadTls(dataDir: string): Promise<{ key: string; cert: string }> {
-  const dir = path.join(dataDir, 'tls');
-  const keyFile = path.join(dir, 'localhost-key.pem');
-  const certFile = path.join(dir, 'localhost-cert.pem');
-  try {
-    return { key: await readFile(keyFile, 'utf8'), cert: await readFile(certFile, 'utf8') };
-  } catch {
-    // generate once below
-  }
-  await mkdir(dir, { recursive: true });
-  const notAfter = new Date();
-  notAfter.setFullYear(notAfter.getFullYear() + 5);
-  const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    notAfterDate: notAfter,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
-  });
-  await writeFile(keyFile, pems.private, { mode: 0o600 });
-  await writeFile(certFile, pems.cert);
-  return { key: pems.private, cert: pems.cert };
-}
-
 export function defaultDataDir(): string {
   return path.join(REPO_ROOT, '.ulo');
 }
@@ -135,14 +101,17 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const port = overrides.port ?? positiveInt(env.PORT, 8443, 'PORT');
-  const publicUrl = stripSlash(overrides.publicUrl ?? env.ULO_BACKEND_URL ?? `https://localhost:${port}`);
+  const tlsChoice =
+    overrides.tls !== undefined
+      ? { tls: overrides.tls, tlsFiles: overrides.tlsFiles ?? null, trustProxy: overrides.trustProxy ?? false }
+      : await chooseTls(env, host, dataDir);
+  const publicUrl = stripSlash(overrides.publicUrl ?? env.ULO_BACKEND_URL ?? `${tlsChoice.tls === null ? 'http' : 'https'}://localhost:${port}`);
   const publicBaseUrl = stripSlash(overrides.publicBaseUrl ?? env.ULO_PUBLIC_BASE_URL ?? `${publicUrl}/view`);
   const appScheme = overrides.appScheme ?? env.ULO_APP_SCHEME ?? 'app.ulo';
   const jwtSecret = overrides.jwtSecret ?? env.ULO_JWT_SECRET ?? (await loadSecrets(dataDir)).jwtSecret;
   // Keys are derived from the secret, so a new secret brings new keys.
   const anonKey = overrides.anonKey ?? env.ULO_ANON_KEY ?? signJwt({ iss: 'ulo', role: 'anon' }, jwtSecret);
   const serviceKey = overrides.serviceKey ?? env.ULO_SERVICE_KEY ?? signJwt({ iss: 'ulo', role: 'service_role' }, jwtSecret);
-  const tls = overrides.tls ?? (await loadTls(dataDir));
   const origin = new URL(publicUrl).origin;
   const signInSetting = env.ULO_SIGNIN_PAGE;
   if (signInSetting !== undefined && signInSetting !== '' && signInSetting !== 'on' && signInSetting !== 'off') {
@@ -173,7 +142,7 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     jwtSecret,
     anonKey,
     serviceKey,
-    tls,
+    ...tlsChoice,
     signInPageEnabled,
     oidc,
     redirectAllowList,

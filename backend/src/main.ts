@@ -1,4 +1,3 @@
-import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { storageRoutes } from './storage/index';
 import { functionsRoutes } from './functions/index';
 import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
+import { createAppServer } from './tls';
 import { writeFile } from 'node:fs/promises';
 
 export interface RunningServer {
@@ -21,6 +21,8 @@ export interface RunningServer {
   config: Config;
   db: Database;
   ctx: ServerContext;
+  /** Takes renewed certificate files now (SIGHUP does this too); false when they are unusable or there are none. */
+  reloadTls(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -57,9 +59,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const log = config.quiet ? () => undefined : (line: string) => console.log(line);
   const origin = new URL(config.publicUrl).origin;
   const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log });
-  const server: Server = createServer({ key: config.tls.key, cert: config.tls.cert }, (req, res) => {
+  const app = createAppServer(config, (req, res) => {
     void listener(req, res);
-  });
+  }, log);
+  const server = app.server;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -67,13 +70,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   } catch (error) {
     // A port in use must not leave the database open behind a failed start.
+    app.stopWatching();
     await db.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   // A server started on port 0 learns its address only now.
   if (config.port === 0) {
-    const fixed = await loadConfig(env, { ...options.overrides, port, tls: config.tls, jwtSecret: config.jwtSecret });
+    const fixed = await loadConfig(env, { ...options.overrides, port, tls: config.tls, tlsFiles: config.tlsFiles, trustProxy: config.trustProxy, oidc: config.oidc, jwtSecret: config.jwtSecret });
     Object.assign(config, { port, publicUrl: fixed.publicUrl, publicBaseUrl: fixed.publicBaseUrl, redirectAllowList: fixed.redirectAllowList });
   }
   return {
@@ -82,7 +86,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config,
     db,
     ctx,
+    reloadTls: app.reloadTls,
     async close() {
+      app.stopWatching();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -101,6 +107,9 @@ async function runFromCommandLine(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', () => {
+    void running.reloadTls();
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
