@@ -6,6 +6,7 @@ import { DEFAULT_MODEL, type AiSettings } from '../functions/extract-prescriptio
 import { signJwt } from './jwt';
 import { oidcSettings, type OidcSettings } from './auth/oidc_settings';
 import { chooseTls, isLoopback, type TlsFiles, type TlsPair } from './tls';
+import { s3Settings, type S3Settings } from './storage/s3_settings';
 
 export type { AiSettings };
 
@@ -21,6 +22,8 @@ export interface Config {
   publicBaseUrl: string;
   appScheme: string;
   databaseUrl: string | null;
+  /** An S3-compatible bucket for the stored bytes; null keeps them in the data directory. */
+  s3: S3Settings | null;
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
@@ -139,6 +142,7 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     publicBaseUrl,
     appScheme,
     databaseUrl: overrides.databaseUrl ?? env.DATABASE_URL ?? null,
+    s3: overrides.s3 !== undefined ? overrides.s3 : s3Settings(env),
     jwtSecret,
     anonKey,
     serviceKey,

@@ -12,6 +12,7 @@ import { functionsRoutes } from './functions/index';
 import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
 import { createAppServer } from './tls';
+import { closeByteStore } from './storage/stores';
 import { writeFile } from 'node:fs/promises';
 
 export interface RunningServer {
@@ -77,7 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = (server.address() as AddressInfo).port;
   // A server started on port 0 learns its address only now.
   if (config.port === 0) {
-    const fixed = await loadConfig(env, { ...options.overrides, port, tls: config.tls, tlsFiles: config.tlsFiles, trustProxy: config.trustProxy, oidc: config.oidc, jwtSecret: config.jwtSecret });
+    const fixed = await loadConfig(env, { ...options.overrides, port, s3: config.s3, tls: config.tls, tlsFiles: config.tlsFiles, trustProxy: config.trustProxy, oidc: config.oidc, jwtSecret: config.jwtSecret });
     Object.assign(config, { port, publicUrl: fixed.publicUrl, publicBaseUrl: fixed.publicBaseUrl, redirectAllowList: fixed.redirectAllowList });
   }
   return {
@@ -89,6 +90,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     reloadTls: app.reloadTls,
     async close() {
       app.stopWatching();
+      closeByteStore(config);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

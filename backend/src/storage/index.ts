@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../db';
 import { HttpError, jsonResponse } from '../http';
 import { pgError, statusForPgCode } from '../rest/pg_error';
 import { FormError, parseUploadForm } from './multipart';
-import { bucketProblem, nameProblem, objectFile, tempDir } from './names';
+import { KeyClash, objectKey, stagingKey } from './byte_store';
+import { bucketProblem, nameProblem } from './names';
+import { byteStore } from './stores';
 
 /** A refused storage request, in the object store's error form. */
 class StorageError extends HttpError {
@@ -36,7 +36,8 @@ const SIGNED_TYPES = new Set(['image/png', 'image/jpeg']);
 /**
  * Object store: upload (multipart), download and remove by names. Metadata
  * rows in storage.objects are read and written in the caller's role, so the
- * storage policies decide; the bytes live under <dataDir>/storage.
+ * storage policies decide; the bytes live in the byte store (the data
+ * directory, or an S3-compatible bucket).
  */
 export async function storageRoutes(request: Request, ctx: ServerContext, subpath: string): Promise<Response> {
   const caller = ctx.authenticate(request);
@@ -143,38 +144,6 @@ function cacheControlOf(field: string | null): string {
   return `max-age=${Number(field)}`;
 }
 
-/** Writes the bytes to a synced temporary file, ready to be renamed into place. */
-async function stageFile(dataDir: string, bytes: Buffer): Promise<string> {
-  const tmpRoot = tempDir(dataDir);
-  await mkdir(tmpRoot, { recursive: true });
-  const tmp = path.join(tmpRoot, `${randomUUID()}.part`);
-  try {
-    const handle = await open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    return tmp;
-  } catch (error) {
-    await rm(tmp, { force: true });
-    throw error;
-  }
-}
-
-/** Renames a staged file into place; a name that collides with a folder (or the reverse) is a duplicate. */
-async function placeFile(tmp: string, file: string): Promise<void> {
-  try {
-    await mkdir(path.dirname(file), { recursive: true });
-    await rename(tmp, file);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR') throw new StorageError(409, 'Duplicate', 'The resource already exists');
-    throw error;
-  }
-}
-
 async function upload(request: Request, ctx: ServerContext, caller: Caller, bucket: string, name: string): Promise<Response> {
   const upsertHeader = (request.headers.get('x-upsert') ?? 'false').trim().toLowerCase();
   if (upsertHeader !== 'true' && upsertHeader !== 'false') throw new StorageError(400, 'invalid_request', 'x-upsert must be "true" or "false"');
@@ -190,10 +159,12 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
   }
   const declared = form.contentType.split(';')[0].trim().toLowerCase();
   const cacheControl = cacheControlOf(form.cacheControl);
-  const file = objectFile(ctx.config.dataDir, bucket, name);
-  // The slow part (writing and syncing up to 5 MiB) happens before the
-  // transaction, so other requests never wait behind the disk.
-  const tmp = await stageFile(ctx.config.dataDir, form.bytes);
+  const store = byteStore(ctx.config);
+  const key = objectKey(bucket, name);
+  // The slow part (writing up to 5 MiB to disk or bucket) happens before the
+  // transaction, so other requests never wait behind it.
+  const staged = stagingKey();
+  await store.put(staged, form.bytes);
   let written = false;
   try {
     const id = await asCaller(ctx, caller, async (q) => {
@@ -211,9 +182,14 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
       } else {
         await q.query(insert, [newId, bucket, name, metadata]);
       }
-      // The row is in; the file goes in place before the commit, so a
+      // The row is in; the bytes go in place before the commit, so a
       // committed row always has its bytes.
-      await placeFile(tmp, file);
+      try {
+        await store.move(staged, key);
+      } catch (error) {
+        if (error instanceof KeyClash) throw new StorageError(409, 'Duplicate', 'The resource already exists');
+        throw error;
+      }
       written = true;
       return objectId;
     });
@@ -221,8 +197,7 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
   } catch (error) {
     // A failed commit must not leave bytes without a row (an upsert's old
     // bytes are gone either way; its row then still says the old metadata).
-    if (written) await rm(file, { force: true });
-    else await rm(tmp, { force: true });
+    await store.remove(written ? key : staged).catch(() => undefined);
     throw error;
   }
 }
@@ -236,12 +211,8 @@ async function download(ctx: ServerContext, caller: Caller, bucket: string, name
     return rows[0] ?? null;
   });
   if (meta === null) throw new StorageError(404, 'not_found', 'Object not found');
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(objectFile(ctx.config.dataDir, bucket, name));
-  } catch {
-    throw new StorageError(404, 'not_found', 'Object not found');
-  }
+  const bytes = await byteStore(ctx.config).get(objectKey(bucket, name));
+  if (bytes === null) throw new StorageError(404, 'not_found', 'Object not found');
   const metadata = (meta.metadata ? JSON.parse(meta.metadata) : {}) as { mimetype?: unknown; cacheControl?: unknown };
   return new Response(new Uint8Array(bytes), {
     status: 200,
@@ -280,7 +251,7 @@ async function removeObjects(request: Request, ctx: ServerContext, caller: Calle
   });
   // The rows are gone for good now; the bytes follow.
   for (const name of JSON.parse(removed.names) as string[]) {
-    await rm(objectFile(ctx.config.dataDir, bucket, name), { force: true });
+    await byteStore(ctx.config).remove(objectKey(bucket, name));
   }
   return new Response(removed.body, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
 }
