@@ -22,6 +22,8 @@ export interface Config {
   publicBaseUrl: string;
   appScheme: string;
   databaseUrl: string | null;
+  /** Most PostgreSQL connections one process holds (ULO_DB_POOL_SIZE). */
+  dbPoolSize: number;
   /** An S3-compatible bucket for the stored bytes; null keeps them in the data directory. */
   s3: S3Settings | null;
   jwtSecret: string;
@@ -54,6 +56,12 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function poolSize(value: string | undefined): number {
+  const n = positiveInt(value, 10, 'ULO_DB_POOL_SIZE');
+  if (n < 1) throw new Error('ULO_DB_POOL_SIZE must be at least 1');
   return n;
 }
 
@@ -142,6 +150,7 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     publicBaseUrl,
     appScheme,
     databaseUrl: overrides.databaseUrl ?? env.DATABASE_URL ?? null,
+    dbPoolSize: overrides.dbPoolSize ?? poolSize(env.ULO_DB_POOL_SIZE),
     s3: overrides.s3 !== undefined ? overrides.s3 : s3Settings(env),
     jwtSecret,
     anonKey,

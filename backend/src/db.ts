@@ -156,11 +156,13 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** Directory of the embedded engine's files; omitted means in memory. */
   pgliteDir?: string;
+  /** Most connections this process holds to PostgreSQL at once. */
+  poolSize?: number;
 }
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
     // An idle connection the database drops (restart, time-out) is replaced on
     // the next query; without a listener the error would end the process.
     pool.on('error', (error: Error & { code?: string }) => {

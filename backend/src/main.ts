@@ -38,7 +38,7 @@ export interface StartOptions {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
   const config = await loadConfig(env, options.overrides);
-  const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata') });
+  const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, poolSize: config.dbPoolSize, pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata') });
   try {
     await migrate(db);
   } catch (error) {
