@@ -30,6 +30,13 @@ export interface Database {
   admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** Runs a multi-statement script outside any request. */
   exec(sql: string): Promise<void>;
+  /**
+   * The embedded engine's files as one gzipped tar, taken after a checkpoint
+   * between two statements (what a restart after a crash would find: only
+   * committed work counts). Null for PostgreSQL, which the operator's own
+   * tools back up.
+   */
+  dumpEmbedded(): Promise<Blob | null>;
   /** Runs `fn` while no other process migrates the same database. */
   exclusively<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -63,6 +70,10 @@ class PgliteDatabase implements Database {
 
   async exec(sql: string): Promise<void> {
     await this.db.exec(sql);
+  }
+
+  dumpEmbedded(): Promise<Blob | null> {
+    return this.db.dumpDataDir('gzip');
   }
 
   // An embedded engine belongs to this process alone.
@@ -126,6 +137,10 @@ class PostgresDatabase implements Database {
 
   async exec(sql: string): Promise<void> {
     await this.pool.query(sql);
+  }
+
+  async dumpEmbedded(): Promise<Blob | null> {
+    return null;
   }
 
   async exclusively<T>(fn: () => Promise<T>): Promise<T> {

@@ -13,6 +13,8 @@ import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
 import { createAppServer } from './tls';
 import { closeByteStore } from './storage/stores';
+import { adminRoutes } from './backup/routes';
+import { removeServerFile, writeServerFile } from './backup/server_file';
 import { writeFile } from 'node:fs/promises';
 
 export interface RunningServer {
@@ -52,6 +54,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     { prefix: '/rest/v1', handler: restRoutes },
     { prefix: '/storage/v1', handler: storageRoutes },
     { prefix: '/functions/v1', handler: functionsRoutes },
+    { prefix: '/admin/v1', handler: adminRoutes },
   ];
   // The viewer lives under publicBaseUrl when that is on this server.
   if (new URL(config.publicBaseUrl).origin === new URL(config.publicUrl).origin && viewerPath !== '') {
@@ -103,9 +106,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 async function runFromCommandLine(): Promise<void> {
   const running = await startServer();
   await writeFile(path.join(running.config.dataDir, 'app-settings.json'), JSON.stringify(appSettings(running.config), null, 2) + '\n');
+  // Tells the backup command on this machine that this process owns the data directory.
+  await writeServerFile(running.config.dataDir, running.config.host, running.port, running.config.tls !== null);
   console.log(`Ulo is running at ${running.url}`);
   const stop = () => {
-    void running.close().then(() => process.exit(0));
+    void removeServerFile(running.config.dataDir)
+      .then(() => running.close())
+      .then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 // Plain JS helpers shared with the test runner.
 import { findPostgresBin, startThrowawayPostgres } from '../../scripts/lib/postgres.mjs';
 import { callbackUrl } from '../src/auth/oidc';
+import { backup } from '../src/backup/command';
 import { objectKey } from '../src/storage/byte_store';
 import { byteStore } from '../src/storage/stores';
 import { authorizeQuery, pkce } from './auth/client';
@@ -163,5 +164,30 @@ describe('two servers, one database, one bucket', { skip: databaseUrl === null ?
     assert.equal(out.status, 204);
     assert.equal((await call(second, 'GET', '/auth/v1/user', { token: other })).status, 401);
     assert.equal((await exchange(second, { refresh_token: again.session.refresh_token }, 'refresh_token')).status, 400);
+  });
+
+  test('a backup with PostgreSQL and a bucket keeps the rest, says what the operator\'s tools must keep, and checks rows against the bucket', async () => {
+    const settings = s3.settings();
+    const orphan = `${randomUUID()}/${randomUUID()}.png`;
+    await first.db.admin((q) => q.query(`insert into storage.objects (bucket_id, name, metadata) values ('prescriptions', $1, '{}')`, [orphan]));
+    try {
+      const lines: string[] = [];
+      const manifest = await backup(path.join(first.dataDir, `pg-s3-${randomUUID()}.tar`), {
+        ULO_DATA_DIR: first.dataDir,
+        DATABASE_URL: databaseUrl ?? '',
+        ULO_JWT_SECRET: SECRET,
+        ULO_S3_ENDPOINT: settings.endpoint ?? '',
+        ULO_S3_BUCKET: settings.bucket,
+        ULO_S3_ACCESS_KEY_ID: settings.credentials?.accessKeyId ?? '',
+        ULO_S3_SECRET_ACCESS_KEY: settings.credentials?.secretAccessKey ?? '',
+        ULO_S3_FORCE_PATH_STYLE: '1',
+      }, (line) => lines.push(line));
+      assert.deepEqual([manifest.database, manifest.images, manifest.secrets], ['postgresql', 's3', 'settings']);
+      const said = lines.join('\n');
+      for (const part of [/PostgreSQL named by DATABASE_URL and is NOT in this archive/, /S3 bucket named by ULO_S3_BUCKET and are NOT in this archive/, /ULO_JWT_SECRET and is NOT in this archive/, /CHECK FAILED/]) assert.match(said, part);
+      assert.ok(manifest.check.rowsWithoutBytes.includes(`prescriptions/${orphan}`));
+    } finally {
+      await first.db.admin((q) => q.query(`delete from storage.objects where name = $1`, [orphan]));
+    }
   });
 });

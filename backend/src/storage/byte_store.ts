@@ -63,7 +63,8 @@ export class DiskStore implements ByteStore {
 
   constructor(private readonly dataDir: string) {}
 
-  private file(key: string): string {
+  /** The file that holds `key`. */
+  file(key: string): string {
     const staged = STAGED.exec(key);
     if (staged) return path.join(tempDir(this.dataDir), `${staged[1]}.part`);
     const object = objectOfKey(key);

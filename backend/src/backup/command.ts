@@ -1,0 +1,161 @@
+// npm run backup -- <file>: one archive of a data directory (database,
+// images, secret). npm run restore -- <file>: that archive into an empty
+// data directory. With PostgreSQL or an S3 bucket, those parts are the
+// operator's own tools' job: the command says which, and checks them.
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import https from 'node:https';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
+import * as tar from 'tar';
+import { defaultDataDir, loadConfig, type Config, type Env } from '../config';
+import { openDatabase } from '../db';
+import { closeByteStore } from '../storage/stores';
+import { DATABASE_FILE, MANIFEST, packSnapshot, takeSnapshot, type Manifest } from './snapshot';
+import { liveServer } from './server_file';
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+function dataDirOf(env: Env): string {
+  return path.resolve(env.ULO_DATA_DIR ?? defaultDataDir());
+}
+
+/** Asks the running server for its archive, over loopback, trusting exactly its certificate. */
+function askServer(url: string, config: Config): Promise<{ file: string; manifest: Manifest }> {
+  const target = new URL('/admin/v1/backup', url);
+  const transport = target.protocol === 'https:' ? https : http;
+  const tlsOptions = target.protocol === 'https:' && config.tls !== null ? { ca: [config.tls.cert], checkServerIdentity: () => undefined } : {};
+  return new Promise((resolve, reject) => {
+    const req = transport.request(
+      target,
+      { method: 'POST', headers: { apikey: config.serviceKey, authorization: `Bearer ${config.serviceKey}`, 'content-length': '0' }, ...tlsOptions },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode !== 200) reject(new Error(`the running server refused the backup (${res.statusCode}): ${text.slice(0, 300)}`));
+          else resolve(JSON.parse(text) as { file: string; manifest: Manifest });
+        });
+      },
+    );
+    req.on('error', (error) => reject(new Error(`the server that owns the data directory does not answer at ${url} (${error.message})`)));
+    req.end();
+  });
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch {
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+  await chmod(to, 0o600);
+}
+
+/** What the operator's own tools must keep, for the parts an archive does not hold. */
+export function instructions(manifest: Manifest): string[] {
+  const lines: string[] = [];
+  if (manifest.database === 'postgresql') {
+    lines.push('The database is the PostgreSQL named by DATABASE_URL and is NOT in this archive: back it up with its own tools (pg_dump, or continuous archiving / point-in-time recovery, or your provider\'s snapshots). Its schema auth, storage, public and ulo_internal all matter.');
+  }
+  if (manifest.images === 's3') {
+    lines.push('The images are in the S3 bucket named by ULO_S3_BUCKET and are NOT in this archive: keep them with the store\'s own tools (bucket versioning, replication, or a scheduled copy). Back up the database first, then the bucket, so every row finds its bytes.');
+  }
+  if (manifest.secrets === 'settings') {
+    lines.push('The signing secret comes from ULO_JWT_SECRET and is NOT in this archive: keep it wherever you keep settings. Losing it breaks every installed app build (their anonymous key is derived from it) and signs everyone out.');
+  }
+  if (manifest.check.rowsWithoutBytes.length > 0) {
+    lines.push(`CHECK FAILED: ${manifest.check.rowsWithoutBytes.length === 20 ? 'at least 20' : manifest.check.rowsWithoutBytes.length} stored object rows have no bytes in the store, e.g. ${manifest.check.rowsWithoutBytes.slice(0, 3).join(', ')}.`);
+  }
+  return lines;
+}
+
+export async function backup(target: string, env: Env = process.env, say: (line: string) => void = console.log): Promise<Manifest> {
+  const file = path.resolve(target);
+  if (await exists(file)) throw new Error(`${file} exists already: name a new file`);
+  const dataDir = dataDirOf(env);
+  if (!(await exists(dataDir))) throw new Error(`There is no data directory at ${dataDir} (ULO_DATA_DIR)`);
+  const config = await loadConfig(env, { dataDir, quiet: true });
+  const server = await liveServer(dataDir);
+  let manifest: Manifest;
+  if (server !== null) {
+    // The running server owns the directory: only it can take a consistent copy.
+    const answer = await askServer(server.url, config);
+    await moveFile(answer.file, file);
+    manifest = answer.manifest;
+    say(`Backed up through the running server (process ${server.pid}) into ${file}`);
+  } else {
+    const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl ? undefined : path.join(dataDir, 'pgdata') });
+    const work = await mkdtemp(path.join(dataDir, 'backup-'));
+    try {
+      manifest = await takeSnapshot(config, db, work);
+      await packSnapshot(work, file);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+      closeByteStore(config);
+      await db.close();
+    }
+    say(`Backed up ${dataDir} (no server running) into ${file}`);
+  }
+  say(`  database: ${manifest.database}, images: ${manifest.images} (${manifest.imageCount}), secret: ${manifest.secrets}; ${manifest.check.documents} records`);
+  for (const line of instructions(manifest)) say(`  ${line}`);
+  return manifest;
+}
+
+export async function restore(source: string, env: Env = process.env, say: (line: string) => void = console.log): Promise<Manifest> {
+  const file = path.resolve(source);
+  if (!(await exists(file))) throw new Error(`There is no archive at ${file}`);
+  const dataDir = dataDirOf(env);
+  if ((await exists(dataDir)) && (await readdir(dataDir)).length > 0) throw new Error(`${dataDir} is not empty: restore into a new or empty data directory (ULO_DATA_DIR)`);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const work = await mkdtemp(path.join(path.dirname(dataDir), '.ulo-restore-'));
+  try {
+    await tar.x({ file, cwd: work, strict: true });
+    let manifest: Manifest;
+    try {
+      manifest = JSON.parse(await readFile(path.join(work, MANIFEST), 'utf8')) as Manifest;
+    } catch {
+      throw new Error(`${file} is not an Ulo backup (no ${MANIFEST})`);
+    }
+    if (manifest.format !== 'ulo-backup' || manifest.version !== 1) throw new Error(`${file} is not an Ulo backup this version reads`);
+    if (manifest.database === 'included') {
+      const dump = new Blob([await readFile(path.join(work, DATABASE_FILE))]);
+      const db = await PGlite.create({ dataDir: path.join(dataDir, 'pgdata'), loadDataDir: dump });
+      await db.query('select 1');
+      await db.close();
+    }
+    for (const part of ['storage', 'tls', 'secrets.json']) {
+      if (await exists(path.join(work, part))) await rename(path.join(work, part), path.join(dataDir, part));
+    }
+    if (await exists(path.join(dataDir, 'secrets.json'))) await chmod(path.join(dataDir, 'secrets.json'), 0o600);
+    say(`Restored ${file} into ${dataDir}: database ${manifest.database}, images ${manifest.images} (${manifest.imageCount}), secret ${manifest.secrets}`);
+    for (const line of instructions(manifest)) say(`  ${line}`);
+    return manifest;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, file] = argv;
+  if ((command !== 'backup' && command !== 'restore') || !file) {
+    throw new Error('Usage: npm run backup -- <file>   or   npm run restore -- <file>');
+  }
+  if (command === 'backup') await backup(file);
+  else await restore(file);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
