@@ -12,10 +12,12 @@ import { functionsRoutes } from './functions/index';
 import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
 import { createAppServer } from './tls';
-import { closeByteStore } from './storage/stores';
+import { openByteStore } from './storage/stores';
 import { adminRoutes } from './backup/routes';
 import { removeServerFile, writeServerFile } from './backup/server_file';
 import { writeFile } from 'node:fs/promises';
+import type { ByteStore } from './storage/byte_store';
+import { removeQueuedObjects, sweepUnreferencedBytes } from './storage/removals';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. https://localhost:8443. */
@@ -36,6 +38,25 @@ export interface StartOptions {
   inMemory?: boolean;
 }
 
+// Bytes written this recently may belong to an upload another server on the
+// same database is committing right now; an embedded engine has no such peer.
+const SHARED_STORE_GRACE_MS = 10 * 60 * 1000;
+
+/**
+ * Before serving: removes the bytes still queued by removals that committed
+ * before a crash, then any stored bytes without a metadata row. A failure
+ * leaves only unreferenced bytes behind, so it is logged, not fatal.
+ */
+async function settleStore(db: Database, store: ByteStore, log: (line: string) => void): Promise<void> {
+  try {
+    const queued = await removeQueuedObjects(db, store, log);
+    const swept = await sweepUnreferencedBytes(db, store, Date.now() - (db.engine === 'pglite' ? 0 : SHARED_STORE_GRACE_MS));
+    if (queued + swept > 0) log(`removed the stored bytes of ${queued + swept} objects without metadata`);
+  } catch (error) {
+    log(`could not sweep the object store: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** Opens the database, applies migrations and starts the HTTPS server. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
@@ -47,7 +68,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.close();
     throw error;
   }
-  const ctx = createContext(config, db);
+  const log = config.quiet ? () => undefined : (line: string) => console.log(line);
+  const store = openByteStore(config);
+  await settleStore(db, store, log);
+  await store.sweepStaged(log);
+  const ctx = createContext(config, db, store);
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
   const mounts: Mount<ServerContext>[] = [
     { prefix: '/auth/v1', handler: authRoutes },
@@ -60,7 +85,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (new URL(config.publicBaseUrl).origin === new URL(config.publicUrl).origin && viewerPath !== '') {
     mounts.push({ prefix: viewerPath, handler: viewerRoutes });
   }
-  const log = config.quiet ? () => undefined : (line: string) => console.log(line);
   const origin = new URL(config.publicUrl).origin;
   const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log });
   const app = createAppServer(config, (req, res) => {
@@ -75,6 +99,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   } catch (error) {
     // A port in use must not leave the database open behind a failed start.
     app.stopWatching();
+    store.close();
     await db.close();
     throw error;
   }
@@ -93,7 +118,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     reloadTls: app.reloadTls,
     async close() {
       app.stopWatching();
-      closeByteStore(config);
+      store.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -56,10 +56,6 @@ function stopChild(child: Child): Promise<void> {
   });
 }
 
-function token(userId: string, email: string): string {
-  return signJwt({ sub: userId, email, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 }, SECRET);
-}
-
 /** Signs in on the stand-in page and exchanges the code, as the app does. */
 async function signInOnPage(server: TestServer, email: string): Promise<Owner> {
   const verifier = randomBytes(56).toString('base64url');
@@ -78,9 +74,9 @@ async function signInOnPage(server: TestServer, email: string): Promise<Owner> {
     body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
   });
   assert.equal(session.status, 200);
-  const id = ((await session.json()) as { user: { id: string } }).user.id;
-  // A long-lived token of our own: the restored server must still accept it.
-  return { id, email, token: token(id, email) };
+  const body = (await session.json()) as { user: { id: string }; access_token: string };
+  // The restored server must still accept it: same secret, same session.
+  return { id: body.user.id, email, token: body.access_token };
 }
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');

@@ -11,8 +11,6 @@ import { after, before, describe, test } from 'node:test';
 import { findPostgresBin, startThrowawayPostgres } from '../../scripts/lib/postgres.mjs';
 import { callbackUrl } from '../src/auth/oidc';
 import { backup } from '../src/backup/command';
-import { objectKey } from '../src/storage/byte_store';
-import { byteStore } from '../src/storage/stores';
 import { authorizeQuery, pkce } from './auth/client';
 import { walkProvider } from './auth/provider_walk';
 import { startTestProvider, type TestProvider } from './auth/test_provider';
@@ -147,7 +145,7 @@ describe('two servers, one database, one bucket', { skip: databaseUrl === null ?
     assert.equal(removed.status, 200);
     assert.equal((await call(second, 'POST', '/rest/v1/rpc/delete_document', { token, json: { p_document_id: id } })).status < 300, true);
     assert.equal((await fetch(`https://localhost:${first.port}/storage/v1/object/prescriptions/${objectPath}`, { headers: headers(first, token) })).status, 404);
-    assert.equal(await byteStore(first.config).get(objectKey('prescriptions', objectPath)), null);
+    assert.equal(await first.ctx.store.get('prescriptions', objectPath), null);
 
     // Refresh on one, again on the other; a reused token ends the session on both.
     const renewed = await exchange(first, { refresh_token: signedIn.session.refresh_token }, 'refresh_token');

@@ -11,7 +11,7 @@ import { PGlite } from '@electric-sql/pglite';
 import * as tar from 'tar';
 import { defaultDataDir, loadConfig, type Config, type Env } from '../config';
 import { openDatabase } from '../db';
-import { closeByteStore } from '../storage/stores';
+import { openByteStore } from '../storage/stores';
 import { DATABASE_FILE, MANIFEST, packSnapshot, takeSnapshot, type Manifest } from './snapshot';
 import { liveServer } from './server_file';
 
@@ -94,13 +94,14 @@ export async function backup(target: string, env: Env = process.env, say: (line:
     say(`Backed up through the running server (process ${server.pid}) into ${file}`);
   } else {
     const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl ? undefined : path.join(dataDir, 'pgdata') });
+    const store = openByteStore(config);
     const work = await mkdtemp(path.join(dataDir, 'backup-'));
     try {
-      manifest = await takeSnapshot(config, db, work);
+      manifest = await takeSnapshot(config, db, store, work);
       await packSnapshot(work, file);
     } finally {
       await rm(work, { recursive: true, force: true });
-      closeByteStore(config);
+      store.close();
       await db.close();
     }
     say(`Backed up ${dataDir} (no server running) into ${file}`);

@@ -3,8 +3,8 @@ import path from 'node:path';
 import * as tar from 'tar';
 import type { Config } from '../config';
 import type { Database } from '../db';
-import { OBJECTS } from '../storage/byte_store';
-import { byteStore, diskStore, pauseRemovals } from '../storage/stores';
+import { objectFile } from '../storage/names';
+import type { GatedStore } from '../storage/stores';
 
 export const MANIFEST = 'manifest.json';
 export const DATABASE_FILE = 'pgdata.tar.gz';
@@ -61,18 +61,18 @@ async function secretsIncluded(config: Config, dir: string): Promise<boolean> {
  * row in the copy finds its bytes; new uploads only add bytes without rows,
  * which do no harm), then the secret and the generated certificate.
  */
-export async function takeSnapshot(config: Config, db: Database, dir: string): Promise<Manifest> {
+export async function takeSnapshot(config: Config, db: Database, store: GatedStore, dir: string): Promise<Manifest> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const disk = diskStore(config);
-  const linked = new Set<string>();
-  const resume = await pauseRemovals(config);
+  const disk = store.kind === 'disk';
+  let linked = 0;
+  const resume = await store.pauseRemovals();
   try {
     const dump = await db.dumpEmbedded();
     if (dump !== null) await writeFile(path.join(dir, DATABASE_FILE), Buffer.from(await dump.arrayBuffer()), { mode: 0o600 });
-    if (disk !== null) {
-      for await (const { key } of disk.list(OBJECTS)) {
-        await snapshotFile(disk.file(key), path.join(dir, 'storage', ...key.slice(OBJECTS.length).split('/')));
-        linked.add(key);
+    if (disk) {
+      for await (const { bucket, name } of store.list()) {
+        await snapshotFile(objectFile(config.dataDir, bucket, name), path.join(dir, 'storage', bucket, ...name.split('/')));
+        linked += 1;
       }
     }
   } finally {
@@ -88,15 +88,15 @@ export async function takeSnapshot(config: Config, db: Database, dir: string): P
   const documents = await db.admin((q) => q.query<{ n: number }>('select count(*)::int as n from public.documents'));
   // The store as it is now: rows whose bytes it lacks are a fault to repair, whatever the archive.
   const keys = new Set<string>();
-  for await (const { key } of byteStore(config).list(OBJECTS)) keys.add(key);
-  const rowsWithoutBytes = rows.rows.map((r) => r.key).filter((key) => !keys.has(`${OBJECTS}${key}`)).slice(0, 20);
+  for await (const { bucket, name } of store.list()) keys.add(`${bucket}/${name}`);
+  const rowsWithoutBytes = rows.rows.map((r) => r.key).filter((key) => !keys.has(key)).slice(0, 20);
   const manifest: Manifest = {
     format: 'ulo-backup',
     version: 1,
     createdAt: new Date().toISOString(),
     database: db.engine === 'pglite' ? 'included' : 'postgresql',
-    images: disk !== null ? 'included' : 's3',
-    imageCount: disk !== null ? linked.size : rows.rows.length,
+    images: disk ? 'included' : 's3',
+    imageCount: disk ? linked : rows.rows.length,
     secrets: secrets ? 'included' : 'settings',
     check: { objectRows: rows.rows.length, documents: documents.rows[0].n, rowsWithoutBytes },
   };

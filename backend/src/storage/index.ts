@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../db';
 import { HttpError, jsonResponse } from '../http';
+import { decodeJsonBody, JsonBodyError } from '../json_body';
+import { settleRemovedObjects } from './removals';
 import { pgError, statusForPgCode } from '../rest/pg_error';
 import { FormError, parseUploadForm } from './multipart';
-import { KeyClash, objectKey, stagingKey } from './byte_store';
+import { NameClash } from './byte_store';
 import { bucketProblem, nameProblem } from './names';
-import { byteStore } from './stores';
 
 /** A refused storage request, in the object store's error form. */
 class StorageError extends HttpError {
@@ -159,12 +160,9 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
   }
   const declared = form.contentType.split(';')[0].trim().toLowerCase();
   const cacheControl = cacheControlOf(form.cacheControl);
-  const store = byteStore(ctx.config);
-  const key = objectKey(bucket, name);
-  // The slow part (writing up to 5 MiB to disk or bucket) happens before the
-  // transaction, so other requests never wait behind it.
-  const staged = stagingKey();
-  await store.put(staged, form.bytes);
+  // The slow part (writing up to 5 MiB to the disk or the bucket) happens
+  // before the transaction, so other requests never wait behind it.
+  const staged = await ctx.store.stage(form.bytes);
   let written = false;
   try {
     const id = await asCaller(ctx, caller, async (q) => {
@@ -185,9 +183,9 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
       // The row is in; the bytes go in place before the commit, so a
       // committed row always has its bytes.
       try {
-        await store.move(staged, key);
+        await ctx.store.place(staged, bucket, name);
       } catch (error) {
-        if (error instanceof KeyClash) throw new StorageError(409, 'Duplicate', 'The resource already exists');
+        if (error instanceof NameClash) throw new StorageError(409, 'Duplicate', 'The resource already exists');
         throw error;
       }
       written = true;
@@ -197,7 +195,8 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
   } catch (error) {
     // A failed commit must not leave bytes without a row (an upsert's old
     // bytes are gone either way; its row then still says the old metadata).
-    await store.remove(written ? key : staged).catch(() => undefined);
+    if (written) await ctx.store.remove(bucket, name).catch(() => undefined);
+    else await ctx.store.discard(staged).catch(() => undefined);
     throw error;
   }
 }
@@ -211,7 +210,7 @@ async function download(ctx: ServerContext, caller: Caller, bucket: string, name
     return rows[0] ?? null;
   });
   if (meta === null) throw new StorageError(404, 'not_found', 'Object not found');
-  const bytes = await byteStore(ctx.config).get(objectKey(bucket, name));
+  const bytes = await ctx.store.get(bucket, name);
   if (bytes === null) throw new StorageError(404, 'not_found', 'Object not found');
   const metadata = (meta.metadata ? JSON.parse(meta.metadata) : {}) as { mimetype?: unknown; cacheControl?: unknown };
   return new Response(new Uint8Array(bytes), {
@@ -227,9 +226,10 @@ async function download(ctx: ServerContext, caller: Caller, bucket: string, name
 async function removeObjects(request: Request, ctx: ServerContext, caller: Caller, bucket: string): Promise<Response> {
   let body: unknown;
   try {
-    body = JSON.parse(await request.text());
-  } catch {
-    throw new StorageError(400, 'invalid_request', 'The body must be JSON: {"prefixes": [names]}');
+    body = decodeJsonBody(await request.arrayBuffer());
+  } catch (error) {
+    if (!(error instanceof JsonBodyError)) throw error;
+    throw new StorageError(400, 'invalid_request', `The body must be JSON: {"prefixes": [names]} (${error.message})`);
   }
   const prefixes = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as { prefixes?: unknown }).prefixes : undefined;
   if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
@@ -238,20 +238,18 @@ async function removeObjects(request: Request, ctx: ServerContext, caller: Calle
   const names = (prefixes as string[]).map(checkedName);
   const removed = await asCaller(ctx, caller, async (q) => {
     // Only rows the delete policy lets the caller remove are removed; others stay, unmentioned.
-    const { rows } = await q.query<{ body: string; names: string }>(
+    const { rows } = await q.query<{ body: string }>(
       `with d as (
          delete from storage.objects
           where bucket_id = $1 and name in (select jsonb_array_elements_text($2::text::jsonb))
          returning id, bucket_id, name, owner, metadata, created_at, updated_at
        )
-       select coalesce(json_agg(d), '[]')::text as body, coalesce(json_agg(d.name), '[]')::text as names from d`,
+       select coalesce(json_agg(d), '[]')::text as body from d`,
       [bucket, JSON.stringify(names)],
     );
     return rows[0];
   });
-  // The rows are gone for good now; the bytes follow.
-  for (const name of JSON.parse(removed.names) as string[]) {
-    await byteStore(ctx.config).remove(objectKey(bucket, name));
-  }
+  // The rows are gone for good now; the bytes, queued by the delete, follow.
+  await settleRemovedObjects(ctx);
   return new Response(removed.body, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
 }

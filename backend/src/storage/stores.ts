@@ -1,52 +1,61 @@
 import type { Config } from '../config';
-import { DiskStore, OBJECTS, type ByteStore, type StoredKey } from './byte_store';
+import type { StoredBytes, UploadStore } from './byte_store';
+import { fileByteStore } from './file_store';
 import { S3Store } from './s3_store';
 
 /**
- * The store with a gate on object removals: a backup pauses them while it
+ * The server's store, with a gate on removals: a backup holds them while it
  * takes its copy, so that every metadata row in the copy still finds its
- * bytes. Writes need no gate: bytes are in place before their row commits.
+ * bytes. Writes need no gate: bytes are in place before their row commits,
+ * and bytes the copy catches without a row do no harm (the sweep takes them).
  */
-class GatedStore implements ByteStore {
+export class GatedStore implements UploadStore {
   private running = 0;
   private paused: Promise<void> | null = null;
   private drained: (() => void) | null = null;
 
-  constructor(readonly inner: ByteStore) {}
+  constructor(
+    readonly inner: UploadStore,
+    /** Where the bytes are: the data directory's files, or a bucket. */
+    readonly kind: 'disk' | 's3',
+  ) {}
 
-  get kind() {
-    return this.inner.kind;
+  put(bucket: string, name: string, bytes: Uint8Array): Promise<void> {
+    return this.inner.put(bucket, name, bytes);
   }
 
-  put(key: string, bytes: Buffer): Promise<void> {
-    return this.inner.put(key, bytes);
+  get(bucket: string, name: string): Promise<Buffer | null> {
+    return this.inner.get(bucket, name);
   }
 
-  get(key: string): Promise<Buffer | null> {
-    return this.inner.get(key);
+  list(): AsyncIterable<StoredBytes> {
+    return this.inner.list();
   }
 
-  list(prefix: string): AsyncIterable<StoredKey> {
-    return this.inner.list(prefix);
+  stage(bytes: Uint8Array): Promise<string> {
+    return this.inner.stage(bytes);
   }
 
-  move(from: string, to: string): Promise<void> {
-    return this.inner.move(from, to);
+  place(staged: string, bucket: string, name: string): Promise<void> {
+    return this.inner.place(staged, bucket, name);
   }
 
-  async remove(key: string): Promise<void> {
-    if (!key.startsWith(OBJECTS)) return this.inner.remove(key);
+  discard(staged: string): Promise<void> {
+    return this.inner.discard(staged);
+  }
+
+  async remove(bucket: string, name: string): Promise<void> {
     while (this.paused !== null) await this.paused;
     this.running += 1;
     try {
-      await this.inner.remove(key);
+      await this.inner.remove(bucket, name);
     } finally {
       this.running -= 1;
       if (this.running === 0) this.drained?.();
     }
   }
 
-  /** Holds object removals (waiting for those under way) until the answer is called. */
+  /** Holds removals (after those under way) until the answer is called. */
   async pauseRemovals(): Promise<() => void> {
     while (this.paused !== null) await this.paused;
     let resume: () => void = () => undefined;
@@ -60,37 +69,29 @@ class GatedStore implements ByteStore {
       resume();
     };
   }
-}
 
-const stores = new WeakMap<Config, GatedStore>();
-
-function gated(config: Config): GatedStore {
-  let store = stores.get(config);
-  if (store === undefined) {
-    store = new GatedStore(config.s3 !== null ? new S3Store(config.s3) : new DiskStore(config.dataDir));
-    stores.set(config, store);
+  /**
+   * Removes a bucket's staged uploads that are over an hour old: what a
+   * crash between staging and placing leaves (servers sharing the bucket
+   * place theirs within seconds).
+   */
+  async sweepStaged(log: (line: string) => void): Promise<void> {
+    if (!(this.inner instanceof S3Store)) return;
+    try {
+      const removed = await this.inner.sweepStaged(Date.now() - 60 * 60 * 1000);
+      if (removed > 0) log(`removed ${removed} staged uploads left behind`);
+    } catch (error) {
+      log(`could not sweep the staged uploads: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
-  return store;
+
+  /** Lets go of the store's connections. */
+  close(): void {
+    if (this.inner instanceof S3Store) this.inner.close();
+  }
 }
 
-/** The byte store a server's settings name: the S3 bucket when given, else the data directory. */
-export function byteStore(config: Config): ByteStore {
-  return gated(config);
-}
-
-/** The data directory's store itself, when that is where the bytes are (a backup links its files). */
-export function diskStore(config: Config): DiskStore | null {
-  const inner = gated(config).inner;
-  return inner instanceof DiskStore ? inner : null;
-}
-
-export function pauseRemovals(config: Config): Promise<() => void> {
-  return gated(config).pauseRemovals();
-}
-
-/** Lets go of the store's connections when its server stops. */
-export function closeByteStore(config: Config): void {
-  const store = stores.get(config);
-  if (store?.inner instanceof S3Store) store.inner.close();
-  stores.delete(config);
+/** The store a server's settings name: the S3 bucket when given, else the data directory. */
+export function openByteStore(config: Config): GatedStore {
+  return config.s3 !== null ? new GatedStore(new S3Store(config.s3), 's3') : new GatedStore(fileByteStore(config.dataDir), 'disk');
 }

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { objectKey, OBJECTS, STAGING, type ByteStore } from '../../src/storage/byte_store';
-import { byteStore } from '../../src/storage/stores';
+import { STAGING_PREFIX } from '../../src/storage/s3_store';
+import type { GatedStore } from '../../src/storage/stores';
 import { headers, startTestServer, type TestServer } from '../harness';
 import { call, jpegBytes, makeUser, multipart, pngBytes, type TestUser } from '../rest/fixtures';
 import { startTestS3, type TestS3 } from './s3_server';
@@ -16,7 +16,7 @@ const LIMIT = 5 * 1024 * 1024;
 for (const kind of ['disk', 's3'] as const) {
   describe(`storage on the ${kind} store`, () => {
     let server: TestServer;
-    let bytesStore: ByteStore;
+    let bytesStore: GatedStore;
     let s3: TestS3 | null = null;
     let alice: TestUser;
     let bob: TestUser;
@@ -24,7 +24,7 @@ for (const kind of ['disk', 's3'] as const) {
     before(async () => {
       if (kind === 's3') s3 = await startTestS3();
       server = await startTestServer({ s3: s3?.settings() ?? null });
-      bytesStore = byteStore(server.config);
+      bytesStore = server.ctx.store as GatedStore;
       assert.equal(bytesStore.kind, kind);
       alice = await makeUser(server, 'alice@example.com');
       bob = await makeUser(server, 'bob@example.com');
@@ -60,11 +60,20 @@ for (const kind of ['disk', 's3'] as const) {
       return call(server, 'DELETE', '/storage/v1/object/prescriptions', { token: user.token, json: { prefixes } });
     }
 
+    /** Uploads staged and never placed or discarded. */
+    async function stagedUploads(): Promise<string[]> {
+      if (kind === 'disk') return (await readdir(path.join(server.dataDir, 'storage-tmp')).catch(() => [] as string[])).sort();
+      const found: string[] = [];
+      for await (const { key } of s3!.keys(STAGING_PREFIX)) found.push(key);
+      return found.sort();
+    }
+
     /** Every key in the store, and every metadata row: what "nothing changed" compares. */
     async function storeState(): Promise<{ files: string[]; rows: string[] }> {
       const files: string[] = [];
+      for await (const stored of bytesStore.list()) files.push(`${stored.bucket}/${stored.name}`);
       // Staged uploads too: a finished request, refused or not, leaves none.
-      for (const prefix of [OBJECTS, STAGING]) for await (const stored of bytesStore.list(prefix)) files.push(stored.key);
+      files.push(...(await stagedUploads()).map((s) => `staged ${s}`));
       const { rows } = await server.db.admin((q) => q.query<{ k: string }>(`select bucket_id || '/' || name || ' ' || coalesce(metadata::text, '') as k from storage.objects order by 1`));
       return { files: files.sort(), rows: rows.map((r) => r.k) };
     }
@@ -76,7 +85,7 @@ for (const kind of ['disk', 's3'] as const) {
         const stored = await store(alice, name, bytes);
         assert.equal(stored.status, 200);
         assert.equal((stored.body as { Key: string }).Key, `prescriptions/${name}`);
-        assert.deepEqual(new Uint8Array((await bytesStore.get(objectKey('prescriptions', name))) ?? []), bytes);
+        assert.deepEqual(new Uint8Array((await bytesStore.get('prescriptions', name)) ?? []), bytes);
         // Stored data directories keep their layout.
         if (kind === 'disk') assert.deepEqual(new Uint8Array(await readFile(path.join(server.dataDir, 'storage', 'prescriptions', ...name.split('/')))), bytes);
         for (const prefix of ['', 'authenticated/']) {
@@ -213,6 +222,7 @@ for (const kind of ['disk', 's3'] as const) {
           ['remove with an absolute name', () => remove(alice, ['/etc/passwd'])],
           ['remove without prefixes', () => remove(alice, [])],
           ['remove with a non-text name', () => remove(alice, [42])],
+          ['remove with deeply nested JSON', () => call(server, 'DELETE', '/storage/v1/object/prescriptions', { token: alice.token, body: `{"prefixes":${'['.repeat(5000)}${']'.repeat(5000)}}`, headers: { 'content-type': 'application/json' } })],
         ];
         for (const [label, send] of cases) {
           const answer = await send();
