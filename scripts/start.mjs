@@ -36,5 +36,6 @@ const server = spawn(process.execPath, [...tsx, path.join(ROOT, 'backend', 'src'
   stdio: 'inherit',
   env: { ...process.env, ULO_WEB_DIR: webDir },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// SIGHUP too: the backend takes renewed certificate files on it, and this process must not end on it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -13,8 +13,7 @@ import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
 import { createAppServer } from './tls';
 import { openByteStore } from './storage/stores';
-import { adminRoutes } from './backup/routes';
-import { removeServerFile, writeServerFile } from './backup/server_file';
+import { openControlSocket } from './backup/control_socket';
 import { writeFile } from 'node:fs/promises';
 import type { ByteStore } from './storage/byte_store';
 import { removeQueuedObjects, sweepUnreferencedBytes } from './storage/removals';
@@ -79,7 +78,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     { prefix: '/rest/v1', handler: restRoutes },
     { prefix: '/storage/v1', handler: storageRoutes },
     { prefix: '/functions/v1', handler: functionsRoutes },
-    { prefix: '/admin/v1', handler: adminRoutes },
   ];
   // The viewer lives under publicBaseUrl when that is on this server.
   if (new URL(config.publicBaseUrl).origin === new URL(config.publicUrl).origin && viewerPath !== '') {
@@ -104,6 +102,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
+  // The backup command's way in; an in-memory server has nothing to back up.
+  const control = options.inMemory ? null : await openControlSocket(ctx, log);
   // A server started on port 0 learns its address only now.
   if (config.port === 0) {
     const fixed = await loadConfig(env, { ...options.overrides, port, s3: config.s3, tls: config.tls, tlsFiles: config.tlsFiles, trustProxy: config.trustProxy, oidc: config.oidc, jwtSecret: config.jwtSecret });
@@ -117,6 +117,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ctx,
     reloadTls: app.reloadTls,
     async close() {
+      await control?.close();
       app.stopWatching();
       store.close();
       await new Promise<void>((resolve) => {
@@ -131,13 +132,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 async function runFromCommandLine(): Promise<void> {
   const running = await startServer();
   await writeFile(path.join(running.config.dataDir, 'app-settings.json'), JSON.stringify(appSettings(running.config), null, 2) + '\n');
-  // Tells the backup command on this machine that this process owns the data directory.
-  await writeServerFile(running.config.dataDir, running.config.host, running.port, running.config.tls !== null);
   console.log(`Ulo is running at ${running.url}`);
   const stop = () => {
-    void removeServerFile(running.config.dataDir)
-      .then(() => running.close())
-      .then(() => process.exit(0));
+    void running.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

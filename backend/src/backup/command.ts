@@ -3,7 +3,6 @@
 // data directory. With PostgreSQL or an S3 bucket, those parts are the
 // operator's own tools' job: the command says which, and checks them.
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import https from 'node:https';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +12,7 @@ import { defaultDataDir, loadConfig, type Config, type Env } from '../config';
 import { openDatabase } from '../db';
 import { openByteStore } from '../storage/stores';
 import { DATABASE_FILE, MANIFEST, packSnapshot, takeSnapshot, type Manifest } from './snapshot';
-import { liveServer } from './server_file';
+import { controlSocketPath } from './control_socket';
 
 async function exists(file: string): Promise<boolean> {
   return stat(file).then(
@@ -26,26 +25,31 @@ function dataDirOf(env: Env): string {
   return path.resolve(env.ULO_DATA_DIR ?? defaultDataDir());
 }
 
-/** Asks the running server for its archive, over loopback, trusting exactly its certificate. */
-function askServer(url: string, config: Config): Promise<{ file: string; manifest: Manifest }> {
-  const target = new URL('/admin/v1/backup', url);
-  const transport = target.protocol === 'https:' ? https : http;
-  const tlsOptions = target.protocol === 'https:' && config.tls !== null ? { ca: [config.tls.cert], checkServerIdentity: () => undefined } : {};
+type Asked = { running: false } | { running: true; file: string; manifest: Manifest };
+
+/**
+ * Asks the server that owns the data directory, over its control socket,
+ * for its archive; answers `running: false` when no server listens there.
+ */
+function askServer(dataDir: string, config: Config): Promise<Asked> {
   return new Promise((resolve, reject) => {
-    const req = transport.request(
-      target,
-      { method: 'POST', headers: { apikey: config.serviceKey, authorization: `Bearer ${config.serviceKey}`, 'content-length': '0' }, ...tlsOptions },
+    const req = http.request(
+      { socketPath: controlSocketPath(dataDir), path: '/admin/v1/backup', method: 'POST', headers: { host: 'localhost', apikey: config.serviceKey, authorization: `Bearer ${config.serviceKey}`, 'content-length': '0' } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           if (res.statusCode !== 200) reject(new Error(`the running server refused the backup (${res.statusCode}): ${text.slice(0, 300)}`));
-          else resolve(JSON.parse(text) as { file: string; manifest: Manifest });
+          else resolve({ running: true, ...(JSON.parse(text) as { file: string; manifest: Manifest }) });
         });
       },
     );
-    req.on('error', (error) => reject(new Error(`the server that owns the data directory does not answer at ${url} (${error.message})`)));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      // No socket, or one that nobody listens on any more: no server runs.
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve({ running: false });
+      else reject(new Error(`the control socket of the running server does not answer (${error.message})`));
+    });
     req.end();
   });
 }
@@ -83,15 +87,15 @@ export async function backup(target: string, env: Env = process.env, say: (line:
   if (await exists(file)) throw new Error(`${file} exists already: name a new file`);
   const dataDir = dataDirOf(env);
   if (!(await exists(dataDir))) throw new Error(`There is no data directory at ${dataDir} (ULO_DATA_DIR)`);
-  const config = await loadConfig(env, { dataDir, quiet: true });
-  const server = await liveServer(dataDir);
+  // No certificate is needed (or made): the server is reached over its socket.
+  const config = await loadConfig(env, { dataDir, quiet: true, tls: null });
+  const answer = await askServer(dataDir, config);
   let manifest: Manifest;
-  if (server !== null) {
+  if (answer.running) {
     // The running server owns the directory: only it can take a consistent copy.
-    const answer = await askServer(server.url, config);
     await moveFile(answer.file, file);
     manifest = answer.manifest;
-    say(`Backed up through the running server (process ${server.pid}) into ${file}`);
+    say(`Backed up through the running server into ${file}`);
   } else {
     const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl ? undefined : path.join(dataDir, 'pgdata') });
     const store = openByteStore(config);
