@@ -170,7 +170,7 @@ describe('backup and restore of a data directory', () => {
     assert.match(lines[0], /through the running server/);
     assert.equal(manifest.database, 'included');
     assert.equal(manifest.secrets, 'included');
-    assert.deepEqual(manifest.check.rowsWithoutBytes, []);
+    assert.equal(manifest.check.rowsWithoutBytes, 0);
     assert.equal((await stat(archive)).mode & 0o777, 0o600);
     await stopChild(first);
     first = null;

@@ -166,7 +166,8 @@ describe('two servers, one database, one bucket', { skip: databaseUrl === null ?
 
   test('a backup with PostgreSQL and a bucket keeps the rest, says what the operator\'s tools must keep, and checks rows against the bucket', async () => {
     const settings = s3.settings();
-    const orphan = `${randomUUID()}/${randomUUID()}.png`;
+    // First in name order, so the sample names it whatever else the database holds.
+    const orphan = `00000000-${randomUUID().slice(9)}/${randomUUID()}.png`;
     await first.db.admin((q) => q.query(`insert into storage.objects (bucket_id, name, metadata) values ('prescriptions', $1, '{}')`, [orphan]));
     try {
       const lines: string[] = [];
@@ -183,7 +184,8 @@ describe('two servers, one database, one bucket', { skip: databaseUrl === null ?
       assert.deepEqual([manifest.database, manifest.images, manifest.secrets], ['postgresql', 's3', 'settings']);
       const said = lines.join('\n');
       for (const part of [/PostgreSQL named by DATABASE_URL and is NOT in this archive/, /S3 bucket named by ULO_S3_BUCKET and are NOT in this archive/, /ULO_JWT_SECRET and is NOT in this archive/, /CHECK FAILED/]) assert.match(said, part);
-      assert.ok(manifest.check.rowsWithoutBytes.includes(`prescriptions/${orphan}`));
+      assert.ok(manifest.check.rowsWithoutBytes >= 1);
+      assert.equal(manifest.check.sampleWithoutBytes[0], `prescriptions/${orphan}`);
     } finally {
       await first.db.admin((q) => q.query(`delete from storage.objects where name = $1`, [orphan]));
     }

@@ -40,7 +40,8 @@ function askServer(dataDir: string, config: Config): Promise<Asked> {
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          if (res.statusCode !== 200) reject(new Error(`the running server refused the backup (${res.statusCode}): ${text.slice(0, 300)}`));
+          if (res.statusCode === 401) reject(new Error('the running server refused the backup: run the command with the server\'s own settings (its ULO_JWT_SECRET or secrets.json)'));
+          else if (res.statusCode !== 200) reject(new Error(`the running server refused the backup (${res.statusCode}): ${text.slice(0, 300)}`));
           else resolve({ running: true, ...(JSON.parse(text) as { file: string; manifest: Manifest }) });
         });
       },
@@ -76,8 +77,8 @@ export function instructions(manifest: Manifest): string[] {
   if (manifest.secrets === 'settings') {
     lines.push('The signing secret comes from ULO_JWT_SECRET and is NOT in this archive: keep it wherever you keep settings. Losing it breaks every installed app build (their anonymous key is derived from it) and signs everyone out.');
   }
-  if (manifest.check.rowsWithoutBytes.length > 0) {
-    lines.push(`CHECK FAILED: ${manifest.check.rowsWithoutBytes.length === 20 ? 'at least 20' : manifest.check.rowsWithoutBytes.length} stored object rows have no bytes in the store, e.g. ${manifest.check.rowsWithoutBytes.slice(0, 3).join(', ')}.`);
+  if (manifest.check.rowsWithoutBytes > 0) {
+    lines.push(`CHECK FAILED: ${manifest.check.rowsWithoutBytes} stored object rows have no bytes in the store, e.g. ${manifest.check.sampleWithoutBytes.slice(0, 3).join(', ')}.`);
   }
   return lines;
 }
@@ -87,7 +88,11 @@ export async function backup(target: string, env: Env = process.env, say: (line:
   if (await exists(file)) throw new Error(`${file} exists already: name a new file`);
   const dataDir = dataDirOf(env);
   if (!(await exists(dataDir))) throw new Error(`There is no data directory at ${dataDir} (ULO_DATA_DIR)`);
-  // No certificate is needed (or made): the server is reached over its socket.
+  // The command makes nothing: no certificate (the server is reached over
+  // its socket) and no secret (a new one would be of no use to anyone).
+  if (!env.ULO_JWT_SECRET && !(await exists(path.join(dataDir, 'secrets.json')))) {
+    throw new Error(`${dataDir} has no secrets.json: run the backup with the server's own settings (ULO_JWT_SECRET and the rest)`);
+  }
   const config = await loadConfig(env, { dataDir, quiet: true, tls: null });
   const answer = await askServer(dataDir, config);
   let manifest: Manifest;

@@ -22,7 +22,7 @@ export interface Manifest {
   /** "included": secrets.json; "settings": the secret comes from ULO_JWT_SECRET, kept wherever the operator keeps settings. */
   secrets: 'included' | 'settings';
   /** Rows and bytes as the server saw them right after the copy (the first 20 rows without bytes). */
-  check: { objectRows: number; documents: number; rowsWithoutBytes: string[] };
+  check: { objectRows: number; documents: number; rowsWithoutBytes: number; sampleWithoutBytes: string[] };
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -89,7 +89,7 @@ export async function takeSnapshot(config: Config, db: Database, store: GatedSto
   // The store as it is now: rows whose bytes it lacks are a fault to repair, whatever the archive.
   const keys = new Set<string>();
   for await (const { bucket, name } of store.list()) keys.add(`${bucket}/${name}`);
-  const rowsWithoutBytes = rows.rows.map((r) => r.key).filter((key) => !keys.has(key)).slice(0, 20);
+  const withoutBytes = rows.rows.map((r) => r.key).filter((key) => !keys.has(key));
   const manifest: Manifest = {
     format: 'ulo-backup',
     version: 1,
@@ -98,7 +98,7 @@ export async function takeSnapshot(config: Config, db: Database, store: GatedSto
     images: disk ? 'included' : 's3',
     imageCount: disk ? linked : rows.rows.length,
     secrets: secrets ? 'included' : 'settings',
-    check: { objectRows: rows.rows.length, documents: documents.rows[0].n, rowsWithoutBytes },
+    check: { objectRows: rows.rows.length, documents: documents.rows[0].n, rowsWithoutBytes: withoutBytes.length, sampleWithoutBytes: withoutBytes.slice(0, 20) },
   };
   await writeFile(path.join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
   return manifest;
