@@ -44,8 +44,8 @@ describe('signing in through a real OpenID provider', () => {
     assert.deepEqual(rows, [{ email: account.email }]);
   });
 
-  it('cancelled at the provider: back on the sign-in screen with the failure notice', async () => {
-    const page = await (await phoneContext(running.browser)).newPage();
+  it('cancelled at the provider: back on the sign-in screen with the failure notice (on a small phone too)', async () => {
+    const page = await (await running.browser.newContext({ viewport: { width: 360, height: 640 }, ignoreHTTPSErrors: true, locale: 'en-US' })).newPage();
     try {
       await page.goto(running.stack.url);
       await expectSignInScreen(page);
@@ -54,7 +54,7 @@ describe('signing in through a real OpenID provider', () => {
       await page.getByRole('button', { name: 'Cancel', exact: true }).click();
       await expectSignInScreen(page);
       await page.getByText('Google sign-in could not complete. Please try again.').waitFor();
-      await screenshot(page, 'oidc-3-cancelled');
+      await screenshot(page, 'oidc-3-cancelled-360');
     } finally {
       await page.context().close();
     }
