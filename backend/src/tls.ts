@@ -141,9 +141,10 @@ export function createAppServer(
   choice: { tls: TlsPair | null; tlsFiles: TlsFiles | null },
   listener: http.RequestListener,
   log: (line: string) => void,
+  options: http.ServerOptions = {},
 ): AppServer {
-  if (choice.tls === null) return { server: http.createServer(listener), reloadTls: async () => false, stopWatching: () => undefined };
-  const server = https.createServer({ key: choice.tls.key, cert: choice.tls.cert }, listener);
+  if (choice.tls === null) return { server: http.createServer(options, listener), reloadTls: async () => false, stopWatching: () => undefined };
+  const server = https.createServer({ ...options, key: choice.tls.key, cert: choice.tls.cert }, listener);
   const files = choice.tlsFiles;
   if (files === null) return { server, reloadTls: async () => false, stopWatching: () => undefined };
   const reloadTls = async (): Promise<boolean> => {

@@ -3,7 +3,8 @@
 // stored, the other finishes or finds.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
@@ -171,8 +172,10 @@ describe('two servers, one database, one bucket', { skip: databaseUrl === null ?
     await first.db.admin((q) => q.query(`insert into storage.objects (bucket_id, name, metadata) values ('prescriptions', $1, '{}')`, [orphan]));
     try {
       const lines: string[] = [];
-      const manifest = await backup(path.join(first.dataDir, `pg-s3-${randomUUID()}.tar`), {
-        ULO_DATA_DIR: first.dataDir,
+      // A directory of its own: the running test servers hold theirs (and answer on no control socket).
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ulo-pg-s3-backup-'));
+      const manifest = await backup(path.join(dataDir, `pg-s3-${randomUUID()}.tar`), {
+        ULO_DATA_DIR: dataDir,
         DATABASE_URL: databaseUrl ?? '',
         ULO_JWT_SECRET: SECRET,
         ULO_S3_ENDPOINT: settings.endpoint ?? '',
@@ -186,6 +189,7 @@ describe('two servers, one database, one bucket', { skip: databaseUrl === null ?
       for (const part of [/PostgreSQL named by DATABASE_URL and is NOT in this archive/, /S3 bucket named by ULO_S3_BUCKET and are NOT in this archive/, /ULO_JWT_SECRET and is NOT in this archive/, /CHECK FAILED/]) assert.match(said, part);
       assert.ok(manifest.check.rowsWithoutBytes >= 1);
       assert.equal(manifest.check.sampleWithoutBytes[0], `prescriptions/${orphan}`);
+      await rm(dataDir, { recursive: true, force: true });
     } finally {
       await first.db.admin((q) => q.query(`delete from storage.objects where name = $1`, [orphan]));
     }

@@ -10,6 +10,7 @@ import { PGlite } from '@electric-sql/pglite';
 import * as tar from 'tar';
 import { defaultDataDir, loadConfig, type Config, type Env } from '../config';
 import { openDatabase } from '../db';
+import { DataDirBusyError, lockDataDir } from '../data_dir_lock';
 import { openByteStore } from '../storage/stores';
 import { DATABASE_FILE, MANIFEST, packSnapshot, takeSnapshot, type Manifest } from './snapshot';
 import { controlSocketPath } from './control_socket';
@@ -102,6 +103,11 @@ export async function backup(target: string, env: Env = process.env, say: (line:
     manifest = answer.manifest;
     say(`Backed up through the running server into ${file}`);
   } else {
+    // No server answers: take the directory's lock, so none starts while the copy is taken.
+    const lock = await lockDataDir(dataDir).catch((error: unknown) => {
+      if (error instanceof DataDirBusyError) throw new Error(`${error.message} It answers on no control socket (${controlSocketPath(dataDir)}), so it cannot take the copy itself: stop it, then back up.`);
+      throw error;
+    });
     const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl ? undefined : path.join(dataDir, 'pgdata') });
     const store = openByteStore(config);
     const work = await mkdtemp(path.join(dataDir, 'backup-'));
@@ -112,6 +118,7 @@ export async function backup(target: string, env: Env = process.env, say: (line:
       await rm(work, { recursive: true, force: true });
       store.close();
       await db.close();
+      await lock.release();
     }
     say(`Backed up ${dataDir} (no server running) into ${file}`);
   }
@@ -126,6 +133,8 @@ export async function restore(source: string, env: Env = process.env, say: (line
   const dataDir = dataDirOf(env);
   if ((await exists(dataDir)) && (await readdir(dataDir)).length > 0) throw new Error(`${dataDir} is not empty: restore into a new or empty data directory (ULO_DATA_DIR)`);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // No server may start on the directory while it is being filled.
+  const lock = await lockDataDir(dataDir);
   const work = await mkdtemp(path.join(path.dirname(dataDir), '.ulo-restore-'));
   try {
     await tar.x({ file, cwd: work, strict: true });
@@ -151,6 +160,7 @@ export async function restore(source: string, env: Env = process.env, say: (line
     return manifest;
   } finally {
     await rm(work, { recursive: true, force: true });
+    await lock.release();
   }
 }
 
