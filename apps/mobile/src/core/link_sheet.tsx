@@ -1,12 +1,14 @@
-import React, { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { textSize } from '../app/theme';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share_sheet';
 import { BottomSheet } from './bottom_sheet';
+import { ConfirmDialog } from './dialog';
 import { QrCode } from './qr_code';
-import { showNotice, useMessenger } from './widgets';
+import { decorativeIcon, showNotice, useMessenger } from './widgets';
 
 interface LinkRequest {
   explanation: string;
@@ -58,7 +60,7 @@ export function useLinkSheet(): LinkSheet {
   };
 
   const element = request ? (
-    <LinkSheetView key={request.link} request={request} onClose={() => close(request)} />
+    <LinkSheetView key={request.link} request={request} onClose={() => close(request)} stillOpen={() => current.current === request} />
   ) : null;
   return { context, element };
 }
@@ -68,15 +70,15 @@ export function showLink(context: LinkSheetContext, explanation: string, title: 
   return new Promise<void>((resolve) => context.open({ explanation, title, link, closed: resolve }));
 }
 
-function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: () => void }): ReactElement {
+interface LinkSheetViewProps {
+  request: LinkRequest;
+  onClose: () => void;
+  /** Whether this sheet is still the one shown: a copy or share that finishes later says nothing. */
+  stillOpen: () => boolean;
+}
+
+function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): ReactElement {
   const messenger = useMessenger();
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const copy = async (): Promise<void> => {
     try {
@@ -84,63 +86,82 @@ function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: ()
     } catch {
       return;
     }
-    if (open.current) showNotice(messenger, 'Link copied.');
+    if (stillOpen()) showNotice(messenger, 'Link copied.');
   };
 
   const share = async (): Promise<void> => {
     try {
       await shareText(request.link);
     } catch {
-      if (open.current) showNotice(messenger, 'Sharing could not open. Copy the link instead.');
+      if (stillOpen()) showNotice(messenger, 'Sharing could not open. Copy the link instead.');
     }
   };
 
+  // Shown once: a tap outside, Escape or Back must not lose the link, so they ask first.
+  const [confirming, setConfirming] = useState(false);
+
   return (
-    <BottomSheet visible onDismiss={onClose}>
-      <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
-        {request.title}
-      </Text>
-      <Text variant="bodyMedium" style={styles.explanation}>
-        {request.explanation}
-      </Text>
+    <BottomSheet
+      visible
+      onDismiss={() => setConfirming(true)}
+      title={request.title}
+      footer={
+        <>
+          <View style={styles.buttons}>
+            <Button
+              mode="outlined"
+              icon={decorativeIcon('content-copy')}
+              accessibilityLabel="Copy"
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              onPress={() => void copy()}
+            >
+              Copy
+            </Button>
+            <Button
+              mode="contained"
+              icon={decorativeIcon('share-variant')}
+              accessibilityLabel="Share"
+              style={[styles.button, styles.gap]}
+              contentStyle={styles.buttonContent}
+              onPress={() => void share()}
+            >
+              Share
+            </Button>
+          </View>
+          <Button mode="text" accessibilityLabel="Done" style={styles.done} contentStyle={styles.buttonContent} onPress={onClose}>
+            Done
+          </Button>
+        </>
+      }
+    >
+      <Text variant="bodyMedium">{request.explanation}</Text>
       <View style={styles.code}>
         <QrCode value={request.link} size={220} margin={10} accessibilityLabel={`QR code for ${request.title}`} />
       </View>
       <Text selectable style={styles.link}>
         {request.link}
       </Text>
-      <View style={styles.buttons}>
-        <Button
-          mode="outlined"
-          icon="content-copy"
-          accessibilityLabel="Copy"
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          onPress={() => void copy()}
-        >
-          Copy
-        </Button>
-        <Button
-          mode="contained"
-          icon="share-variant"
-          accessibilityLabel="Share"
-          style={[styles.button, styles.gap]}
-          contentStyle={styles.buttonContent}
-          onPress={() => void share()}
-        >
-          Share
-        </Button>
-      </View>
+      <ConfirmDialog
+        visible={confirming}
+        title="Close without copying?"
+        message="This link is shown only once. Once you close this, it cannot be shown again."
+        cancelLabel="Keep open"
+        confirmLabel="Close"
+        onAnswer={(close) => {
+          setConfirming(false);
+          if (close) onClose();
+        }}
+      />
     </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { marginTop: 8 },
-  explanation: { marginTop: 12 },
   code: { alignItems: 'center', marginTop: 20 },
-  link: { fontSize: 12, marginTop: 16, textAlign: 'center' },
-  buttons: { flexDirection: 'row', marginTop: 20 },
+  link: { fontSize: textSize(12), marginTop: 16, textAlign: 'center' },
+  buttons: { flexDirection: 'row', marginTop: 8 },
+  done: { marginTop: 8, alignSelf: 'center' },
   button: { flex: 1, borderRadius: 14 },
   buttonContent: { minHeight: 50 },
   gap: { marginLeft: 12 },

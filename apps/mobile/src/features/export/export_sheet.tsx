@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import { FirstLoad, showNotice, UloActionCard, useMessenger } from '../../core/w
 import { platformCrypto } from '../../platform/crypto';
 import { deliverFile as platformDeliver } from '../../platform/file_delivery';
 import type { DeliverFile } from '../../platform/file_delivery_types';
-import { exportFileName, type ExportData } from './export_data';
+import { type ExportData,exportFileName } from './export_data';
 import { fhirBundleJson } from './fhir_bundle';
 import { pdfReport } from './pdf_report';
 
@@ -102,10 +102,7 @@ export function ExportSheet({ repository, visible, onDismiss, deliver = platform
 
   const data = loaded.kind === 'ready' ? loaded.data : null;
   return (
-    <BottomSheet visible={visible} onDismiss={busy ? () => undefined : onDismiss}>
-      <Text variant="titleLarge" style={styles.title}>
-        Export records
-      </Text>
+    <BottomSheet visible={visible} onDismiss={busy ? () => undefined : onDismiss} title="Export records">
       {loaded.kind === 'loading' ? (
         <ActivityIndicator style={styles.centre} color={colours.deepGreen} accessibilityLabel="Loading records" />
       ) : loaded.kind === 'failed' ? (
@@ -152,7 +149,6 @@ export function ExportRecordsCard({ repository, ...services }: { repository: Ulo
 }
 
 const styles = StyleSheet.create({
-  title: { color: colours.deepGreen, fontWeight: '600', marginBottom: 8 },
   note: { color: colours.mutedText, marginBottom: 8 },
   centre: { alignSelf: 'center', marginVertical: 24 },
   retry: { minHeight: 80 },

@@ -1,8 +1,8 @@
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useEffect, useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 
 import { base64url } from '../../core/backend/base64';
-import { imageCache, type CachedImage } from '../../core/image_cache';
+import { type CachedImage,imageCache } from '../../core/image_cache';
 
 export interface PrescriptionImageProps {
   /** What the decoded image is cached under: the record's object path. */
