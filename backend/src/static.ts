@@ -52,8 +52,10 @@ export async function staticRoutes(request: Request, ctx: ServerContext, pathnam
   }
   const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   if (file !== root && !file.startsWith(root + path.sep)) return notFound();
-  // Hashed bundles may be cached; the page itself must always be fresh.
-  const asset = path.extname(file) !== '' && path.extname(file) !== '.html' ? await fileResponse(file, 'public, max-age=3600') : null;
+  // Hashed bundles may be cached; the page itself must always be fresh, and so must the service worker,
+  // or a browser would keep an old build's worker (and its files) past the next online load.
+  const isWorker = file === path.join(root, 'sw.js');
+  const asset = path.extname(file) !== '' && path.extname(file) !== '.html' ? await fileResponse(file, isWorker ? 'no-cache' : 'public, max-age=3600') : null;
   if (asset) return asset;
   if (path.extname(file) !== '' && path.extname(file) !== '.html') return notFound();
   return (await fileResponse(path.join(root, 'index.html'), 'no-store')) ?? new Response('The app has not been built. Run npm start.', { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' } });

@@ -6,6 +6,8 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, wr
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeServiceWorker } from './service_worker.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP = path.join(ROOT, 'apps', 'mobile');
 const SKIP = new Set(['node_modules', 'dist', '.expo', 'test', 'coverage', 'web-build']);
@@ -62,6 +64,7 @@ export function ensureWebBuild(settings, outDir, { quiet = false } = {}) {
     const detail = quiet ? `\n${result.stdout ?? ''}\n${result.stderr ?? ''}` : '';
     throw new Error(`The web build failed.${detail}`);
   }
+  writeServiceWorker(temp, fingerprint.slice(0, 16), settings);
   writeFileSync(path.join(temp, '.build-fingerprint'), fingerprint);
   rmSync(outDir, { recursive: true, force: true });
   renameSync(temp, outDir);

@@ -5,6 +5,7 @@ import { UloApp } from './app/app';
 import { AppConfig } from './core/app_config';
 import { BackendClient } from './core/backend';
 import { SecurePkceStorage, SecureSessionStorage } from './core/session_storage';
+import { keepAppFiles } from './platform/app_files';
 import { openExternal } from './platform/browser_launcher';
 import { watchConnectivity } from './platform/connectivity';
 import { platformCrypto } from './platform/crypto';
@@ -58,6 +59,7 @@ function RootHost(): ReactElement | null {
 export async function main(): Promise<void> {
   registerRootComponent(RootHost);
   watchConnectivity();
+  keepAppFiles();
   const config = AppConfig.current;
   const { connected, client } = await startUp(config);
   const view = <UloApp connected={connected} client={client} config={config} />;

@@ -1,7 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 
-import type { DocumentRow } from '../../../src/core/rows';
 import { OfflineVault, type VaultServices } from '../../../src/core/offline/offline_vault';
+import type { DocumentRow } from '../../../src/core/rows';
 import { contactKeys } from '../../../src/core/server_state/contact_card';
 import { documentKeys } from '../../../src/core/server_state/documents';
 import { KEPT_QUERIES, persistQueries, restoreQueries, saveQueries } from '../../../src/core/server_state/persistence';

@@ -1,0 +1,74 @@
+// Writes the web build's service worker: it keeps this build's own files so that a reload without a
+// connection still opens the app. Its cache is named by the build's fingerprint, so the next build's
+// worker (fetched fresh on every online load: the server sends it with no-cache) replaces it whole.
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const SERVICE_WORKER = 'sw.js';
+
+function files(dir, base = dir, out = []) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) files(full, base, out);
+    else if (entry.isFile() && !entry.name.startsWith('.') && entry.name !== SERVICE_WORKER) out.push('/' + path.relative(base, full).split(path.sep).map(encodeURIComponent).join('/'));
+  }
+  return out;
+}
+
+/** The server's own routes and the public viewer: never answered from the cache. */
+export function passThroughPrefixes(publicBaseUrl, appUrl) {
+  const prefixes = ['/rest/', '/auth/', '/storage/', '/functions/'];
+  try {
+    const viewer = new URL(publicBaseUrl);
+    const viewerPath = viewer.pathname.replace(/\/+$/, '');
+    if ((!appUrl || viewer.origin === new URL(appUrl).origin) && viewerPath !== '') prefixes.push(`${viewerPath}/`, viewerPath);
+  } catch {
+    // No viewer address to leave alone.
+  }
+  return prefixes;
+}
+
+export function serviceWorkerSource(version, appFiles, prefixes) {
+  return `// Made by the web build; see scripts/lib/service_worker.mjs.
+const CACHE = ${JSON.stringify(`ulo-app-${version}`)};
+const FILES = ${JSON.stringify(appFiles)};
+const PASS_THROUGH = ${JSON.stringify(prefixes)};
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith('ulo-app-') && name !== CACHE).map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+function passesThrough(pathname) {
+  return PASS_THROUGH.some((prefix) => pathname === prefix || pathname.startsWith(prefix.endsWith('/') ? prefix : prefix + '/'));
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || passesThrough(url.pathname)) return;
+  if (request.mode === 'navigate') {
+    // The page is asked for first, so an online load always gets the newest build; offline, this build's.
+    event.respondWith(fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match('/index.html')).then((page) => page || Response.error())));
+    return;
+  }
+  if (!FILES.includes(url.pathname)) return;
+  event.respondWith(caches.open(CACHE).then((cache) => cache.match(url.pathname)).then((kept) => kept || fetch(request)));
+});
+`;
+}
+
+/** Writes sw.js into the built folder, listing every file the build made. */
+export function writeServiceWorker(outDir, version, settings) {
+  const source = serviceWorkerSource(version, files(outDir).sort(), passThroughPrefixes(settings.publicBaseUrl, settings.backendUrl));
+  writeFileSync(path.join(outDir, SERVICE_WORKER), source);
+}
