@@ -69,7 +69,8 @@ export interface UloActionCardProps {
   title: string;
   subtitle: string;
   icon: IconName;
-  onTap: () => void;
+  /** Without it the card is shown disabled. */
+  onTap?: () => void;
 }
 
 /** A card that is tappable all over: one control, one tab stop, named by its title. */
@@ -80,6 +81,8 @@ export function UloActionCard({ title, subtitle, icon, onTap }: UloActionCardPro
     <View style={[card, styles.actionOuter]}>
       <TouchableRipple
         onPress={onTap}
+        disabled={!onTap}
+        accessibilityState={{ disabled: !onTap }}
         accessibilityRole="button"
         // On the web the name is the card's whole text, as seen; a phone reads the title, then the subtitle as a hint.
         accessibilityLabel={Platform.OS === 'web' ? undefined : title}

@@ -5,6 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useUloTheme } from '../../app/theme';
 import { FormField } from '../../core/form_field';
 import { imageCache } from '../../core/image_cache';
+import { useOnline } from '../../core/server_state/online';
 import type { UloRepository } from '../../core/ulo_repository';
 import { useMounted } from '../../core/use_mounted';
 import { BusyIndicator, genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
@@ -96,11 +97,19 @@ export function DeleteAccountDialog({ repository, visible, onDismiss, clearDeliv
 
 /** The text button at the very bottom of Home that opens the dialog. */
 export function DeleteAccountButton({ repository, ...services }: { repository: UloRepository } & DeleteAccountServices): ReactElement {
+  const online = useOnline();
   const theme = useUloTheme();
   const [open, setOpen] = useState(false);
   return (
     <>
-      <Button mode="text" textColor={theme.colors.error} onPress={() => setOpen(true)} accessibilityLabel="Delete account" style={styles.button}>
+      <Button
+        mode="text"
+        textColor={theme.colors.error}
+        onPress={() => setOpen(true)}
+        disabled={!online}
+        accessibilityLabel="Delete account"
+        style={styles.button}
+      >
         Delete account
       </Button>
       <DeleteAccountDialog repository={repository} visible={open} onDismiss={() => setOpen(false)} {...services} />

@@ -6,6 +6,7 @@ import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
 import { type LinkSheetContext,useLinkSheet } from '../../core/link_sheet';
 import { useContactCard } from '../../core/server_state/contact_card';
+import { useOnline } from '../../core/server_state/online';
 import { TitleBar } from '../../core/title_bar';
 import type { ContactCardView } from '../../core/ulo_repository';
 import { BusyButton, FirstLoad, UloCard } from '../../core/widgets';
@@ -32,6 +33,7 @@ function CurrentLink({ busy, onShow, onRevoke }: { busy: boolean; onShow: () => 
 
 /** The form, once the stored card has loaded. */
 function ContactEditorView({ initial, links }: { initial: ContactCardView; links: LinkSheetContext }): ReactElement {
+  const online = useOnline();
   const card = useContactEditor(initial, links);
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -55,13 +57,13 @@ function ContactEditorView({ initial, links }: { initial: ContactCardView; links
         </Button>
       ) : null}
       <View style={styles.save}>
-        <BusyButton busy={card.busy} label="Save and create new QR" onPressed={card.save} />
+        <BusyButton busy={card.busy} label="Save and create new QR" onPressed={online ? card.save : undefined} />
       </View>
       <Text variant="bodyMedium" style={styles.muted}>
         Saving rotates the QR. Older printed or shared QR codes stop working. A contact QR remains active until rotated or
         revoked.
       </Text>
-      {card.link ? <CurrentLink busy={card.busy} onShow={card.showCurrent} onRevoke={card.revoke} /> : null}
+      {card.link ? <CurrentLink busy={card.busy || !online} onShow={card.showCurrent} onRevoke={card.revoke} /> : null}
       <Text style={styles.smallPrint}>Ulo does not bypass a locked phone. You can print this QR or place it somewhere accessible.</Text>
     </ScrollView>
   );

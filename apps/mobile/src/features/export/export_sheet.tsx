@@ -4,6 +4,7 @@ import { ActivityIndicator, List, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { BottomSheet } from '../../core/bottom_sheet';
+import { useOnline } from '../../core/server_state/online';
 import { calendarDay, type UloRepository } from '../../core/ulo_repository';
 import { useMounted } from '../../core/use_mounted';
 import { FirstLoad, showNotice, UloActionCard, useMessenger } from '../../core/widgets';
@@ -139,10 +140,17 @@ function ExportChoice({ label, icon, busy, disabled, onPress }: { label: string;
 
 /** Home's action card "Export records" with its sheet. */
 export function ExportRecordsCard({ repository, ...services }: { repository: UloRepository } & ExportServices): ReactElement {
+  const online = useOnline();
   const [open, setOpen] = useState(false);
   return (
     <>
-      <UloActionCard title="Export records" subtitle="A PDF or FHIR file of your reviewed records." icon="file-export-outline" onTap={() => setOpen(true)} />
+      {/* The export reads every reviewed medicine from the server. */}
+      <UloActionCard
+        title="Export records"
+        subtitle={online ? 'A PDF or FHIR file of your reviewed records.' : 'Export needs a connection.'}
+        icon="file-export-outline"
+        onTap={online ? () => setOpen(true) : undefined}
+      />
       <ExportSheet repository={repository} visible={open} onDismiss={() => setOpen(false)} {...services} />
     </>
   );

@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
 import { showLink, useLinkSheet } from '../../core/link_sheet';
+import { useOnline } from '../../core/server_state/online';
 import { NoSummaryError, useCreateInvitation, useRevokeShare, useShares } from '../../core/server_state/shares';
 import { TitleBar } from '../../core/title_bar';
 import { BusyButton, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
@@ -33,6 +34,7 @@ function InvitationsState({ state, onRetry }: { state: 'waiting' | 'failed' | 'e
 
 /** Family access: invite one Google account to the published summary for 24 hours, and revoke. */
 export function FamilyScreen(): ReactElement {
+  const online = useOnline();
   const messenger = useMessenger();
   const links = useLinkSheet();
   const shares = useShares();
@@ -84,7 +86,7 @@ export function FamilyScreen(): ReactElement {
       />
       <FormField label="Recipient’s Google email" value={recipient} onChangeText={setRecipient} maxLength={254} keyboardType="email-address" autoCapitalize="none" />
       <View style={styles.button}>
-        <BusyButton busy={busy} label="Create invitation" onPressed={invite} />
+        <BusyButton busy={busy} label="Create invitation" onPressed={online ? invite : undefined} />
       </View>
       <Text variant="bodyMedium" style={styles.muted}>
         The link is shown once. Use Copy or Share before closing it. To replace a lost link, revoke it and create another.

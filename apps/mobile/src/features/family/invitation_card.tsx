@@ -4,11 +4,13 @@ import { Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import type { ShareRow } from '../../core/rows';
+import { useOnline } from '../../core/server_state/online';
 import { UloCard } from '../../core/widgets';
 import { formatTimestamp, invitationStatus } from './family_rules';
 
 /** One invitation: to whom, its state and expiry, and Revoke while it runs. */
 export function InvitationCard({ row, now, onRevoke }: { row: ShareRow; now: Date; onRevoke: (id: string) => void }): ReactElement {
+  const online = useOnline();
   const status = invitationStatus(row, now);
   let expires: string;
   try {
@@ -27,7 +29,7 @@ export function InvitationCard({ row, now, onRevoke }: { row: ShareRow; now: Dat
           </Text>
           <Text variant="bodyMedium" style={styles.muted}>{`Expires ${expires}`}</Text>
           {running ? (
-            <Button mode="text" accessibilityLabel="Revoke access" style={styles.revoke} onPress={() => onRevoke(row.id)}>
+            <Button mode="text" accessibilityLabel="Revoke access" style={styles.revoke} disabled={!online} onPress={() => onRevoke(row.id)}>
               Revoke access
             </Button>
           ) : null}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../../app/theme';
+import { useOnline } from '../../core/server_state/online';
 import { UloActionCard, UloBadge } from '../../core/widgets';
 
 export interface HomeIntroProps {
@@ -14,6 +15,7 @@ export interface HomeIntroProps {
 
 /** The top of Home: the introduction, the add button and the two shortcuts. */
 export function HomeIntro({ uploading, onAdd, onSummary, onContact }: HomeIntroProps): ReactElement {
+  const online = useOnline();
   const theme = useUloTheme();
   const label = uploading ? 'Adding prescription…' : 'Add a prescription';
   return (
@@ -34,8 +36,8 @@ export function HomeIntro({ uploading, onAdd, onSummary, onContact }: HomeIntroP
           mode="contained"
           icon="plus"
           loading={uploading}
-          onPress={uploading ? undefined : onAdd}
-          disabled={uploading}
+          onPress={uploading || !online ? undefined : onAdd}
+          disabled={uploading || !online}
           accessibilityLabel={label}
           buttonColor={colours.heroButton}
           textColor={colours.deepGreen}

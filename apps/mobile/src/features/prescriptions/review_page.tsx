@@ -7,6 +7,7 @@ import { colours, useUloTheme } from '../../app/theme';
 import { extractionFailureMessage } from '../../core/extraction_error';
 import type { DocumentRow } from '../../core/rows';
 import { useDeleteDocument, useExtract, useReviewData, useSaveReview } from '../../core/server_state/documents';
+import { useOnline } from '../../core/server_state/online';
 import { useAnswer } from '../../core/use_answer';
 import { BusyButton, genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
 import { ReviewFields } from './review_fields';
@@ -33,6 +34,8 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const form = useReviewForm(document);
   const data = useReviewData(document);
   const extract = useExtract();
+  // Saving, extracting and deleting need the server; the banner says so.
+  const online = useOnline();
   const save = useSaveReview();
   const remove = useDeleteDocument();
   const deleteQuestion = useAnswer<boolean>();
@@ -80,7 +83,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const { confirmed } = form.fields;
   return (
     <View style={styles.page}>
-      <ReviewBar onBack={close} onDelete={() => void startDelete()} busy={busy} />
+      <ReviewBar onBack={close} onDelete={() => void startDelete()} busy={busy || !online} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.muted}>
           Compare every field with the image. Keep unclear details empty. Owner review does not establish clinical accuracy.
@@ -89,7 +92,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
         <Text style={styles.method}>{form.fields.methodLabel}</Text>
         {!reviewed ? (
           <View style={styles.gap}>
-            <BusyButton busy={busy} label="Extract with Gemma" onPressed={startExtraction} />
+            <BusyButton busy={busy} label="Extract with Gemma" onPressed={online ? startExtraction : undefined} />
           </View>
         ) : null}
         {extractionError ? <Text style={[styles.gap, { color: theme.colors.error }]}>{extractionError}</Text> : null}
@@ -98,7 +101,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
         <Button
           mode="contained"
           onPress={startSave}
-          disabled={!confirmed || busy}
+          disabled={!confirmed || busy || !online}
           accessibilityLabel={busy ? 'Saving…' : 'Save reviewed record'}
           style={{ borderRadius: theme.ulo.filledButton.radius }}
           contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}

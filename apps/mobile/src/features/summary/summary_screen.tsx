@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
+import { useOnline } from '../../core/server_state/online';
 import { type SummaryForm,useSummaryForm } from '../../core/server_state/summary';
 import { TitleBar } from '../../core/title_bar';
 import { BusyButton, FirstLoad, UloCard } from '../../core/widgets';
@@ -36,6 +37,7 @@ function SelectionIntro({ empty }: { empty: boolean }): ReactElement {
 
 /** The form, once what was stored has loaded. */
 function SummaryEditor({ initial }: { initial: SummaryForm }): ReactElement {
+  const online = useOnline();
   const editor = useSummaryEditor(initial);
   const { texts, errors } = editor;
   const header = (
@@ -66,7 +68,7 @@ function SummaryEditor({ initial }: { initial: SummaryForm }): ReactElement {
         error={errors.notesError}
       />
       <View style={styles.button}>
-        <BusyButton busy={editor.busy} label="Publish selected summary" onPressed={editor.publish} />
+        <BusyButton busy={editor.busy} label="Publish selected summary" onPressed={online ? editor.publish : undefined} />
       </View>
       <Text style={styles.smallPrint}>Owner review is not clinical verification. Prescription entries do not establish adherence.</Text>
     </View>
