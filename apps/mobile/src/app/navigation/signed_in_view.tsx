@@ -5,10 +5,12 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import React, { type ComponentProps, type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { KeptReviews } from '../../core/offline/kept_reviews';
 import type { OfflineVault } from '../../core/offline/offline_vault';
 import { OfflineBanner } from '../../core/offline_banner';
 import { contactKeys } from '../../core/server_state/contact_card';
 import { documentKeys } from '../../core/server_state/documents';
+import { KeptReviewsContext } from '../../core/server_state/kept_reviews_context';
 import { persistQueries, restoreQueries } from '../../core/server_state/persistence';
 import { createQueryClient } from '../../core/server_state/query_client';
 import { RepositoryContext } from '../../core/server_state/repository_context';
@@ -108,6 +110,7 @@ export interface SignedInViewProps {
  */
 export function SignedInView({ repository, vault = null }: SignedInViewProps): ReactElement {
   const [queryClient] = useState(createQueryClient);
+  const [keptReviews] = useState(() => (vault ? new KeptReviews(vault) : null));
   useEffect(() => () => queryClient.clear(), [queryClient]);
   useEffect(() => {
     if (!vault) return;
@@ -126,14 +129,16 @@ export function SignedInView({ repository, vault = null }: SignedInViewProps): R
   }, [queryClient, vault]);
   return (
     <RepositoryContext.Provider value={repository}>
-      <QueryClientProvider client={queryClient}>
-        <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Ulo' }}>
-          <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
-            <Stack.Screen name="Tabs" component={TabsRoute} />
-            <Stack.Screen name="Review" component={ReviewRoute} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </QueryClientProvider>
+      <KeptReviewsContext.Provider value={keptReviews}>
+        <QueryClientProvider client={queryClient}>
+          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Ulo' }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
+              <Stack.Screen name="Tabs" component={TabsRoute} />
+              <Stack.Screen name="Review" component={ReviewRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </QueryClientProvider>
+      </KeptReviewsContext.Provider>
     </RepositoryContext.Provider>
   );
 }

@@ -1,6 +1,8 @@
 import { type QueryClient,useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
+import { NetworkError } from '../backend/errors';
 import type { DocumentRow, Draft, MedicationEntry } from '../rows';
+import { useKeptReviews } from './kept_reviews_context';
 import { useRepository } from './repository_context';
 import { searchKeys } from './search';
 import { shareKeys } from './shares';
@@ -45,16 +47,29 @@ export function useDocument(documentId: string) {
 
 export function useReviewData(document: DocumentRow) {
   const repository = useRepository();
+  const kept = useKeptReviews();
   const reviewed = document.status === 'reviewed';
+  const name = `${document.id}:${document.object_path}:${reviewed}`;
   return useQuery({
     queryKey: documentKeys.review(document.id, document.object_path, reviewed),
     queryFn: async ({ signal }): Promise<ReviewData> => {
-      const image = await repository.original(document.object_path);
-      // The page closed while the image came: its medicines are not worth asking for.
-      if (signal.aborted) throw new Error('The review page closed');
-      const medicines = reviewed ? await repository.documentMedications(document.id) : (document.draft?.medications ?? []);
-      return { image, medicines };
+      try {
+        const image = await repository.original(document.object_path);
+        // The page closed while the image came: its medicines are not worth asking for.
+        if (signal.aborted) throw new Error('The review page closed');
+        const medicines = reviewed ? await repository.documentMedications(document.id) : (document.draft?.medications ?? []);
+        // Kept for reading offline; a failure to keep it costs the page nothing.
+        void kept?.keep(name, { image, medicines }).catch(() => undefined);
+        return { image, medicines };
+      } catch (error) {
+        // No answer from the server: the copy kept when the owner last opened this record, if any.
+        const copy = error instanceof NetworkError && kept ? await kept.read(name).catch(() => null) : null;
+        if (copy) return copy;
+        throw error;
+      }
     },
+    // Asked even offline, so that the kept copy can answer.
+    networkMode: 'always',
     staleTime: Infinity,
     gcTime: 0,
   });

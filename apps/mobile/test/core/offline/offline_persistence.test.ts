@@ -1,7 +1,10 @@
 import { QueryClient } from '@tanstack/react-query';
 
+import { KeptReviews } from '../../../src/core/offline/kept_reviews';
 import { OfflineVault, type VaultServices } from '../../../src/core/offline/offline_vault';
-import type { DocumentRow } from '../../../src/core/rows';
+import type { DocumentRow, MedicationEntry } from '../../../src/core/rows';
+
+const MEDICINE = 'Amoxicillin';
 import { contactKeys } from '../../../src/core/server_state/contact_card';
 import { documentKeys } from '../../../src/core/server_state/documents';
 import { KEPT_QUERIES, persistQueries, restoreQueries, saveQueries } from '../../../src/core/server_state/persistence';
@@ -162,5 +165,33 @@ describe('kept answers', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('kept records', () => {
+  const image = (size: number, fill: number) => new Uint8Array(size).fill(fill);
+
+  it('opens a kept record again, and lets the least recently opened go past the byte bound', async () => {
+    let clock = 0;
+    const services = device();
+    const vault = new OfflineVault('owner-a', services);
+    // Room for two records of 1000 bytes and their medicines, not three.
+    const kept = new KeptReviews(vault, 2300, () => (clock += 1));
+    const medicines: MedicationEntry[] = [{ name: MEDICINE, dosage: '500 mg', frequency: null, duration: null, source_excerpt: null, taking_status: 'taking' }];
+    await kept.keep('first', { image: image(1000, 1), medicines });
+    await kept.keep('second', { image: image(1000, 2), medicines: [] });
+    // Opening the first again makes the second the oldest.
+    await kept.keep('first', { image: image(1000, 1), medicines });
+    await kept.keep('third', { image: image(1000, 3), medicines: [] });
+
+    expect(await kept.read('second')).toBeNull();
+    expect(await kept.read('first')).toEqual({ image: image(1000, 1), medicines });
+    expect((await kept.read('third'))?.image).toEqual(image(1000, 3));
+  });
+
+  it('keeps nothing of a record larger than the whole bound', async () => {
+    const kept = new KeptReviews(new OfflineVault('owner-a', device()), 500);
+    await kept.keep('big', { image: image(1000, 1), medicines: [] });
+    expect(await kept.read('big')).toBeNull();
   });
 });

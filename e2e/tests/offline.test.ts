@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { destination, expectSignInScreen, screenshot, signInAs, signOutButton } from '../support/app';
+import { expectAccessible, type ScreenLevelRule } from '../support/audit';
+import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
+
+const OWNER = 'travelling.owner@example.com';
+const CLINIC = 'Harbour Clinic';
+const RENAMED = 'Harbour Street Clinic';
+const MEDICINE = 'Amoxicillin';
+const DATE = '2025-03-05';
+const OFFLINE = 'Offline · showing what was saved on this phone';
+const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'label-content-name-mismatch', 'nested-interactive', 'aria-required-attr', 'label'];
+
+const running = stackForFile();
+
+/** The names a store of one of this origin's databases holds. */
+async function storedNames(page: Page, database: string, store: string): Promise<string[]> {
+  return page.evaluate<string[]>(`new Promise((resolve, reject) => {
+    const open = indexedDB.open(${JSON.stringify(database)});
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains(${JSON.stringify(store)})) { db.close(); resolve([]); return; }
+      const request = db.transaction(${JSON.stringify(store)}, 'readonly').objectStore(${JSON.stringify(store)}).getAllKeys();
+      request.onsuccess = () => { resolve(request.result.map(String)); db.close(); };
+      request.onerror = () => reject(request.error);
+    };
+  })`);
+}
+
+async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 100; i += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+describe('reading the records without a connection', () => {
+  let context: BrowserContext;
+  let page: Page;
+  const recordCard = (clinic: string) => page.getByRole('button', { name: `${clinic}, ${DATE}, Owner reviewed`, exact: true });
+
+  before(async () => {
+    context = await phoneContext(running.browser);
+    page = await context.newPage();
+    await signInAs(page, running.stack.url, OWNER);
+    await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
+    await (await chooser).setFiles(path.join(FIXTURES, 'prescription-typed.png'));
+    await page.getByText('Review prescription', { exact: true }).waitFor();
+    await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).fill(DATE);
+    await page.getByLabel('Clinic · optional', { exact: true }).fill(CLINIC);
+    await page.getByRole('button', { name: 'Add a medicine manually', exact: true }).click();
+    await page.getByLabel('Medicine name as written', { exact: true }).fill(MEDICINE);
+    await page.getByRole('checkbox', { name: 'I compared these fields with the prescription.', exact: true }).click();
+    await page.getByRole('button', { name: 'Save reviewed record', exact: true }).click();
+    await recordCard(CLINIC).waitFor();
+  });
+
+  after(async () => {
+    await context.close();
+  });
+
+  it('shows Home and History from the phone after an offline reload, with the banner, and needs a connection to add', async () => {
+    await destination(page, 'History').click();
+    await page.getByText(`Medicine: ${MEDICINE}`, { exact: false }).first().waitFor();
+    await destination(page, 'Home').click();
+    await recordCard(CLINIC).waitFor();
+    // The app's files are kept by the service worker, and the answers by the app, before the connection goes.
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    await waitUntil(async () => (await storedNames(page, 'ulo-offline', 'files')).length > 0, 'the kept answers');
+
+    await context.setOffline(true);
+    await page.reload();
+    await recordCard(CLINIC).waitFor();
+    await page.getByText(OFFLINE, { exact: true }).waitFor();
+    await page.getByText(/^Saved [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M · Adding, saving and sharing need a connection\.$/).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Add a prescription', exact: true }).isDisabled(), true);
+    await screenshot(page, 'offline-1-home');
+    await expectAccessible(page, 'offline-1-home', SCREEN_RULES);
+
+    await destination(page, 'History').click();
+    await page.getByText(`Medicine: ${MEDICINE}`, { exact: false }).first().waitFor();
+    await page.getByText(OFFLINE, { exact: true }).waitFor();
+    await screenshot(page, 'offline-2-history');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'offline-2-history-small');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await destination(page, 'Home').click();
+  });
+
+  it('drops the banner when the connection returns and reads the list again', async () => {
+    // Changed on the server while the phone was offline: only a new answer shows it.
+    await running.stack.server.db.admin((q) => q.query('update public.documents set clinic = $1 where clinic = $2', [RENAMED, CLINIC]));
+    await context.setOffline(false);
+    await page.getByText(OFFLINE, { exact: true }).waitFor({ state: 'detached' });
+    await recordCard(RENAMED).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Add a prescription', exact: true }).isDisabled(), false);
+  });
+
+  it('removes what was kept when the owner signs out', async () => {
+    assert.ok((await storedNames(page, 'ulo-secure-store', 'values')).some((name) => name.startsWith('ulo.offline.key.')));
+    await signOutButton(page).click();
+    await expectSignInScreen(page);
+    await waitUntil(async () => (await storedNames(page, 'ulo-offline', 'files')).length === 0, 'the kept answers to go');
+    assert.deepEqual((await storedNames(page, 'ulo-secure-store', 'values')).filter((name) => name.startsWith('ulo.offline.')), []);
+  });
+});
