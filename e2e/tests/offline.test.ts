@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { destination, expectSignInScreen, screenshot, signInAs, signOutButton } from '../support/app';
 import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
@@ -31,6 +31,19 @@ async function storedNames(page: Page, database: string, store: string): Promise
   })`);
 }
 
+/** The sizes of the kept (sealed) files, which change as answers are written. */
+async function storedSizes(page: Page): Promise<number[]> {
+  return page.evaluate<number[]>(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('ulo-offline');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const request = open.result.transaction('files', 'readonly').objectStore('files').getAll();
+      request.onsuccess = () => { resolve(request.result.map((b) => b.byteLength)); open.result.close(); };
+      request.onerror = () => reject(request.error);
+    };
+  })`);
+}
+
 async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 100; i += 1) {
     if (await check()) return;
@@ -44,8 +57,17 @@ describe('reading the records without a connection', () => {
   let page: Page;
   const recordCard = (clinic: string) => page.getByRole('button', { name: `${clinic}, ${DATE}, Owner reviewed`, exact: true });
 
+  let browser: Browser;
+
   before(async () => {
-    context = await phoneContext(running.browser);
+    // A browser registers a service worker only from a certificate it trusts: this one is told to trust
+    // the loopback server's own (the context's ignoreHTTPSErrors does not reach worker scripts).
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--ignore-certificate-errors'],
+    });
+    context = await phoneContext(browser);
     page = await context.newPage();
     await signInAs(page, running.stack.url, OWNER);
     await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
@@ -63,18 +85,28 @@ describe('reading the records without a connection', () => {
   });
 
   after(async () => {
-    await context.close();
+    await context?.close();
+    await browser?.close();
   });
 
   it('shows Home and History from the phone after an offline reload, with the banner, and needs a connection to add', async () => {
     await destination(page, 'History').click();
-    await page.getByText(`Medicine: ${MEDICINE}`, { exact: false }).first().waitFor();
+    await page.getByText(`Prescription: ${DATE}`, { exact: true }).waitFor();
     await destination(page, 'Home').click();
     await recordCard(CLINIC).waitFor();
     // The app's files are kept by the service worker, and the answers by the app, before the connection goes.
     await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
     await waitUntil(async () => (await storedNames(page, 'ulo-offline', 'files')).length > 0, 'the kept answers');
 
+    // Answers are written a moment after the last one arrives: wait until the kept files stop changing.
+    let last = '';
+    await waitUntil(async () => {
+      const now = JSON.stringify(await storedSizes(page));
+      const settled = now === last;
+      last = now;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return settled;
+    }, 'the kept answers to settle');
     await context.setOffline(true);
     await page.reload();
     await recordCard(CLINIC).waitFor();
@@ -85,7 +117,7 @@ describe('reading the records without a connection', () => {
     await expectAccessible(page, 'offline-1-home', SCREEN_RULES);
 
     await destination(page, 'History').click();
-    await page.getByText(`Medicine: ${MEDICINE}`, { exact: false }).first().waitFor();
+    await page.getByText(`Prescription: ${DATE}`, { exact: true }).waitFor();
     await page.getByText(OFFLINE, { exact: true }).waitFor();
     await screenshot(page, 'offline-2-history');
     await page.setViewportSize({ width: 360, height: 640 });
