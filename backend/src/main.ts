@@ -12,6 +12,7 @@ import { storageRoutes } from './storage/index';
 import { functionsRoutes } from './functions/index';
 import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
+import { compressing } from './compression';
 import { writeFile } from 'node:fs/promises';
 
 export interface RunningServer {
@@ -46,8 +47,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
   const mounts: Mount<ServerContext>[] = [
     { prefix: '/auth/v1', handler: authRoutes },
-    { prefix: '/rest/v1', handler: restRoutes },
-    { prefix: '/storage/v1', handler: storageRoutes },
+    // Record lists and object listings grow with the owner's history: compressed when large.
+    { prefix: '/rest/v1', handler: compressing(restRoutes) },
+    { prefix: '/storage/v1', handler: compressing(storageRoutes) },
     { prefix: '/functions/v1', handler: functionsRoutes },
   ];
   // The viewer lives under publicBaseUrl when that is on this server.
