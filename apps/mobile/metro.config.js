@@ -17,4 +17,10 @@ config.cacheVersion = ['ULO_BACKEND_URL', 'ULO_ANON_KEY', 'ULO_PUBLIC_BASE_URL',
   .map((name) => process.env[name] ?? '')
   .join('|');
 
+// Every icon is drawn from its SVG path (src/app/svg_icon.tsx): the toolkit's
+// fallback icon font and its glyph map must not reach the bundle.
+const ICON_FONT_MODULES = new Set(['@expo/vector-icons/MaterialCommunityIcons', '@react-native-vector-icons/material-design-icons', 'react-native-vector-icons/MaterialCommunityIcons']);
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  ICON_FONT_MODULES.has(moduleName) ? { type: 'empty' } : context.resolveRequest(context, moduleName, platform);
+
 module.exports = config;

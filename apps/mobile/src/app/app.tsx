@@ -14,6 +14,7 @@ import { UloRepository } from '../core/ulo_repository';
 import { Messenger, MessengerContext, MessengerHost, showNotice } from '../core/widgets';
 import { AuthScreen } from '../features/auth/auth_screen';
 import { HomeScreen } from '../features/prescriptions/home_screen';
+import { iconSettings } from './svg_icon';
 import { colours, uloTheme } from './theme';
 
 export interface UloAppProps {
@@ -73,7 +74,7 @@ export function UloApp({ connected, client = null, config = AppConfig.current }:
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={iconSettings}>
         <ServicesContext.Provider value={services}>
           <MessengerContext.Provider value={messenger}>
             <View style={styles.root}>

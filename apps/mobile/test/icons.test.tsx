@@ -1,0 +1,59 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { render } from '@testing-library/react-native';
+import React from 'react';
+import { Button, Icon, PaperProvider } from 'react-native-paper';
+
+import { iconPaths } from '../src/app/icon_paths';
+import { iconSettings } from '../src/app/svg_icon';
+import { iconTableSource } from '../scripts/icon_table';
+
+const SRC = path.join(__dirname, '..', 'src');
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? sources(full) : /\.tsx?$/.test(name) ? [full] : [];
+  });
+}
+
+describe('the drawn icons', () => {
+  it('are the icon set\'s own paths, written exactly as the script writes them', () => {
+    expect(readFileSync(path.join(SRC, 'app', 'icon_paths.ts'), 'utf8')).toBe(iconTableSource());
+  });
+
+  it('cover every icon name the app asks for', () => {
+    // icon="name", icon: 'name', focusedIcon: 'name', source={open ? 'name' : 'other'}.
+    const handed = /(?:[iI]con|source)\s*[=:]\s*\{?\s*(?:[\w.!]+\s*\?\s*)?['"]([a-z0-9-]+)['"](?:\s*:\s*['"]([a-z0-9-]+)['"])?/g;
+    const asked = new Set<string>();
+    for (const file of sources(SRC)) {
+      for (const [, first, second] of readFileSync(file, 'utf8').matchAll(handed)) {
+        asked.add(first);
+        if (second) asked.add(second);
+      }
+    }
+    expect(asked.size).toBeGreaterThan(10);
+    expect([...asked].filter((name) => !(name in iconPaths))).toEqual([]);
+  });
+
+  it('draw the named path in the given colour and size, hidden from assistive technology', () => {
+    const screen = render(
+      <PaperProvider settings={iconSettings}>
+        <Icon source="plus" size={20} color="#173d33" testID="plus-icon" />
+        <Button icon="logout" accessibilityLabel="Sign out" onPress={() => undefined}>
+          Sign out
+        </Button>
+      </PaperProvider>,
+    );
+    const icon = screen.getByTestId('plus-icon', { includeHiddenElements: true });
+    expect(icon.props.importantForAccessibility).toBe('no-hide-descendants');
+    expect(icon.props.accessibilityElementsHidden).toBe(true);
+    expect(icon.props['aria-hidden']).toBe(true);
+    expect(screen.queryByTestId('plus-icon')).toBeNull();
+    const drawn = screen.UNSAFE_root.findAll((node) => typeof node.props.d === 'string').map((node) => [node.props.d, node.props.fill]);
+    expect(drawn).toContainEqual([iconPaths.plus, '#173d33']);
+    expect(drawn.map(([d]) => d)).toContain(iconPaths.logout);
+    // The button keeps its own name; the icon adds nothing to it.
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+  });
+});
