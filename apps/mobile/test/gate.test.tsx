@@ -24,7 +24,7 @@ describe('session gate', () => {
   });
 
   it('empties the image cache on the replayed state of a launch without a session, and shows sign-in', async () => {
-    imageCache.put('old', { uri: 'data:,' });
+    imageCache.put('old', { uri: 'blob:old', bytes: 1 });
     const { client } = await makeClient();
     renderApp(client);
     await act(async () => {});
@@ -63,7 +63,7 @@ describe('session gate', () => {
       });
     });
     expect(await screen.findByText('Pushed review page')).toBeTruthy();
-    imageCache.put('record-image', { uri: 'data:,' });
+    imageCache.put('record-image', { uri: 'blob:record-image', bytes: 1 });
 
     // The page covers the frame, as a review screen would; the session ends underneath it.
     await act(() => client.auth.signOut());

@@ -50,9 +50,10 @@ describe('the drawn icons', () => {
     expect(icon.props.accessibilityElementsHidden).toBe(true);
     expect(icon.props['aria-hidden']).toBe(true);
     expect(screen.queryByTestId('plus-icon')).toBeNull();
-    const drawn = screen.UNSAFE_root.findAll((node) => typeof node.props.d === 'string').map((node) => [node.props.d, node.props.fill]);
+    type Node = typeof screen.UNSAFE_root;
+    const drawn = screen.UNSAFE_root.findAll((node: Node) => typeof node.props.d === 'string').map((node: Node): [string, string] => [node.props.d as string, node.props.fill as string]);
     expect(drawn).toContainEqual([iconPaths.plus, '#173d33']);
-    expect(drawn.map(([d]) => d)).toContain(iconPaths.logout);
+    expect(drawn.map(([d]: [string, string]) => d)).toContain(iconPaths.logout);
     // The button keeps its own name; the icon adds nothing to it.
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
   });
