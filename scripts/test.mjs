@@ -13,6 +13,15 @@ ensureInstalled(ROOT);
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const notes = [];
+// Layers that could not run here. Each counts as one skipped entry, and CI (which installs
+// everything) sets ULO_REQUIRE_ALL_LAYERS so that a skipped layer fails the run.
+const skippedLayers = [];
+function skipLayer(layer, why) {
+  console.log(`\n${layer}: SKIPPED, ${why}.`);
+  notes.push(`${layer}: skipped, ${why}`);
+  skippedLayers.push(layer);
+  totals.skipped += 1;
+}
 const work = mkdtempSync(path.join(os.tmpdir(), 'ulo-test-run-'));
 
 function run(command, args, options) {
@@ -108,17 +117,14 @@ if (wants('backend')) {
       pg.stop();
     }
   } else {
-    console.log(`\nbackend (PostgreSQL): skipped, ${pg.skipped}.`);
-    notes.push(`backend (PostgreSQL): skipped, ${pg.skipped}`);
+    skipLayer('backend (PostgreSQL)', pg.skipped);
   }
 }
 
 if (wants('browser')) {
   const chromium = findChromium();
   if (!chromium) {
-    const why = 'no chromium found on PATH or in CHROMIUM_PATH (on Debian: apt-get install chromium)';
-    console.log(`\nbrowser: SKIPPED, ${why}.`);
-    notes.push(`browser: skipped, ${why}`);
+    skipLayer('browser', 'no chromium found on PATH or in CHROMIUM_PATH (on Debian: apt-get install chromium)');
   } else {
     await nodeSuite('browser', path.join(ROOT, 'e2e'), 'tests', { CHROMIUM_PATH: chromium });
   }
@@ -126,5 +132,8 @@ if (wants('browser')) {
 
 rmSync(work, { recursive: true, force: true });
 console.log('\n' + notes.join('\n'));
+const mustRunAll = process.env.ULO_REQUIRE_ALL_LAYERS === '1';
+if (mustRunAll && skippedLayers.length) console.log('This run requires every layer (ULO_REQUIRE_ALL_LAYERS=1): a skipped layer fails it.');
+if (skippedLayers.length) console.log(`skipped layers: ${skippedLayers.join(', ')}`);
 console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
-process.exit(totals.failed > 0 ? 1 : 0);
+process.exit(totals.failed > 0 || (mustRunAll && skippedLayers.length > 0) ? 1 : 0);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -172,34 +173,55 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   return new PgliteDatabase(db);
 }
 
+/** A landed migration file that differs from what was applied: the start stops on it. */
+export class ChangedMigrationError extends Error {}
+
 /**
  * Applies the platform files, then the migrations, each file once and in name
- * order, recording each in ulo_internal.applied_migrations.
+ * order, recording each with its SHA-256 in ulo_internal.applied_migrations.
+ * An applied file must never change: a start finds the difference and stops,
+ * since the database would otherwise silently differ from the code.
  */
-export function migrate(db: Database, options: { platform: boolean } = { platform: true }): Promise<string[]> {
-  return db.exclusively(() => applyMigrations(db, options.platform));
+export function migrate(db: Database, options: { platform?: boolean; sqlRoot?: string } = {}): Promise<string[]> {
+  return db.exclusively(() => applyMigrations(db, options.platform ?? true, options.sqlRoot ?? SQL_ROOT));
 }
 
-async function applyMigrations(db: Database, platform: boolean): Promise<string[]> {
+async function applyMigrations(db: Database, platform: boolean, sqlRoot: string): Promise<string[]> {
   await db.exec(`
     create schema if not exists ulo_internal;
     create table if not exists ulo_internal.applied_migrations (
       name text primary key,
       applied_at timestamptz not null default now()
     );
+    alter table ulo_internal.applied_migrations add column if not exists sha256 text;
   `);
   const folders = platform ? ['platform', 'migrations'] : ['migrations'];
   const applied: string[] = [];
   for (const folder of folders) {
-    const dir = path.join(SQL_ROOT, folder);
+    const dir = path.join(sqlRoot, folder);
     const files = (await readdir(dir)).filter((f) => /^\d{4}_[a-z0-9_]+\.sql$/.test(f)).sort();
     for (const file of files) {
       const name = `${folder}/${file}`;
-      const done = await db.admin((q) => q.query('select 1 from ulo_internal.applied_migrations where name = $1', [name]));
-      if (done.rows.length > 0) continue;
       const sql = await readFile(path.join(dir, file), 'utf8');
+      const sha256 = createHash('sha256').update(sql).digest('hex');
+      const done = await db.admin((q) => q.query<{ sha256: string | null }>('select sha256 from ulo_internal.applied_migrations where name = $1', [name]));
+      const recorded = done.rows[0];
+      if (recorded) {
+        if (recorded.sha256 === null) {
+          // Applied before checksums were kept: what is there now is taken as what was applied.
+          await db.admin((q) => q.query('update ulo_internal.applied_migrations set sha256 = $2 where name = $1', [name, sha256]));
+        } else if (recorded.sha256 !== sha256) {
+          throw new ChangedMigrationError(
+            `The migration ${path.join(dir, file)} was changed after it was applied to this database. ` +
+              'Applied migrations must not change: restore the file and put the change into a new numbered file.',
+          );
+        }
+        continue;
+      }
       // One script per file, in one transaction, so a failing file leaves nothing behind.
-      await db.exec(`begin;\n${sql}\n;insert into ulo_internal.applied_migrations (name) values ('${name.replace(/'/g, "''")}');\ncommit;`);
+      await db.exec(
+        `begin;\n${sql}\n;insert into ulo_internal.applied_migrations (name, sha256) values ('${name.replace(/'/g, "''")}', '${sha256}');\ncommit;`,
+      );
       applied.push(name);
     }
   }

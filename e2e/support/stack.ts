@@ -84,8 +84,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true, locale: 'en-US' });
 }
 
-/** The shared fictional prescription images, beside the repository. */
-export const FIXTURES = path.resolve(HERE, '..', '..', '..', 'shared', 'fixtures');
+/** The project's fictional prescription images. */
+export const FIXTURES = path.resolve(HERE, '..', '..', 'fixtures');
 
 export const SCREENSHOTS = path.join(HERE, '..', '.cache', 'screenshots');
 

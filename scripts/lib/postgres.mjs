@@ -36,17 +36,19 @@ export function startThrowawayPostgres(bin) {
     const [cmd, ...rest] = [...prefix, ...args];
     return spawnSync(cmd, rest, { encoding: 'utf8' });
   };
+  // The last line of what a failed step said (a step that could not even start has no stderr).
+  const why = (r) => (r.stderr ?? r.error?.message ?? '').trim().split('\n').pop();
   const init = run([path.join(bin, 'initdb'), '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
   if (init.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
-    return { skipped: `initdb failed: ${init.stderr.trim().split('\n').pop()}` };
+    return { skipped: `initdb failed: ${why(init)}` };
   }
   const port = 5433 + Math.floor(Math.random() * 1000);
   const opts = `-c listen_addresses='' -k ${dir} -p ${port} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
   const start = run([path.join(bin, 'pg_ctl'), '-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
   if (start.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
-    return { skipped: `pg_ctl start failed: ${start.stderr.trim().split('\n').pop()}` };
+    return { skipped: `pg_ctl start failed: ${why(start)}` };
   }
   return {
     url: `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`,

@@ -11,8 +11,8 @@ import { headers, signIn, startTestServer, type TestServer } from '../harness';
 import { call, multipart } from '../rest/fixtures';
 import { completion, FakeProvider, type ProviderReply, type ProviderRequest } from './fake_provider';
 
-// The shared fictional images live beside the repository.
-const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'shared', 'fixtures', 'prescription-typed.png');
+// The project's own fictional images.
+const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'fixtures', 'prescription-typed.png');
 
 interface Owner {
   id: string;

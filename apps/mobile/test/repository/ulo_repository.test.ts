@@ -11,7 +11,7 @@ import { loopbackFetch, nodeCrypto, signedInClient, startLocalBackend, type Loca
 
 jest.setTimeout(60000);
 
-const FIXTURES = path.resolve(__dirname, '..', '..', '..', '..', '..', 'shared', 'fixtures');
+const FIXTURES = path.resolve(__dirname, '..', '..', '..', '..', 'fixtures');
 const png = new Uint8Array(readFileSync(path.join(FIXTURES, 'prescription-typed.png')));
 const jpeg = new Uint8Array(readFileSync(path.join(FIXTURES, 'prescription-typed.jpg')));
 
