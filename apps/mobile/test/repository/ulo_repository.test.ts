@@ -126,21 +126,21 @@ describe('paged records', () => {
   it('walks the records newest first in pages, each row once, the last page saying so', async () => {
     const all = await repoC.documents();
     const sizes: number[] = [];
-    const ids: unknown[] = [];
+    const ids: string[] = [];
     let page = await repoC.documentsPage(undefined, 3);
     for (;;) {
       sizes.push(page.rows.length);
-      ids.push(...page.rows.map((r) => r.id));
+      ids.push(...page.rows.map((r) => String(r.id)));
       if (page.next === null) break;
       page = await repoC.documentsPage(page.next, 3);
     }
     expect(sizes).toEqual([3, 3, 1]);
-    expect(ids).toEqual(all.map((r) => r.id));
+    expect(ids).toEqual(all.map((r) => String(r.id)));
     expect(Object.keys((await repoC.documentsPage()).rows[0])).toEqual(Object.keys(all[0]));
     // A page that ends exactly at the last row has no next one.
     expect((await repoC.documentsPage(undefined, 7)).next).toBeNull();
     // Owner A's records are not in owner C's pages.
-    const fromA = new Set((await repoA.documents()).map((r) => r.id));
+    const fromA = new Set((await repoA.documents()).map((r) => String(r.id)));
     expect(ids.some((id) => fromA.has(id))).toBe(false);
   });
 
