@@ -132,13 +132,18 @@ async function staticFile(file: string): Promise<StaticFile | null> {
   return loading;
 }
 
+// The toolkit adds an empty <style> element and fills it through the CSSOM,
+// which the policy does not govern; the hash of empty content allows that
+// element and no inline style text.
+const EMPTY_STYLE = `'sha256-${sha256('')}'`;
+
 /** The app's page policy: its own scripts, styles and images, the backend, and nothing framing it. */
 export function appContentSecurityPolicy(config: Config, inline: { styles: string[]; scripts: string[] }): string {
   const self = new URL(config.publicUrl).origin;
   return [
     "default-src 'none'",
     ["script-src 'self'", ...inline.scripts].join(' '),
-    ["style-src 'self'", ...inline.styles].join(' '),
+    ["style-src 'self'", ...new Set([...inline.styles, EMPTY_STYLE])].join(' '),
     `connect-src 'self' ${self}`,
     // Prescription images are shown from blob addresses; data: for toolkit placeholders.
     "img-src 'self' blob: data:",

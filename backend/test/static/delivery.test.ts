@@ -154,7 +154,8 @@ describe('the web build', () => {
     const styleHash = `'sha256-${createHash('sha256').update(INLINE_STYLE).digest('base64')}'`;
     assert.equal(policy.get('default-src'), "'none'");
     assert.equal(policy.get('script-src'), "'self'");
-    assert.equal(policy.get('style-src'), `'self' ${styleHash}`);
+    const emptyStyle = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
+    assert.equal(policy.get('style-src'), `'self' ${styleHash} ${emptyStyle}`);
     assert.equal(policy.get('frame-ancestors'), "'none'");
     assert.equal(policy.get('object-src'), "'none'");
     assert.equal(policy.get('base-uri'), "'none'");
