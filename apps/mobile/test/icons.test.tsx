@@ -5,6 +5,7 @@ import React from 'react';
 import { Button, Icon, PaperProvider } from 'react-native-paper';
 
 import { iconPaths } from '../src/app/icon_paths';
+import IconFontStandIn from '../src/app/icon_font_stand_in';
 import { iconSettings } from '../src/app/svg_icon';
 import { iconTableSource } from '../scripts/icon_table';
 
@@ -56,5 +57,12 @@ describe('the drawn icons', () => {
     expect(drawn.map(([d]: [string, string]) => d)).toContain(iconPaths.logout);
     // The button keeps its own name; the icon adds nothing to it.
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+  });
+
+  it('draw the icons the toolkit takes from the icon font directly (back arrow, checkbox) the same way', () => {
+    const screen = render(<IconFontStandIn name="arrow-left" color="#65766b" size={24} />);
+    type Node = typeof screen.UNSAFE_root;
+    const drawn = screen.UNSAFE_root.findAll((node: Node) => typeof node.props.d === 'string').map((node: Node) => [node.props.d, node.props.fill]);
+    expect(drawn).toContainEqual([iconPaths['arrow-left'], '#65766b']);
   });
 });
