@@ -2,6 +2,8 @@ import type { Config } from './config';
 import type { Database, DbRole, JwtClaims } from './db';
 import { verifyJwt } from './jwt';
 import { jsonResponse } from './http';
+import type { ByteStore } from './storage/byte_store';
+import { fileByteStore } from './storage/file_store';
 
 /** Who is calling, as established from the request's keys. */
 export interface Caller {
@@ -17,12 +19,16 @@ export interface Caller {
 export interface ServerContext {
   config: Config;
   db: Database;
+  /** The bytes of storage objects (their metadata is in storage.objects). */
+  store: ByteStore;
   /**
    * Checks the "apikey" header (one of this server's keys) and the bearer
    * token; answers the caller, or a 401 response to send back as it is.
    */
   authenticate(request: Request): Caller | Response;
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
 
@@ -56,11 +62,12 @@ function verifier(secret: string): (token: string) => JwtClaims | null {
   };
 }
 
-export function createContext(config: Config, db: Database): ServerContext {
+export function createContext(config: Config, db: Database, store: ByteStore = fileByteStore(config.dataDir)): ServerContext {
   const verify = verifier(config.jwtSecret);
   return {
     config,
     db,
+    store,
     authenticate(request: Request): Caller | Response {
       const apikey = request.headers.get('apikey');
       if (!apikey) return unauthorized('No API key found in request');
@@ -78,7 +85,9 @@ export function createContext(config: Config, db: Database): ServerContext {
       const role = claims.role;
       if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) return unauthorized('Invalid token role');
       if (role === 'authenticated') {
-        if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number') return unauthorized('Invalid token');
+        // Every access token names its session, which each request checks is still open.
+        if (typeof claims.sub !== 'string' || !UUID.test(claims.sub) || typeof claims.exp !== 'number') return unauthorized('Invalid token');
+        if (typeof claims.session_id !== 'string' || !UUID.test(claims.session_id)) return unauthorized('Invalid token');
       }
       const isKey = token === apikey;
       return {

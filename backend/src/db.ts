@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { SessionEndedError } from './session_ended';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export type Row = Record<string, unknown>;
@@ -24,6 +25,8 @@ export interface Database {
   /**
    * Runs `fn` in one transaction as `role`, with the caller's JWT claims in
    * `request.jwt.claims`, so that row-level security decides what it sees.
+   * An authenticated caller's session must still be open, else it throws
+   * SessionEndedError before `fn` runs.
    */
   asRole<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** Runs `fn` in one transaction as the connecting (owner) user. */
@@ -39,10 +42,29 @@ const MIGRATION_LOCK = 4_172_021;
 
 const SQL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'db');
 
+/** The session an authenticated caller's token names; null for keys and other roles. */
+function sessionOf(role: DbRole, claims: JwtClaims | null): { id: string; userId: string } | null {
+  if (role !== 'authenticated' || claims === null) return null;
+  const { session_id: id, sub: userId } = claims;
+  return typeof id === 'string' && typeof userId === 'string' ? { id, userId } : null;
+}
+
 async function enterRole(q: Queryable, role: DbRole, claims: JwtClaims | null): Promise<void> {
   // One round trip: set_config('role', ..., true) is "set local role" (it
   // ends with the transaction), and both values are bound, never spliced.
-  await q.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [role, claims ? JSON.stringify(claims) : '']);
+  // The same statement asks whether the token's session is still open, so a
+  // signed-out token stops working at once for the price of one index probe.
+  // Privileges are checked as the statement starts, while the connection is
+  // still its own user, so the request roles need no access to auth.sessions.
+  const session = sessionOf(role, claims);
+  const { rows } = await q.query<{ open: boolean }>(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            $3::uuid is null or exists (
+              select 1 from auth.sessions s where s.id = $3::uuid and s.user_id = $4::uuid and s.revoked_at is null
+            ) as open`,
+    [role, claims ? JSON.stringify(claims) : '', session?.id ?? null, session?.userId ?? null],
+  );
+  if (!rows[0]?.open) throw new SessionEndedError();
 }
 
 class PgliteDatabase implements Database {

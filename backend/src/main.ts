@@ -14,6 +14,9 @@ import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
 import { compressing } from './compression';
 import { writeFile } from 'node:fs/promises';
+import type { ByteStore } from './storage/byte_store';
+import { fileByteStore } from './storage/file_store';
+import { removeQueuedObjects, sweepUnreferencedBytes } from './storage/removals';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. https://localhost:8443. */
@@ -32,6 +35,25 @@ export interface StartOptions {
   inMemory?: boolean;
 }
 
+// Bytes written this recently may belong to an upload another server on the
+// same database is committing right now; an embedded engine has no such peer.
+const SHARED_STORE_GRACE_MS = 10 * 60 * 1000;
+
+/**
+ * Before serving: removes the bytes still queued by removals that committed
+ * before a crash, then any stored bytes without a metadata row. A failure
+ * leaves only unreferenced bytes behind, so it is logged, not fatal.
+ */
+async function settleStore(db: Database, store: ByteStore, log: (line: string) => void): Promise<void> {
+  try {
+    const queued = await removeQueuedObjects(db, store, log);
+    const swept = await sweepUnreferencedBytes(db, store, Date.now() - (db.engine === 'pglite' ? 0 : SHARED_STORE_GRACE_MS));
+    if (queued + swept > 0) log(`removed the stored bytes of ${queued + swept} objects without metadata`);
+  } catch (error) {
+    log(`could not sweep the object store: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** Opens the database, applies migrations and starts the HTTPS server. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
@@ -43,7 +65,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await db.close();
     throw error;
   }
-  const ctx = createContext(config, db);
+  const log = config.quiet ? () => undefined : (line: string) => console.log(line);
+  const store = fileByteStore(config.dataDir);
+  await settleStore(db, store, log);
+  const ctx = createContext(config, db, store);
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
   const mounts: Mount<ServerContext>[] = [
     { prefix: '/auth/v1', handler: authRoutes },
@@ -56,7 +81,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (new URL(config.publicBaseUrl).origin === new URL(config.publicUrl).origin && viewerPath !== '') {
     mounts.push({ prefix: viewerPath, handler: viewerRoutes });
   }
-  const log = config.quiet ? () => undefined : (line: string) => console.log(line);
   const origin = new URL(config.publicUrl).origin;
   const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log });
   const server: Server = createServer({ key: config.tls.key, cert: config.tls.cert }, (req, res) => {

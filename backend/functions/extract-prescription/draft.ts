@@ -19,14 +19,14 @@ export interface Draft {
   medications: DraftMedication[];
 }
 
-/** Limits of the review form; the excerpt has none there, so a sane bound. */
+/** Limits of the review form, which the database checks too. */
 export const LIMITS = {
   name: 120,
   clinic: 200,
   dosage: 200,
   frequency: 200,
   duration: 200,
-  sourceExcerpt: 500,
+  sourceExcerpt: 200,
   medications: 30,
 } as const;
 
@@ -36,7 +36,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * Trimmed text cut to `max` characters (code points, as the database counts
- * them), or null when blank. Numbers are taken as their text, since a model
+ * them), or null when blank (nothing but white space and invisible format
+ * characters). Numbers are taken as their text, since a model
  * may well answer a dosage of 500 unquoted; anything else is null.
  */
 export function cleanText(value: unknown, max: number): string | null {
@@ -45,7 +46,8 @@ export function cleanText(value: unknown, max: number): string | null {
   else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
   else return null;
   text = text.trim();
-  if (text === '') return null;
+  // Only white space and invisible format characters is blank, as the database counts it.
+  if (/^[\s\p{Cf}]*$/u.test(text)) return null;
   const chars = Array.from(text);
   if (chars.length > max) text = chars.slice(0, max).join('').trimEnd();
   return text === '' ? null : text;

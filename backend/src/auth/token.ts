@@ -5,13 +5,15 @@ import { TOKEN_PATTERN, VERIFIER_PATTERN } from './secrets';
 import { startSession, renewSession, type SessionJson } from './tokens';
 import { requireApiKey } from './callers';
 import { jsonResponse } from '../http';
+import { decodeJsonBody, JsonBodyError } from '../json_body';
 
 async function readJson(request: Request): Promise<Record<string, unknown> | null> {
   try {
-    const value: unknown = JSON.parse(await request.text());
+    const value = decodeJsonBody(await request.arrayBuffer());
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
+  } catch (error) {
+    if (error instanceof JsonBodyError) return null;
+    throw error;
   }
 }
 

@@ -36,6 +36,9 @@ export async function functionsRoutes(request: Request, ctx: ServerContext, subp
   if (!handler) return apiError(404, 'Function not found', 'NOT_FOUND');
   const caller = ctx.authenticate(request);
   if (caller instanceof Response) return caller;
+  // A signed-out token is turned away here as on every other route (the
+  // role-and-claims transaction checks its session), before the handler runs.
+  if (caller.role === 'authenticated') await ctx.db.asRole(caller.role, caller.claims, async () => undefined);
   try {
     return await handler(request, functionEnv(ctx.config));
   } catch {

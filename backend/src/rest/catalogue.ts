@@ -52,6 +52,8 @@ export interface FunctionInfo {
   returnsVoid: boolean;
   /** Whether the result is a row (composite or record), answered as an object. */
   returnsRow: boolean;
+  /** Declared stable or immutable: the engine lets it change nothing. */
+  readOnly: boolean;
 }
 
 interface FunctionRow {
@@ -64,6 +66,7 @@ interface FunctionRow {
   retset: boolean;
   ret_type: string;
   ret_kind: string;
+  volatility: string;
 }
 
 /** Every plain function of schema public named `name` (overloads included). */
@@ -80,7 +83,8 @@ export async function findFunctions(q: Queryable, name: string): Promise<Functio
             p.pronargdefaults::int as ndefaults,
             p.proretset as retset,
             pg_catalog.format_type(p.prorettype, null) as ret_type,
-            rt.typtype::text as ret_kind
+            rt.typtype::text as ret_kind,
+            p.provolatile::text as volatility
        from pg_catalog.pg_proc p
        join pg_catalog.pg_namespace n on n.oid = p.pronamespace
        join pg_catalog.pg_type rt on rt.oid = p.prorettype
@@ -112,6 +116,7 @@ export async function findFunctions(q: Queryable, name: string): Promise<Functio
       returnsSet: row.retset,
       returnsVoid: row.ret_type === 'void',
       returnsRow: row.ret_kind === 'c' || row.ret_type === 'record',
+      readOnly: row.volatility !== 'v',
     };
   });
 }

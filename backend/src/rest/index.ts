@@ -1,6 +1,8 @@
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../db';
 import { jsonResponse, textResponse } from '../http';
+import { decodeJsonBody, JsonBodyError } from '../json_body';
+import { settleRemovedObjects } from '../storage/removals';
 import { catalogueOf, IDENTIFIER, quoteIdent, type FunctionArg, type FunctionInfo, type TableInfo } from './catalogue';
 import { pgError, statusForPgCode } from './pg_error';
 import { conditionColumns, OBJECT_TYPE, OPERATORS, parseSelect, parseTableQuery, RestError, wantsObject, type Condition, type TableRead } from './request';
@@ -26,12 +28,18 @@ export async function restRoutes(request: Request, ctx: ServerContext, subpath: 
     if (segments.length !== 1 || segments[0] === '') throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
     const table = decodeSegment(segments[0]);
     if (request.method === 'GET') return await readTable(request, ctx, caller, table);
-    if (request.method === 'POST') return await insertRow(request, ctx, caller, table);
+    if (request.method === 'POST') return await afterWrite(ctx, await insertRow(request, ctx, caller, table));
     return methodNotAllowed(request.method, 'GET, POST');
   } catch (error) {
     if (error instanceof RestError) return jsonResponse(error.status, error.body);
     throw error;
   }
+}
+
+/** A write has committed: the bytes of any object it removed go now (storage/removals.ts). */
+async function afterWrite(ctx: ServerContext, response: Response): Promise<Response> {
+  await settleRemovedObjects(ctx);
+  return response;
 }
 
 function methodNotAllowed(method: string, allow: string): Response {
@@ -146,12 +154,11 @@ async function readJsonBody(request: Request): Promise<Json | undefined> {
   if (type !== null && !/^application\/json\s*(;|$)/i.test(type.trim())) {
     throw new RestError(415, 'PGRST102', 'The body must be JSON (Content-Type: application/json)');
   }
-  const text = await request.text();
-  if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text) as Json;
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    return decodeJsonBody(await request.arrayBuffer()) as Json | undefined;
+  } catch (error) {
+    if (error instanceof JsonBodyError) throw new RestError(400, 'PGRST102', error.message);
+    throw error;
   }
 }
 
@@ -265,9 +272,11 @@ async function callFunction(request: Request, ctx: ServerContext, caller: Caller
   if (!IDENTIFIER.test(name) || keys.some((k) => !IDENTIFIER.test(k))) {
     throw new RestError(404, 'PGRST202', `Could not find the function ${signature(name, keys)} in the schema cache`);
   }
-  return asCaller(ctx, caller, async (q) => {
+  let writes = true;
+  const response = await asCaller(ctx, caller, async (q) => {
     const candidates = await catalogueOf(ctx.db).functionsNamed(q, name, (kept) => fittingFunctions(kept, keys).length > 0);
     const fn = chooseFunction(candidates, name, keys);
+    writes = !fn.readOnly;
     const params: (string | null)[] = [];
     const args = keys.map((key) => {
       const arg = fn.args.find((a) => a.name === key) as FunctionArg;
@@ -284,4 +293,6 @@ async function callFunction(request: Request, ctx: ServerContext, caller: Caller
     const { rows } = await q.query<{ body: string | null }>(sql, params);
     return jsonText(200, rows[0]?.body ?? 'null');
   });
+  // A search or a card opening cannot have removed anything.
+  return writes ? afterWrite(ctx, response) : response;
 }

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../db';
 import { HttpError, jsonResponse } from '../http';
+import { decodeJsonBody, JsonBodyError } from '../json_body';
+import { settleRemovedObjects } from './removals';
 import { pgError, statusForPgCode } from '../rest/pg_error';
 import { FormError, parseUploadForm } from './multipart';
 import { bucketProblem, nameProblem, objectFile, tempDir } from './names';
@@ -236,12 +238,8 @@ async function download(ctx: ServerContext, caller: Caller, bucket: string, name
     return rows[0] ?? null;
   });
   if (meta === null) throw new StorageError(404, 'not_found', 'Object not found');
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(objectFile(ctx.config.dataDir, bucket, name));
-  } catch {
-    throw new StorageError(404, 'not_found', 'Object not found');
-  }
+  const bytes = await ctx.store.get(bucket, name);
+  if (bytes === null) throw new StorageError(404, 'not_found', 'Object not found');
   const metadata = (meta.metadata ? JSON.parse(meta.metadata) : {}) as { mimetype?: unknown; cacheControl?: unknown };
   return new Response(new Uint8Array(bytes), {
     status: 200,
@@ -256,9 +254,10 @@ async function download(ctx: ServerContext, caller: Caller, bucket: string, name
 async function removeObjects(request: Request, ctx: ServerContext, caller: Caller, bucket: string): Promise<Response> {
   let body: unknown;
   try {
-    body = JSON.parse(await request.text());
-  } catch {
-    throw new StorageError(400, 'invalid_request', 'The body must be JSON: {"prefixes": [names]}');
+    body = decodeJsonBody(await request.arrayBuffer());
+  } catch (error) {
+    if (!(error instanceof JsonBodyError)) throw error;
+    throw new StorageError(400, 'invalid_request', `The body must be JSON: {"prefixes": [names]} (${error.message})`);
   }
   const prefixes = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as { prefixes?: unknown }).prefixes : undefined;
   if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
@@ -267,20 +266,18 @@ async function removeObjects(request: Request, ctx: ServerContext, caller: Calle
   const names = (prefixes as string[]).map(checkedName);
   const removed = await asCaller(ctx, caller, async (q) => {
     // Only rows the delete policy lets the caller remove are removed; others stay, unmentioned.
-    const { rows } = await q.query<{ body: string; names: string }>(
+    const { rows } = await q.query<{ body: string }>(
       `with d as (
          delete from storage.objects
           where bucket_id = $1 and name in (select jsonb_array_elements_text($2::text::jsonb))
          returning id, bucket_id, name, owner, metadata, created_at, updated_at
        )
-       select coalesce(json_agg(d), '[]')::text as body, coalesce(json_agg(d.name), '[]')::text as names from d`,
+       select coalesce(json_agg(d), '[]')::text as body from d`,
       [bucket, JSON.stringify(names)],
     );
     return rows[0];
   });
-  // The rows are gone for good now; the bytes follow.
-  for (const name of JSON.parse(removed.names) as string[]) {
-    await rm(objectFile(ctx.config.dataDir, bucket, name), { force: true });
-  }
+  // The rows are gone for good now; the bytes, queued by the delete, follow.
+  await settleRemovedObjects(ctx);
   return new Response(removed.body, { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
 }

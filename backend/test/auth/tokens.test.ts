@@ -125,6 +125,7 @@ describe('token endpoint requests', () => {
     { name: 'an unknown grant type', send: () => tokenRequest(server, 'password', { email: 'a@b.cd', password: 'x' }), status: 400, error: 'unsupported_grant_type' },
     { name: 'a body that is not JSON', send: () => tokenRequest(server, 'pkce', 'auth_code=x'), status: 400, error: 'invalid_request' },
     { name: 'a JSON list', send: () => tokenRequest(server, 'refresh_token', '[]'), status: 400, error: 'invalid_request' },
+    { name: 'deeply nested JSON', send: () => tokenRequest(server, 'refresh_token', `{"refresh_token":${'['.repeat(5000)}${']'.repeat(5000)}}`), status: 400, error: 'invalid_request' },
     { name: 'no refresh token', send: () => tokenRequest(server, 'refresh_token', {}), status: 400, error: 'invalid_grant' },
     { name: 'an unknown refresh token', send: () => refresh(server, 'A'.repeat(43)), status: 400, error: 'invalid_grant' },
     { name: 'no API key', send: () => tokenRequest(server, 'refresh_token', { refresh_token: 'A'.repeat(43) }, { apikey: '' }), status: 401, error: 'unauthorized' },
@@ -220,6 +221,19 @@ describe('access tokens refused by /user and /logout', () => {
     },
     { name: 'an expired token', token: () => signJwt({ ...claimsOf(session.access_token), iat: now() - 7200, exp: now() - 3600 }, server.config.jwtSecret) },
     { name: 'an "alg: none" token', token: () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claimsOf(session.access_token))}.` },
+    {
+      // 43 base64url characters carry 258 bits for 256: the last one has two
+      // spare bits, so a neighbour decodes to the same bytes. Only the exact
+      // canonical text is the signature.
+      name: 'a signature whose last character is swapped for one with the same bytes',
+      token: () => {
+        const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+        const last = alphabet.indexOf(session.access_token.at(-1) as string);
+        const swapped = session.access_token.slice(0, -1) + alphabet[last ^ 1];
+        assert.deepEqual(Buffer.from(swapped.split('.')[2], 'base64url'), Buffer.from(session.access_token.split('.')[2], 'base64url'));
+        return swapped;
+      },
+    },
     { name: 'a token signed with another secret', token: () => signJwt(claimsOf(session.access_token), 'a-different-secret-that-is-long-enough-0123456789') },
     { name: 'the anonymous key (no user)', token: () => server.config.anonKey },
     { name: 'the service key (no user)', token: () => server.config.serviceKey },

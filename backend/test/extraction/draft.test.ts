@@ -54,7 +54,8 @@ describe('normaliseDraft', () => {
             dosage: 'd'.repeat(LIMITS.dosage),
             frequency: 'f'.repeat(LIMITS.frequency),
             duration: 'u'.repeat(LIMITS.duration),
-            source_excerpt: 's'.repeat(LIMITS.sourceExcerpt),
+            // The review refuses a longer excerpt, so a draft never carries one.
+            source_excerpt: 's'.repeat(200),
             taking_status: 'unknown',
           },
         ],
@@ -67,7 +68,7 @@ describe('normaliseDraft', () => {
     },
     {
       name: 'medicines without a usable name, and entries that are not objects, are dropped',
-      input: { medications: [{ dosage: '5 mg' }, { name: '  ' }, { name: 42 }, 'Paracetamol', null, { name: 'Paracetamol' }] },
+      input: { medications: [{ dosage: '5 mg' }, { name: '  ' }, { name: '\u200B\u202E' }, { name: 42 }, 'Paracetamol', null, { name: 'Paracetamol', dosage: '\uFEFF' }] },
       expected: {
         prescription_date: null,
         clinic: null,

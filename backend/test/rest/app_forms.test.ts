@@ -92,3 +92,27 @@ test('the contact card reaches the anonymous role only through its procedure, by
   assert.equal((opened.body as { display_name: string }).display_name, 'Owner');
   assert.equal((await call(server, 'GET', '/rest/v1/contacts?select=*')).status, 404);
 });
+
+test('the owner reads back the published selection in its order; another owner sees none of it', async () => {
+  const id = randomUUID();
+  assert.equal((await call(server, 'POST', '/rest/v1/documents', { token: owner.token, json: { id, object_path: `${owner.id}/${id}.png`, mime_type: 'image/png' } })).status, 201);
+  const entry = (name: string) => ({ name, dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown' });
+  const reviewed = await call(server, 'POST', '/rest/v1/rpc/review_document', {
+    token: owner.token,
+    json: { p_document_id: id, p_date: null, p_clinic: null, p_medications: [entry('A'), entry('B'), entry('C')] },
+  });
+  assert.equal(reviewed.status, 204);
+  const medicines = (await call(server, 'GET', `/rest/v1/medications?select=id,position&document_id=eq.${id}&order=position.asc`, { token: owner.token })).body as { id: string }[];
+  // Published in an order of the owner's choosing, not the card's.
+  const chosen = [medicines[2].id, medicines[0].id];
+  const published = await call(server, 'POST', '/rest/v1/rpc/publish_summary', { token: owner.token, json: { p_name: 'Owner', p_allergies: [], p_notes: '', p_medication_ids: chosen } });
+  assert.equal(published.status, 204, JSON.stringify(published.body));
+
+  const read = (user: TestUser) => call(server, 'GET', '/rest/v1/summary_medications?select=medication_id,position&order=position.asc', { token: user.token });
+  const own = await read(owner);
+  assert.equal(own.status, 200);
+  assert.deepEqual(own.body, [{ medication_id: chosen[0], position: 0 }, { medication_id: chosen[1], position: 1 }]);
+  const theirs = await read(stranger);
+  assert.equal(theirs.status, 200);
+  assert.deepEqual(theirs.body, []);
+});

@@ -46,6 +46,10 @@ const get = (query: string, headers: Record<string, string> = {}) => () => call(
 const insert = (json: unknown, headers: Record<string, string> = {}) => () =>
   call(server, 'POST', '/rest/v1/documents?select=*', { token: alice.token, json, headers: { prefer: 'return=representation', accept: OBJECT, ...headers } });
 const rpc = (name: string, json: unknown) => () => call(server, 'POST', `/rest/v1/rpc/${name}`, { token: alice.token, json });
+const raw = (path: string, text: string | Uint8Array<ArrayBuffer>) => () =>
+  call(server, 'POST', `/rest/v1/${path}`, { token: alice.token, body: text, headers: { 'content-type': 'application/json' } });
+/** A JSON array nested `depth` levels deep: [[[…]]]. */
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 const review = (changes: Record<string, unknown>) =>
   rpc('review_document', { p_document_id: documentId, p_date: '2025-03-05', p_clinic: 'Clinic', p_medications: [], ...changes });
 const medicine = (changes: Record<string, unknown> = {}) => ({
@@ -152,6 +156,16 @@ const badRequests = (): [string, () => Promise<Answer>, number | [number, number
   ['over-long notes', rpc('publish_summary', { p_name: 'A', p_allergies: [], p_notes: 'n'.repeat(1001), p_medication_ids: [] }), 400],
   ['too many contacts', rpc('save_contacts', { p_name: 'A', p_entries: Array.from({ length: 6 }, () => ({ name: 'N', relationship: '', phone: '+1 555 0100' })), p_token_hash: 'a'.repeat(64) }), 400],
   ['token instead of a hash', rpc('save_contacts', { p_name: 'A', p_entries: [], p_token_hash: 'x'.repeat(43) }), 400],
+  // bodies the JSON decoding refuses before any SQL sees them
+  ['deeply nested medicines', raw('rpc/review_document', `{"p_document_id":"${documentId}","p_date":null,"p_clinic":null,"p_medications":${nested(5000)}}`), 400],
+  ['deeply nested allergies', raw('rpc/publish_summary', `{"p_name":"A","p_allergies":${nested(5000)},"p_notes":"","p_medication_ids":[]}`), 400],
+  ['deeply nested contacts', raw('rpc/save_contacts', `{"p_name":"A","p_entries":${nested(5000)},"p_token_hash":"${'b'.repeat(64)}"}`), 400],
+  ['deeply nested object members', raw('rpc/save_contacts', `{"p_name":"A","p_entries":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)},"p_token_hash":"${'b'.repeat(64)}"}`), 400],
+  ['deeply nested insert value', raw('documents', `{"id":"${randomUUID()}","object_path":${nested(5000)},"mime_type":"image/png"}`), 400],
+  ['nesting one level past the limit', raw('rpc/save_contacts', `{"p_name":"A","p_entries":${nested(32)},"p_token_hash":"${'b'.repeat(64)}"}`), 400],
+  ['a lone high surrogate in a text', raw('rpc/publish_summary', '{"p_name":"A\\ud800","p_allergies":[],"p_notes":"","p_medication_ids":[]}'), 400],
+  ['a lone low surrogate in a text', raw('rpc/save_contacts', `{"p_name":"A\\udc00","p_entries":[],"p_token_hash":"${'b'.repeat(64)}"}`), 400],
+  ['bytes that are not UTF-8', raw('rpc/publish_summary', new Uint8Array(Buffer.concat([Buffer.from('{"p_name":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('","p_allergies":[],"p_notes":"","p_medication_ids":[]}')]))), 400],
   ['anonymous procedure call', () => call(server, 'POST', '/rest/v1/rpc/delete_document', { json: { p_document_id: documentId } }), 401],
 ];
 

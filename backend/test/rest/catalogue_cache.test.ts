@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { signJwt } from '../../src/jwt';
 import { startTestServer, type TestServer } from '../harness';
 import { call, makeUser, type TestUser } from './fixtures';
+import { claimsOf } from '../auth/client';
 
 // The REST layer keeps what the catalogue answered for the process's life;
 // what changes after start-up (another server's migration on a shared
@@ -73,7 +74,7 @@ describe('catalogue kept by the REST layer', () => {
 describe('verified tokens kept by the context', () => {
   test('a token accepted once is refused once it has expired', async () => {
     const exp = Math.floor(Date.now() / 1000) + 2;
-    const token = signJwt({ sub: alice.id, email: alice.email, role: 'authenticated', exp }, server.config.jwtSecret);
+    const token = signJwt({ ...claimsOf(alice.token), exp }, server.config.jwtSecret);
     const read = () => call(server, 'GET', '/rest/v1/documents?select=id', { token });
     assert.equal((await read()).status, 200);
     // Waits for the clock to pass the expiry; the answer, not the time, is checked.

@@ -10,16 +10,20 @@ export interface TestUser {
 }
 
 /**
- * A user row made as the owner, with an access token signed like the auth
- * server's. The address gets a unique tag: on PostgreSQL the test files share
+ * A user row and an open session made as the owner, with an access token
+ * signed like the auth server's. The address gets a unique tag: on PostgreSQL the test files share
  * one database.
  */
 export async function makeUser(server: TestServer, label: string): Promise<TestUser> {
   const id = randomUUID();
   const at = label.indexOf('@');
   const email = `${label.slice(0, at)}+${id.slice(0, 8)}${label.slice(at)}`;
-  await server.db.admin((q) => q.query('insert into auth.users (id, email) values ($1, $2)', [id, email]));
-  const token = signJwt({ sub: id, email, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 }, server.config.jwtSecret);
+  const sessionId = await server.db.admin(async (q) => {
+    await q.query('insert into auth.users (id, email) values ($1, $2)', [id, email]);
+    const session = await q.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text as id', [id]);
+    return session.rows[0].id;
+  });
+  const token = signJwt({ sub: id, email, role: 'authenticated', session_id: sessionId, exp: Math.floor(Date.now() / 1000) + 3600 }, server.config.jwtSecret);
   return { id, email, token };
 }
 

@@ -8,7 +8,7 @@ import {
 } from './harness';
 
 const TABLES = ['documents', 'medications', 'summaries', 'summary_medications', 'shares', 'contacts', 'extraction_requests'];
-const OWNER_READABLE = ['documents', 'medications', 'summaries', 'shares', 'contacts'];
+const OWNER_READABLE = ['documents', 'medications', 'summaries', 'summary_medications', 'shares', 'contacts'];
 
 let db: Database;
 let a: User;
@@ -66,8 +66,8 @@ describe('table reads', () => {
     }
   });
 
-  test('the selection and the rate-limit rows are not readable by owners', async () => {
-    for (const table of ['summary_medications', 'extraction_requests']) {
+  test('the rate-limit rows are not readable by owners', async () => {
+    for (const table of ['extraction_requests']) {
       await refused(db, '42501', () => run(db, a, `select * from public.${table}`), table);
     }
   });

@@ -57,12 +57,14 @@ describe('publish_summary', () => {
     const cases: [string, unknown, unknown, unknown, unknown][] = [
       ['no name', null, [], '', []],
       ['blank name', '  ', [], '', []],
+      ['a name of a zero-width space and a bidi override', '\u200B\u202E', [], '', []],
       ['name of 121', 'n'.repeat(121), [], '', []],
       ['allergies null', 'S', null, '', []],
       ['allergies a text', 'S', 'Penicillin', '', []],
       ['31 allergies', 'S', Array.from({ length: 31 }, (_, i) => `a${i}`), '', []],
       ['an allergy of 201', 'S', ['a'.repeat(201)], '', []],
       ['a blank allergy', 'S', ['Latex', ' '], '', []],
+      ['an allergy of a word joiner', 'S', ['Latex', '\u2060'], '', []],
       ['an allergy that is a number', 'S', [5], '', []],
       ['notes of 1001', 'S', [], 'n'.repeat(1001), []],
       ['ids null', 'S', [], '', null],
@@ -209,7 +211,7 @@ describe('accept_share', () => {
 describe('save_contacts and open_contact_card', () => {
   const kin = { name: 'Kin', relationship: 'Sister', phone: '+44 (20) 7946-0000' };
 
-  test('each save rotates the link; a revoke ends it and keeps the fields as they stand', async () => {
+  test('each save rotates the link; a revoke ends it and leaves the stored fields as they were', async () => {
     const first = hexHash();
     await saveContacts(owner, 'Sam', [kin], first);
     assert.deepEqual(await openCard(first), { display_name: 'Sam', entries: [kin] });
@@ -220,18 +222,46 @@ describe('save_contacts and open_contact_card', () => {
     assert.equal(await openCard(first), null);
     assert.deepEqual(await openCard(second), { display_name: 'S'.repeat(120), entries: five });
 
-    // The form may be half edited when the owner revokes.
-    const halfEdited = [{ name: '', relationship: '', phone: 'call me' }];
-    await saveContacts(owner, '', halfEdited, null);
-    assert.equal(await openCard(second), null);
-    const rows = await admin(db, 'select display_name, entries, token_hash from public.contacts where owner_id = $1', [owner.id]);
-    assert.deepEqual(rows, [{ display_name: '', entries: halfEdited, token_hash: null }]);
+    // The form may be half edited when the owner revokes: none of it is stored,
+    // whatever its shape, nor are fields needed at all.
+    const stored = { display_name: 'S'.repeat(120), entries: five, token_hash: null };
+    const cardRow = () => admin(db, 'select display_name, entries, token_hash from public.contacts where owner_id = $1', [owner.id]);
+    for (const [name, entries] of [['', [{ name: '', relationship: '', phone: 'call me' }]], [null, null], ['n'.repeat(121), 'not a list']] as const) {
+      await saveContacts(owner, name, entries, null);
+      assert.equal(await openCard(second), null);
+      assert.deepEqual(await cardRow(), [stored]);
+    }
 
     await saveContacts(owner, 'Sam', [], hexHash());
     assert.deepEqual((await admin(db, 'select entries from public.contacts where owner_id = $1', [owner.id]))[0].entries, []);
   });
 
-  test('refuses a save that breaks the entry rules, and a revoke of the wrong shape', async () => {
+  test('a revoke before any card was saved stores nothing', async () => {
+    const newcomer = await addUser(db, `newcomer-${randomUUID().slice(0, 8)}@example.com`);
+    await saveContacts(newcomer, 'Half typed', [], null);
+    assert.deepEqual(await admin(db, 'select 1 from public.contacts where owner_id = $1', [newcomer.id]), []);
+  });
+
+  test('no hash a card has ever had, this one or another, is taken again', async () => {
+    const replaced = hexHash();
+    await saveContacts(owner, 'Sam', [kin], replaced);
+    const revoked = hexHash();
+    await saveContacts(owner, 'Sam', [kin], revoked);
+    await saveContacts(owner, 'Sam', [kin], null);
+    const theirsReplaced = hexHash();
+    await saveContacts(other, 'O', [], theirsReplaced);
+    await saveContacts(other, 'O', [], hexHash());
+    const current = hexHash();
+    await saveContacts(owner, 'Sam', [kin], current);
+    for (const [label, hash] of [['a replaced hash', replaced], ['a revoked hash', revoked], ['another card\'s replaced hash', theirsReplaced]]) {
+      await refused(db, '22023', () => saveContacts(owner, 'Sam', [kin], hash), label);
+    }
+    // The refused saves changed nothing, and the old links stay dead.
+    assert.deepEqual(await openCard(current), { display_name: 'Sam', entries: [kin] });
+    for (const hash of [replaced, revoked, theirsReplaced]) assert.equal(await openCard(hash), null);
+  });
+
+  test('refuses a save that breaks the entry rules', async () => {
     const current = hexHash();
     await saveContacts(owner, 'Sam', [kin], current);
     const theirs = hexHash();
@@ -256,10 +286,9 @@ describe('save_contacts and open_contact_card', () => {
       ['a bad hash', 'Sam', [kin], 'A'.repeat(43)],
       ['another owner\'s hash', 'Sam', [kin], theirs],
       ['the current hash again', 'Sam', [kin], current],
-      ['revoke: entries null', 'Sam', null, null],
-      ['revoke: six entries', 'Sam', Array.from({ length: 6 }, () => kin), null],
-      ['revoke: an entry that is a text', 'Sam', ['Kin'], null],
-      ['revoke: name of 121', 'n'.repeat(121), [kin], null],
+      ['a name of invisible characters only', '\u200B\u202E', [kin], hexHash()],
+      ['a name of a byte order mark and no-break spaces', '\uFEFF\u00A0\u3000', [kin], hexHash()],
+      ['a contact name of a zero-width joiner', 'Sam', [{ ...kin, name: '\u200D' }], hexHash()],
     ];
     for (const [label, name, entries, hash] of cases) await refused(db, '22023', () => saveContacts(owner, name, entries, hash), label);
     assert.deepEqual(await openCard(current), { display_name: 'Sam', entries: [kin] });

@@ -197,6 +197,7 @@ describe('bad input', () => {
       ['remove with an absolute name', () => remove(alice, ['/etc/passwd'])],
       ['remove without prefixes', () => remove(alice, [])],
       ['remove with a non-text name', () => remove(alice, [42])],
+      ['remove with deeply nested JSON', () => call(server, 'DELETE', '/storage/v1/object/prescriptions', { token: alice.token, body: `{"prefixes":${'['.repeat(5000)}${']'.repeat(5000)}}`, headers: { 'content-type': 'application/json' } })],
     ];
     for (const [label, send] of cases) {
       const answer = await send();

@@ -1,0 +1,78 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { ByteStore, StoredBytes } from './byte_store';
+import { bucketProblem, nameProblem, objectFile, tempDir } from './names';
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The object store in the data directory: <dataDir>/storage/<bucket>/<name>. */
+export function fileByteStore(dataDir: string): ByteStore {
+  const root = path.resolve(dataDir, 'storage');
+  return {
+    async put(bucket, name, bytes) {
+      const file = objectFile(dataDir, bucket, name);
+      const tmpRoot = tempDir(dataDir);
+      await mkdir(tmpRoot, { recursive: true });
+      const tmp = path.join(tmpRoot, `${randomUUID()}.part`);
+      try {
+        const handle = await open(tmp, 'wx', 0o600);
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await mkdir(path.dirname(file), { recursive: true });
+        await rename(tmp, file);
+      } finally {
+        await rm(tmp, { force: true });
+      }
+    },
+
+    async get(bucket, name) {
+      try {
+        return await readFile(objectFile(dataDir, bucket, name));
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+
+    async remove(bucket, name) {
+      await rm(objectFile(dataDir, bucket, name), { force: true });
+    },
+
+    async *list(): AsyncIterable<StoredBytes> {
+      let buckets: string[];
+      try {
+        buckets = await readdir(root);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      for (const bucket of buckets) {
+        if (bucketProblem(bucket) !== null) continue;
+        const dir = path.join(root, bucket);
+        let entries: string[];
+        try {
+          entries = (await readdir(dir, { recursive: true })).map(String);
+        } catch (error) {
+          if (isMissing(error)) continue;
+          throw error;
+        }
+        for (const entry of entries) {
+          const name = entry.split(path.sep).join('/');
+          // Folders, and anything no upload could have written, are not objects.
+          if (nameProblem(name) !== null) continue;
+          const info = await stat(path.join(dir, entry)).catch(() => null);
+          if (info === null || !info.isFile()) continue;
+          yield { bucket, name, modifiedMs: info.mtimeMs };
+        }
+      }
+    },
+  };
+}
