@@ -87,10 +87,13 @@ const REPORT_VIOLATIONS = `document.addEventListener('securitypolicyviolation', 
 });`;
 
 // The app and the viewer must work within their policies: a refused script,
-// style, image or connection fails the test file that caused it.
-after(() => {
-  assert.deepEqual(policyViolations.splice(0), [], 'Content-Security-Policy refusals');
-});
+// style, image or connection fails the test file that caused it. Only under
+// the test runner: the benchmarks share these helpers and are no tests.
+if (process.env.NODE_TEST_CONTEXT !== undefined) {
+  after(() => {
+    assert.deepEqual(policyViolations.splice(0), [], 'Content-Security-Policy refusals');
+  });
+}
 
 /** A fresh browser profile at phone size that trusts the loopback certificate; its policy refusals are collected. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
