@@ -1,4 +1,4 @@
-// npm test: every layer (app, backend on each engine, browser), then one line
+// npm test: every layer (app, phone bundles, backend on each engine, browser), then one line
 // "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ensureInstalled } from './lib/install.mjs';
 import { findChromium } from './lib/chromium.mjs';
 import { findPostgresBin, startThrowawayPostgres } from './lib/postgres.mjs';
+import { exportPhoneBundles } from './lib/phone_bundles.mjs';
 import { ROOT } from './lib/web-build.mjs';
 
 ensureInstalled(ROOT);
@@ -96,6 +97,11 @@ const only = process.argv.slice(2);
 const wants = (layer) => only.length === 0 || only.includes(layer);
 
 if (wants('app')) await appSuite();
+
+if (wants('phone')) {
+  const bundles = await exportPhoneBundles(path.join(ROOT, 'apps', 'mobile'), work);
+  count('phone bundles (android, ios)', bundles.built.length, bundles.failed.length, 0, 0);
+}
 
 if (wants('backend')) {
   await nodeSuite('backend (embedded engine)', path.join(ROOT, 'backend'), 'test');

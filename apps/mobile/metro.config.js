@@ -11,6 +11,19 @@ config.resolver.nodeModulesPaths = [
   path.resolve(projectRoot, 'node_modules'),
   path.resolve(workspaceRoot, 'node_modules'),
 ];
+// tslib's "import" entry re-exports its CommonJS file through a default
+// import, which the bundle cannot unwrap (pdf-lib then fails at start-up); its
+// own ES module file beside it works everywhere.
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
+  if (moduleName === 'tslib') {
+    const main = require.resolve('tslib', { paths: [path.dirname(context.originModulePath)] });
+    return { type: 'sourceFile', filePath: path.join(path.dirname(main), 'tslib.es6.js') };
+  }
+  return resolve(context, moduleName, platform);
+};
+
 // The build settings are inlined into the bundle at transform time; a change
 // of settings must not reuse transforms cached under the old ones.
 config.cacheVersion = ['ULO_BACKEND_URL', 'ULO_ANON_KEY', 'ULO_PUBLIC_BASE_URL', 'ULO_APP_SCHEME']

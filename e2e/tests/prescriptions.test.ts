@@ -22,12 +22,12 @@ async function todayInPage(page: Page): Promise<string> {
   })()`);
 }
 
-/** "Add a prescription", then the gallery entry, answering the file chooser with `file`. */
-async function addImage(page: Page, file: string): Promise<void> {
+/** "Add a prescription", then the gallery entry, answering the file chooser with `file` (a fixture's name, or the file itself). */
+async function addImage(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
-  await (await chooser).setFiles(path.join(FIXTURES, file));
+  await (await chooser).setFiles(typeof file === 'string' ? path.join(FIXTURES, file) : file);
 }
 
 async function storedObjects(owner: string): Promise<number> {
@@ -62,8 +62,9 @@ describe('prescriptions on the web', () => {
     await screenshot(page, 'prescriptions-1-home-empty');
   });
 
-  it('refuses a GIF with its notice and stores nothing', async () => {
-    await addImage(page, 'not-an-image.gif');
+  // A picture in another format is converted to JPEG (photo_fit.test.ts); what no browser can decode is refused.
+  it('refuses a file that holds no picture with its notice and stores nothing', async () => {
+    await addImage(page, { name: 'scan.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a, but no picture follows') });
     await page.getByText('Use a valid JPEG or PNG image up to 5 MB.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Add a prescription', exact: true }).waitFor();
     assert.equal(await page.getByRole('heading', { name: 'Review prescription' }).count(), 0);

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { imageCache } from '../src/core/image_cache';
 import { pushPage } from '../src/core/navigator';
-import { layOutNavigationBar, makeClient, renderApp, testSession, tokenEndpoint } from './render_app';
+import { layOutNavigationBar, makeClient, navigationItem, renderApp, testSession, tokenEndpoint } from './render_app';
 
 const failureNotice = 'Google sign-in could not complete. Please try again.';
 
@@ -81,7 +81,7 @@ describe('session gate', () => {
     renderApp(client);
     await act(async () => {});
     layOutNavigationBar();
-    fireEvent.press(screen.getByRole('button', { name: 'History' }));
+    fireEvent.press(navigationItem('History'));
     expect(screen.getByRole('header', { name: 'Prescription history' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
 

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig } from '../core/app_config';
 import type { BackendClient } from '../core/backend';
 import { imageCache } from '../core/image_cache';
+import { clearDeliveredFiles } from '../platform/file_delivery';
 import { navigationRef, PageRoute, popToFirst, type RootStackParams } from '../core/navigator';
 import { ServicesContext, type UloServices } from '../core/services';
 import { UloRepository } from '../core/ulo_repository';
@@ -54,6 +55,8 @@ export function UloApp({ connected, client = null, config = AppConfig.current }:
           // Screens never navigate on sign-out themselves: the gate closes every pushed page.
           popToFirst();
           imageCache.clear();
+          // An export waiting in the app's cache for the share sheet is the owner's too.
+          void clearDeliveredFiles().catch(() => undefined);
         }
         if (mounted.current) setRevision((n) => n + 1);
       },

@@ -6,6 +6,7 @@ import type { CryptoSource } from '../platform/crypto_types';
 import { platformSecureStore } from '../platform/secure_store';
 import type { SecureStore } from '../platform/secure_store_types';
 import { AppConfig } from './app_config';
+import { EXPORT_COLUMNS, exportDataOf, type ExportData } from '../features/export/export_data';
 
 export type { Row };
 
@@ -284,6 +285,26 @@ export class UloRepository {
     const card = await this.contacts();
     if (card && card.token_hash === (await tokenHash(token, this.services.crypto))) return this.contactUrl(token);
     return null;
+  }
+
+  // Export and the account itself
+
+  /** The owner's published summary, if any, and every reviewed record with its medicines, newest first. */
+  async exportData(): Promise<ExportData> {
+    const [summary, documents, medications] = await Promise.all([
+      this.client.rest.from('summaries').select(EXPORT_COLUMNS.summaries).maybeSingle(),
+      this.client.rest.from('documents').select(EXPORT_COLUMNS.documents).eq('status', 'reviewed').list(),
+      this.client.rest.from('medications').select(EXPORT_COLUMNS.medications).list(),
+    ]);
+    return exportDataOf(summary, documents, medications);
+  }
+
+  /** Deletes the account and everything in it at the backend, then this phone's contact token. */
+  async deleteAccount(): Promise<void> {
+    const key = this.contactKey();
+    await this.client.rest.rpc('delete_account', {});
+    // The account is gone whatever happens next; a token left behind matches no card.
+    await this.services.store.delete(key).catch(() => undefined);
   }
 
   private contactKey(): string {

@@ -1,12 +1,16 @@
 import { File } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
+import { fitImage } from '../core/image_fit';
 import type { ImageSource, PickImage } from './image_picker_types';
 
 export type { ImageSource, PickImage };
 
-// The record keeps the image as taken: no crop, no scaling, no recompression,
-// and on iOS the original file rather than a converted copy.
+// No crop and no recompression by the picker itself. On iOS the library hands
+// over the compatible representation, so a HEIC photo arrives as a JPEG; what
+// still does not fit the store (a HEIC from an Android gallery, a large camera
+// photo) is re-encoded below.
 const options: ImagePicker.ImagePickerOptions = {
   mediaTypes: ['images'],
   allowsEditing: false,
@@ -14,10 +18,24 @@ const options: ImagePicker.ImagePickerOptions = {
   exif: false,
   base64: false,
   cameraType: ImagePicker.CameraType.back,
-  preferredAssetRepresentationMode: ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Current,
+  preferredAssetRepresentationMode: ImagePicker.UIImagePickerPreferredAssetRepresentationMode.Compatible,
 };
 
-/** The gallery or the rear camera, through the system picker. */
+async function readAndRemove(uri: string): Promise<Uint8Array> {
+  const file = new File(uri);
+  try {
+    return await file.bytes();
+  } finally {
+    // The encodings are scratch copies in the cache; the record keeps only the uploaded bytes.
+    try {
+      file.delete();
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** The gallery or the rear camera, through the system picker; the bytes are a JPEG or PNG that fits the store where possible. */
 export const pickImage: PickImage = async (source: ImageSource) => {
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
@@ -26,5 +44,23 @@ export const pickImage: PickImage = async (source: ImageSource) => {
   const result = source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
-  return new File(asset.uri).bytes();
+  const bytes = await new File(asset.uri).bytes();
+  let decodedTurned: boolean | undefined;
+  return fitImage(bytes, asset.width, asset.height, async (width, height, quality) => {
+    // The picker may report the stored size while the decoder applies the photo's
+    // rotation; match the requested size to what the decoder sees, so nothing is stretched.
+    if (decodedTurned === undefined) {
+      const decoded = await ImageManipulator.manipulate(asset.uri).renderAsync();
+      decodedTurned = decoded.width > decoded.height !== asset.width > asset.height && decoded.width !== decoded.height;
+      decoded.release();
+    }
+    const size = decodedTurned ? { width: height, height: width } : { width, height };
+    const image = await ImageManipulator.manipulate(asset.uri).resize(size).renderAsync();
+    try {
+      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality });
+      return await readAndRemove(saved.uri);
+    } finally {
+      image.release();
+    }
+  });
 };

@@ -7,7 +7,7 @@ import { genericFailureNotice } from '../../src/core/widgets';
 import { HomeScreen } from '../../src/features/prescriptions/home_screen';
 import { ReviewScreen } from '../../src/features/prescriptions/review_screen';
 import { pickImage } from '../../src/platform/image_picker';
-import { layOutNavigationBar } from '../render_app';
+import { layOutNavigationBar, navigationItem } from '../render_app';
 import { deferred, jpegBytes, notices, pngBytes, renderScreen, scripted, type Deferred, type Script } from './support';
 
 jest.mock('../../src/core/navigator', () => ({ pushPage: jest.fn(), closePage: jest.fn() }));
@@ -99,8 +99,8 @@ describe('records', () => {
     layOutNavigationBar();
     fireEvent.press(screen.getByRole('button', { name: 'View history' }));
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Home' }));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Home' })));
+    fireEvent.press(navigationItem('Home'));
+    await act(async () => fireEvent.press(navigationItem('Home')));
     expect(documents).toHaveBeenCalledTimes(3);
     expect(screen.getByText('Old Clinic')).toBeTruthy();
     expect(screen.queryByLabelText('Loading records')).toBeNull();

@@ -69,6 +69,18 @@ describe('records and upload', () => {
     expect(await repoA.original(String(second.object_path))).toEqual(jpeg);
   });
 
+  it('makes the record id and the upload boundary without Math.random', async () => {
+    const mathRandom = jest.spyOn(Math, 'random').mockImplementation(() => {
+      throw new Error('Math.random is not a secure random source');
+    });
+    try {
+      const row = await repoA.upload(jpeg);
+      expect(await repoA.original(String(row.object_path))).toEqual(jpeg);
+    } finally {
+      mathRandom.mockRestore();
+    }
+  });
+
   it('refuses a non-image without sending anything', async () => {
     a.requests.length = 0;
     await expect(repoA.upload(new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0, 0, 0]))).rejects.toBeInstanceOf(ImageFormatError);

@@ -22,7 +22,7 @@ export class BackendClient {
     const http = new Http(options.backendUrl.replace(/\/+$/, ''), options.anonKey, fetcher, () => this.auth.currentSession?.access_token ?? null);
     this.auth = new AuthClient(http, options);
     this.rest = new RestClient(http);
-    this.storage = new StorageClient(http);
+    this.storage = new StorageClient(http, options.crypto);
     this.functions = new FunctionsClient(http);
   }
 

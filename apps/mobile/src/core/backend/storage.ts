@@ -1,6 +1,7 @@
 import { NetworkError, StorageError } from './errors';
 import { Http, isObject, readBody, textOrNull } from './http';
-import { utf8 } from './base64';
+import { base64url, utf8 } from './base64';
+import type { CryptoSource } from '../../platform/crypto_types';
 
 export interface UploadOptions {
   contentType: string;
@@ -12,12 +13,16 @@ const objectPath = (bucket: string, path: string): string =>
 
 /** The object store: upload, download and remove. */
 export class StorageClient {
-  constructor(private readonly http: Http) {}
+  constructor(
+    private readonly http: Http,
+    private readonly crypto: CryptoSource,
+  ) {}
 
   /** Uploads bytes as a new object (never replacing one); resolves with the stored key. */
   async upload(bucket: string, path: string, bytes: Uint8Array, options: UploadOptions): Promise<{ key: string }> {
     // Built by hand: React Native's Blob cannot be made from bytes, so FormData cannot carry them.
-    const boundary = `----ulo${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+    // A secure random boundary: the image bytes cannot be made to contain it.
+    const boundary = `----ulo${base64url(this.crypto.randomBytes(18))}`;
     const name = path.slice(path.lastIndexOf('/') + 1).replace(/["\r\n]/g, '_');
     const head = utf8(
       `--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n${options.cacheControl ?? '3600'}\r\n` +

@@ -10,6 +10,8 @@ import { imageMime, type UloRepository } from '../../core/ulo_repository';
 import { genericFailureNotice, showNotice, UloActionCard, UloBadge, UloCard, useMessenger } from '../../core/widgets';
 import { pickImage, type ImageSource } from '../../platform/image_picker';
 import { ReviewScreen } from './review_screen';
+import { DeleteAccountButton } from '../account/delete_account_dialog';
+import { ExportRecordsCard } from '../export/export_sheet';
 
 export const refusedImageNotice = 'Use a valid JPEG or PNG image up to 5 MB.';
 
@@ -173,6 +175,7 @@ export function HomeContent({ repository, home, onSelect }: HomeContentProps): R
         onTap={() => onSelect(2)}
       />
       <UloActionCard title="Emergency contact card" subtitle="A QR that opens in any browser." icon="qrcode" onTap={() => onSelect(4)} />
+      <ExportRecordsCard repository={repository} />
 
       <View style={styles.listHeading}>
         <Text variant="titleMedium" style={styles.fill}>
@@ -214,7 +217,12 @@ export function HomeContent({ repository, home, onSelect }: HomeContentProps): R
           <RecordCard row={item} onOpen={() => void home.open(<ReviewScreen repository={repository} document={item} />)} />
         )}
         ListHeaderComponent={header}
-        ListFooterComponent={<Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>}
+        ListFooterComponent={
+          <>
+            <Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>
+            <DeleteAccountButton repository={repository} />
+          </>
+        }
         contentContainerStyle={styles.content}
         // The pull ends at once: refresh returns before the rows arrive.
         refreshControl={<RefreshControl refreshing={false} onRefresh={home.refresh} colors={[colours.deepGreen]} tintColor={colours.deepGreen} />}

@@ -1,0 +1,114 @@
+import React, { useCallback, useState, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useUloTheme } from '../../app/theme';
+import { FormField } from '../../core/form_field';
+import { imageCache } from '../../core/image_cache';
+import type { UloRepository } from '../../core/ulo_repository';
+import { useMounted } from '../../core/use_mounted';
+import { BusyIndicator, genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
+import { clearDeliveredFiles as platformClearFiles } from '../../platform/file_delivery';
+
+export const deleteAccountWarning =
+  'This deletes every record, image, published summary, family invitation and your emergency contact card from Ulo. It cannot be undone.';
+export const confirmLabel = 'Type DELETE to confirm';
+export const accountDeletedNotice = 'Your account and everything in it were deleted.';
+
+export interface DeleteAccountServices {
+  /** Removes the exports this device still keeps; the platform's own by default. */
+  clearDeliveredFiles?: () => Promise<void>;
+}
+
+export interface DeleteAccountDialogProps extends DeleteAccountServices {
+  repository: UloRepository;
+  visible: boolean;
+  onDismiss: () => void;
+}
+
+/**
+ * Asks for "DELETE" typed exactly, then deletes the account at the backend
+ * and forgets it here: the contact token (by the repository), the image
+ * cache, kept exports and the session. The notice is the root messenger's,
+ * so it shows on the sign-in screen that follows.
+ */
+export function DeleteAccountDialog({ repository, visible, onDismiss, clearDeliveredFiles = platformClearFiles }: DeleteAccountDialogProps): ReactElement {
+  const theme = useUloTheme();
+  const messenger = useMessenger();
+  const mounted = useMounted();
+  const [typed, setTyped] = useState('');
+  const [busy, setBusy] = useState(false);
+  const confirmed = typed === 'DELETE';
+
+  const close = useCallback(() => {
+    if (busy) return;
+    setTyped('');
+    onDismiss();
+  }, [busy, onDismiss]);
+
+  const remove = useCallback(async (): Promise<void> => {
+    setBusy(true);
+    try {
+      await repository.deleteAccount();
+    } catch {
+      // Nothing was deleted: the procedure runs in one transaction.
+      if (mounted.current) {
+        showNotice(messenger, genericFailureNotice);
+        setBusy(false);
+      }
+      return;
+    }
+    imageCache.clear();
+    await clearDeliveredFiles().catch(() => undefined);
+    // The local session goes first; the server's answer (the session is gone already) does not matter.
+    await repository.client.auth.signOut().catch(() => undefined);
+    showNotice(messenger, accountDeletedNotice);
+  }, [repository, messenger, mounted, clearDeliveredFiles]);
+
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={close} style={{ backgroundColor: theme.ulo.sheet.background }}>
+        <Dialog.Title>Delete your account?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.warning}>{deleteAccountWarning}</Text>
+          <FormField label={confirmLabel} value={typed} onChangeText={setTyped} autoCapitalize="characters" />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={close} disabled={busy} accessibilityLabel="Cancel">
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={theme.colors.error}
+            textColor={theme.colors.onError}
+            onPress={confirmed && !busy ? () => void remove() : undefined}
+            disabled={!confirmed || busy}
+            accessibilityLabel="Delete account"
+            testID="confirm-delete-account"
+          >
+            {busy ? <BusyIndicator colour={theme.colors.onSurfaceDisabled} /> : 'Delete account'}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** The text button at the very bottom of Home that opens the dialog. */
+export function DeleteAccountButton({ repository, ...services }: { repository: UloRepository } & DeleteAccountServices): ReactElement {
+  const theme = useUloTheme();
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Button mode="text" textColor={theme.colors.error} onPress={() => setOpen(true)} accessibilityLabel="Delete account" style={styles.button}>
+        Delete account
+      </Button>
+      <DeleteAccountDialog repository={repository} visible={open} onDismiss={() => setOpen(false)} {...services} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  warning: { marginBottom: 16 },
+  button: { alignSelf: 'center', marginTop: 8 },
+});
