@@ -15,6 +15,19 @@ if (major < 20) {
 ensureInstalled(ROOT);
 const { ensureWebBuild } = await import('./lib/web-build.mjs');
 
+// First of all, the data directory's lock: a second start must not touch the
+// database, the certificate or the web build of a server that is running.
+const { tsImport } = await import('tsx/esm/api');
+const { lockDataDir, DataDirBusyError } = await tsImport('../backend/src/data_dir_lock.ts', import.meta.url);
+const { resolveDataDir } = await tsImport('../backend/src/config.ts', import.meta.url);
+let lock;
+try {
+  lock = await lockDataDir(resolveDataDir());
+} catch (error) {
+  console.error(error instanceof DataDirBusyError ? error.message : `Cannot lock the data directory: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
 const tsx = ['--import', 'tsx'];
 const prepared = spawnSync(process.execPath, [...tsx, path.join(ROOT, 'backend', 'src', 'prepare.ts')], {
   cwd: path.join(ROOT, 'backend'),
@@ -33,8 +46,13 @@ try {
 
 const server = spawn(process.execPath, [...tsx, path.join(ROOT, 'backend', 'src', 'main.ts')], {
   cwd: path.join(ROOT, 'backend'),
-  stdio: 'inherit',
-  env: { ...process.env, ULO_WEB_DIR: webDir },
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env: { ...process.env, ULO_WEB_DIR: webDir, ULO_DATA_DIR: lock.dataDir, ULO_DATA_DIR_LOCK: 'inherit' },
 });
+// The server holds the lock from now on, also if this process is killed; a
+// second start asking for the holder learns the server's process id.
+lock.setOwnerPid(server.pid);
+server.send('data-dir-lock', lock.server);
+server.channel?.unref();
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -36,10 +36,11 @@ config.cacheVersion = ['ULO_BACKEND_URL', 'ULO_ANON_KEY', 'ULO_PUBLIC_BASE_URL',
 // is our stand-in and the others are nothing.
 const ICON_FONT_STAND_IN = path.resolve(projectRoot, 'src/app/icon_font_stand_in.tsx');
 const ICON_FONT_MODULES = ['@react-native-vector-icons/material-design-icons', '@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons'];
+const resolveBesideIcons = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === ICON_FONT_MODULES[0]) return { type: 'sourceFile', filePath: ICON_FONT_STAND_IN };
   if (ICON_FONT_MODULES.includes(moduleName)) return { type: 'empty' };
-  return context.resolveRequest(context, moduleName, platform);
+  return (resolveBesideIcons ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

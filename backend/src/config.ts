@@ -33,6 +33,13 @@ export interface Config {
   accessTokenSeconds: number;
   ai: AiSettings;
   extractionLimitPerHour: number;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Free bytes the data directory's disk must keep for a write to be taken (0: no check). */
+  diskReserveBytes: number;
+  /** How long the embedded engine may hold the server's thread before the server ends itself (0: never). */
+  watchdogMs: number;
   /** Quiet the request log (tests). */
   quiet: boolean;
 }
@@ -111,6 +118,11 @@ export function defaultDataDir(): string {
   return path.join(REPO_ROOT, '.ulo');
 }
 
+/** The data directory the settings name, as an absolute path. */
+export function resolveDataDir(env: Env = process.env, overrides: Partial<Config> = {}): string {
+  return path.resolve(overrides.dataDir ?? env.ULO_DATA_DIR ?? defaultDataDir());
+}
+
 /** The four settings a build of the app is made with. */
 export interface AppSettings {
   backendUrl: string;
@@ -128,7 +140,7 @@ export function appSettings(config: Config): AppSettings {
  * signing secret and the localhost certificate on first use.
  */
 export async function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Promise<Config> {
-  const dataDir = path.resolve(overrides.dataDir ?? env.ULO_DATA_DIR ?? defaultDataDir());
+  const dataDir = resolveDataDir(env, overrides);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const port = overrides.port ?? positiveInt(env.PORT, 8443, 'PORT');
@@ -156,6 +168,11 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     `${publicBaseUrl}/auth/callback`,
     ...extra,
   ];
+  const headersTimeoutMs = overrides.headersTimeoutMs ?? positiveInt(env.ULO_HEADERS_TIMEOUT_MS, 20_000, 'ULO_HEADERS_TIMEOUT_MS');
+  const requestTimeoutMs = overrides.requestTimeoutMs ?? positiveInt(env.ULO_REQUEST_TIMEOUT_MS, 60_000, 'ULO_REQUEST_TIMEOUT_MS');
+  if (headersTimeoutMs < 1 || requestTimeoutMs < headersTimeoutMs) {
+    throw new Error('ULO_HEADERS_TIMEOUT_MS must be at least 1 and at most ULO_REQUEST_TIMEOUT_MS');
+  }
   const aiBase = env.AI_BASE_URL ? stripSlash(env.AI_BASE_URL) : null;
   return {
     dataDir,
@@ -180,6 +197,11 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
       timeoutMs: positiveInt(env.AI_TIMEOUT_MS, 60000, 'AI_TIMEOUT_MS'),
     },
     extractionLimitPerHour: overrides.extractionLimitPerHour ?? positiveInt(env.ULO_EXTRACTION_LIMIT, 10, 'ULO_EXTRACTION_LIMIT'),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    // Twice the engine's log segment (16 MiB) and room for a few uploads.
+    diskReserveBytes: overrides.diskReserveBytes ?? positiveInt(env.ULO_DISK_RESERVE_MB, 64, 'ULO_DISK_RESERVE_MB') * 1024 * 1024,
+    watchdogMs: overrides.watchdogMs ?? positiveInt(env.ULO_WATCHDOG_MS, 30_000, 'ULO_WATCHDOG_MS'),
     quiet: overrides.quiet ?? env.ULO_QUIET === '1',
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { keepNewFilesPrivate, makeTreePrivate } from './private_files';
 import { SessionEndedError } from './session_ended';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
@@ -190,8 +191,12 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     });
     return new PostgresDatabase(pool);
   }
-  if (options.pgliteDir) await mkdir(options.pgliteDir, { recursive: true });
+  if (options.pgliteDir) {
+    keepNewFilesPrivate();
+    await mkdir(options.pgliteDir, { recursive: true, mode: 0o700 });
+  }
   const db = await PGlite.create(options.pgliteDir ? { dataDir: options.pgliteDir } : {});
+  if (options.pgliteDir) await makeTreePrivate(options.pgliteDir);
   return new PgliteDatabase(db);
 }
 

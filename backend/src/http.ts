@@ -7,6 +7,12 @@ export interface Mount<C> {
   /** Path prefix without trailing slash, e.g. "/rest/v1". */
   prefix: string;
   handler: RouteHandler<C>;
+  /**
+   * Looks at the request before its body is read (the body is empty here):
+   * an answer ends the request there, so a caller without a valid key never
+   * gets a body buffered.
+   */
+  guard?: (request: Request, ctx: C, subpath: string) => Response | null | Promise<Response | null>;
 }
 
 export class HttpError extends Error {
@@ -102,24 +108,57 @@ function hasBody(req: IncomingMessage): boolean {
   return req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
 }
 
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+/**
+ * Bytes of request bodies held in memory at once, over all requests; past it
+ * a request is answered 503 rather than buffered, so many open uploads
+ * cannot take the server's memory.
+ */
+export const BODY_BUDGET_BYTES = 8 * MAX_BODY_BYTES;
+
+export class BodyBudget {
+  #used = 0;
+  constructor(readonly total: number) {}
+
+  take(bytes: number): boolean {
+    if (this.#used + bytes > this.total) return false;
+    this.#used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.#used = Math.max(0, this.#used - bytes);
+  }
+}
+
+type BodyRead = { body: Buffer } | { refused: 'too-large' | 'busy' };
+
+/** Reads the body, refusing as soon as it passes the limit or the shared budget; `held` counts what was taken. */
+async function readBody(req: IncomingMessage, limit: number, budget: BodyBudget, held: { bytes: number }): Promise<BodyRead> {
+  const declared = req.headers['content-length'] === undefined ? null : Number(req.headers['content-length']);
+  if (declared !== null && declared > limit) return { refused: 'too-large' };
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > limit) return null;
+    if (size > limit) return { refused: 'too-large' };
+    if (!budget.take(chunk.length)) return { refused: 'busy' };
+    held.bytes += chunk.length;
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks);
+  return { body: Buffer.concat(chunks) };
 }
 
-function toWebRequest(req: IncomingMessage, url: URL, body: Buffer): Request {
+function webHeaders(req: IncomingMessage): [string, string][] {
   const headers: [string, string][] = [];
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined) continue;
     if (Array.isArray(value)) for (const v of value) headers.push([name, v]);
     else headers.push([name, value]);
   }
+  return headers;
+}
+
+function toWebRequest(req: IncomingMessage, url: URL, headers: [string, string][], body: Buffer): Request {
   const method = req.method ?? 'GET';
   const withBody = method !== 'GET' && method !== 'HEAD';
   return new Request(url.href, { method, headers, body: withBody ? new Uint8Array(body) : undefined });
@@ -156,6 +195,10 @@ export interface ListenerOptions<C> {
   fallback: RouteHandler<C>;
   ctx: C;
   log: (line: string) => void;
+  /** The answer for an error a handler threw that is not the caller's fault but has one of its own (a full disk). */
+  answerFor?: (error: unknown) => Response | null;
+  /** Shared limit of buffered request bodies; BODY_BUDGET_BYTES by default. */
+  bodyBudget?: BodyBudget;
 }
 
 function matchMount<C>(mounts: Mount<C>[], pathname: string): { mount: Mount<C>; subpath: string } | null {
@@ -169,38 +212,58 @@ function matchMount<C>(mounts: Mount<C>[], pathname: string): { mount: Mount<C>;
 
 export function createRequestListener<C>(options: ListenerOptions<C>) {
   const mounts = [...options.mounts].sort((a, b) => b.prefix.length - a.prefix.length);
+  const budget = options.bodyBudget ?? new BodyBudget(BODY_BUDGET_BYTES);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const started = Date.now();
     const method = req.method ?? 'GET';
     // Only the path is logged: queries and headers may carry codes and tokens.
     const url = new URL(req.url ?? '/', options.origin);
     const pathname = url.pathname;
+    const held = { bytes: 0 };
     let response: Response;
     try {
-      const body = hasBody(req) ? await readBody(req, MAX_BODY_BYTES) : EMPTY;
-      if (body === null) {
-        response = apiError(413, 'The request body is too large', '413');
-        res.setHeader('connection', 'close');
-      } else {
-        const request = toWebRequest(req, url, body);
-        const found = matchMount(mounts, pathname);
-        response = found
-          ? await found.mount.handler(request, options.ctx, found.subpath)
-          : await options.fallback(request, options.ctx, pathname);
-      }
+      response = await answer();
     } catch (error) {
       if (error instanceof HttpError) {
         response = error.body !== undefined ? jsonResponse(error.status, error.body) : apiError(error.status, error.message);
       } else {
         options.log(`error ${method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`);
-        response = apiError(500, 'Internal server error', '500');
+        response = options.answerFor?.(error) ?? apiError(500, 'Internal server error', '500');
       }
     }
+    budget.give(held.bytes);
     try {
       await writeWebResponse(res, response, method);
     } catch {
       res.destroy();
     }
     options.log(`${method} ${pathname} ${response.status} ${Date.now() - started}ms`);
+
+    async function answer(): Promise<Response> {
+      const headers = webHeaders(req);
+      const found = matchMount(mounts, pathname);
+      const bodied = hasBody(req);
+      // What can be answered from the request line and headers is, before a
+      // byte of the body is read; the unread rest goes with the connection.
+      const early = found
+        ? ((await found.mount.guard?.(toWebRequest(req, url, headers, EMPTY), options.ctx, found.subpath)) ?? null)
+        : bodied && method !== 'GET' && method !== 'HEAD'
+          ? apiError(404, 'Not found', '404')
+          : null;
+      if (early !== null) {
+        if (bodied) res.setHeader('connection', 'close');
+        return early;
+      }
+      const read = bodied ? await readBody(req, MAX_BODY_BYTES, budget, held) : { body: EMPTY };
+      if ('refused' in read) {
+        res.setHeader('connection', 'close');
+        if (read.refused === 'busy') {
+          return jsonResponse(503, { code: '503', message: 'The server is busy; try again in a moment.', details: null, hint: null }, { 'retry-after': '5' });
+        }
+        return apiError(413, 'The request body is too large', '413');
+      }
+      const request = toWebRequest(req, url, headers, read.body);
+      return found ? found.mount.handler(request, options.ctx, found.subpath) : options.fallback(request, options.ctx, pathname);
+    }
   };
 }

@@ -2,7 +2,9 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appSettings, loadConfig, type Config, type Env } from './config';
+import type { Server as NetServer } from 'node:net';
+import { appSettings, loadConfig, resolveDataDir, type Config, type Env } from './config';
+import { adoptLock, lockDataDir, type DataDirLock } from './data_dir_lock';
 import { createContext, type ServerContext } from './context';
 import { migrate, openDatabase, type Database } from './db';
 import { createRequestListener, type Mount } from './http';
@@ -13,10 +15,14 @@ import { functionsRoutes } from './functions/index';
 import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
 import { compressing } from './compression';
+import { sharedDirectoryWarning } from './private_files';
+import { watchStaleExtractions } from './stale_extractions';
+import { DiskRoom, isDiskFull, storeRefused } from './disk_full';
+import { startWatchdog } from './engine_watchdog';
 import { writeFile } from 'node:fs/promises';
 import type { ByteStore } from './storage/byte_store';
 import { fileByteStore } from './storage/file_store';
-import { removeQueuedObjects, sweepUnreferencedBytes } from './storage/removals';
+import { removeQueuedObjects, removeStagedUploads, sweepUnreferencedBytes } from './storage/removals';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. https://localhost:8443. */
@@ -33,6 +39,8 @@ export interface StartOptions {
   overrides?: Partial<Config>;
   /** Keep the embedded engine in memory instead of the data directory (tests). */
   inMemory?: boolean;
+  /** The data directory's lock, when the caller took it already (npm start hands it over). */
+  lock?: DataDirLock;
 }
 
 // Bytes written this recently may belong to an upload another server on the
@@ -54,13 +62,60 @@ async function settleStore(db: Database, store: ByteStore, log: (line: string) =
   }
 }
 
+/** The data routes take a body only from a caller with a valid key and token. */
+function keysGuard(request: Request, ctx: ServerContext): Response | null {
+  const caller = ctx.authenticate(request);
+  return caller instanceof Response ? caller : null;
+}
+
+/** Calls that only read, although they are POSTs: they go on while the disk is full. */
+const READ_ONLY_CALLS = new Set(['/rpc/search_prescriptions', '/rpc/open_contact_card']);
+
+type Guard = (request: Request, ctx: ServerContext, subpath: string) => Response | null | Promise<Response | null>;
+
+/** Refuses requests that write while the disk lacks room; reads always pass. */
+function writesNeedRoom(room: DiskRoom, first?: Guard, readOnly: Set<string> = new Set()): Guard {
+  return async (request, ctx, subpath) => {
+    const refused = first ? await first(request, ctx, subpath) : null;
+    if (refused) return refused;
+    const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS' || readOnly.has(subpath);
+    return reads || (await room.hasRoom()) ? null : storeRefused();
+  };
+}
+
 /** Opens the database, applies migrations and starts the HTTPS server. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
+  // Before anything in the data directory is read or written: a second
+  // server on the same directory would corrupt the embedded engine's files.
+  const lock = options.lock ?? (await lockDataDir(resolveDataDir(env, options.overrides)));
+  try {
+    return await startLocked(env, options, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): Promise<RunningServer> {
+  const warning = await sharedDirectoryWarning(lock.dataDir);
+  if (warning) console.warn(warning);
   const config = await loadConfig(env, options.overrides);
-  const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata') });
+  const removed = await removeStagedUploads(config.dataDir);
+  if (removed > 0 && !config.quiet) console.log(`Removed ${removed} unfinished upload${removed === 1 ? '' : 's'} left by an earlier stop.`);
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl ?? undefined,
+    pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata'),
+  });
   try {
     await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  let staleWatch;
+  try {
+    staleWatch = await watchStaleExtractions(db, config.ai.timeoutMs, (line) => console.error(line));
   } catch (error) {
     await db.close();
     throw error;
@@ -70,22 +125,34 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await settleStore(db, store, log);
   const ctx = createContext(config, db, store);
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
+  const room = new DiskRoom(config.dataDir, config.diskReserveBytes);
   const mounts: Mount<ServerContext>[] = [
-    { prefix: '/auth/v1', handler: authRoutes },
+    { prefix: '/auth/v1', handler: authRoutes, guard: writesNeedRoom(room) },
     // Record lists and object listings grow with the owner's history: compressed when large.
-    { prefix: '/rest/v1', handler: compressing(restRoutes) },
-    { prefix: '/storage/v1', handler: compressing(storageRoutes) },
-    { prefix: '/functions/v1', handler: functionsRoutes },
+    { prefix: '/rest/v1', handler: compressing(restRoutes), guard: writesNeedRoom(room, keysGuard, READ_ONLY_CALLS) },
+    { prefix: '/storage/v1', handler: compressing(storageRoutes), guard: writesNeedRoom(room, keysGuard) },
+    { prefix: '/functions/v1', handler: functionsRoutes, guard: writesNeedRoom(room, keysGuard) },
   ];
   // The viewer lives under publicBaseUrl when that is on this server.
   if (new URL(config.publicBaseUrl).origin === new URL(config.publicUrl).origin && viewerPath !== '') {
     mounts.push({ prefix: viewerPath, handler: viewerRoutes });
   }
   const origin = new URL(config.publicUrl).origin;
-  const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log });
-  const server: Server = createServer({ key: config.tls.key, cert: config.tls.cert }, (req, res) => {
-    void listener(req, res);
-  });
+  const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log, answerFor: (error) => (isDiskFull(error) ? storeRefused() : null) });
+  const server: Server = createServer(
+    {
+      key: config.tls.key,
+      cert: config.tls.cert,
+      // A client that sends its request slowly, or never finishes it, holds a
+      // connection only this long (Node's own limit is five minutes).
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      void listener(req, res);
+    },
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -93,6 +160,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   } catch (error) {
     // A port in use must not leave the database open behind a failed start.
+    staleWatch.stop();
     await db.close();
     throw error;
   }
@@ -113,16 +181,44 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      staleWatch.stop();
       await db.close();
+      await lock.release();
     },
   };
 }
 
+/** The lock npm start took before preparing the directory, handed over through the IPC channel. */
+function inheritedLock(dataDir: string): Promise<DataDirLock> | undefined {
+  if (process.env.ULO_DATA_DIR_LOCK !== 'inherit' || !process.send) return undefined;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The data directory lock was not handed over by npm start.')), 10_000);
+    process.once('message', (message: unknown, handle: unknown) => {
+      clearTimeout(timer);
+      if (message !== 'data-dir-lock' || !handle) return reject(new Error('The data directory lock was not handed over by npm start.'));
+      resolve(adoptLock(dataDir, handle as NetServer));
+    });
+  });
+}
+
 async function runFromCommandLine(): Promise<void> {
-  const running = await startServer();
+  const lock = await inheritedLock(resolveDataDir());
+  // The IPC channel must not keep the server alive, nor end it when npm start goes.
+  process.channel?.unref();
+  const running = await startServer({ lock });
+  const watchdog =
+    running.db.engine === 'pglite' && running.config.watchdogMs > 0
+      ? startWatchdog(
+          running.config.watchdogMs,
+          `Ulo is stopping: the embedded database has not answered for ${Math.round(running.config.watchdogMs / 1000)} s. ` +
+            'A full disk under the data directory does this (the engine cannot write its log and does not recover while running). ' +
+            'Free some space and start Ulo again; what it acknowledged is kept.',
+        )
+      : null;
   await writeFile(path.join(running.config.dataDir, 'app-settings.json'), JSON.stringify(appSettings(running.config), null, 2) + '\n');
   console.log(`Ulo is running at ${running.url}`);
   const stop = () => {
+    watchdog?.stop();
     void running.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -188,10 +188,13 @@ async function finishSignIn() {
   const code = params.get('code');
   const failed = params.has('error');
   const verifier = sessionStorage.getItem(VERIFIER_KEY);
-  // The code is for one exchange only: out of the address bar and history at once.
-  history.replaceState(null, '', location.pathname);
+  // The code is for one exchange only: out of the address bar and history at once. The address becomes the
+  // invitation's own again, so a reload or a bookmark opens the invitation rather than this return page.
+  const token = storedToken();
+  const invitation = location.pathname.replace(/\/auth\/callback$/, '/s');
+  history.replaceState(null, '', token ? `${invitation}#${token}` : invitation);
   sessionStorage.removeItem(VERIFIER_KEY);
-  if (!storedToken()) {
+  if (!token) {
     showView('incomplete');
     return;
   }

@@ -85,7 +85,7 @@ describe('deleting the account on the web', () => {
     await page.getByRole('button', { name: 'Save and create new QR', exact: true }).click();
     const link = page.getByText(new RegExp(`^${running.stack.server.config.publicBaseUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/e#[A-Za-z0-9_-]{43}$`));
     contactLink = (await link.innerText()).trim();
-    await page.getByRole('button', { name: 'Close modal' }).click({ position: { x: 200, y: 40 } });
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
     await destination(page, 'Home').click();
     assert.ok((await storedKeys(page)).includes(`ulo.contact.${id}`));
     assert.equal(await cardHeading(contactLink), 'Maria Okafor');

@@ -17,9 +17,9 @@ const running = stackForFile();
 
 /** Closes the open sheet the way an owner would: a tap on the dimmed page above it. */
 async function closeSheet(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close modal' }).click({ position: { x: 200, y: 40 } });
+  await page.mouse.click(200, 40);
+  await page.getByRole('dialog', { name: 'Export records' }).waitFor({ state: 'detached' });
   await page.getByText('Export records', { exact: true }).last().waitFor();
-  await page.getByRole('button', { name: 'Close modal' }).waitFor({ state: 'detached' });
 }
 
 /** A reviewed record made through the app, as the owner would: Amoxicillin on 2025-03-05. */
@@ -37,7 +37,7 @@ async function reviewThroughTheApp(page: Page): Promise<void> {
   await page.getByRole('checkbox', { name: 'I compared these fields with the prescription.', exact: true }).click();
   await page.getByRole('button', { name: 'Save reviewed record', exact: true }).click();
   await page.getByText('Saved as owner reviewed. Existing shares were revoked; publish and share again.', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Export records', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Export records\b/ }).waitFor();
 }
 
 /** A second, undated record and the published summary, through the procedures the app calls, as the owner. */
@@ -74,7 +74,7 @@ describe('exporting records on the web', () => {
   });
 
   async function exportAs(choice: 'PDF for a clinician' | 'FHIR R4 bundle (JSON)'): Promise<{ name: string; file: string }> {
-    await page.getByRole('button', { name: 'Export records', exact: true }).click();
+    await page.getByRole('button', { name: /^Export records\b/ }).click();
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: choice, exact: true }).click();
     const done = await download;
@@ -86,7 +86,7 @@ describe('exporting records on the web', () => {
   }
 
   it('says what to do first while nothing is reviewed', async () => {
-    await page.getByRole('button', { name: 'Export records', exact: true }).click();
+    await page.getByRole('button', { name: /^Export records\b/ }).click();
     await page.getByText(EMPTY, { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'PDF for a clinician', exact: true }).count(), 0);
     await screenshot(page, 'export-1-empty');
@@ -98,7 +98,7 @@ describe('exporting records on the web', () => {
     await moreAsTheOwner();
     await page.getByText('Saved as owner reviewed.', { exact: false }).waitFor({ state: 'detached' });
     await screenshot(page, 'export-0-home');
-    await page.getByRole('button', { name: 'Export records', exact: true }).click();
+    await page.getByRole('button', { name: /^Export records\b/ }).click();
     await page.getByRole('button', { name: 'PDF for a clinician', exact: true }).waitFor();
     await screenshot(page, 'export-2-sheet');
     await page.setViewportSize({ width: 360, height: 640 });

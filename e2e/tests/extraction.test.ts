@@ -4,7 +4,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { completion, FakeProvider } from '../../backend/test/extraction/fake_provider';
 import { screenshot, signInAs } from '../support/app';
+import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
+
+/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
+const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'nested-interactive', 'aria-required-attr'];
 
 const OWNER = 'extraction.owner@example.com';
 
@@ -57,6 +61,7 @@ describe('extraction with a Gemma provider', () => {
     // Let the field labels finish floating before the picture is taken.
     await page.waitForTimeout(500);
     await screenshot(page, 'extraction-1-filled');
+    await expectAccessible(page, 'extraction-1-filled', SCREEN_RULES);
 
     assert.equal(await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).inputValue(), '2025-03-05');
     assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), 'Riverside Family Clinic');
@@ -88,6 +93,7 @@ describe('extraction with a Gemma provider', () => {
     await page.getByLabel('Clinic · optional', { exact: true }).fill('Typed by hand');
     assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), 'Typed by hand');
     await screenshot(page, 'extraction-2-failed');
+    await expectAccessible(page, 'extraction-2-failed', SCREEN_RULES);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: /^Prescription, Date not recorded, Needs review · manual entry available$/ }).waitFor();
     await context.close();

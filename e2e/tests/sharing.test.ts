@@ -3,7 +3,11 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
+import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
+
+/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
+const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'color-contrast'];
 
 const OWNER = 'sharing.owner@example.com';
 const RECIPIENT = 'sharing.family@example.com';
@@ -26,10 +30,22 @@ async function linkInSheet(page: Page, suffix: '/s#' | '/e#'): Promise<string> {
   return (await text.innerText()).trim();
 }
 
-/** Closes the link sheet the way an owner would: a tap on the dimmed page above it. */
+/** Closes the link sheet the way an owner would: its Done button. */
 async function closeSheet(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Close modal' }).click({ position: { x: 200, y: 40 } });
-  await page.getByText(title, { exact: true }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
+  await page.getByRole('dialog', { name: title }).waitFor({ state: 'detached' });
+}
+
+/** A tap outside the link sheet, or Escape, only asks; keeping it open keeps the link. */
+async function expectSheetKeptOnDismiss(page: Page, title: string): Promise<void> {
+  for (const dismiss of [() => page.mouse.click(200, 40), () => page.keyboard.press('Escape')]) {
+    await dismiss();
+    const question = page.getByRole('dialog', { name: 'Close without copying?' });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Keep open', exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.getByRole('dialog', { name: title }).waitFor();
+  }
 }
 
 /** A reviewed record with one medicine, made through the app as the owner would. */
@@ -106,6 +122,7 @@ describe('sharing from the app', () => {
     await medicine.click();
     assert.equal(await medicine.getAttribute('aria-checked'), 'true');
     await screenshot(page, 'sharing-1-summary');
+    await expectAccessible(page, 'sharing-1-summary', SCREEN_RULES);
     await page.getByRole('button', { name: 'Publish selected summary', exact: true }).click();
     await page.getByText('Summary published. New invitations will use this selection.', { exact: true }).waitFor();
   });
@@ -120,6 +137,15 @@ describe('sharing from the app', () => {
     await page.getByText(new RegExp(`^Only ${escaped(RECIPIENT)} can accept this link using Google\\. Expires `)).waitFor();
     invitation = await linkInSheet(page, '/s#');
     await screenshot(page, 'sharing-2-invitation-sheet');
+    await expectAccessible(page, 'sharing-2-invitation-sheet', SCREEN_RULES);
+    // The same sheet on a small phone, and with the text at twice its size.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'sharing-2b-invitation-sheet-360');
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await screenshot(page, 'sharing-2c-invitation-sheet-text-200');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expectSheetKeptOnDismiss(page, '24-hour medical invitation');
     await closeSheet(page, '24-hour medical invitation');
     await page.getByText(RECIPIENT, { exact: true }).waitFor();
     await page.getByText('Pending acceptance', { exact: true }).waitFor();
@@ -133,6 +159,7 @@ describe('sharing from the app', () => {
       assert.deepEqual(await invited.page.locator('#allergies li').allInnerTexts(), ['Penicillin', 'Latex']);
       assert.match((await invited.page.locator('#medicines > li').allInnerTexts()).join('\n'), new RegExp(`^${MEDICINE}\\s+500 mg`));
       await screenshot(invited.page, 'sharing-3-recipient-summary');
+      await expectAccessible(invited.page, 'sharing-3-recipient-summary', SCREEN_RULES);
     } finally {
       await invited.context.close();
     }
@@ -173,6 +200,7 @@ describe('sharing from the app', () => {
     await page.getByRole('img', { name: 'QR code for Public contact QR' }).waitFor();
     const first = await linkInSheet(page, '/e#');
     await screenshot(page, 'sharing-4-contact-sheet');
+    await expectAccessible(page, 'sharing-4-contact-sheet', SCREEN_RULES);
     await closeSheet(page, 'Public contact QR');
     assert.equal(await cardHeading(first), 'Maria Okafor');
 
@@ -193,5 +221,6 @@ describe('sharing from the app', () => {
     assert.equal(await cardHeading(first), CARD_GONE);
     assert.equal(await cardHeading(second), CARD_GONE);
     await screenshot(page, 'sharing-5-contact-revoked');
+    await expectAccessible(page, 'sharing-5-contact-revoked', SCREEN_RULES);
   });
 });

@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { destination, DESTINATIONS, expectHomeFrame, expectSignInScreen, screenshot, signInButton, signInFromScreen, signOutButton } from '../support/app';
+import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { phoneContext, stackForFile, startStack, webBuild, type Stack } from '../support/stack';
+
+/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
+const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'color-contrast'];
 
 const OWNER = 'sign.in.owner@example.com';
 
@@ -28,6 +32,23 @@ describe('signing in to the app on the web', () => {
     assert.equal(await page.title(), 'Ulo');
     assert.equal(await signOutButton(page).count(), 0);
     await screenshot(page, 'sign-in-1-fresh');
+    await expectAccessible(page, 'sign-in-1-fresh', SCREEN_RULES);
+
+    // The privacy sheet as a keyboard user meets it: focus moves in and stays in, Escape closes, focus returns.
+    const opener = page.getByRole('button', { name: 'How Ulo uses your information', exact: true });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Your information. Your permission.' });
+    await sheet.waitFor();
+    await screenshot(page, 'sign-in-1b-privacy-sheet');
+    await expectAccessible(page, 'sign-in-1b-privacy-sheet', SCREEN_RULES);
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+      assert.equal(await sheet.evaluate((node) => node.contains(document.activeElement)), true, `focus inside the sheet after ${i + 1} presses`);
+    }
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(await opener.evaluate((node) => node === document.activeElement), true, 'focus is back on the opener');
   });
 
   it('goes through the local sign-in page and returns signed in on the home frame', async () => {
@@ -40,6 +61,7 @@ describe('signing in to the app on the web', () => {
     assert.equal(await page.title(), 'Sign in to Ulo');
     await page.getByRole('heading', { name: 'Sign in to Ulo' }).waitFor();
     await screenshot(page, 'sign-in-2-local-page');
+    await expectAccessible(page, 'sign-in-2-local-page', SCREEN_RULES);
 
     await page.getByLabel('Email').fill(OWNER);
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
@@ -50,6 +72,7 @@ describe('signing in to the app on the web', () => {
     assert.equal(await signInButton(page).count(), 0);
     assert.equal(await destination(page, 'Home').getAttribute('aria-selected'), 'true');
     await screenshot(page, 'sign-in-3-home-frame');
+    await expectAccessible(page, 'sign-in-3-home-frame', SCREEN_RULES);
   });
 
   it('keeps the session across a reload', async () => {
@@ -59,6 +82,7 @@ describe('signing in to the app on the web', () => {
     const tabs = await page.getByRole('tab').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-selected')]));
     assert.deepEqual(tabs, DESTINATIONS.map((name, i) => [name, i === 0 ? 'true' : 'false']));
     await screenshot(page, 'sign-in-4-reloaded');
+    await expectAccessible(page, 'sign-in-4-reloaded', SCREEN_RULES);
   });
 
   it('signs out back to the sign-in screen, and stays signed out after a reload', async () => {
@@ -68,6 +92,7 @@ describe('signing in to the app on the web', () => {
     assert.ok((await logout).ok(), 'the server ended the session');
     assert.equal(await destination(page, 'Home').count(), 0);
     await screenshot(page, 'sign-in-5-signed-out');
+    await expectAccessible(page, 'sign-in-5-signed-out', SCREEN_RULES);
 
     await page.reload();
     await expectSignInScreen(page);
@@ -86,6 +111,7 @@ describe('signing in to the app on the web', () => {
       const account = chooser.getByRole('button', { name: OWNER });
       await account.waitFor();
       await screenshot(other, 'sign-in-6-account-chooser');
+      await expectAccessible(other, 'sign-in-6-account-chooser', SCREEN_RULES);
       // Choosing it signs that account in without typing.
       await account.click();
       await expectHomeFrame(other);
@@ -130,5 +156,6 @@ describe('a web build pointed at a plain http backend', () => {
     await page.getByRole('button', { name: 'How Ulo uses your information' }).waitFor();
     assert.equal(await signInButton(page).count(), 0);
     await screenshot(page, 'sign-in-7-not-connected');
+    await expectAccessible(page, 'sign-in-7-not-connected', SCREEN_RULES);
   });
 });

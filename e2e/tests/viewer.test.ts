@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page, type Request as BrowserRequest } from 'playwright-core';
 import { headers, signIn, startTestServer, type TestServer } from '../../backend/test/harness';
 import { phoneContext, SCREENSHOTS } from '../support/stack';
+import { expectAccessible } from '../support/audit';
 
 let server: TestServer;
 let browser: Browser;
@@ -133,6 +134,7 @@ describe('contact card page', () => {
       assert.deepEqual(rpcBodies(requests, 'open_contact_card'), [{ p_token_hash: tokenHash(token) }]);
       await assertTokenStaysInBrowser(requests, token);
       await screenshot(page, 'contact-card');
+      await expectAccessible(page, 'viewer-contact-card');
     } finally {
       await context.close();
     }
@@ -198,7 +200,7 @@ describe('invitation page', () => {
     await page.getByRole('button', { name: button }).click();
     await page.getByLabel('Email').fill(email);
     await page.getByRole('button', { name: 'Continue' }).click();
-    await page.waitForURL((url) => url.pathname.endsWith('/auth/callback') && url.search === '');
+    await page.waitForURL((url) => url.pathname.endsWith('/s') && url.search === '');
     await page.locator(SETTLED).waitFor();
   }
 
@@ -222,6 +224,7 @@ describe('invitation page', () => {
       // Nothing of the summary before sign-in.
       assert.ok(!(await page.locator('body').innerText()).includes('Metformin'));
       await screenshot(page, 'invitation-sign-in');
+      await expectAccessible(page, 'viewer-invitation-sign-in');
       const authorize = page.waitForRequest((r) => r.url().includes('/auth/v1/authorize'));
       await page.getByRole('button', { name: 'Sign in with Google' }).click();
       const query = new URL((await authorize).url()).searchParams;
@@ -236,7 +239,7 @@ describe('invitation page', () => {
       await page.getByLabel('Email').fill(RECIPIENT);
       await page.getByRole('button', { name: 'Continue' }).click();
       await page.getByRole('heading', { name: 'Maria Okafor' }).waitFor();
-      assert.equal(new URL(page.url()).search, '', 'the code is gone from the address');
+      assert.equal(page.url(), `${server.config.publicBaseUrl}/s#${token}`, 'the address is the invitation again, without the code');
       assert.equal(await page.locator('#account-email').innerText(), RECIPIENT);
       assert.equal(await page.locator('#summary-expiry').innerText(), expiryText(expiresAt));
       assert.deepEqual(await page.locator('#allergies li').allInnerTexts(), ['Penicillin', 'Latex']);
@@ -255,6 +258,16 @@ describe('invitation page', () => {
       await assertTokenStaysInBrowser(requests, token);
       assert.equal(await page.evaluate(() => localStorage.length), 0, 'nothing is kept in local storage');
       await screenshot(page, 'invitation-summary');
+      await expectAccessible(page, 'viewer-invitation-summary');
+
+      // A reload opens the invitation again (the session lived in this page only), not the sign-in return page.
+      await page.reload();
+      await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+      assert.equal(page.url(), `${server.config.publicBaseUrl}/s#${token}`);
+      await page.getByRole('button', { name: 'Sign in with Google' }).click();
+      await page.getByLabel('Email').fill(RECIPIENT);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.getByRole('heading', { name: 'Maria Okafor' }).waitFor();
 
       const logout = page.waitForResponse((r) => r.url().includes('/auth/v1/logout?scope=local'));
       await page.getByRole('button', { name: 'Sign out' }).click();
@@ -275,6 +288,7 @@ describe('invitation page', () => {
       await page.getByRole('heading', { name: REFUSED }).waitFor();
       assert.ok(!(await page.locator('body').innerText()).includes('Metformin'));
       await screenshot(page, 'invitation-refused');
+      await expectAccessible(page, 'viewer-invitation-refused');
       await signInThrough(page, 'Sign in with another account', RECIPIENT);
       await page.getByRole('heading', { name: 'Maria Okafor' }).waitFor();
     } finally {

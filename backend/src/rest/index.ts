@@ -65,7 +65,7 @@ async function asCaller<T>(ctx: ServerContext, caller: Caller, fn: (q: Queryable
     const status = statusForPgCode(pg.code, caller.role);
     // Other database errors say things about the server, not the request:
     // answer a bare 500 and log only the code.
-    if (status === null) throw new Error(`database error ${pg.code}`);
+    if (status === null) throw new Error(`database error ${pg.code}`, { cause: error });
     throw new RestError(status, pg.code, pg.message, pg.detail, pg.hint);
   }
 }

@@ -105,7 +105,7 @@ async function asCaller<T>(ctx: ServerContext, caller: Caller, fn: (q: Queryable
     if (status === 409) throw new StorageError(409, 'Duplicate', 'The resource already exists');
     if (status === 401 || status === 403) throw new StorageError(status, 'Unauthorized', 'The storage policies refuse this request');
     if (status !== null) throw new StorageError(400, 'invalid_request', pg.message);
-    throw new Error(`database error ${pg.code}`);
+    throw new Error(`database error ${pg.code}`, { cause: error });
   }
 }
 

@@ -1,6 +1,9 @@
 import type { ServerContext } from '../context';
 import type { Database } from '../db';
+import { readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { ByteStore, StoredBytes } from './byte_store';
+import { tempDir } from './names';
 
 // The removal of an object's bytes follows the commit that removed its row:
 // a trigger queues every deleted storage.objects row in storage.removed_objects
@@ -102,4 +105,21 @@ export async function sweepUnreferencedBytes(db: Database, store: ByteStore, wri
   }
   if (batch.length > 0) await flush();
   return removed;
+}
+
+/**
+ * Uploads a stopped server was still staging. Run before the server listens,
+ * while it holds the data directory alone, so no live request owns them.
+ */
+export async function removeStagedUploads(dataDir: string): Promise<number> {
+  const dir = tempDir(dataDir);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  for (const name of names) await rm(path.join(dir, name), { recursive: true, force: true });
+  return names.length;
 }

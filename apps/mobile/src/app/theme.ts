@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { configureFonts, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { hexOf, palette, type PaletteName } from './palette';
@@ -26,16 +27,35 @@ export interface UloComponentTheme {
 
 export type UloTheme = MD3Theme & { ulo: UloComponentTheme };
 
+/**
+ * A text size or line height given in points: on the web in rem (16 px at the browser's default), so the
+ * browser's own text size setting applies; on a phone as points, which the system font scale already scales.
+ */
+export function textSize(points: number): number {
+  // React Native Web takes a length with its unit where a number is typed.
+  return Platform.OS === 'web' ? (`${points / 16}rem` as unknown as number) : points;
+}
+
+/** Every type style of the theme with its size and line height in scalable units. */
+function scalable(fonts: MD3Theme['fonts']): MD3Theme['fonts'] {
+  const scaled: Record<string, unknown> = {};
+  for (const [name, style] of Object.entries(fonts)) {
+    scaled[name] =
+      'fontSize' in style ? { ...style, fontSize: textSize(style.fontSize), lineHeight: textSize(style.lineHeight) } : style;
+  }
+  return scaled as MD3Theme['fonts'];
+}
+
 /** The light Material 3 theme: tonal scheme of the seed (precomputed, see scheme_table.ts), with primary, secondary and surface set. Built afresh each call. */
 export function uloTheme(): UloTheme {
-  const fonts = configureFonts({
+  const fonts = scalable(configureFonts({
     config: {
       headlineLarge: { ...MD3LightTheme.fonts.headlineLarge, fontSize: 38, fontWeight: '600', letterSpacing: -1.5, lineHeight: 46 },
       titleMedium: { ...MD3LightTheme.fonts.titleMedium, fontSize: 19, fontWeight: '600', letterSpacing: -0.4, lineHeight: 26 },
       bodyLarge: { ...MD3LightTheme.fonts.bodyLarge, fontSize: 16, lineHeight: 24 },
       bodyMedium: { ...MD3LightTheme.fonts.bodyMedium, fontSize: 14, lineHeight: 21 },
     },
-  });
+  }));
   return {
     ...MD3LightTheme,
     dark: false,
@@ -83,13 +103,13 @@ export function uloTheme(): UloTheme {
       },
     },
     ulo: {
-      appBar: { background: colours.pageBackground, titleColour: colours.deepGreen, titleSize: 22, titleWeight: '600' },
+      appBar: { background: colours.pageBackground, titleColour: colours.deepGreen, titleSize: textSize(22), titleWeight: '600' },
       card: { background: colours.white, radius: 20, outline: colours.hairline, marginVertical: 8 },
       input: { background: colours.white, padding: 16, radius: 14, outline: colours.hairline },
       filledButton: { minHeight: 54, radius: 14 },
       outlinedButton: { minHeight: 50, radius: 14, outline: colours.buttonOutline },
       sheet: { background: colours.pageBackground },
-      navigationBar: { height: 76, background: colours.white, indicator: colours.paleGreen, labelSize: 11, labelWeight: '600' },
+      navigationBar: { height: 76, background: colours.white, indicator: colours.paleGreen, labelSize: textSize(11), labelWeight: '600' },
     },
   };
 }

@@ -1,8 +1,10 @@
-import React, { type ReactElement } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import React, { useId, useRef, type ReactElement } from 'react';
+import { StyleSheet, View, type KeyboardTypeOptions, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../app/theme';
+import { colours, textSize, useUloTheme } from '../app/theme';
+import { useFormField } from './form_focus';
+import { webOnly } from './web_props';
 
 export interface FormFieldProps {
   label: string;
@@ -22,7 +24,11 @@ export interface FormFieldProps {
 
 const lineHeight = 22;
 
-/** A labelled outlined text field with its message or hint under it and, when limited, a character counter. */
+/**
+ * A labelled outlined text field with its message or hint under it and, when limited, a character counter.
+ * With a message it is marked invalid and described by the message, and it is one of the fields a
+ * failed submit can take the owner to (see form_focus).
+ */
 export function FormField({
   label,
   value,
@@ -35,11 +41,15 @@ export function FormField({
   autoCapitalize,
 }: FormFieldProps): ReactElement {
   const theme = useUloTheme();
-  const input = theme.ulo.input;
+  const look = theme.ulo.input;
   // Grows with its lines between the bounds; a browser's text area would not grow by itself.
   const shown = lines ? Math.min(Math.max(value.split('\n').length, lines.min), lines.max) : 0;
   const height = lines ? { height: shown * lineHeight + 32 } : null;
   const showFooter = Boolean(error) || Boolean(hint) || maxLength !== undefined;
+  const messageId = useId();
+  const input = useRef<NativeTextInput>(null);
+  useFormField(() => input.current, Boolean(error));
+  const described = error || hint ? messageId : undefined;
   return (
     <View style={styles.field}>
       <TextInput
@@ -53,19 +63,23 @@ export function FormField({
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         error={Boolean(error)}
-        outlineColor={input.outline}
-        outlineStyle={{ borderRadius: input.radius }}
-        style={[{ backgroundColor: input.background }, height]}
+        ref={input}
+        // A phone's screen reader reads the message after the label; the web links the two.
+        accessibilityHint={error ?? undefined}
+        {...webOnly({ 'aria-invalid': Boolean(error), 'aria-describedby': described })}
+        outlineColor={look.outline}
+        outlineStyle={{ borderRadius: look.radius }}
+        style={[{ backgroundColor: look.background }, height]}
       />
       {showFooter ? (
         <View style={styles.footer}>
           <View style={styles.message}>
             {error ? (
-              <HelperText type="error" visible padding="none">
+              <HelperText type="error" visible padding="none" nativeID={messageId} accessibilityLiveRegion="polite">
                 {error}
               </HelperText>
             ) : hint ? (
-              <HelperText type="info" visible padding="none" style={styles.hint}>
+              <HelperText type="info" visible padding="none" style={styles.hint} nativeID={messageId}>
                 {hint}
               </HelperText>
             ) : null}
@@ -86,5 +100,5 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 14, minHeight: 22 },
   message: { flex: 1 },
   hint: { color: colours.mutedText },
-  counter: { fontSize: 12, color: colours.mutedText, marginTop: 4, marginLeft: 8 },
+  counter: { fontSize: textSize(12), color: colours.mutedText, marginTop: 4, marginLeft: 8 },
 });

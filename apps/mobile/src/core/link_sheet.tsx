@@ -4,9 +4,11 @@ import { Button, Text } from 'react-native-paper';
 
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share_sheet';
+import { textSize } from '../app/theme';
 import { BottomSheet } from './bottom_sheet';
+import { ConfirmDialog } from './dialog';
 import { QrCode } from './qr_code';
-import { showNotice, useMessenger } from './widgets';
+import { decorativeIcon, showNotice, useMessenger } from './widgets';
 
 interface LinkRequest {
   explanation: string;
@@ -95,52 +97,71 @@ function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: ()
     }
   };
 
+  // Shown once: a tap outside, Escape or Back must not lose the link, so they ask first.
+  const [confirming, setConfirming] = useState(false);
+
   return (
-    <BottomSheet visible onDismiss={onClose}>
-      <Text variant="titleLarge" accessibilityRole="header" style={styles.title}>
-        {request.title}
-      </Text>
-      <Text variant="bodyMedium" style={styles.explanation}>
-        {request.explanation}
-      </Text>
+    <BottomSheet
+      visible
+      onDismiss={() => setConfirming(true)}
+      title={request.title}
+      footer={
+        <>
+          <View style={styles.buttons}>
+            <Button
+              mode="outlined"
+              icon={decorativeIcon('content-copy')}
+              accessibilityLabel="Copy"
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              onPress={() => void copy()}
+            >
+              Copy
+            </Button>
+            <Button
+              mode="contained"
+              icon={decorativeIcon('share-variant')}
+              accessibilityLabel="Share"
+              style={[styles.button, styles.gap]}
+              contentStyle={styles.buttonContent}
+              onPress={() => void share()}
+            >
+              Share
+            </Button>
+          </View>
+          <Button mode="text" accessibilityLabel="Done" style={styles.done} contentStyle={styles.buttonContent} onPress={onClose}>
+            Done
+          </Button>
+        </>
+      }
+    >
+      <Text variant="bodyMedium">{request.explanation}</Text>
       <View style={styles.code}>
         <QrCode value={request.link} size={220} margin={10} accessibilityLabel={`QR code for ${request.title}`} />
       </View>
       <Text selectable style={styles.link}>
         {request.link}
       </Text>
-      <View style={styles.buttons}>
-        <Button
-          mode="outlined"
-          icon="content-copy"
-          accessibilityLabel="Copy"
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-          onPress={() => void copy()}
-        >
-          Copy
-        </Button>
-        <Button
-          mode="contained"
-          icon="share-variant"
-          accessibilityLabel="Share"
-          style={[styles.button, styles.gap]}
-          contentStyle={styles.buttonContent}
-          onPress={() => void share()}
-        >
-          Share
-        </Button>
-      </View>
+      <ConfirmDialog
+        visible={confirming}
+        title="Close without copying?"
+        message="This link is shown only once. Once you close this, it cannot be shown again."
+        cancelLabel="Keep open"
+        confirmLabel="Close"
+        onAnswer={(close) => {
+          setConfirming(false);
+          if (close) onClose();
+        }}
+      />
     </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { marginTop: 8 },
-  explanation: { marginTop: 12 },
   code: { alignItems: 'center', marginTop: 20 },
-  link: { fontSize: 12, marginTop: 16, textAlign: 'center' },
-  buttons: { flexDirection: 'row', marginTop: 20 },
+  link: { fontSize: textSize(12), marginTop: 16, textAlign: 'center' },
+  buttons: { flexDirection: 'row', marginTop: 8 },
+  done: { marginTop: 8, alignSelf: 'center' },
   button: { flex: 1, borderRadius: 14 },
   buttonContent: { minHeight: 50 },
   gap: { marginLeft: 12 },

@@ -1,8 +1,9 @@
 import React, { createContext, useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../app/theme';
+import { colours, textSize, useUloTheme } from '../app/theme';
+import { useBottomClearance, useTopLayer } from './notice_placement';
 
 /** An icon name of the toolkit's icon set. */
 export type IconName = string;
@@ -12,7 +13,7 @@ export function UloBrand(): ReactElement {
   return (
     <View style={styles.brand} accessibilityRole="header" accessibilityLabel="ulo">
       <View style={styles.brandTile}>
-        <Icon source="heart" size={19} color={colours.paleGreen} />
+        <DecorativeIcon source="heart" size={19} color={colours.paleGreen} />
       </View>
       <Text style={styles.brandWord}>ulo</Text>
     </View>
@@ -30,7 +31,7 @@ export function UloBadge({ label, icon, onDark }: UloBadgeProps): ReactElement {
   const foreground = onDark ? colours.white : colours.deepGreen;
   return (
     <View style={[styles.badge, { backgroundColor: onDark ? colours.badgeOnDark : colours.paleTile }]}>
-      <Icon source={icon} size={13} color={foreground} />
+      <DecorativeIcon source={icon} size={13} color={foreground} />
       <Text style={[styles.badgeLabel, { color: foreground }]}>{label}</Text>
     </View>
   );
@@ -51,7 +52,7 @@ export function UloCard({ title, body, icon }: UloCardProps): ReactElement {
         <View style={styles.cardHeader}>
           {icon ? (
             <View style={styles.cardIcon}>
-              <Icon source={icon} size={22} color={colours.deepGreen} />
+              <DecorativeIcon source={icon} size={22} color={colours.deepGreen} />
             </View>
           ) : null}
           <Text variant="titleMedium" style={styles.fill}>
@@ -71,28 +72,55 @@ export interface UloActionCardProps {
   onTap: () => void;
 }
 
-/** A card that is tappable all over. */
+/** A card that is tappable all over: one control, one tab stop, named by its title. */
 export function UloActionCard({ title, subtitle, icon, onTap }: UloActionCardProps): ReactElement {
   const theme = useUloTheme();
+  const card = cardStyle(theme.ulo.card);
   return (
-    <Card
-      mode="contained"
-      style={cardStyle(theme.ulo.card)}
-      onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-    >
-      <View style={styles.actionInner}>
-        <View style={styles.actionTile}>
-          <Icon source={icon} size={22} color={colours.deepGreen} />
+    <View style={[card, styles.actionOuter]}>
+      <TouchableRipple
+        onPress={onTap}
+        accessibilityRole="button"
+        // On the web the name is the card's whole text, as seen; a phone reads the title, then the subtitle as a hint.
+        accessibilityLabel={Platform.OS === 'web' ? undefined : title}
+        accessibilityHint={subtitle}
+        borderless
+        style={{ borderRadius: card.borderRadius }}
+      >
+        <View style={styles.actionInner}>
+          <View style={styles.actionTile}>
+            <DecorativeIcon source={icon} size={22} color={colours.deepGreen} />
+          </View>
+          <View style={styles.fill}>
+            <Text style={styles.actionTitle}>{title}</Text>
+            <Text style={styles.actionSubtitle}>{subtitle}</Text>
+          </View>
+          <DecorativeIcon source="arrow-right" size={18} color={colours.mutedText} />
         </View>
-        <View style={styles.fill}>
-          <Text style={styles.actionTitle}>{title}</Text>
-          <Text style={styles.actionSubtitle}>{subtitle}</Text>
-        </View>
-        <Icon source="arrow-right" size={18} color={colours.mutedText} />
-      </View>
-    </Card>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+export interface DecorativeIconProps {
+  source: IconName;
+  size: number;
+  color: string;
+}
+
+/** A decorative icon in the form the toolkit's buttons take for their `icon`, so a named button's glyph is not read. */
+export function decorativeIcon(source: IconName): (props: { size: number; color: string }) => ReactElement {
+  return function ButtonIcon({ size, color }) {
+    return <DecorativeIcon source={source} size={size} color={color} />;
+  };
+}
+
+/** An icon that only decorates what its text already says: hidden from screen readers on every platform. */
+export function DecorativeIcon({ source, size, color }: DecorativeIconProps): ReactElement {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <Icon source={source} size={size} color={color} />
+    </View>
   );
 }
 
@@ -116,6 +144,31 @@ export function BusyButton({ busy, label, onPressed }: BusyButtonProps): ReactEl
       contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
     >
       {busy ? <BusyIndicator colour={theme.colors.onSurfaceDisabled} /> : label}
+    </Button>
+  );
+}
+
+export interface UloTextButtonProps {
+  label: string;
+  onPress: () => void;
+  icon?: IconName;
+  disabled?: boolean;
+}
+
+/** A text button a finger can hit: at least 48 high, its label wrapping between words. */
+export function UloTextButton({ label, onPress, icon, disabled }: UloTextButtonProps): ReactElement {
+  return (
+    <Button
+      mode="text"
+      icon={icon ? decorativeIcon(icon) : undefined}
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityLabel={label}
+      contentStyle={styles.textButton}
+      labelStyle={styles.textButtonLabel}
+      style={styles.textButtonOuter}
+    >
+      {label}
     </Button>
   );
 }
@@ -172,22 +225,40 @@ export function showNotice(messenger: Messenger | null, message: string): void {
 
 export const noticeDurationMs = 4000;
 
-/** Shows the messenger's notices one at a time, each for four seconds, with no action. */
-export function MessengerHost({ messenger }: { messenger: Messenger }): ReactElement | null {
+export interface MessengerHostProps {
+  messenger: Messenger;
+  /** The modal layer this host shows on (see notice_placement); null: the page. */
+  layer?: number | null;
+  /** Distance from the bottom of its layer; on the page, the frame's bottom clearance is used. */
+  bottom?: number;
+}
+
+/**
+ * Shows the messenger's notices one at a time, each for four seconds, with no action, on the top-most
+ * layer only: over an open sheet or dialog rather than hidden behind it, and clear of the frame's bottom bar.
+ */
+export function MessengerHost({ messenger, layer = null, bottom }: MessengerHostProps): ReactElement | null {
   const [current, setCurrent] = useState(messenger.current);
+  const top = useTopLayer();
+  const clearance = useBottomClearance();
   useEffect(() => {
     setCurrent(messenger.current);
     return messenger.subscribe(() => setCurrent(messenger.current));
   }, [messenger]);
-  if (!current) return null;
-  // A portal of its own per notice, mounted last, so a notice shows above an open bottom sheet too.
-  return (
-    <Portal key={current.id}>
-      <Snackbar visible duration={noticeDurationMs} onDismiss={() => messenger.dismiss(current.id)}>
-        {current.message}
-      </Snackbar>
-    </Portal>
+  if (!current || top !== layer) return null;
+  const snackbar = (
+    <Snackbar
+      key={current.id}
+      visible
+      duration={noticeDurationMs}
+      onDismiss={() => messenger.dismiss(current.id)}
+      wrapperStyle={{ bottom: bottom ?? clearance }}
+    >
+      {current.message}
+    </Snackbar>
   );
+  // On the page, a portal of its own per notice, mounted last, so it shows above the page's content.
+  return layer === null ? <Portal key={current.id}>{snackbar}</Portal> : snackbar;
 }
 
 /** The generic failure notice of every backend action the owner starts. */
@@ -217,7 +288,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 9,
   },
-  brandWord: { color: colours.deepGreen, fontSize: 35, fontWeight: '700', letterSpacing: -2, lineHeight: 40 },
+  brandWord: { color: colours.deepGreen, fontSize: textSize(35), fontWeight: '700', letterSpacing: -2, lineHeight: textSize(40) },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -227,13 +298,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: 11,
     paddingVertical: 6,
   },
-  badgeLabel: { marginLeft: 6, fontSize: 11, fontWeight: '600', flexShrink: 1 },
+  badgeLabel: { marginLeft: 6, fontSize: textSize(11), fontWeight: '600', flexShrink: 1 },
   cardInner: { padding: 22 },
   cardHeader: { flexDirection: 'row', alignItems: 'center' },
   cardIcon: { marginRight: 12 },
   cardBody: { marginTop: 16 },
   fill: { flex: 1 },
-  actionInner: { padding: 20, flexDirection: 'row', alignItems: 'center' },
+  textButton: { minHeight: 48 },
+  // Paper keeps button labels on one line; a long one wraps, never inside a word.
+  textButtonLabel: { flexShrink: 1, textAlign: 'center' },
+  textButtonOuter: { alignSelf: 'flex-start', maxWidth: '100%' },
+  actionOuter: { overflow: 'hidden' },
+  actionInner: { padding: 20, flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   actionTile: {
     width: 44,
     height: 44,
@@ -243,8 +319,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 14,
   },
-  actionTitle: { fontSize: 16, fontWeight: '600', marginBottom: 3 },
-  actionSubtitle: { fontSize: 12, color: colours.mutedText },
+  actionTitle: { fontSize: textSize(16), fontWeight: '600', marginBottom: 3 },
+  actionSubtitle: { fontSize: textSize(12), color: colours.mutedText },
 });
 
 /**
@@ -255,9 +331,7 @@ export function FirstLoad({ failed, onRetry }: { failed: boolean; onRetry: () =>
   return (
     <View style={firstLoadStyles.centre}>
       {failed ? (
-        <Button mode="text" accessibilityLabel="Could not load · retry" onPress={onRetry}>
-          Could not load · retry
-        </Button>
+        <UloTextButton label="Could not load · retry" onPress={onRetry} />
       ) : (
         <ActivityIndicator size="large" color={colours.deepGreen} accessibilityLabel="Loading" />
       )}

@@ -139,7 +139,7 @@ describe('adding a prescription', () => {
     const { shown } = await openHome({ documents, upload });
     jest.useFakeTimers();
     fireEvent.press(addButton());
-    fireEvent.press(await screen.findByRole('button', { name: 'Close modal' }));
+    fireEvent.press(await screen.findByTestId('modal-backdrop', { includeHiddenElements: true }));
     await act(async () => jest.runAllTimers());
     jest.useRealTimers();
     expect(screen.queryByRole('button', { name: 'Take a photo' })).toBeNull();

@@ -47,7 +47,7 @@ async function press(name: string) {
 }
 
 async function closeSheet() {
-  fireEvent.press(screen.getByLabelText('Close modal'));
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
   });

@@ -52,7 +52,7 @@ async function create(typed: string) {
 }
 
 async function closeSheet() {
-  fireEvent.press(screen.getByLabelText('Close modal'));
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
   });

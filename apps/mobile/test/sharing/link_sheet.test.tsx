@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 import React, { useEffect } from 'react';
+import { Modal } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { showLink, useLinkSheet } from '../../src/core/link_sheet';
@@ -33,7 +34,7 @@ function openSheet(title = '24-hour medical invitation', text = link) {
 }
 
 const closeSheet = async () => {
-  fireEvent.press(screen.getByLabelText('Close modal'));
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
   });
@@ -154,5 +155,36 @@ describe('link sheet', () => {
     await act(async () => clipboard.resolve());
     expect(copy).toHaveBeenCalledWith(link);
     expect(notices).toEqual([]);
+  });
+
+  it.each([
+    ['a tap on the dimmed page', () => fireEvent.press(screen.getByTestId('modal-backdrop', { includeHiddenElements: true }))],
+    ['the back gesture or Escape', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+    ['the sheet handle', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
+  ])('%s asks "Close without copying?" first: Keep open keeps the link, Close closes', async (_name, dismiss) => {
+    const { onClosed } = openSheet();
+    dismiss();
+    expect(screen.getByText('Close without copying?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Keep open' }));
+    await act(async () => {});
+    expect(screen.queryByText('Close without copying?')).toBeNull();
+    expect(screen.getByLabelText('QR code for 24-hour medical invitation')).toBeTruthy();
+    expect(onClosed).not.toHaveBeenCalled();
+
+    dismiss();
+    // The dialog's Close, over the sheet's own handle of the same name.
+    const closes = screen.getAllByRole('button', { name: 'Close' });
+    fireEvent.press(closes[closes.length - 1]);
+    await act(async () => {});
+    expect(onClosed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByLabelText('QR code for 24-hour medical invitation')).toBeNull();
+  });
+
+  it('shows a notice on the sheet itself, not behind it', async () => {
+    openSheet();
+    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    await act(async () => {});
+    const modal = screen.UNSAFE_getByType(Modal);
+    expect(within(modal).getByText('Link copied.')).toBeTruthy();
   });
 });

@@ -122,8 +122,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
           </Text>
         </View>
       </ScrollView>
-      <BottomSheet visible={privacyShown} onDismiss={closePrivacy}>
-        <Text style={styles.sheetTitle}>Your information. Your permission.</Text>
+      <BottomSheet visible={privacyShown} onDismiss={closePrivacy} title="Your information. Your permission.">
         <Text variant="bodyLarge" style={styles.sheetText}>
           Google sign-in identifies your account. Ulo requests your basic profile and email; it does not request access to Google Drive or Gmail.
         </Text>
@@ -161,6 +160,5 @@ const styles = StyleSheet.create({
   signIn: { marginBottom: 12 },
   centred: { textAlign: 'center' },
   privacyLink: { marginTop: 16, marginBottom: 4, alignSelf: 'center' },
-  sheetTitle: { fontSize: 24, fontWeight: '600', color: colours.deepGreen, marginBottom: 16, marginTop: 8 },
   sheetText: { marginBottom: 14 },
 });

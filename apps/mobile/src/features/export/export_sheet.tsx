@@ -102,10 +102,7 @@ export function ExportSheet({ repository, visible, onDismiss, deliver = platform
 
   const data = loaded.kind === 'ready' ? loaded.data : null;
   return (
-    <BottomSheet visible={visible} onDismiss={busy ? () => undefined : onDismiss}>
-      <Text variant="titleLarge" style={styles.title}>
-        Export records
-      </Text>
+    <BottomSheet visible={visible} onDismiss={busy ? () => undefined : onDismiss} title="Export records">
       {loaded.kind === 'loading' ? (
         <ActivityIndicator style={styles.centre} color={colours.deepGreen} accessibilityLabel="Loading records" />
       ) : loaded.kind === 'failed' ? (
@@ -152,7 +149,6 @@ export function ExportRecordsCard({ repository, ...services }: { repository: Ulo
 }
 
 const styles = StyleSheet.create({
-  title: { color: colours.deepGreen, fontWeight: '600', marginBottom: 8 },
   note: { color: colours.mutedText, marginBottom: 8 },
   centre: { alignSelf: 'center', marginVertical: 24 },
   retry: { minHeight: 80 },

@@ -1,8 +1,11 @@
-import React, { useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Portal, Text, TouchableRipple } from 'react-native-paper';
+import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../../app/theme';
+import { colours, textSize, useUloTheme } from '../../app/theme';
+import { UloDialog } from '../../core/dialog';
+import { webOnly, type WebKeyEvent } from '../../core/web_props';
+import { DecorativeIcon } from '../../core/widgets';
 
 export interface DropdownOption<T extends string> {
   value: T;
@@ -16,18 +19,70 @@ export interface DropdownFieldProps<T extends string> {
   onSelect: (value: T) => void;
 }
 
-/** A field that shows the current choice and opens the list of choices over the page. */
+interface Focusable {
+  focus?: () => void;
+}
+
+/** The option the arrow keys, Home and End move to from `index`, or null for other keys. */
+export function menuKeyTarget(key: string, index: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return (index + 1) % count;
+    case 'ArrowUp':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/**
+ * A field that shows the current choice and opens the choices as a menu in a dialog over the page:
+ * the current choice takes the focus, the arrow keys (and Home, End) move between choices,
+ * Enter or Space picks one, Escape and Back close it without a change.
+ */
 export function DropdownField<T extends string>({ label, value, options, onSelect }: DropdownFieldProps<T>): ReactElement {
   const theme = useUloTheme();
   const [open, setOpen] = useState(false);
+  const items = useRef<(Focusable | null)[]>([]);
+  const focused = useRef(0);
   const current = options.find((option) => option.value === value)?.label ?? '';
+  const selectedIndex = Math.max(0, options.findIndex((option) => option.value === value));
+
+  const focusItem = (index: number): void => {
+    focused.current = index;
+    items.current[index]?.focus?.();
+  };
+
+  // The current choice takes the focus as the menu opens.
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web') return;
+    const timer = setTimeout(() => focusItem(selectedIndex), 0);
+    return () => clearTimeout(timer);
+    // Only on opening: later renders leave the focus where the owner moved it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+
+  const onMenuKey = (event: WebKeyEvent): void => {
+    const target = menuKeyTarget(event.key, focused.current, options.length);
+    if (target === null) return;
+    event.preventDefault();
+    focusItem(target);
+  };
+
   return (
     <View style={styles.field}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        // On the web the name is the field's text as seen, label and choice; a phone reads the label, then the choice.
+        accessibilityLabel={Platform.OS === 'web' ? undefined : label}
         accessibilityValue={{ text: current }}
         accessibilityState={{ expanded: open }}
+        aria-haspopup="menu"
         onPress={() => setOpen(true)}
         style={[
           styles.dropdown,
@@ -44,40 +99,45 @@ export function DropdownField<T extends string>({ label, value, options, onSelec
             {current}
           </Text>
         </View>
-        <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colours.mutedText} />
+        <DecorativeIcon source={open ? 'menu-up' : 'menu-down'} size={24} color={colours.mutedText} />
       </Pressable>
-      <Portal>
-        <Dialog visible={open} onDismiss={() => setOpen(false)} style={styles.dialog}>
-          <Dialog.Title style={styles.dialogTitle}>{label}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView accessibilityRole="menu" accessibilityLabel={label}>
-              {options.map((option) => {
-                const selected = option.value === value;
-                return (
-                  <TouchableRipple
-                    key={option.value}
-                    accessibilityRole="menuitem"
-                    accessibilityLabel={option.label}
-                    accessibilityState={{ selected }}
-                    onPress={() => {
-                      setOpen(false);
-                      onSelect(option.value);
-                    }}
-                    style={styles.option}
-                  >
-                    <View style={styles.optionRow}>
-                      <Text variant="bodyLarge" style={[styles.fill, selected && styles.selected]}>
-                        {option.label}
-                      </Text>
-                      {selected ? <Icon source="check" size={20} color={colours.deepGreen} /> : null}
-                    </View>
-                  </TouchableRipple>
-                );
-              })}
-            </ScrollView>
-          </Dialog.ScrollArea>
-        </Dialog>
-      </Portal>
+      <UloDialog visible={open} title={label} onRequestClose={() => setOpen(false)}>
+        <ScrollView style={styles.list}>
+          <View accessibilityRole="menu" accessibilityLabel={label} {...webOnly({ onKeyDown: onMenuKey })}>
+            {options.map((option, index) => {
+              const selected = option.value === value;
+              return (
+                <TouchableRipple
+                  key={option.value}
+                  ref={(node: Focusable | null) => {
+                    items.current[index] = node;
+                  }}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={option.label}
+                  accessibilityState={{ selected }}
+                  // One tab stop for the menu; the arrow keys move inside it.
+                  {...({ tabIndex: index === selectedIndex ? 0 : -1 } as object)}
+                  onFocus={() => {
+                    focused.current = index;
+                  }}
+                  onPress={() => {
+                    setOpen(false);
+                    onSelect(option.value);
+                  }}
+                  style={styles.option}
+                >
+                  <View style={styles.optionRow}>
+                    <Text variant="bodyLarge" style={[styles.fill, selected && styles.selected]}>
+                      {option.label}
+                    </Text>
+                    {selected ? <DecorativeIcon source="check" size={20} color={colours.deepGreen} /> : null}
+                  </View>
+                </TouchableRipple>
+              );
+            })}
+          </View>
+        </ScrollView>
+      </UloDialog>
     </View>
   );
 }
@@ -85,12 +145,10 @@ export function DropdownField<T extends string>({ label, value, options, onSelec
 const styles = StyleSheet.create({
   field: { marginVertical: 6 },
   dropdown: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, paddingHorizontal: 16, paddingVertical: 8, minHeight: 56 },
-  dropdownLabel: { fontSize: 12, color: colours.mutedText },
+  dropdownLabel: { fontSize: textSize(12), color: colours.mutedText },
   fill: { flex: 1 },
-  dialog: { maxHeight: '80%', backgroundColor: colours.white },
-  dialogTitle: { fontSize: 18 },
-  scrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0, marginBottom: 12 },
-  option: { paddingHorizontal: 24, paddingVertical: 14 },
+  list: { marginHorizontal: -24 },
+  option: { paddingHorizontal: 24, paddingVertical: 14, minHeight: 48, justifyContent: 'center' },
   optionRow: { flexDirection: 'row', alignItems: 'center' },
   selected: { color: colours.deepGreen, fontWeight: '600' },
 });

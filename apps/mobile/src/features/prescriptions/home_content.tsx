@@ -227,7 +227,7 @@ export function HomeContent({ repository, home, onSelect }: HomeContentProps): R
         // The pull ends at once: refresh returns before the rows arrive.
         refreshControl={<RefreshControl refreshing={false} onRefresh={home.refresh} colors={[colours.deepGreen]} tintColor={colours.deepGreen} />}
       />
-      <BottomSheet visible={home.sheetOpen} onDismiss={() => home.chooseSource(null)}>
+      <BottomSheet visible={home.sheetOpen} onDismiss={() => home.chooseSource(null)} title="Add a prescription" titleShown={false}>
         <List.Item
           title="Choose prescription image"
           left={(props) => <List.Icon {...props} icon="image-outline" color={colours.deepGreen} />}

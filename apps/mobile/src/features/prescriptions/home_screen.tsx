@@ -1,8 +1,10 @@
 import React, { useCallback, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colours, useUloTheme } from '../../app/theme';
+import { useNoticeClearance } from '../../core/notice_placement';
 import type { UloRepository } from '../../core/ulo_repository';
 import { showNotice, UloBrand, useMessenger } from '../../core/widgets';
 import { ContactScreen } from '../emergency/contact_screen';
@@ -52,6 +54,9 @@ export function HomeScreen({ repository }: HomeScreenProps): ReactElement {
   );
 
   const nav = theme.ulo.navigationBar;
+  // Notices sit above the navigation bar while it is on screen (not while a page is pushed over it).
+  const insets = useSafeAreaInsets();
+  useNoticeClearance(nav.height + insets.bottom + 8);
   return (
     <View style={styles.page}>
       {tab === 0 ? (

@@ -1,0 +1,74 @@
+import React, { type ReactElement, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { useUloTheme } from '../app/theme';
+import { useModalLayer } from './notice_placement';
+import { MessengerHost, useMessenger } from './widgets';
+
+export interface ModalLayerProps {
+  visible: boolean;
+  /** Escape, the back gesture and a tap on the dimmed page ask for this; the owner of the layer decides. */
+  onRequestClose: () => void;
+  /** The id of the element whose text names the dialog (its title). */
+  labelledBy: string;
+  placement: 'bottom' | 'centre';
+  /** How far above the bottom of the screen notices show while this layer is on top. */
+  noticeBottom?: number;
+  children: ReactNode;
+}
+
+/**
+ * A dialog over the page: one modal window on a phone (the back gesture asks to close it, the screen
+ * reader stays inside), and on the web an element with role dialog and aria-modal that takes the focus,
+ * keeps Tab inside, closes on Escape and gives the focus back to whatever opened it.
+ */
+export function ModalLayer({ visible, onRequestClose, labelledBy, placement, noticeBottom = 16, children }: ModalLayerProps): ReactElement {
+  const theme = useUloTheme();
+  const messenger = useMessenger();
+  const layer = useModalLayer(visible);
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      // No exit animation: a layer still fading out would hand the focus back to its opener late,
+      // taking it from whatever the owner has moved on to.
+      animationType="none"
+      onRequestClose={onRequestClose}
+      statusBarTranslucent
+      navigationBarTranslucent
+      aria-labelledby={labelledBy}
+    >
+      <View style={styles.fill}>
+        {/* The dialog comes first, so that it, not the dimmed page, is where the focus lands on opening. */}
+        <View style={[placement === 'bottom' ? styles.bottom : styles.centre, styles.above]} pointerEvents="box-none">
+          {children}
+        </View>
+        <Pressable
+          testID="modal-backdrop"
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPress={onRequestClose}
+          // The page behind is not a control of its own: the dialog's buttons, Escape and Back close it.
+          accessible={false}
+          focusable={false}
+          // React Native Web makes every pressable a tab stop unless told otherwise.
+          tabIndex={-1}
+          importantForAccessibility="no"
+          aria-hidden
+        />
+        {messenger && layer !== null ? (
+          <View style={[StyleSheet.absoluteFill, styles.notices]} pointerEvents="box-none">
+            <MessengerHost messenger={messenger} layer={layer} bottom={noticeBottom} />
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  above: { zIndex: 1 },
+  notices: { zIndex: 2 },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+});
