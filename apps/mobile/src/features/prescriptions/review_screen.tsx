@@ -315,7 +315,8 @@ export function ReviewScreen({ repository, document }: ReviewScreenProps): React
           style={styles.confirm}
         >
           <View style={styles.confirmRow}>
-            <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            {/* The row above is the checkbox; the drawn box inside it is hidden from assistive technology on every platform. */}
+            <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
               <Checkbox.Android status={confirmed ? 'checked' : 'unchecked'} disabled={!canTick} color={colours.deepGreen} />
             </View>
             <View style={styles.fill}>
