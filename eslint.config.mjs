@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import checkFile from 'eslint-plugin-check-file';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 
 export default tseslint.config(
   {
@@ -22,6 +24,31 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // File names in snake_case, the project's convention; a platform or test suffix (.web, .test) is not part of the name.
+    // Benchmarks and scripts keep the names they are run by.
+    files: ['apps/**/*.{ts,tsx,mjs,js,cjs}', 'backend/**/*.{ts,tsx,mjs,js,cjs}', 'e2e/**/*.{ts,tsx,mjs,js,cjs}'],
+    plugins: { 'check-file': checkFile },
+    rules: {
+      'check-file/filename-naming-convention': ['error', { '**/*.{ts,tsx,mjs,js,cjs}': 'SNAKE_CASE' }, { ignoreMiddleExtensions: true }],
+    },
+  },
+  {
+    // Imports in one order: packages, then the app's own modules, each group sorted.
+    files: ['apps/mobile/**/*.{ts,tsx}'],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      'simple-import-sort/imports': 'error',
+      'simple-import-sort/exports': 'error',
+    },
+  },
+  {
+    // One job per function: components and hooks stay short enough to read at once.
+    files: ['apps/mobile/src/**/*.{ts,tsx}'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 120, skipBlankLines: true, skipComments: true, IIFEs: true }],
     },
   },
   {

@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { iconTableSource } from './icon_table';
 
 const TARGET = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'app', 'icon_paths.ts');

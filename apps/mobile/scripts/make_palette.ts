@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { palette } from '../src/app/palette';
 import { schemeTableSource } from './tonal_scheme';
 

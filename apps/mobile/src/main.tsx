@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useEffect, useState } from 'react';
 
 import { UloApp } from './app/app';
 import { AppConfig } from './core/app_config';

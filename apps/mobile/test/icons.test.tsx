@@ -1,13 +1,14 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+
 import { render } from '@testing-library/react-native';
 import React from 'react';
 import { Button, Icon, PaperProvider } from 'react-native-paper';
 
-import { iconPaths } from '../src/app/icon_paths';
-import IconFontStandIn from '../src/app/icon_font_stand_in';
-import { iconSettings } from '../src/app/svg_icon';
 import { iconTableSource } from '../scripts/icon_table';
+import IconFontStandIn from '../src/app/icon_font_stand_in';
+import { iconPaths } from '../src/app/icon_paths';
+import { iconSettings } from '../src/app/svg_icon';
 
 const SRC = path.join(__dirname, '..', 'src');
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+
 import { hexFromArgb } from '@material/material-color-utilities';
 
 import { schemeTableSource, tonalScheme } from '../scripts/tonal_scheme';

@@ -1,6 +1,4 @@
-import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,13 +6,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig } from '../core/app_config';
 import type { BackendClient } from '../core/backend';
 import { imageCache } from '../core/image_cache';
-import { clearDeliveredFiles } from '../platform/file_delivery';
-import { navigationRef, PageRoute, popToFirst, type RootStackParams } from '../core/navigator';
 import { ServicesContext, type UloServices } from '../core/services';
 import { UloRepository } from '../core/ulo_repository';
 import { Messenger, MessengerContext, MessengerHost, showNotice } from '../core/widgets';
 import { AuthScreen } from '../features/auth/auth_screen';
-import { HomeScreen } from '../features/prescriptions/home_screen';
+import { clearDeliveredFiles } from '../platform/file_delivery';
+import { SignedInView } from './navigation/signed_in_view';
 import { iconSettings } from './svg_icon';
 import { colours, uloTheme } from './theme';
 
@@ -26,53 +23,34 @@ export interface UloAppProps {
   config?: AppConfig;
 }
 
-const Stack = createNativeStackNavigator<RootStackParams>();
-const GateContext = createContext<ReactElement | null>(null);
-
-function RootRoute(): ReactElement | null {
-  return useContext(GateContext);
-}
-
-const navigationTheme: NavigationTheme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: colours.pageBackground, card: colours.pageBackground, primary: colours.deepGreen },
-};
-
-/** The root view: the session gate over one navigator, one messenger and the one theme. */
+/** The root view: the session gate, one messenger and the one theme. */
 export function UloApp({ connected, client = null, config = AppConfig.current }: UloAppProps): ReactElement {
   const [messenger] = useState(() => new Messenger());
   const [theme] = useState(uloTheme);
   const [, setRevision] = useState(0);
-  const mounted = useRef(true);
   const active = connected ? client : null;
 
   useEffect(() => {
-    mounted.current = true;
     if (!active) return;
     const subscription = active.auth.onAuthStateChange({
       onState: (state) => {
         if (!state.session) {
-          // Screens never navigate on sign-out themselves: the gate closes every pushed page.
-          popToFirst();
+          // Screens never navigate on sign-out themselves: the signed-in view goes, and every page with it.
           imageCache.clear();
           // An export waiting in the app's cache for the share sheet is the owner's too.
           void clearDeliveredFiles().catch(() => undefined);
         }
-        if (mounted.current) setRevision((n) => n + 1);
+        setRevision((n) => n + 1);
       },
       onError: () => showNotice(messenger, 'Google sign-in could not complete. Please try again.'),
     });
-    return () => {
-      mounted.current = false;
-      subscription.unsubscribe();
-    };
+    return () => subscription.unsubscribe();
   }, [active, messenger]);
 
   const userId = active?.auth.currentUser?.id ?? null;
   // One repository per owner, so a rebuild for the same owner keeps the home screen's state.
   const repository = useMemo(() => (active && userId ? new UloRepository(active) : null), [active, userId]);
-  const screen =
-    repository && userId ? <HomeScreen key={userId} repository={repository} /> : <AuthScreen connected={connected} />;
+  const screen = repository && userId ? <SignedInView key={userId} repository={repository} /> : <AuthScreen connected={connected} />;
   const services = useMemo<UloServices>(() => ({ client: active, config }), [active, config]);
 
   return (
@@ -81,14 +59,7 @@ export function UloApp({ connected, client = null, config = AppConfig.current }:
         <ServicesContext.Provider value={services}>
           <MessengerContext.Provider value={messenger}>
             <View style={styles.root}>
-              <GateContext.Provider value={screen}>
-                <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => 'Ulo' }}>
-                  <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
-                    <Stack.Screen name="Root" component={RootRoute} />
-                    <Stack.Screen name="Page" component={PageRoute} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </GateContext.Provider>
+              {screen}
               <MessengerHost messenger={messenger} />
             </View>
           </MessengerContext.Provider>
@@ -100,5 +71,4 @@ export function UloApp({ connected, client = null, config = AppConfig.current }:
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colours.pageBackground },
-  page: { backgroundColor: colours.pageBackground },
 });

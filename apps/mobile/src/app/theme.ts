@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { configureFonts, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3LightTheme, type MD3Theme,useTheme } from 'react-native-paper';
 
 import { hexOf, palette, type PaletteName } from './palette';
 import { schemeTable as m } from './scheme_table';

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { parseLink, type ParsedLink } from './links';
+import { type ParsedLink,parseLink } from './links';
 
 /** The four build settings, as compiled into the app. */
 export interface BuildSettings {

@@ -1,4 +1,4 @@
-import React, { useId, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import React, { type ReactElement, type ReactNode,useId, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

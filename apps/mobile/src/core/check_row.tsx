@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { colours, textSize, useUloTheme } from '../app/theme';
+import { isSpace, type WebKeyEvent,webOnly } from './web_props';
 import { DecorativeIcon } from './widgets';
-import { isSpace, webOnly, type WebKeyEvent } from './web_props';
 
 export interface CheckRowProps {
   /** The row's text and its accessible name. */

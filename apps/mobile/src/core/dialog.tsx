@@ -1,4 +1,4 @@
-import React, { useId, type ReactElement, type ReactNode } from 'react';
+import React, { type ReactElement, type ReactNode,useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 

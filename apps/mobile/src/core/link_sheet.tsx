@@ -1,10 +1,10 @@
-import React, { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { textSize } from '../app/theme';
 import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share_sheet';
-import { textSize } from '../app/theme';
 import { BottomSheet } from './bottom_sheet';
 import { ConfirmDialog } from './dialog';
 import { QrCode } from './qr_code';
@@ -60,7 +60,7 @@ export function useLinkSheet(): LinkSheet {
   };
 
   const element = request ? (
-    <LinkSheetView key={request.link} request={request} onClose={() => close(request)} />
+    <LinkSheetView key={request.link} request={request} onClose={() => close(request)} stillOpen={() => current.current === request} />
   ) : null;
   return { context, element };
 }
@@ -70,15 +70,15 @@ export function showLink(context: LinkSheetContext, explanation: string, title: 
   return new Promise<void>((resolve) => context.open({ explanation, title, link, closed: resolve }));
 }
 
-function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: () => void }): ReactElement {
+interface LinkSheetViewProps {
+  request: LinkRequest;
+  onClose: () => void;
+  /** Whether this sheet is still the one shown: a copy or share that finishes later says nothing. */
+  stillOpen: () => boolean;
+}
+
+function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): ReactElement {
   const messenger = useMessenger();
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const copy = async (): Promise<void> => {
     try {
@@ -86,14 +86,14 @@ function LinkSheetView({ request, onClose }: { request: LinkRequest; onClose: ()
     } catch {
       return;
     }
-    if (open.current) showNotice(messenger, 'Link copied.');
+    if (stillOpen()) showNotice(messenger, 'Link copied.');
   };
 
   const share = async (): Promise<void> => {
     try {
       await shareText(request.link);
     } catch {
-      if (open.current) showNotice(messenger, 'Sharing could not open. Copy the link instead.');
+      if (stillOpen()) showNotice(messenger, 'Sharing could not open. Copy the link instead.');
     }
   };
 

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import React, { useMemo, type ReactElement } from 'react';
+import React, { type ReactElement,useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path, Rect } from 'react-native-svg';

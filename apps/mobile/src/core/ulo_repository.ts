@@ -1,14 +1,41 @@
-import type { BackendClient } from './backend/client';
-import type { Json, Row } from './backend';
-import { base64url, utf8 } from './backend/base64';
+import { EXPORT_COLUMNS, type ExportData,exportDataOf } from '../features/export/export_data';
 import { platformCrypto } from '../platform/crypto';
 import type { CryptoSource } from '../platform/crypto_types';
 import { platformSecureStore } from '../platform/secure_store';
 import type { SecureStore } from '../platform/secure_store_types';
 import { AppConfig } from './app_config';
-import { EXPORT_COLUMNS, exportDataOf, type ExportData } from '../features/export/export_data';
+import { base64url, utf8 } from './backend/base64';
+import type { BackendClient } from './backend/client';
+import { isObject } from './backend/http';
+import {
+  type ContactCard,
+  type ContactEntry,
+  decodeContactCard,
+  decodeDocument,
+  decodeDocuments,
+  decodeDraft,
+  decodeInvitation,
+  decodeMedications,
+  decodePublishedIds,
+  decodeSearchResult,
+  decodeShares,
+  decodeSummary,
+  type DocumentRow,
+  type Draft,
+  type Invitation,
+  type MedicationEntry,
+  type SearchResult,
+  type ShareRow,
+  type SummaryRow,
+} from './rows';
 
-export type { Row };
+export type { ContactCard, ContactEntry, DocumentRow, Draft, Invitation, MedicationEntry, SearchResult, ShareRow, SummaryRow };
+
+/** The contact card with the link this phone can show for it. */
+export interface ContactCardView {
+  card: ContactCard | null;
+  link: string | null;
+}
 
 /** Thrown by `upload` for bytes that are not a JPEG or PNG of at most 5 MiB. */
 export class ImageFormatError extends Error {
@@ -18,23 +45,12 @@ export class ImageFormatError extends Error {
   }
 }
 
-/** A medicine entry as the review screen sends it. */
-export interface MedicineEntry {
-  name: string;
-  dosage: string | null;
-  frequency: string | null;
-  duration: string | null;
-  source_excerpt: string | null;
-  taking_status: 'unknown' | 'taking' | 'stopped';
-  [key: string]: Json;
-}
-
-/** A contact of the emergency card. */
-export interface ContactEntry {
-  name: string;
-  relationship: string;
-  phone: string;
-  [key: string]: Json;
+/** A failed contact-card save, saying which link works afterwards: the previous one, or not known yet. */
+export class ContactSaveError extends Error {
+  constructor(readonly working: 'previous' | 'unknown') {
+    super(working === 'previous' ? 'The card was not saved' : 'The save could not be confirmed');
+    this.name = 'ContactSaveError';
+  }
 }
 
 export interface SearchOptions {
@@ -46,6 +62,7 @@ export interface SearchOptions {
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const BUCKET = 'prescriptions';
 const DOCUMENT_COLUMNS = 'id,object_path,mime_type,status,prescription_date,clinic,reviewed_at,extraction_method,draft,created_at';
+const MEDICATION_COLUMNS = 'name,dosage,frequency,duration,source_excerpt,taking_status';
 const SHARE_COLUMNS = 'id,recipient_email,created_at,expires_at,accepted_at,revoked_at';
 const CONTACT_KEY_PREFIX = 'ulo.contact.';
 
@@ -83,14 +100,7 @@ function uuidV4(crypto: CryptoSource): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function isObject(value: unknown): value is Record<string, Json> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function requireObject(value: unknown, what: string): Record<string, Json> {
-  if (!isObject(value)) throw new TypeError(`The ${what} answer is not a JSON object`);
-  return { ...value };
-}
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface RepositoryServices {
   store: SecureStore;
@@ -105,7 +115,7 @@ export interface DocumentCursor {
 }
 
 export interface DocumentPage {
-  rows: Row[];
+  rows: DocumentRow[];
   /** The cursor of the next page; null when this page is the last. */
   next: DocumentCursor | null;
 }
@@ -153,25 +163,33 @@ export class UloRepository {
       query.or(`(created_at.lt.${at},and(created_at.eq.${at},id.lt.${quoteFilterValue(cursor.id)}))`);
     }
     // One row more than the page says whether another page follows.
-    const rows = await query.limit(pageSize + 1).list();
+    const rows = decodeDocuments(await query.limit(pageSize + 1).list());
     const page = rows.slice(0, pageSize);
     const last = page[page.length - 1];
-    const next = rows.length > pageSize && last ? { createdAt: String(last.created_at), id: String(last.id) } : null;
+    const next = rows.length > pageSize && last ? { createdAt: last.created_at, id: last.id } : null;
     return { rows: page, next };
   }
 
-  documents(): Promise<Row[]> {
-    return this.client.rest.from('documents').select(DOCUMENT_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list();
+  async documents(): Promise<DocumentRow[]> {
+    return decodeDocuments(await this.client.rest.from('documents').select(DOCUMENT_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list());
   }
 
-  async upload(bytes: Uint8Array): Promise<Row> {
+  /** One of the owner's records, or null when there is none of that id (or it is someone else's). */
+  async document(documentId: string): Promise<DocumentRow | null> {
+    // An address can carry any text; only a record id is worth asking about.
+    if (!uuidPattern.test(documentId)) return null;
+    const row = await this.client.rest.from('documents').select(DOCUMENT_COLUMNS).eq('id', documentId).maybeSingle();
+    return row === null ? null : decodeDocument(row);
+  }
+
+  async upload(bytes: Uint8Array): Promise<DocumentRow> {
     const mime = imageMime(bytes);
     if (!mime) throw new ImageFormatError();
     const id = uuidV4(this.services.crypto);
     const objectPath = `${this.owner()}/${id}${mime === 'image/png' ? '.png' : '.jpg'}`;
     await this.client.storage.upload(BUCKET, objectPath, bytes, { contentType: mime, cacheControl: '3600' });
     try {
-      return await this.client.rest.from('documents').select('*').insert({ id, object_path: objectPath, mime_type: mime });
+      return decodeDocument(await this.client.rest.from('documents').select(DOCUMENT_COLUMNS).insert({ id, object_path: objectPath, mime_type: mime }));
     } catch (insertError) {
       // The row was refused: take the image back out, so nothing is left half-stored.
       await this.client.storage.remove(BUCKET, [objectPath]);
@@ -185,18 +203,21 @@ export class UloRepository {
     return this.client.storage.download(BUCKET, objectPath);
   }
 
-  documentMedications(documentId: string): Promise<Row[]> {
-    return this.client.rest.from('medications').select('*').eq('document_id', documentId).list();
+  /** The reviewed medicines of a record, in their saved order. */
+  async documentMedications(documentId: string): Promise<MedicationEntry[]> {
+    return decodeMedications(
+      await this.client.rest.from('medications').select(MEDICATION_COLUMNS).eq('document_id', documentId).order('position', { ascending: true }).list(),
+    );
   }
 
-  async extract(documentId: string): Promise<Record<string, Json>> {
+  async extract(documentId: string): Promise<Draft> {
     const answer = await this.client.functions.invoke('extract-prescription', { document_id: documentId });
     if (!answer.contentType || !/^application\/json\b/i.test(answer.contentType)) throw new TypeError('The extraction answer is not JSON');
-    if (!isObject(answer.data) || !isObject(answer.data.draft)) throw new TypeError('The extraction answer has no draft');
-    return { ...answer.data.draft };
+    if (!isObject(answer.data)) throw new TypeError('The extraction answer has no draft');
+    return decodeDraft(answer.data.draft);
   }
 
-  async review(documentId: string, date: string | null, clinic: string | null, medications: MedicineEntry[]): Promise<void> {
+  async review(documentId: string, date: string | null, clinic: string | null, medications: MedicationEntry[]): Promise<void> {
     await this.client.rest.rpc('review_document', {
       p_document_id: documentId,
       p_date: date,
@@ -212,27 +233,30 @@ export class UloRepository {
     });
   }
 
-  async deleteDocument(document: Row): Promise<void> {
-    const objectPath = String(document.object_path);
-    const id = String(document.id);
-    // Image first: a failure here leaves the record whole.
-    await this.client.storage.remove(BUCKET, [objectPath]);
-    await this.client.rest.rpc('delete_document', { p_document_id: id });
+  /** The record, its medicines and its image go in one call: the backend removes the bytes once the rows are gone. */
+  async deleteDocument(documentId: string): Promise<void> {
+    await this.client.rest.rpc('delete_document', { p_document_id: documentId });
   }
 
   // Search, summary and publishing
 
-  async search(options: SearchOptions = {}): Promise<Record<string, Json>> {
+  async search(options: SearchOptions = {}): Promise<SearchResult> {
     const answer = await this.client.rest.rpc('search_prescriptions', {
       p_medicine: options.medicine ?? null,
       p_from: options.from ? calendarDay(options.from) : null,
       p_to: options.to ? calendarDay(options.to) : null,
     });
-    return requireObject(answer, 'search');
+    return decodeSearchResult(answer);
   }
 
-  summary(): Promise<Row | null> {
-    return this.client.rest.from('summaries').select('*').maybeSingle();
+  async summary(): Promise<SummaryRow | null> {
+    const row = await this.client.rest.from('summaries').select('display_name,allergies,notes').maybeSingle();
+    return row === null ? null : decodeSummary(row);
+  }
+
+  /** The ids of the published medicines, in their published order; none before a first publication. */
+  async summaryMedicationIds(): Promise<string[]> {
+    return decodePublishedIds(await this.client.rest.from('summary_medications').select('medication_id,position').order('position', { ascending: true }).list());
   }
 
   async publish(name: string, allergies: string[], notes: string, medicationIds: string[]): Promise<void> {
@@ -246,45 +270,98 @@ export class UloRepository {
 
   // Share and contact links
 
-  async share(email: string): Promise<Record<string, Json>> {
+  async share(email: string): Promise<Invitation> {
     const token = newToken(this.services.crypto);
     const answer = await this.client.rest.rpc('create_share', { p_email: email, p_token_hash: await tokenHash(token, this.services.crypto) });
-    const result = requireObject(answer, 'invitation');
-    result.url = `${this.services.publicBaseUrl}/s#${token}`;
-    return result;
+    return decodeInvitation(answer, `${this.services.publicBaseUrl}/s#${token}`);
   }
 
-  shares(): Promise<Row[]> {
-    return this.client.rest.from('shares').select(SHARE_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list();
+  async shares(): Promise<ShareRow[]> {
+    return decodeShares(await this.client.rest.from('shares').select(SHARE_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list());
   }
 
   async revoke(shareId: string): Promise<void> {
     await this.client.rest.rpc('revoke_share', { p_share_id: shareId });
   }
 
-  contacts(): Promise<Row | null> {
-    return this.client.rest.from('contacts').select('display_name,entries,token_hash').maybeSingle();
+  async contacts(): Promise<ContactCard | null> {
+    const row = await this.client.rest.from('contacts').select('display_name,entries,token_hash').maybeSingle();
+    return row === null ? null : decodeContactCard(row);
   }
 
+  /** The stored card and the link this phone holds for it, with one read of each. */
+  async contactCard(): Promise<ContactCardView> {
+    const card = await this.contacts();
+    return { card, link: await this.linkFor(card) };
+  }
+
+  /**
+   * Saves the card under a new link and returns it. The token is kept on the phone (as pending) before the
+   * server hears of it, and made current after, so that a failure at any step leaves a link that works and a
+   * phone that can still show it; the thrown ContactSaveError says which link that is.
+   */
   async saveContacts(displayName: string, entries: ContactEntry[]): Promise<string> {
     const token = newToken(this.services.crypto);
-    await this.client.rest.rpc('save_contacts', { p_name: displayName, p_entries: entries, p_token_hash: await tokenHash(token, this.services.crypto) });
-    // Only once the backend holds the new hash is the token worth keeping.
-    await this.services.store.write(this.contactKey(), token);
+    const hash = await tokenHash(token, this.services.crypto);
+    try {
+      await this.services.store.write(this.pendingContactKey(), token);
+    } catch {
+      throw new ContactSaveError('previous');
+    }
+    try {
+      await this.client.rest.rpc('save_contacts', { p_name: displayName, p_entries: entries.map((e) => ({ ...e })), p_token_hash: hash });
+    } catch {
+      // The answer may have been lost after the save went through: ask which hash the server holds now.
+      const held = await this.contacts().then(
+        (card) => (card ? card.token_hash : null),
+        () => undefined,
+      );
+      if (held !== hash) throw new ContactSaveError(held === undefined ? 'unknown' : 'previous');
+    }
+    await this.promotePending(token);
     return this.contactUrl(token);
   }
 
-  async revokeContacts(displayName: string, entries: ContactEntry[]): Promise<void> {
-    await this.client.rest.rpc('save_contacts', { p_name: displayName, p_entries: entries, p_token_hash: null });
-    await this.services.store.delete(this.contactKey());
+  /** Ends the card's link; the stored name and contacts stay as they were saved. */
+  async revokeContacts(): Promise<void> {
+    await this.client.rest.rpc('save_contacts', { p_name: null, p_entries: null, p_token_hash: null });
+    // A token left behind matches no hash any more, so it is never shown; removing it is tidiness.
+    await Promise.all([this.services.store.delete(this.contactKey()), this.services.store.delete(this.pendingContactKey())]).catch(() => undefined);
   }
 
+  /** The link of the card as this phone can show it, or null when the phone holds no token the server accepts. */
   async contactLink(): Promise<string | null> {
-    const token = await this.services.store.read(this.contactKey());
-    if (token === null) return null;
-    const card = await this.contacts();
-    if (card && card.token_hash === (await tokenHash(token, this.services.crypto))) return this.contactUrl(token);
+    const tokens = await this.storedTokens();
+    if (tokens.current === null && tokens.pending === null) return null;
+    return this.linkFor(await this.contacts(), tokens);
+  }
+
+  private async storedTokens(): Promise<{ current: string | null; pending: string | null }> {
+    const [current, pending] = await Promise.all([this.services.store.read(this.contactKey()), this.services.store.read(this.pendingContactKey())]);
+    return { current, pending };
+  }
+
+  private async linkFor(card: ContactCard | null, known?: { current: string | null; pending: string | null }): Promise<string | null> {
+    const held = card?.token_hash ?? null;
+    if (held === null) return null;
+    const { current, pending } = known ?? (await this.storedTokens());
+    if (pending !== null && (await tokenHash(pending, this.services.crypto)) === held) {
+      // A save whose last step did not finish: its token is the one that works.
+      await this.promotePending(pending);
+      return this.contactUrl(pending);
+    }
+    if (current !== null && (await tokenHash(current, this.services.crypto)) === held) return this.contactUrl(current);
     return null;
+  }
+
+  /** Makes a pending token the current one; a store failure leaves it pending, which the next load promotes. */
+  private async promotePending(token: string): Promise<void> {
+    try {
+      await this.services.store.write(this.contactKey(), token);
+      await this.services.store.delete(this.pendingContactKey());
+    } catch {
+      // Still pending, and still the one that works.
+    }
   }
 
   // Export and the account itself
@@ -301,14 +378,18 @@ export class UloRepository {
 
   /** Deletes the account and everything in it at the backend, then this phone's contact token. */
   async deleteAccount(): Promise<void> {
-    const key = this.contactKey();
+    const keys = [this.contactKey(), this.pendingContactKey()];
     await this.client.rest.rpc('delete_account', {});
     // The account is gone whatever happens next; a token left behind matches no card.
-    await this.services.store.delete(key).catch(() => undefined);
+    await Promise.all(keys.map((key) => this.services.store.delete(key))).catch(() => undefined);
   }
 
   private contactKey(): string {
     return CONTACT_KEY_PREFIX + this.owner();
+  }
+
+  private pendingContactKey(): string {
+    return `${this.contactKey()}.pending`;
   }
 
   private contactUrl(token: string): string {

@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import React, { createContext, type ReactElement, type ReactNode,useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 

@@ -3,9 +3,9 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { fitImage } from '../core/image_fit';
-import type { ImageSource, PickImage } from './image_picker_types';
+import { ImagePermissionError, type ImageSource, type PickImage } from './image_picker_types';
 
-export type { ImageSource, PickImage };
+export { ImagePermissionError, type ImageSource, type PickImage };
 
 // No crop and no recompression by the picker itself. On iOS the library hands
 // over the compatible representation, so a HEIC photo arrives as a JPEG; what
@@ -37,9 +37,10 @@ async function readAndRemove(uri: string): Promise<Uint8Array> {
 
 /** The gallery or the rear camera, through the system picker; the bytes are a JPEG or PNG that fits the store where possible. */
 export const pickImage: PickImage = async (source: ImageSource) => {
+  // The system photo picker needs no permission of its own; the camera does.
   if (source === 'camera') {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new Error('Camera permission was not granted');
+    if (!permission.granted) throw new ImagePermissionError(source);
   }
   const result = source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
   const asset = result.canceled ? undefined : result.assets[0];

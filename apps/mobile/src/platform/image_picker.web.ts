@@ -1,7 +1,7 @@
 import { fitImage } from '../core/image_fit';
-import type { ImageSource, PickImage } from './image_picker_types';
+import { ImagePermissionError, type ImageSource, type PickImage } from './image_picker_types';
 
-export type { ImageSource, PickImage };
+export { ImagePermissionError, type ImageSource, type PickImage };
 
 function chooseFile(source: ImageSource): Promise<File | null> {
   return new Promise<File | null>((resolve) => {

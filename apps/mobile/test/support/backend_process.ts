@@ -1,12 +1,12 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams,spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 
 import { BackendClient } from '../../src/core/backend';
-import type { CryptoSource } from '../../src/platform/crypto_types';
 import { SecurePkceStorage, SecureSessionStorage } from '../../src/core/session_storage';
-import { FakeLauncher, FakeSecureStore } from '../fakes';
+import type { CryptoSource } from '../../src/platform/crypto_types';
+import { FakeLauncher, FakeSecureStore } from './fakes';
 
 /**
  * fetch over node:https. The test environment's own fetch is the phone
@@ -109,11 +109,14 @@ export interface SignedIn {
   client: BackendClient;
   store: FakeSecureStore;
   requests: { method: string; url: string }[];
-  /** Makes the next requests matching `match` fail before they reach the server, or rewrites them. */
+  /**
+   * Makes the next requests matching `match` fail before they reach the server ('fail'), lose their
+   * answer after the server has handled them ('lose'), or rewrites them.
+   */
   intercept: (handler: Interceptor | null) => void;
 }
 
-export type Interceptor = (method: string, url: string, init: RequestInit) => RequestInit | 'fail' | undefined;
+export type Interceptor = (method: string, url: string, init: RequestInit) => RequestInit | 'fail' | 'lose' | undefined;
 
 /**
  * A backend client signed in as `email` through the real sign-in flow: the
@@ -131,6 +134,10 @@ export async function signedInClient(backend: LocalBackend, email: string): Prom
     requests.push({ method, url });
     const changed = interceptor?.(method, url, init);
     if (changed === 'fail') throw new TypeError('network down');
+    if (changed === 'lose') {
+      await loopbackFetch(input, init);
+      throw new TypeError('connection lost');
+    }
     return loopbackFetch(input, changed ?? init);
   };
   const client = new BackendClient({

@@ -1,12 +1,12 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import type { CryptoSource } from '../../platform/crypto_types';
-import { decodeParams, parseLink, type ParsedLink } from '../links';
-import { AuthStateStream, type AuthListener, type AuthState, type Subscription } from './auth_state';
-import { AuthError, NetworkError } from './errors';
+import { decodeParams, type ParsedLink,parseLink } from '../links';
+import { type AuthListener, type AuthState, AuthStateStream, type Subscription } from './auth_state';
+import { AuthError } from './errors';
 import { Http, isObject, readBody, textOrNull } from './http';
 import { codeChallenge, codeVerifier } from './pkce';
-import { toSession, type Session, type User } from './session';
+import { type Session, toSession, type User } from './session';
 
 export interface SessionStore {
   initialize(): Promise<void>;
@@ -65,7 +65,6 @@ export class AuthClient {
   private session: Session | null = null;
   private readonly stream = new AuthStateStream();
   private renewal: Promise<Session> | null = null;
-  private renewalFailureReported = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private appStateSubscription: NativeEventSubscription | null = null;
   private stopLinks: (() => void) | null = null;
@@ -152,7 +151,6 @@ export class AuthClient {
         // A sign-out meanwhile wins over the renewal.
         if (this.session?.refresh_token !== current.refresh_token) throw new AuthError('The session changed during renewal');
         this.session = session;
-        this.renewalFailureReported = false;
         this.announce({ event: 'TOKEN_REFRESHED', session });
         return session;
       })
@@ -238,7 +236,10 @@ export class AuthClient {
     await this.renew();
   }
 
-  /** A renewal the server refuses ends the session; other failures are reported once, and retried. */
+  /**
+   * A renewal the server refuses (a 4xx from the token endpoint) ends the session. Any other failure
+   * (no network, a server error) keeps the session; the next tick tries again, and nobody is told.
+   */
   private async renew(): Promise<void> {
     try {
       await this.refreshSession();
@@ -248,13 +249,8 @@ export class AuthClient {
           this.session = null;
           await this.announce({ event: 'SIGNED_OUT', session: null });
         }
-      } else if (error instanceof NetworkError || error instanceof AuthError) {
-        if (!this.renewalFailureReported && this.session) {
-          this.renewalFailureReported = true;
-          this.stream.emitError(error);
-        }
       } else {
-        warn('Session renewal failed', error);
+        warn('Session renewal failed; retrying later', error);
       }
     }
   }

@@ -1,10 +1,10 @@
-export { BackendClient, type BackendClientOptions } from './client';
 export { AuthClient, type AuthOptions, type Launcher, type LinkSource, type OAuthRequest, type PkceStore, type SessionStore } from './auth';
-export { AuthStateStream, type AuthEvent, type AuthListener, type AuthState, type Subscription } from './auth_state';
+export { type AuthEvent, type AuthListener, type AuthState, AuthStateStream, type Subscription } from './auth_state';
+export { BackendClient, type BackendClientOptions } from './client';
 export { AuthError, BackendError, FunctionCallError, NetworkError, RestError, StorageError } from './errors';
-export { FunctionsClient, type FunctionResponse } from './functions';
+export { type FunctionResponse,FunctionsClient } from './functions';
 export type { Fetch, Json } from './http';
 export { codeChallenge, codeVerifier } from './pkce';
-export { RestClient, TableQuery, type Row } from './rest';
+export { RestClient, type Row,TableQuery } from './rest';
 export type { Session, User } from './session';
 export { StorageClient, type UploadOptions } from './storage';

@@ -1,7 +1,7 @@
+import type { CryptoSource } from '../../platform/crypto_types';
+import { base64url, utf8 } from './base64';
 import { NetworkError, StorageError } from './errors';
 import { Http, isObject, readBody, textOrNull } from './http';
-import { base64url, utf8 } from './base64';
-import type { CryptoSource } from '../../platform/crypto_types';
 
 export interface UploadOptions {
   contentType: string;

@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,9 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { colours, useUloTheme } from '../../app/theme';
 import { BottomSheet } from '../../core/bottom_sheet';
 import { useServices } from '../../core/services';
+import { useAnswer } from '../../core/use_answer';
 import { showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '../../core/widgets';
 import { redirectAddress } from '../../platform/redirect';
-import { useMounted } from '../../core/use_mounted';
 
 export interface AuthScreenProps {
   connected: boolean;
@@ -20,10 +20,9 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
   const { client, config } = useServices();
   const messenger = useMessenger();
   const [busy, setBusy] = useState(false);
-  const [privacyShown, setPrivacyShown] = useState(false);
-  const mounted = useMounted();
+  const privacy = useAnswer<true>();
+  // Set at once, so a second tap before the button has redrawn opens nothing more.
   const busyNow = useRef(false);
-  const privacyClosed = useRef<(() => void) | null>(null);
 
   const login = useCallback(async (): Promise<void> => {
     if (!client || busyNow.current) return;
@@ -35,29 +34,14 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
         redirectTo: redirectAddress(config.appScheme),
         queryParams: { prompt: 'select_account' },
       });
-      if (!opened && mounted.current) showNotice(messenger, 'Google sign-in could not open. Please try again.');
+      if (!opened) showNotice(messenger, 'Google sign-in could not open. Please try again.');
     } catch {
-      if (mounted.current) showNotice(messenger, 'Could not open Google sign-in. Try again.');
+      showNotice(messenger, 'Could not open Google sign-in. Try again.');
     } finally {
       busyNow.current = false;
-      if (mounted.current) setBusy(false);
+      setBusy(false);
     }
-  }, [client, config.appScheme, messenger, mounted]);
-
-  const privacy = useCallback(
-    (): Promise<void> =>
-      new Promise<void>((resolve) => {
-        privacyClosed.current = resolve;
-        setPrivacyShown(true);
-      }),
-    [],
-  );
-
-  const closePrivacy = useCallback(() => {
-    setPrivacyShown(false);
-    privacyClosed.current?.();
-    privacyClosed.current = null;
-  }, []);
+  }, [client, config.appScheme, messenger]);
 
   return (
     <SafeAreaView style={styles.page}>
@@ -114,7 +98,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
               }
             />
           )}
-          <Button mode="text" onPress={() => void privacy()} accessibilityLabel="How Ulo uses your information" style={styles.privacyLink}>
+          <Button mode="text" onPress={() => void privacy.ask()} accessibilityLabel="How Ulo uses your information" style={styles.privacyLink}>
             How Ulo uses your information
           </Button>
           <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
@@ -122,7 +106,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
           </Text>
         </View>
       </ScrollView>
-      <BottomSheet visible={privacyShown} onDismiss={closePrivacy} title="Your information. Your permission.">
+      <BottomSheet visible={privacy.open} onDismiss={() => privacy.answer(null)} title="Your information. Your permission.">
         <Text variant="bodyLarge" style={styles.sheetText}>
           Google sign-in identifies your account. Ulo requests your basic profile and email; it does not request access to Google Drive or Gmail.
         </Text>

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import { FirstLoad, showNotice, UloActionCard, useMessenger } from '../../core/w
 import { platformCrypto } from '../../platform/crypto';
 import { deliverFile as platformDeliver } from '../../platform/file_delivery';
 import type { DeliverFile } from '../../platform/file_delivery_types';
-import { exportFileName, type ExportData } from './export_data';
+import { type ExportData,exportFileName } from './export_data';
 import { fhirBundleJson } from './fhir_bundle';
 import { pdfReport } from './pdf_report';
 

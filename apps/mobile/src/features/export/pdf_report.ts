@@ -1,6 +1,6 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { PDFDocument, type PDFFont, type PDFPage, type RGB,rgb, StandardFonts } from 'pdf-lib';
 
-import { shownDay, type ExportData, type ExportMedicine, type ExportPrescription, type TakingStatus } from './export_data';
+import { type ExportData, type ExportMedicine, type ExportPrescription, shownDay, type TakingStatus } from './export_data';
 
 export interface PdfReportOptions {
   /** When the export was made; every page carries its date. */

@@ -1,10 +1,10 @@
-import React, { useEffect, useRef, useState, type ReactElement } from 'react';
+import React, { type ReactElement,useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { colours, textSize, useUloTheme } from '../../app/theme';
 import { UloDialog } from '../../core/dialog';
-import { webOnly, type WebKeyEvent } from '../../core/web_props';
+import { type WebKeyEvent,webOnly } from '../../core/web_props';
 import { DecorativeIcon } from '../../core/widgets';
 
 export interface DropdownOption<T extends string> {

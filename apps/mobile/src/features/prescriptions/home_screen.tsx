@@ -1,119 +1,132 @@
-import React, { useCallback, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import type { UseQueryResult } from '@tanstack/react-query';
+import React, { type ReactElement } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../../app/theme';
-import { useNoticeClearance } from '../../core/notice_placement';
-import type { UloRepository } from '../../core/ulo_repository';
-import { showNotice, UloBrand, useMessenger } from '../../core/widgets';
-import { ContactScreen } from '../emergency/contact_screen';
-import { FamilyScreen } from '../family/family_screen';
-import { SummaryScreen } from '../summary/summary_screen';
-import { HistoryScreen } from './history_screen';
-import { HomeContent, useHomeState, type HomeState } from './home_content';
-import { useMounted } from '../../core/use_mounted';
+import type { DocumentRow } from '../../core/rows';
+import { useDocuments } from '../../core/server_state/documents';
+import { useRepository } from '../../core/server_state/repository_context';
+import { showNotice, UloBrand, UloCard, useMessenger } from '../../core/widgets';
+import { DeleteAccountButton } from '../account/delete_account_dialog';
+import { ExportRecordsCard } from '../export/export_sheet';
+import { HomeIntro } from './home_intro';
+import { RecordCard } from './record_card';
+import { SourceSheet } from './source_sheet';
+import { useUploadFlow } from './use_upload_flow';
 
-export interface HomeScreenProps {
-  repository: UloRepository;
+export { statusLabel } from './record_card';
+export { cameraPermissionNotice, photosPermissionNotice, refusedImageNotice } from './use_upload_flow';
+
+export const signOutNotice = 'Could not sign out. Retry.';
+
+/** The app bar of Home: the brand and sign-out. */
+function HomeBar(): ReactElement {
+  const theme = useUloTheme();
+  const repository = useRepository();
+  const messenger = useMessenger();
+  const signOut = (): void => {
+    repository.client.auth.signOut().catch(() => showNotice(messenger, signOutNotice));
+  };
+  return (
+    <Appbar.Header style={{ backgroundColor: theme.ulo.appBar.background }} elevated={false} mode="small">
+      <Appbar.Content title={<UloBrand />} />
+      <Tooltip title="Sign out">
+        <Appbar.Action icon="logout" iconColor={colours.deepGreen} accessibilityLabel="Sign out" onPress={signOut} />
+      </Tooltip>
+    </Appbar.Header>
+  );
 }
 
-/** The destinations of the bottom navigation bar, in order: 0 Home, 1 History, 2 Summary, 3 Family, 4 Contact QR. */
-export const destinations = [
-  { key: 'home', title: 'Home', icon: 'view-grid-outline', focusedIcon: 'view-grid' },
-  { key: 'history', title: 'History', icon: 'history', focusedIcon: 'history' },
-  { key: 'summary', title: 'Summary', icon: 'clipboard-check-outline', focusedIcon: 'clipboard-check' },
-  { key: 'family', title: 'Family', icon: 'account-group-outline', focusedIcon: 'account-group' },
-  { key: 'contact', title: 'Contact QR', icon: 'qrcode', focusedIcon: 'qrcode' },
-] as const;
+/** Under the list heading: a spinner before the first answer, the failure card, or the first-record card. */
+function RecordsState({ records }: { records: UseQueryResult<DocumentRow[]> }): ReactElement | null {
+  if (records.isError) {
+    return (
+      <UloCard
+        title="Records could not load"
+        body={
+          <Button mode="text" onPress={() => void records.refetch()} accessibilityLabel="Try again" style={styles.start}>
+            Try again
+          </Button>
+        }
+      />
+    );
+  }
+  if (records.data === undefined) return <ActivityIndicator style={styles.centre} accessibilityLabel="Loading records" />;
+  if (records.data.length > 0) return null;
+  return (
+    <UloCard
+      title="Start with one prescription"
+      icon="file-document-outline"
+      body={<Text>Add a prescription image above. Your reviewed records will appear here.</Text>}
+    />
+  );
+}
 
-/** The frame of everything after sign-in: app bar on Home, one destination at a time, the navigation bar. */
-export function HomeScreen({ repository }: HomeScreenProps): ReactElement {
-  const theme = useUloTheme();
-  const messenger = useMessenger();
-  const [tab, setTab] = useState(0);
-  const home = useHomeState(repository);
-  const mounted = useMounted();
+/** Home: introduction, the add button, shortcuts and the owner's records. */
+export function HomeScreen(): ReactElement {
+  const navigation = useNavigation();
+  const repository = useRepository();
+  // Asked again on every return to Home; meanwhile the list shows the last answer.
+  const records = useDocuments(useIsFocused());
+  const upload = useUploadFlow();
+  const rows = records.isError ? [] : (records.data ?? []);
 
-  const signOut = useCallback(async (): Promise<void> => {
-    try {
-      await repository.client.auth.signOut();
-    } catch {
-      if (mounted.current) showNotice(messenger, 'Could not sign out. Retry.');
-    }
-  }, [repository, messenger, mounted]);
-
-  const { refresh } = home;
-  const select = useCallback(
-    (index: number) => {
-      setTab(index);
-      // Coming back to Home always reloads the list.
-      if (index === 0) refresh();
-    },
-    [refresh],
+  const header = (
+    <View>
+      <HomeIntro
+        uploading={upload.uploading}
+        onAdd={() => void upload.start()}
+        onSummary={() => navigation.navigate('Tabs', { screen: 'Summary' })}
+        onContact={() => navigation.navigate('Tabs', { screen: 'Contact' })}
+      />
+      <ExportRecordsCard repository={repository} />
+      <View style={styles.listHeading}>
+        <Text variant="titleMedium" style={styles.fill}>
+          Prescriptions
+        </Text>
+        <Button mode="text" onPress={() => navigation.navigate('Tabs', { screen: 'History' })} accessibilityLabel="View history">
+          View history
+        </Button>
+      </View>
+      <Text style={styles.small}>One typed English page · JPEG / PNG · up to 5 MB</Text>
+      <RecordsState records={records} />
+    </View>
   );
 
-  const nav = theme.ulo.navigationBar;
-  // Notices sit above the navigation bar while it is on screen (not while a page is pushed over it).
-  const insets = useSafeAreaInsets();
-  useNoticeClearance(nav.height + insets.bottom + 8);
   return (
     <View style={styles.page}>
-      {tab === 0 ? (
-        <Appbar.Header
-          style={{ backgroundColor: theme.ulo.appBar.background }}
-          elevated={false}
-          mode="small"
-        >
-          <Appbar.Content title={<UloBrand />} />
-          <Tooltip title="Sign out">
-            <Appbar.Action icon="logout" iconColor={colours.deepGreen} accessibilityLabel="Sign out" onPress={() => void signOut()} />
-          </Tooltip>
-        </Appbar.Header>
-      ) : null}
-      <View style={styles.body}>{body(tab, repository, home, select)}</View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes: destinations.map((d) => ({ ...d, unfocusedIcon: d.icon, accessibilityLabel: d.title })) }}
-        onTabPress={({ route }) => select(destinations.findIndex((d) => d.key === route.key))}
-        // The web drops accessibilityState, so the selected destination is also said with aria-selected.
-        renderTouchable={({ key, route: _route, children, accessibilityState, ...rest }) => (
-          <TouchableRipple key={key} {...rest} accessibilityState={accessibilityState} aria-selected={accessibilityState?.selected}>
-            {children}
-          </TouchableRipple>
-        )}
-        renderIcon={({ route, focused, color }) => {
-          const destination = destinations.find((d) => d.key === route.key);
-          return <Icon source={focused ? destination?.focusedIcon : destination?.icon} size={24} color={color} />;
-        }}
-        style={{ backgroundColor: nav.background }}
-        activeIndicatorStyle={{ backgroundColor: nav.indicator }}
-        activeColor={colours.deepGreen}
-        inactiveColor={colours.mutedText}
-        renderLabel={({ route, color }) => (
-          <Text style={[styles.navLabel, { color, fontSize: nav.labelSize, fontWeight: nav.labelWeight }]}>{route.title}</Text>
-        )}
+      <HomeBar />
+      <FlatList
+        data={rows}
+        keyExtractor={(row, index) => `${row.id}:${index}`}
+        renderItem={({ item }) => <RecordCard row={item} onOpen={() => navigation.navigate('Review', { documentId: item.id })} />}
+        ListHeaderComponent={header}
+        ListFooterComponent={
+          <>
+            <Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>
+            <DeleteAccountButton repository={repository} />
+          </>
+        }
+        contentContainerStyle={styles.content}
+        // The pull ends at once: the list stays and is replaced when the answer arrives.
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => void records.refetch()} colors={[colours.deepGreen]} tintColor={colours.deepGreen} />
+        }
       />
+      <SourceSheet question={upload.source} />
     </View>
   );
 }
 
-function body(tab: number, repository: UloRepository, home: HomeState, select: (tab: number) => void): ReactElement {
-  switch (tab) {
-    case 1:
-      return <HistoryScreen repository={repository} />;
-    case 2:
-      return <SummaryScreen repository={repository} />;
-    case 3:
-      return <FamilyScreen repository={repository} />;
-    case 4:
-      return <ContactScreen repository={repository} />;
-    default:
-      return <HomeContent repository={repository} home={home} onSelect={select} />;
-  }
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },
-  body: { flex: 1 },
-  navLabel: { textAlign: 'center' },
+  content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingVertical: 16 },
+  listHeading: { flexDirection: 'row', alignItems: 'center', marginTop: 18 },
+  fill: { flex: 1 },
+  small: { color: colours.mutedText, fontSize: 12 },
+  centre: { alignSelf: 'center', marginVertical: 24 },
+  start: { alignSelf: 'flex-start' },
+  footer: { marginTop: 18, textAlign: 'center' },
 });

@@ -1,15 +1,15 @@
-import React, { useReducer, type ReactElement } from 'react';
+import React, { type ReactElement,useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
-import type { Json } from '../../core/backend';
 import { FormField } from '../../core/form_field';
-import type { MedicineEntry } from '../../core/ulo_repository';
+import type { MedicationEntry, TakingStatus } from '../../core/rows';
+import { textFieldError, trimmedOrNull } from '../../core/text_checks';
 import { UloCard } from '../../core/widgets';
 import { DropdownField, type DropdownOption } from './dropdown_field';
 
-export type TakingStatus = MedicineEntry['taking_status'];
+export type { TakingStatus };
 
 export const takingStatusOptions: readonly DropdownOption<TakingStatus>[] = [
   { value: 'unknown', label: 'Not confirmed' },
@@ -20,8 +20,12 @@ export const takingStatusOptions: readonly DropdownOption<TakingStatus>[] = [
 export const nameLimit = 120;
 export const detailLimit = 200;
 
-const text = (value: Json | undefined): string => (typeof value === 'string' ? value : '');
-const trimmedOrNull = (value: string): string | null => value.trim() || null;
+
+export const nameMessage = 'Name is required.';
+
+export type MedicineField = 'name' | 'dosage' | 'frequency' | 'duration';
+/** The messages of one card's fields; a field without a message is absent. */
+export type MedicineErrors = Partial<Record<MedicineField, string>>;
 
 let nextKey = 1;
 
@@ -36,19 +40,18 @@ export class MedicineEditor {
   readonly sourceExcerpt: string | null;
   takingStatus: TakingStatus;
 
-  /** From a medicine entry, a `medications` row or an empty map. */
-  constructor(entry: { [key: string]: Json | undefined } = {}) {
-    this.name = text(entry.name);
-    this.dosage = text(entry.dosage);
-    this.frequency = text(entry.frequency);
-    this.duration = text(entry.duration);
-    this.sourceExcerpt = typeof entry.source_excerpt === 'string' ? entry.source_excerpt : null;
-    const status = entry.taking_status;
-    this.takingStatus = status === 'taking' || status === 'stopped' ? status : 'unknown';
+  /** From a medicine entry; without one, an empty card. */
+  constructor(entry?: MedicationEntry) {
+    this.name = entry?.name ?? '';
+    this.dosage = entry?.dosage ?? '';
+    this.frequency = entry?.frequency ?? '';
+    this.duration = entry?.duration ?? '';
+    this.sourceExcerpt = entry?.source_excerpt ?? null;
+    this.takingStatus = entry?.taking_status ?? 'unknown';
   }
 
   /** The entry to send: trimmed texts, blank optional fields as null, keys in their fixed order. */
-  get value(): MedicineEntry {
+  get value(): MedicationEntry {
     return {
       name: this.name.trim(),
       dosage: trimmedOrNull(this.dosage),
@@ -59,8 +62,14 @@ export class MedicineEditor {
     };
   }
 
-  get nameMissing(): boolean {
-    return this.name.trim() === '';
+  /** The card's field messages, or null when every field passes. */
+  errors(): MedicineErrors | null {
+    const errors: MedicineErrors = {};
+    for (const field of ['name', 'dosage', 'frequency', 'duration'] as const) {
+      const message = textFieldError(this[field], field === 'name' ? nameMessage : null);
+      if (message) errors[field] = message;
+    }
+    return Object.keys(errors).length > 0 ? errors : null;
   }
 
   /** Drops the entered texts; the card is gone. */
@@ -74,13 +83,13 @@ export interface MedicineCardProps {
   /** Position in the list, from 0. */
   index: number;
   busy: boolean;
-  /** The name check's message from the last save, if it failed for this card. */
-  nameError: string | null;
+  /** The field messages from the last save, if it failed for this card. */
+  errors: MedicineErrors;
   onRemove: (editor: MedicineEditor) => void;
 }
 
 /** One medicine card bound to its editor; it redraws itself on typing, not the whole page. */
-export function MedicineCard({ editor, index, busy, nameError, onRemove }: MedicineCardProps): ReactElement {
+export function MedicineCard({ editor, index, busy, errors, onRemove }: MedicineCardProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const set = (field: 'name' | 'dosage' | 'frequency' | 'duration') => (value: string) => {
     editor[field] = value;
@@ -91,10 +100,10 @@ export function MedicineCard({ editor, index, busy, nameError, onRemove }: Medic
       title={`Medicine ${index + 1}`}
       body={
         <View>
-          <FormField label="Medicine name as written" value={editor.name} onChangeText={set('name')} maxLength={nameLimit} error={nameError} />
-          <FormField label="Dosage · optional" value={editor.dosage} onChangeText={set('dosage')} maxLength={detailLimit} />
-          <FormField label="Frequency · optional" value={editor.frequency} onChangeText={set('frequency')} maxLength={detailLimit} />
-          <FormField label="Duration as written · optional" value={editor.duration} onChangeText={set('duration')} maxLength={detailLimit} />
+          <FormField label="Medicine name as written" value={editor.name} onChangeText={set('name')} maxLength={nameLimit} error={errors.name} />
+          <FormField label="Dosage · optional" value={editor.dosage} onChangeText={set('dosage')} maxLength={detailLimit} error={errors.dosage} />
+          <FormField label="Frequency · optional" value={editor.frequency} onChangeText={set('frequency')} maxLength={detailLimit} error={errors.frequency} />
+          <FormField label="Duration as written · optional" value={editor.duration} onChangeText={set('duration')} maxLength={detailLimit} error={errors.duration} />
           <DropdownField
             label="Your reported use"
             value={editor.takingStatus}

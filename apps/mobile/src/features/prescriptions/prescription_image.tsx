@@ -1,7 +1,7 @@
-import React, { useEffect, useState, type ReactElement } from 'react';
+import React, { type ReactElement, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { imageCache, type CachedImage } from '../../core/image_cache';
+import { type CachedImage, imageCache } from '../../core/image_cache';
 import { imageUri } from '../../platform/image_uri';
 
 export interface PrescriptionImageProps {

@@ -1,0 +1,114 @@
+import { type QueryClient,useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import type { DocumentRow, Draft, MedicationEntry } from '../rows';
+import { useRepository } from './repository_context';
+import { searchKeys } from './search';
+import { shareKeys } from './shares';
+import { summaryKeys } from './summary';
+
+export const documentKeys = {
+  all: ['documents'] as const,
+  list: ['documents', 'list'] as const,
+  one: (id: string) => ['documents', 'one', id] as const,
+  review: (id: string, objectPath: string, reviewed: boolean) => ['documents', 'review', id, objectPath, reviewed] as const,
+};
+
+/** What the review page loads for one record: its image and, once reviewed, its saved medicines. */
+export interface ReviewData {
+  image: Uint8Array;
+  /** The reviewed medicines, or the stored draft's for a record not yet reviewed. */
+  medicines: MedicationEntry[];
+}
+
+/** The owner's records, newest first. While `enabled` is false the last answer stays, and no request is made. */
+export function useDocuments(enabled: boolean) {
+  const repository = useRepository();
+  return useQuery({ queryKey: documentKeys.list, queryFn: () => repository.documents(), enabled });
+}
+
+/**
+ * One record by id, taken from the list the owner opened it from when it is there; null when the owner has
+ * no such record. Nothing else puts it in the cache, so a page never starts from an older copy of the row.
+ */
+export function useDocument(documentId: string) {
+  const repository = useRepository();
+  const queryClient = useQueryClient();
+  return useQuery({
+    queryKey: documentKeys.one(documentId),
+    queryFn: () => repository.document(documentId),
+    initialData: () => queryClient.getQueryData<DocumentRow[]>(documentKeys.list)?.find((row) => row.id === documentId),
+    // The row the opener had is the row under review; it is not asked for again while the page is open.
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+}
+
+export function useReviewData(document: DocumentRow) {
+  const repository = useRepository();
+  const reviewed = document.status === 'reviewed';
+  return useQuery({
+    queryKey: documentKeys.review(document.id, document.object_path, reviewed),
+    queryFn: async ({ signal }): Promise<ReviewData> => {
+      const image = await repository.original(document.object_path);
+      // The page closed while the image came: its medicines are not worth asking for.
+      if (signal.aborted) throw new Error('The review page closed');
+      const medicines = reviewed ? await repository.documentMedications(document.id) : (document.draft?.medications ?? []);
+      return { image, medicines };
+    },
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+}
+
+/** Everything a change to a record can change: the records, searches, the summary's selection and the invitations. */
+function recordChanged(queryClient: QueryClient): void {
+  // Not awaited: the page that made the change closes at once, and shown lists reload behind it.
+  for (const queryKey of [documentKeys.list, searchKeys.all, summaryKeys.all, shareKeys.all]) void queryClient.invalidateQueries({ queryKey });
+  // The record's own page is closing: its data is read afresh when a page opens it again.
+  void queryClient.invalidateQueries({ queryKey: documentKeys.all, refetchType: 'none' });
+}
+
+export function useUpload() {
+  const repository = useRepository();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (bytes: Uint8Array) => repository.upload(bytes),
+    // Its review page opens next and reads the new row; Home reads the list again when it is shown again.
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: documentKeys.list, refetchType: 'none' }),
+  });
+}
+
+export interface ReviewInput {
+  documentId: string;
+  date: string | null;
+  clinic: string | null;
+  medications: MedicationEntry[];
+}
+
+export function useSaveReview() {
+  const repository = useRepository();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: ({ documentId, date, clinic, medications }: ReviewInput) => repository.review(documentId, date, clinic, medications),
+    onSuccess: () => recordChanged(queryClient),
+  });
+}
+
+export function useExtract() {
+  const repository = useRepository();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (documentId: string): Promise<Draft> => repository.extract(documentId),
+    // Success or failure, the record's status and stored draft changed.
+    onSettled: () => void queryClient.invalidateQueries({ queryKey: documentKeys.list }),
+  });
+}
+
+export function useDeleteDocument() {
+  const repository = useRepository();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (documentId: string) => repository.deleteDocument(documentId),
+    onSuccess: () => recordChanged(queryClient),
+  });
+}

@@ -1,0 +1,37 @@
+/**
+ * The one rule for what typed text counts as content, used by every field check.
+ * The backend's procedures apply the same rule.
+ */
+
+// White space and the invisible format characters (Unicode category Cf: zero-width spaces and joiners,
+// direction marks and overrides, word joiners, the byte-order mark, the soft hyphen and the rest).
+const invisible = /^[\s\p{Cf}]*$/u;
+// In a Unicode pattern a surrogate matches only when it is not half of a pair.
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+export const invalidTextMessage = 'Remove the character that cannot be stored.';
+
+/** True when the text holds nothing but white space and invisible format characters. */
+export function isBlank(text: string): boolean {
+  return invisible.test(text);
+}
+
+/** True when the text holds half of a surrogate pair, which no store can keep as text. */
+export function hasLoneSurrogate(text: string): boolean {
+  return loneSurrogate.test(text);
+}
+
+/** The text trimmed, or null when it is blank. */
+export function trimmedOrNull(text: string): string | null {
+  return isBlank(text) ? null : text.trim();
+}
+
+/**
+ * The message for one field, or null when it passes: `requiredMessage` when a required field is blank,
+ * `invalidTextMessage` when it holds a lone surrogate.
+ */
+export function textFieldError(text: string, requiredMessage: string | null): string | null {
+  if (hasLoneSurrogate(text)) return invalidTextMessage;
+  if (requiredMessage !== null && isBlank(text)) return requiredMessage;
+  return null;
+}

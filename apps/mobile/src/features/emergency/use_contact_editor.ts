@@ -1,0 +1,86 @@
+import { useState } from 'react';
+
+import { type LinkSheetContext,showLink } from '../../core/link_sheet';
+import { useRevokeContacts, useSaveContacts } from '../../core/server_state/contact_card';
+import type { ContactCardView } from '../../core/ulo_repository';
+import { ContactSaveError } from '../../core/ulo_repository';
+import { genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
+import { type ContactEditor, contactEditor, contactValue, type FieldErrors,noErrors, validate } from './contact_rules';
+
+export const contactTitle = 'Public contact QR';
+export const savedExplanation =
+  'Anyone with this QR can view these contacts without sign-in. No medical information is included. Previous contact links are now invalid.';
+export const currentExplanation = 'Contacts only · no sign-in · internet required.';
+export const revokedNotice = 'Contact link revoked.';
+export const notSavedNotice = 'The card was not saved. Your previous contact QR still works.';
+export const unconfirmedNotice =
+  'The save could not be confirmed. Check your connection, then open Contact QR again to see the QR that works.';
+
+function failureNotice(error: unknown): string {
+  if (!(error instanceof ContactSaveError)) return genericFailureNotice;
+  return error.working === 'previous' ? notSavedNotice : unconfirmedNotice;
+}
+
+/** The contact card as the owner edits it, from what was stored, with its save and revoke. */
+export function useContactEditor(initial: ContactCardView, links: LinkSheetContext) {
+  const messenger = useMessenger();
+  const saving = useSaveContacts();
+  const revoking = useRevokeContacts();
+  const [displayName, setDisplayName] = useState(initial.card?.display_name ?? '');
+  const [editors, setEditors] = useState<ContactEditor[]>(() => {
+    const stored = initial.card?.entries ?? [];
+    return stored.length > 0 ? stored.map(contactEditor) : [contactEditor()];
+  });
+  const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  const [link, setLink] = useState(initial.link);
+  // The new link is shown once: the form stays busy until its sheet is closed.
+  const [showingNew, setShowingNew] = useState(false);
+  const busy = saving.isPending || revoking.isPending || showingNew;
+
+  const save = (): void => {
+    if (busy) return;
+    const failed = validate(displayName, editors);
+    setErrors(failed ?? noErrors);
+    if (failed) return;
+    saving.mutate(
+      { displayName: displayName.trim(), entries: editors.map(contactValue) },
+      {
+        onSuccess: (saved) => {
+          setLink(saved);
+          setShowingNew(true);
+          void showLink(links, savedExplanation, contactTitle, saved).then(() => setShowingNew(false));
+        },
+        onError: (error) => showNotice(messenger, failureNotice(error)),
+      },
+    );
+  };
+
+  // The fields stay as typed: a revoke ends the link and keeps the stored card as it was.
+  const revoke = (): void => {
+    if (busy) return;
+    revoking.mutate(undefined, {
+      onSuccess: () => {
+        setLink(null);
+        showNotice(messenger, revokedNotice);
+      },
+      onError: () => showNotice(messenger, genericFailureNotice),
+    });
+  };
+
+  return {
+    displayName,
+    editors,
+    errors,
+    link,
+    busy,
+    setDisplayName,
+    edit: (key: number, patch: Partial<Omit<ContactEditor, 'key'>>) => setEditors((all) => all.map((e) => (e.key === key ? { ...e, ...patch } : e))),
+    remove: (key: number) => setEditors((all) => all.filter((e) => e.key !== key)),
+    add: () => setEditors((all) => [...all, contactEditor()]),
+    save,
+    revoke,
+    showCurrent: () => {
+      if (link) void showLink(links, currentExplanation, contactTitle, link);
+    },
+  };
+}

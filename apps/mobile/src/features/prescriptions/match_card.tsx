@@ -1,0 +1,33 @@
+import React, { type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import type { SearchMatch, TakingStatus } from '../../core/rows';
+import { UloCard } from '../../core/widgets';
+
+const takingStatusLabel = (status: TakingStatus): string => (status === 'taking' ? 'Taking' : status === 'stopped' ? 'Stopped' : 'Not confirmed');
+
+/** One reviewed medicine entry found by the search, with the way to its record. */
+export function MatchCard({ match, onSource }: { match: SearchMatch; onSource: (documentId: string) => void }): ReactElement {
+  return (
+    <UloCard
+      title={match.name}
+      body={
+        <View>
+          <Text>{`Prescription: ${match.prescription_date ?? 'Date unknown'}`}</Text>
+          <Text>{`Dosage: ${match.dosage ?? 'Not recorded'}`}</Text>
+          <Text>{`Frequency: ${match.frequency ?? 'Not recorded'}`}</Text>
+          <Text>{`Duration: ${match.duration ?? 'Not recorded'}`}</Text>
+          <Text>{`Owner-reported use: ${takingStatusLabel(match.taking_status)}`}</Text>
+          <Button mode="text" onPress={() => onSource(match.document_id)} accessibilityLabel="View private source" style={styles.start}>
+            View private source
+          </Button>
+        </View>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  start: { alignSelf: 'flex-start', marginTop: 6 },
+});

@@ -1,0 +1,126 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { DocumentRow, Draft, MedicationEntry } from '../../core/rows';
+import { textFieldError, trimmedOrNull } from '../../core/text_checks';
+import { isCalendarDay } from './date_range';
+import { MedicineEditor, type MedicineErrors } from './medicine_editor';
+
+export const manualEntryLabel = 'Manual entry';
+export const aiExtractedLabel = 'AI extracted · owner review required';
+export const dateMessage = 'Enter a real date in YYYY-MM-DD format.';
+
+export interface ReviewFields {
+  date: string;
+  clinic: string;
+  medicines: MedicineEditor[];
+  methodLabel: string;
+  confirmed: boolean;
+  /** Messages of the last save press; they stand until the next one. */
+  dateError: string | null;
+  clinicError: string | null;
+  /** By editor key. */
+  medicineErrors: ReadonlyMap<number, MedicineErrors>;
+}
+
+/** What a save sends, once every field has passed. */
+export interface CheckedReview {
+  date: string | null;
+  clinic: string | null;
+  medications: MedicationEntry[];
+}
+
+export interface ReviewForm {
+  fields: ReviewFields;
+  setDate: (date: string) => void;
+  setClinic: (clinic: string) => void;
+  toggleConfirmed: () => void;
+  clearConfirmed: () => void;
+  addCard: () => void;
+  removeCard: (editor: MedicineEditor) => void;
+  /** Adds the loaded medicines after any cards already there; only the first load counts. */
+  addLoaded: (medicines: MedicationEntry[]) => void;
+  /** Replaces the whole form with the draft; it does not merge with what was typed. */
+  fillFromDraft: (draft: Draft) => void;
+  /** Checks every field, shows the messages, and answers what to send, or null when a check failed. */
+  check: () => CheckedReview | null;
+}
+
+function initialFields(document: DocumentRow): ReviewFields {
+  return {
+    date: document.prescription_date ?? document.draft?.prescription_date ?? '',
+    clinic: document.clinic ?? document.draft?.clinic ?? '',
+    medicines: [],
+    methodLabel: document.extraction_method === 'gemma' ? aiExtractedLabel : manualEntryLabel,
+    confirmed: false,
+    dateError: null,
+    clinicError: null,
+    medicineErrors: new Map(),
+  };
+}
+
+/** The review page's form: the record's fields as the owner edits them, and their checks. */
+export function useReviewForm(document: DocumentRow): ReviewForm {
+  const [fields, setFields] = useState(() => initialFields(document));
+  const update = useCallback((change: (f: ReviewFields) => Partial<ReviewFields>) => setFields((f) => ({ ...f, ...change(f) })), []);
+  const loaded = useRef(false);
+  const current = useRef(fields);
+  current.current = fields;
+
+  // Typed texts go with the page.
+  useEffect(() => () => current.current.medicines.forEach((editor) => editor.dispose()), []);
+
+  const addLoaded = useCallback(
+    (medicines: MedicationEntry[]) => {
+      if (loaded.current) return;
+      loaded.current = true;
+      update((f) => ({ medicines: [...f.medicines, ...medicines.map((entry) => new MedicineEditor(entry))] }));
+    },
+    [update],
+  );
+
+  const fillFromDraft = useCallback(
+    (draft: Draft) =>
+      update((f) => {
+        for (const editor of f.medicines) editor.dispose();
+        return {
+          date: draft.prescription_date ?? '',
+          clinic: draft.clinic ?? '',
+          medicines: draft.medications.map((entry) => new MedicineEditor(entry)),
+          methodLabel: aiExtractedLabel,
+        };
+      }),
+    [update],
+  );
+
+  const check = (): CheckedReview | null => {
+    const date = fields.date.trim();
+    const dateError = date !== '' && !isCalendarDay(date) ? dateMessage : null;
+    const clinicError = textFieldError(fields.clinic, null);
+    const medicineErrors = new Map<number, MedicineErrors>();
+    for (const editor of fields.medicines) {
+      const errors = editor.errors();
+      if (errors) medicineErrors.set(editor.key, errors);
+    }
+    update(() => ({ dateError, clinicError, medicineErrors }));
+    if (dateError || clinicError || medicineErrors.size > 0) return null;
+    return { date: date || null, clinic: trimmedOrNull(fields.clinic), medications: fields.medicines.map((editor) => editor.value) };
+  };
+
+  const removeCard = (editor: MedicineEditor): void => {
+    update((f) => ({ medicines: f.medicines.filter((e) => e !== editor) }));
+    editor.dispose();
+  };
+
+  return {
+    fields,
+    setDate: (date) => update(() => ({ date })),
+    setClinic: (clinic) => update(() => ({ clinic })),
+    toggleConfirmed: () => update((f) => ({ confirmed: !f.confirmed })),
+    clearConfirmed: () => update(() => ({ confirmed: false })),
+    addCard: () => update((f) => ({ medicines: [...f.medicines, new MedicineEditor()] })),
+    removeCard,
+    addLoaded,
+    fillFromDraft,
+    check,
+  };
+}

@@ -1,0 +1,118 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { imageCache } from '../../src/core/image_cache';
+import { layOutNavigationBar, makeClient, navigationItem, renderApp, testSession, tokenEndpoint } from '../support/render_app';
+
+const failureNotice = 'Google sign-in could not complete. Please try again.';
+
+beforeEach(() => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('session gate', () => {
+  it('shows the home frame at once for a stored session, and stays there after the replayed state', async () => {
+    const { client } = await makeClient({ stored: testSession('owner-1') });
+    renderApp(client);
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    expect(screen.queryByText(failureNotice)).toBeNull();
+    client.dispose();
+  });
+
+  it('empties the image cache on the replayed state of a launch without a session, and shows sign-in', async () => {
+    imageCache.put('old', { uri: 'blob:old', bytes: 1 });
+    const { client } = await makeClient();
+    renderApp(client);
+    await act(async () => {});
+    expect(imageCache.size).toBe(0);
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    client.dispose();
+  });
+
+  it('shows the failure notice when the last thing on the stream before launch was an error', async () => {
+    const { client } = await makeClient();
+    await client.auth.handleLink('app.ulo://auth/callback?error=access_denied&error_description=Denied');
+    renderApp(client);
+    expect(await screen.findByText(failureNotice)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    client.dispose();
+  });
+
+  it('shows the failure notice for a redirect that fails while the app runs, without changing screen', async () => {
+    const { client } = await makeClient();
+    renderApp(client);
+    await act(async () => {});
+    await act(() => client.auth.handleLink('app.ulo://auth/callback?code=without-a-verifier'));
+    expect(await screen.findByText(failureNotice)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    client.dispose();
+  });
+
+  it('closes every open page and empties the image cache when the session ends, and shows sign-in', async () => {
+    const record = {
+      id: '00000000-0000-4000-8000-000000000001',
+      object_path: 'owner-1/00000000-0000-4000-8000-000000000001.png',
+      mime_type: 'image/png',
+      status: 'draft',
+      prescription_date: null,
+      clinic: 'Hill Clinic',
+      reviewed_at: null,
+      extraction_method: null,
+      draft: null,
+      created_at: '2025-03-05T10:00:00Z',
+    };
+    const tokens = tokenEndpoint(() => testSession('owner-1'));
+    const backend: typeof fetch = async (input, init) =>
+      String(input).includes('/rest/v1/documents')
+        ? new Response(JSON.stringify([record]), { status: 200, headers: { 'content-type': 'application/json' } })
+        : tokens(input, init);
+    const { client, store } = await makeClient({ stored: testSession('owner-1'), fetch: backend });
+    renderApp(client);
+    await act(async () => {});
+    fireEvent.press(await screen.findByRole('button', { name: /^Hill Clinic/ }));
+    expect(await screen.findByText('Review prescription')).toBeTruthy();
+    imageCache.put('record-image', { uri: 'blob:record-image', bytes: 1 });
+
+    // The page covers the frame; the session ends underneath it.
+    await act(() => client.auth.signOut());
+    expect(await screen.findByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    expect(screen.queryByText('Review prescription')).toBeNull();
+    expect(imageCache.size).toBe(0);
+    expect(store.values.has('ulo.auth.session')).toBe(false);
+    client.dispose();
+  });
+
+  it('keeps the selected destination through a token renewal for the same owner, and starts afresh for another', async () => {
+    let next = testSession('owner-1', 'access-2');
+    const { client, store } = await makeClient({ stored: testSession('owner-1'), fetch: tokenEndpoint(() => next) });
+    renderApp(client);
+    await act(async () => {});
+    layOutNavigationBar();
+    fireEvent.press(navigationItem('History'));
+    expect(screen.getByRole('header', { name: 'Prescription history' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+
+    await act(() => client.auth.refreshSession().then(() => undefined));
+    expect(client.auth.currentSession?.access_token).toBe('access-2');
+    expect(JSON.parse(store.values.get('ulo.auth.session')!).access_token).toBe('access-2');
+    expect(screen.getByRole('header', { name: 'Prescription history' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+
+    next = testSession('owner-2', 'access-3');
+    await act(() => client.auth.refreshSession().then(() => undefined));
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    client.dispose();
+  });
+
+  it('without a connection shows only the not-connected sign-in screen and listens to nothing', async () => {
+    const { client } = await makeClient({ stored: testSession('owner-1') });
+    renderApp(client, false);
+    await act(async () => {});
+    expect(screen.getByText('Service not connected')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+    await act(() => client.auth.handleLink('app.ulo://auth/callback?error=denied'));
+    expect(screen.queryByText(failureNotice)).toBeNull();
+    client.dispose();
+  });
+});

@@ -1,0 +1,260 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import type { ContactCard } from '../../../src/core/rows';
+import { RowFormError } from '../../../src/core/rows';
+import { invalidTextMessage } from '../../../src/core/text_checks';
+import { ContactSaveError } from '../../../src/core/ulo_repository';
+import { genericFailureNotice } from '../../../src/core/widgets';
+import {
+  ContactScreen,
+  isPhoneNumber,
+  nameRequired,
+  notSavedNotice,
+  revokedNotice,
+  savedExplanation,
+  unconfirmedNotice,
+} from '../../../src/features/emergency/contact_screen';
+import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
+
+jest.mock('../../../src/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
+jest.mock('../../../src/platform/share_sheet', () => ({ shareText: jest.fn(async () => {}) }));
+
+const linkOne = 'https://backend.example.org/view/e#1111111111111111111111111111111111111111111';
+const linkTwo = 'https://backend.example.org/view/e#2222222222222222222222222222222222222222222';
+
+function person(i: number) {
+  return { name: `Person ${i}`, relationship: `Friend ${i}`, phone: `+351 900 000 00${i}` };
+}
+
+function card(count: number): ContactCard {
+  return { display_name: 'Ana Silva', entries: Array.from({ length: count }, (_, i) => person(i + 1)), token_hash: null };
+}
+
+function script(row: ContactCard | null = null, link: string | null = null) {
+  return {
+    contactCard: jest.fn(async () => ({ card: row, link })),
+    saveContacts: jest.fn(async () => linkOne),
+    revokeContacts: jest.fn(async () => {}),
+  };
+}
+
+async function open(repo = script()) {
+  const view = renderScreen(<ContactScreen />, scriptedRepository(repo));
+  await act(async () => {});
+  return { ...view, repo };
+}
+
+const inputs = (label: string) => screen.getAllByLabelText(label);
+const button = (name: string) => screen.getByRole('button', { name });
+const addButton = () => screen.queryByRole('button', { name: 'Add contact' });
+
+async function press(name: string) {
+  fireEvent.press(button(name));
+  await act(async () => {});
+}
+
+async function closeSheet() {
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  });
+}
+
+describe('phone number rule', () => {
+  it.each([
+    ['+12345', true],
+    ['12345', true],
+    ['1234', false],
+    ['+1234', false],
+    ['1'.repeat(25), true],
+    ['1'.repeat(26), false],
+    ['+351 (21) 123-4567', true],
+    ['  +351 912 345 678  ', true],
+    ['phone', false],
+    ['12345a', false],
+    ['++12345', false],
+    ['12+345', false],
+    ['', false],
+  ])('%j → %s', (phone, accepted) => {
+    expect(isPhoneNumber(phone)).toBe(accepted);
+  });
+});
+
+describe('contact screen', () => {
+  it('without a stored card opens with an empty name, one blank contact and no link buttons', async () => {
+    await open();
+    expect(inputs('Your displayed name')[0].props.value).toBe('');
+    expect(inputs('Contact name')).toHaveLength(1);
+    expect(inputs('Phone number')[0].props.value).toBe('');
+    expect(screen.getByText('Contact 1')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show current QR' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Revoke contact QR' })).toBeNull();
+  });
+
+  it.each([
+    [4, true],
+    [5, false],
+    [7, false],
+  ])('a stored card of %i contacts loads every one of them; "Add contact" shown: %s', async (count, addShown) => {
+    await open(script(card(count)));
+    expect(inputs('Contact name').map((i) => i.props.value)).toEqual(Array.from({ length: count }, (_, i) => `Person ${i + 1}`));
+    expect(inputs('Relationship · optional')[count - 1].props.value).toBe(`Friend ${count}`);
+    expect(screen.getByText(`Contact ${count}`)).toBeTruthy();
+    expect(addButton() !== null).toBe(addShown);
+  });
+
+  it('hides "Add contact" at five and brings it back when one is removed; more than five stay hidden until fewer than five remain', async () => {
+    await open(script(card(6)));
+    const remove = async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Remove contact' })[0]);
+      await act(async () => {});
+    };
+    await remove();
+    expect(addButton()).toBeNull();
+    await remove();
+    expect(addButton()).not.toBeNull();
+    fireEvent.press(addButton()!);
+    await act(async () => {});
+    expect(inputs('Contact name')).toHaveLength(5);
+    expect(addButton()).toBeNull();
+  });
+
+  it.each([
+    ['the display name is blank', 'Your displayed name', '  ', 'Name is required.'],
+    ['a contact name is blank', 'Contact name', ' ', 'Name is required.'],
+    ['a phone number has 4 digits', 'Phone number', '1234', 'Enter a valid phone number.'],
+    ['a phone number has 26 digits', 'Phone number', '1'.repeat(26), 'Enter a valid phone number.'],
+    ['a phone number has letters', 'Phone number', '+351 phone', 'Enter a valid phone number.'],
+    ['a phone number is empty', 'Phone number', '', 'Enter a valid phone number.'],
+  ])('refuses to save when %s, under the field', async (_name, label, typed, message) => {
+    const { repo } = await open(script(card(1)));
+    fireEvent.changeText(inputs(label)[0], typed);
+    await press('Save and create new QR');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(repo.saveContacts).not.toHaveBeenCalled();
+  });
+
+  it('saves trimmed fields, shows the new link in the sheet and stays busy until it is closed', async () => {
+    const { repo, notices } = await open();
+    fireEvent.changeText(inputs('Your displayed name')[0], '  Ana Silva ');
+    fireEvent.changeText(inputs('Contact name')[0], ' Rui ');
+    fireEvent.changeText(inputs('Phone number')[0], '  +12345  ');
+    await press('Save and create new QR');
+    expect(repo.saveContacts).toHaveBeenCalledWith('Ana Silva', [{ name: 'Rui', relationship: '', phone: '+12345' }]);
+    expect(screen.getByText(savedExplanation)).toBeTruthy();
+    expect(screen.getByLabelText('QR code for Public contact QR')).toBeTruthy();
+    expect(screen.getByText(linkOne)).toBeTruthy();
+    expect(button('Save and create new QR')).toBeDisabled();
+    expect(button('Add contact')).toBeDisabled();
+    expect(button('Remove contact')).toBeDisabled();
+    expect(button('Revoke contact QR')).toBeDisabled();
+    await closeSheet();
+    expect(button('Save and create new QR')).toBeEnabled();
+    expect(button('Show current QR')).toBeEnabled();
+    expect(notices).toEqual([]);
+  });
+
+  it('saving twice makes two links and "Show current QR" shows the second', async () => {
+    const repo = script(card(1));
+    repo.saveContacts.mockResolvedValueOnce(linkOne).mockResolvedValueOnce(linkTwo);
+    await open(repo);
+    await press('Save and create new QR');
+    await closeSheet();
+    await press('Save and create new QR');
+    expect(screen.getByText(linkTwo)).toBeTruthy();
+    await closeSheet();
+    await press('Show current QR');
+    expect(screen.getByText('Contacts only · no sign-in · internet required.')).toBeTruthy();
+    expect(screen.getByText(linkTwo)).toBeTruthy();
+    expect(screen.queryByText(linkOne)).toBeNull();
+  });
+
+  it('removing every contact and saving publishes an empty list', async () => {
+    const { repo } = await open(script(card(2)));
+    for (let i = 0; i < 2; i++) {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Remove contact' })[0]);
+      await act(async () => {});
+    }
+    await press('Save and create new QR');
+    expect(repo.saveContacts).toHaveBeenCalledWith('Ana Silva', []);
+  });
+
+  it.each([
+    ['an error of its own', new Error('offline'), genericFailureNotice],
+    ['a save that left the previous link', new ContactSaveError('previous'), notSavedNotice],
+    ['a save that could not be confirmed', new ContactSaveError('unknown'), unconfirmedNotice],
+  ])('a failed save (%s) says which link works and keeps the fields and the link', async (_name, error, message) => {
+    const repo = script(card(1), linkOne);
+    repo.saveContacts.mockRejectedValue(error);
+    const { notices } = await open(repo);
+    fireEvent.changeText(inputs('Contact name')[0], 'Rui');
+    await press('Save and create new QR');
+    expect(notices).toEqual([message]);
+    expect(inputs('Contact name')[0].props.value).toBe('Rui');
+    expect(button('Show current QR')).toBeTruthy();
+  });
+
+  it.each([
+    ['a display name of invisible characters', 'Your displayed name', '\u200b\u202e', nameRequired],
+    ['a contact name of invisible characters', 'Contact name', '\u2060', nameRequired],
+    ['a lone surrogate in the relationship', 'Relationship · optional', 'Bro\ud800', invalidTextMessage],
+  ])('refuses %s under its field and sends nothing', async (_name, label, text, message) => {
+    const { repo } = await open(script(card(1)));
+    fireEvent.changeText(inputs(label)[0], text);
+    await press('Save and create new QR');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(repo.saveContacts).not.toHaveBeenCalled();
+  });
+
+  it('revokes without sending the edits, keeps the fields as typed, and the link buttons go', async () => {
+    const { repo, notices } = await open(script(card(1), linkOne));
+    fireEvent.changeText(inputs('Phone number')[0], ' call me ');
+    await press('Revoke contact QR');
+    expect(repo.revokeContacts).toHaveBeenCalledWith();
+    expect(notices).toEqual([revokedNotice]);
+    expect(inputs('Phone number')[0].props.value).toBe(' call me ');
+    expect(screen.queryByRole('button', { name: 'Show current QR' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Revoke contact QR' })).toBeNull();
+  });
+
+  it('a failed revoke keeps the link and shows the failure notice; while it runs, saving is disabled', async () => {
+    const repo = script(card(1), linkOne);
+    const answer = deferred<void>();
+    repo.revokeContacts.mockReturnValue(answer.promise);
+    const { notices } = await open(repo);
+    await press('Revoke contact QR');
+    expect(button('Save and create new QR')).toBeDisabled();
+    expect(button('Show current QR')).toBeEnabled();
+    fireEvent.press(button('Save and create new QR'));
+    expect(repo.saveContacts).not.toHaveBeenCalled();
+    await act(async () => answer.reject(new Error('offline')));
+    expect(notices).toEqual([genericFailureNotice]);
+    expect(button('Show current QR')).toBeTruthy();
+  });
+
+  it.each([
+    ['the card cannot be read', new Error('offline')],
+    ['the key store fails', new Error('locked')],
+    ['a stored contact is malformed', new RowFormError('a contact')],
+  ])('when %s, shows the retry button; a successful retry shows each contact once', async (_name, failure) => {
+    const repo = script(card(2), linkOne);
+    repo.contactCard.mockRejectedValueOnce(failure);
+    await open(repo);
+    expect(screen.queryByLabelText('Contact name')).toBeNull();
+    await press('Could not load · retry');
+    expect(inputs('Contact name').map((i) => i.props.value)).toEqual(['Person 1', 'Person 2']);
+    expect(button('Show current QR')).toBeTruthy();
+  });
+
+  it('a save whose answer arrives after the screen has gone shows no sheet and no notice', async () => {
+    const repo = script(card(1));
+    const answer = deferred<string>();
+    repo.saveContacts.mockReturnValue(answer.promise);
+    const { notices, unmount } = await open(repo);
+    await press('Save and create new QR');
+    unmount();
+    await act(async () => answer.resolve(linkOne));
+    expect(notices).toEqual([]);
+  });
+});

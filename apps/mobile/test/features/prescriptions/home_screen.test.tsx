@@ -1,0 +1,228 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { RefreshControl } from 'react-native';
+
+import { NetworkError, RestError, StorageError } from '../../../src/core/backend';
+import type { DocumentRow } from '../../../src/core/rows';
+import { genericFailureNotice } from '../../../src/core/widgets';
+import { cameraPermissionNotice, HomeScreen, photosPermissionNotice, refusedImageNotice } from '../../../src/features/prescriptions/home_screen';
+import { ImagePermissionError, pickImage } from '../../../src/platform/image_picker';
+import { deferred, jpegBytes, notices, pngBytes, renderScreen, type Script,scripted } from '../../support/scripts';
+
+jest.mock('../../../src/platform/image_picker', () => ({
+  ...jest.requireActual('../../../src/platform/image_picker_types'),
+  pickImage: jest.fn(),
+}));
+
+beforeEach(() => {
+  jest.mocked(pickImage).mockReset();
+});
+
+function doc(id: string, fields: Partial<DocumentRow> = {}): DocumentRow {
+  return {
+    id,
+    object_path: `owner-1/${id}.png`,
+    mime_type: 'image/png',
+    status: 'draft',
+    prescription_date: null,
+    clinic: null,
+    reviewed_at: null,
+    extraction_method: null,
+    draft: null,
+    created_at: '2025-03-05T10:00:00Z',
+    ...fields,
+  };
+}
+
+async function openHome(script: Script) {
+  const rendered = renderScreen(<HomeScreen />, scripted(script));
+  const shown = notices(rendered.messenger);
+  await act(async () => {});
+  return { ...rendered, shown };
+}
+
+const addButton = () => screen.getByRole('button', { name: 'Add a prescription' });
+
+describe('records', () => {
+  it.each([
+    ['reviewed', 'Owner reviewed'],
+    ['draft', 'Draft · needs review'],
+    ['failed', 'Needs review · manual entry available'],
+    ['processing', 'Extraction in progress'],
+    ['Reviewed', 'Ready to extract'],
+    ['uploaded', 'Ready to extract'],
+  ])('status %p is labelled %p', async (status, label) => {
+    await openHome({ documents: jest.fn(async () => [doc('d1', { clinic: 'Hill Clinic', prescription_date: '2025-03-05', status })]) });
+    expect(screen.getByText('Hill Clinic')).toBeTruthy();
+    expect(screen.getByText(`2025-03-05\n${label}`)).toBeTruthy();
+  });
+
+  it('shows "Prescription" and "Date not recorded" for a row without clinic or date, in the order received', async () => {
+    await openHome({
+      documents: jest.fn(async () => [doc('new', { clinic: 'Newest Clinic', prescription_date: '2025-06-01', status: 'reviewed' }), doc('old', { clinic: '' })]),
+    });
+    const cards = screen.getAllByRole('button', { name: /Date not recorded|2025-06-01/ });
+    expect(cards.map((card) => card.props.accessibilityLabel)).toEqual([
+      'Newest Clinic, 2025-06-01, Owner reviewed',
+      'Prescription, Date not recorded, Draft · needs review',
+    ]);
+  });
+
+  it('greets a new owner with "Start with one prescription"', async () => {
+    await openHome({ documents: jest.fn(async () => []) });
+    expect(screen.getByText('Start with one prescription')).toBeTruthy();
+    expect(screen.getByText('Add a prescription image above. Your reviewed records will appear here.')).toBeTruthy();
+  });
+
+  it('offers "Try again" after a failed load, and shows the rows once it succeeds', async () => {
+    const documents = jest.fn().mockRejectedValueOnce(new NetworkError('offline')).mockResolvedValueOnce([doc('d1', { clinic: 'Hill Clinic' })]);
+    await openHome({ documents });
+    expect(screen.getByText('Records could not load')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    expect(screen.queryByText('Records could not load')).toBeNull();
+    expect(screen.getByText('Hill Clinic')).toBeTruthy();
+  });
+
+  it('shows the failure card when a reload fails, in place of the list', async () => {
+    const documents = jest.fn().mockResolvedValueOnce([doc('d1', { clinic: 'Hill Clinic' })]).mockRejectedValueOnce(new NetworkError('offline'));
+    await openHome({ documents });
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(screen.getByText('Records could not load')).toBeTruthy();
+    expect(screen.queryByText('Hill Clinic')).toBeNull();
+  });
+
+  it('keeps the shown list while a reload is pending, and follows only the latest request', async () => {
+    const first = deferred<DocumentRow[]>();
+    const second = deferred<DocumentRow[]>();
+    const documents = jest
+      .fn()
+      .mockResolvedValueOnce([doc('d1', { clinic: 'Old Clinic' })])
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise);
+    const { navigation } = await openHome({ documents });
+    // Back from a record: one reload; then a pull starts another before the first has answered.
+    await act(async () => navigation.navigate('Review', { documentId: 'd1' }));
+    await act(async () => navigation.goBack());
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(documents).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('Old Clinic')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading records')).toBeNull();
+
+    await act(async () => second.resolve([doc('d2', { clinic: 'Latest Clinic' })]));
+    await act(async () => first.resolve([doc('d3', { clinic: 'Stale Clinic' })]));
+    expect(screen.getByText('Latest Clinic')).toBeTruthy();
+    expect(screen.queryByText('Stale Clinic')).toBeNull();
+  });
+
+  it('opens a record on its review page and reloads once, when Home is shown again', async () => {
+    const documents = jest.fn(async () => [doc('d1', { clinic: 'Hill Clinic' })]);
+    const { current, navigation } = await openHome({ documents });
+    fireEvent.press(screen.getByRole('button', { name: /^Hill Clinic/ }));
+    await act(async () => {});
+    expect(current()).toMatchObject({ name: 'Review', params: { documentId: 'd1' } });
+    expect(documents).toHaveBeenCalledTimes(1);
+    await act(async () => navigation.goBack());
+    expect(documents).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Your shared summary', 'Summary'],
+    ['Emergency contact card', 'Contact'],
+    ['View history', 'History'],
+  ])('"%s" goes to %s', async (label, destination) => {
+    const { current } = await openHome({ documents: jest.fn(async () => []) });
+    fireEvent.press(screen.getByText(label));
+    await act(async () => {});
+    expect(current()).toMatchObject({ name: 'Tabs', params: { screen: destination } });
+  });
+});
+
+describe('adding a prescription', () => {
+  async function choose(entry: 'Choose prescription image' | 'Take a photo') {
+    fireEvent.press(addButton());
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: entry })));
+  }
+
+  it('does nothing when the source sheet is dismissed', async () => {
+    const documents = jest.fn(async () => []);
+    const upload = jest.fn();
+    const { shown } = await openHome({ documents, upload });
+    jest.useFakeTimers();
+    fireEvent.press(addButton());
+    fireEvent.press(await screen.findByTestId('modal-backdrop', { includeHiddenElements: true }));
+    await act(async () => jest.runAllTimers());
+    jest.useRealTimers();
+    expect(screen.queryByRole('button', { name: 'Take a photo' })).toBeNull();
+    expect(pickImage).not.toHaveBeenCalled();
+    expect(upload).not.toHaveBeenCalled();
+    expect(documents).toHaveBeenCalledTimes(1);
+    expect(shown).not.toHaveBeenCalled();
+    expect(addButton()).toBeEnabled();
+  });
+
+  it.each([
+    // source entry, picked bytes (null: cancelled), notice
+    ['camera cancelled', 'Take a photo', null, null],
+    ['a GIF', 'Choose prescription image', new Uint8Array([71, 73, 70, 56, 57, 97, 1, 0, 1, 0]), refusedImageNotice],
+    ['a WebP', 'Choose prescription image', new Uint8Array([82, 73, 70, 70, 0, 0, 0, 0, 87, 69, 66, 80]), refusedImageNotice],
+    ['a JPEG one byte over 5 MiB', 'Choose prescription image', jpegBytes(5 * 1024 * 1024 + 1), refusedImageNotice],
+    ['a PNG shorter than 8 bytes', 'Choose prescription image', new Uint8Array([137, 80, 78, 71, 13, 10, 26]), refusedImageNotice],
+  ] as const)('%s (from %p): no upload, its notice or none, the button idle', async (_name, entry, bytes, notice) => {
+    const picked = deferred<Uint8Array | null>();
+    jest.mocked(pickImage).mockReturnValue(picked.promise);
+    const upload = jest.fn();
+    const { shown } = await openHome({ documents: jest.fn(async () => []), upload });
+    await choose(entry);
+    expect(pickImage).toHaveBeenCalledWith(entry === 'Take a photo' ? 'camera' : 'gallery');
+    expect(screen.getByRole('button', { name: 'Adding prescription…' })).toBeDisabled();
+    await act(async () => picked.resolve(bytes));
+    expect(upload).not.toHaveBeenCalled();
+    if (notice) expect(shown).toHaveBeenCalledWith(notice);
+    else expect(shown).not.toHaveBeenCalled();
+    expect(addButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['Take a photo', 'camera', cameraPermissionNotice],
+    ['Choose prescription image', 'gallery', photosPermissionNotice],
+  ] as const)('a refused permission for "%s" says where to allow it', async (entry, source, notice) => {
+    jest.mocked(pickImage).mockRejectedValue(new ImagePermissionError(source));
+    const upload = jest.fn();
+    const { shown } = await openHome({ documents: jest.fn(async () => []), upload });
+    await choose(entry);
+    expect(shown).toHaveBeenCalledWith(notice);
+    expect(shown).not.toHaveBeenCalledWith(genericFailureNotice);
+    expect(upload).not.toHaveBeenCalled();
+    expect(addButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['the picker fails', { pick: () => Promise.reject(new Error('picker crashed')), upload: jest.fn() }],
+    ['the image store fails', { pick: async () => pngBytes(), upload: jest.fn(async () => Promise.reject(new StorageError(500, 'down', null))) }],
+    ['the row insert fails', { pick: async () => pngBytes(), upload: jest.fn(async () => Promise.reject(new RestError(400, 'x', 'refused', null, null))) }],
+  ])('%s: the generic notice, no review page, the button idle', async (_name, { pick, upload }) => {
+    jest.mocked(pickImage).mockImplementation(pick);
+    const { shown, current } = await openHome({ documents: jest.fn(async () => []), upload });
+    await choose('Choose prescription image');
+    expect(shown).toHaveBeenCalledWith(genericFailureNotice);
+    expect(current()?.name).toBe('Tabs');
+    expect(addButton()).toBeEnabled();
+  });
+
+  it('stores an image of exactly 5 MiB and opens its review at once; back on Home the list shows it', async () => {
+    const bytes = jpegBytes(5 * 1024 * 1024);
+    jest.mocked(pickImage).mockResolvedValue(bytes);
+    const row = doc('new-1', { clinic: 'New Clinic' });
+    const documents = jest.fn().mockResolvedValueOnce([]).mockResolvedValue([row]);
+    const upload = jest.fn(async (_bytes: Uint8Array) => row);
+    const { current, navigation } = await openHome({ documents, upload });
+    await choose('Choose prescription image');
+    expect(upload.mock.calls[0][0]).toBe(bytes);
+    expect(current()).toMatchObject({ name: 'Review', params: { documentId: 'new-1' } });
+
+    await act(async () => navigation.goBack());
+    expect(addButton()).toBeEnabled();
+    expect(documents).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('New Clinic')).toBeTruthy();
+  });
+});

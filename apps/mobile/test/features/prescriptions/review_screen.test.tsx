@@ -1,0 +1,437 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'react-native';
+
+import { FunctionCallError, NetworkError } from '../../../src/core/backend';
+import { type DocumentRow, type Draft, type MedicationEntry,RowFormError } from '../../../src/core/rows';
+import { documentKeys } from '../../../src/core/server_state/documents';
+import { invalidTextMessage } from '../../../src/core/text_checks';
+import { genericFailureNotice } from '../../../src/core/widgets';
+import { aiExtractedLabel as aiLabel, confirmLabel, dateMessage, nameMessage, notFoundTitle, savedNotice } from '../../../src/features/prescriptions/review_screen';
+import { deferred, notices, pngBytes, renderReview, type Script,scripted } from '../../support/scripts';
+
+function row(fields: Partial<DocumentRow> = {}): DocumentRow {
+  return {
+    id: 'doc-1',
+    object_path: 'owner-1/doc-1.png',
+    mime_type: 'image/png',
+    status: 'draft',
+    prescription_date: null,
+    clinic: null,
+    reviewed_at: null,
+    extraction_method: null,
+    draft: null,
+    created_at: '2025-03-05T10:00:00Z',
+    ...fields,
+  };
+}
+
+function draft(fields: Partial<Draft> = {}): Draft {
+  return { prescription_date: null, clinic: null, medications: [], ...fields };
+}
+
+function medicine(name: string, extra: Partial<MedicationEntry> = {}): MedicationEntry {
+  return { name, dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown', ...extra };
+}
+
+function baseScript(extra: Script = {}): Script {
+  return {
+    original: jest.fn(async () => pngBytes()),
+    documentMedications: jest.fn(async () => []),
+    review: jest.fn(async () => undefined),
+    extract: jest.fn(),
+    deleteDocument: jest.fn(async () => undefined),
+    ...extra,
+  };
+}
+
+async function open(document: DocumentRow, script: Script = baseScript()) {
+  script.document ??= jest.fn(async () => document);
+  const rendered = renderReview(document.id, scripted(script));
+  const shown = notices(rendered.messenger);
+  await act(async () => {});
+  return { ...rendered, script, shown };
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const tick = () => fireEvent.press(screen.getByRole('checkbox', { name: confirmLabel }));
+const saveButton = () => screen.getByRole('button', { name: 'Save reviewed record' });
+/** The page has closed: Home is on top again. */
+const closed = () => screen.queryByText('Home underneath') !== null && screen.queryByRole('button', { name: 'Save reviewed record' }) === null;
+
+async function save() {
+  await act(async () => {
+    fireEvent.press(saveButton());
+  });
+}
+
+beforeEach(() => {
+  // The test renderer has no image loader; a portrait page stands in for the decoded image.
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, success) => success?.(600, 800));
+});
+
+describe('finding the record', () => {
+  it('shows the not-found state for an id that is not among the owner\'s records, and Back returns', async () => {
+    await open(row(), baseScript({ document: jest.fn(async () => null) }));
+    expect(screen.getByText(notFoundTitle)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Save reviewed record' })).toBeNull();
+    await act(async () => press('Back to records'));
+    expect(closed()).toBe(true);
+  });
+
+  it('offers a retry when the record cannot be read, and opens it once it can', async () => {
+    const document = jest.fn().mockRejectedValueOnce(new NetworkError('offline')).mockResolvedValueOnce(row({ clinic: 'Hill Clinic' }));
+    await open(row(), baseScript({ document }));
+    await act(async () => press('Could not load · retry'));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Hill Clinic');
+  });
+});
+
+describe('loading', () => {
+  it.each([
+    // status, medicines come from the table, extract button shown
+    ['reviewed', true, false],
+    ['draft', false, true],
+    ['failed', false, true],
+    ['processing', false, true],
+    ['Reviewed', false, true],
+  ])('status %p: medicines from the reviewed rows: %p, extraction offered: %p', async (status, fromTable, offered) => {
+    const script = baseScript({ documentMedications: jest.fn(async () => [medicine('From table')]) });
+    await open(row({ status, draft: draft({ medications: [medicine('From draft')] }) }), script);
+    expect(screen.getByDisplayValue(fromTable ? 'From table' : 'From draft')).toBeTruthy();
+    expect(screen.queryByDisplayValue(fromTable ? 'From draft' : 'From table')).toBeNull();
+    expect(script.documentMedications).toHaveBeenCalledTimes(fromTable ? 1 : 0);
+    expect(screen.queryByRole('button', { name: 'Extract with Gemma' }) !== null).toBe(offered);
+    expect(script.original).toHaveBeenCalledWith('owner-1/doc-1.png');
+  });
+
+  it.each([
+    ['the row date and clinic win over the draft', { prescription_date: '2024-05-01', clinic: 'Row clinic' }, '2024-05-01', 'Row clinic'],
+    ['null row fields fall back to the draft', { prescription_date: null, clinic: null }, '2024-01-09', 'Draft clinic'],
+  ])('%s', async (_name, fields, date, clinic) => {
+    await open(row({ ...fields, draft: draft({ prescription_date: '2024-01-09', clinic: 'Draft clinic' }) }));
+    expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue(date);
+    expect(field('Clinic · optional')).toHaveDisplayValue(clinic);
+  });
+
+  it('opens a record with no draft and no fields of its own empty, with no medicine card', async () => {
+    await open(row({ status: 'processing' }));
+    expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('');
+    expect(field('Clinic · optional')).toHaveDisplayValue('');
+    expect(screen.queryByText('Medicine 1')).toBeNull();
+    expect(screen.getByText('Manual entry')).toBeTruthy();
+  });
+
+  it.each([
+    ['gemma', aiLabel],
+    [null, 'Manual entry'],
+    ['Gemma', 'Manual entry'],
+  ])('extraction_method %p is labelled %p', async (method, label) => {
+    await open(row({ extraction_method: method }));
+    expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it.each([
+    ['the image download', { original: jest.fn(async () => Promise.reject(new NetworkError('offline'))) }],
+    ['the reviewed medicines', { documentMedications: jest.fn(async () => Promise.reject(new NetworkError('offline'))) }],
+  ])('a failed load of %s shows the retry card and blocks the tick until a retry succeeds', async (_name, failing) => {
+    const script = baseScript(failing);
+    await open(row({ status: 'reviewed' }), script);
+    expect(screen.getByText('Original could not load')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeDisabled();
+    expect(saveButton()).toBeDisabled();
+
+    jest.mocked(script.original!).mockImplementation(async () => pngBytes());
+    jest.mocked(script.documentMedications!).mockImplementation(async () => [medicine('Amoxicillin')]);
+    await act(async () => press('Retry loading original'));
+    expect(screen.queryByText('Original could not load')).toBeNull();
+    expect(screen.getByLabelText('Prescription image')).toBeTruthy();
+    expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
+    tick();
+    expect(saveButton()).toBeEnabled();
+  });
+
+  it('drops a load that answers after the page has closed', async () => {
+    const image = deferred<Uint8Array>();
+    // A reviewed record: its medicines would be asked for once the image is in.
+    const script = baseScript({ original: jest.fn(() => image.promise) });
+    const { unmount } = await open(row({ status: 'reviewed' }), script);
+    unmount();
+    await act(async () => image.resolve(pngBytes()));
+    expect(script.documentMedications).not.toHaveBeenCalled();
+  });
+});
+
+describe('saving', () => {
+  async function saveWithDate(date: string) {
+    const { script } = await open(row());
+    type('Prescription date · YYYY-MM-DD', date);
+    tick();
+    await save();
+    return script;
+  }
+
+  it.each([
+    ['2024-02-29', '2024-02-29'],
+    ['  2024-03-01  ', '2024-03-01'],
+    ['', null],
+    ['   ', null],
+  ])('date %p passes and is sent as %p', async (date, sent) => {
+    const script = await saveWithDate(date);
+    expect(screen.queryByText(dateMessage)).toBeNull();
+    expect(script.review).toHaveBeenCalledWith('doc-1', sent, null, []);
+  });
+
+  it.each(['2023-02-29', '2024-2-5', '24-02-05', '2024/02/05', '2024-02-05x', '2024-13-01', '2024-04-31'])(
+    'date %p fails with the message and sends nothing',
+    async (date) => {
+      const script = await saveWithDate(date);
+      expect(screen.getByText(dateMessage)).toBeTruthy();
+      expect(script.review).not.toHaveBeenCalled();
+    },
+  );
+
+  it('keeps a field message while the owner corrects the text, until the next press', async () => {
+    const script = await saveWithDate('2023-02-29');
+    type('Prescription date · YYYY-MM-DD', '2023-02-28');
+    expect(screen.getByText(dateMessage)).toBeTruthy();
+    await save();
+    expect(screen.queryByText(dateMessage)).toBeNull();
+    expect(script.review).toHaveBeenCalledWith('doc-1', '2023-02-28', null, []);
+  });
+
+  it('sends trimmed texts, blanks as null, the excerpt unchanged and the chosen use, in card order', async () => {
+    const { script } = await open(
+      row({ draft: draft({ medications: [medicine('Metformin', { source_excerpt: ' Metformin 500mg bd ', taking_status: 'taking' })] }) }),
+    );
+    type('Clinic · optional', '  Riverside Clinic ');
+    press('Add a medicine manually');
+    const names = screen.getAllByLabelText('Medicine name as written');
+    fireEvent.changeText(names[1], '  Ibuprofen  ');
+    fireEvent.changeText(screen.getAllByLabelText('Dosage · optional')[1], ' 200 mg ');
+    fireEvent.changeText(screen.getAllByLabelText('Frequency · optional')[1], '   ');
+    fireEvent.changeText(screen.getAllByLabelText('Duration as written · optional')[0], ' 5 days ');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Your reported use' })[1]);
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'I report having stopped' }));
+    tick();
+    await save();
+    expect(script.review).toHaveBeenCalledWith('doc-1', null, 'Riverside Clinic', [
+      medicine('Metformin', { duration: '5 days', source_excerpt: ' Metformin 500mg bd ', taking_status: 'taking' }),
+      medicine('Ibuprofen', { dosage: '200 mg', taking_status: 'stopped' }),
+    ]);
+    expect(Object.keys(jest.mocked(script.review!).mock.calls[0][3][1])).toEqual([
+      'name',
+      'dosage',
+      'frequency',
+      'duration',
+      'source_excerpt',
+      'taking_status',
+    ]);
+  });
+
+  it.each([
+    ['a blank name', 'Medicine name as written', '   ', nameMessage],
+    ['a name of invisible characters only', 'Medicine name as written', '\u200b\u202e', nameMessage],
+    ['a lone surrogate in the name', 'Medicine name as written', 'Ibu\ud800', invalidTextMessage],
+    ['a lone surrogate in the dosage', 'Dosage · optional', '\udc00', invalidTextMessage],
+    ['a lone surrogate in the clinic', 'Clinic · optional', 'Clinic \ud83d', invalidTextMessage],
+  ])('refuses %s under its field and sends nothing', async (_name, label, text, message) => {
+    const { script } = await open(row());
+    press('Add a medicine manually');
+    fireEvent.changeText(screen.getByLabelText('Medicine name as written'), 'Ibuprofen');
+    type(label, text);
+    tick();
+    await save();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(script.review).not.toHaveBeenCalled();
+  });
+
+  it('sends invisible-only optional texts as null', async () => {
+    const { script } = await open(row());
+    press('Add a medicine manually');
+    type('Medicine name as written', 'Ibuprofen');
+    type('Dosage · optional', '\u200b');
+    type('Clinic · optional', '\ufeff ');
+    tick();
+    await save();
+    expect(script.review).toHaveBeenCalledWith('doc-1', null, null, [medicine('Ibuprofen')]);
+  });
+
+  it('closes with the notice after a successful save', async () => {
+    const { shown } = await open(row());
+    tick();
+    await save();
+    expect(shown).toHaveBeenCalledWith(savedNotice);
+    expect(closed()).toBe(true);
+  });
+
+  it('keeps the tick and the fields after a failed save, so saving again resends the same values', async () => {
+    const script = baseScript({ review: jest.fn(async () => Promise.reject(new NetworkError('offline'))) });
+    const { shown } = await open(row({ clinic: 'Hill Clinic' }), script);
+    tick();
+    await save();
+    expect(shown).toHaveBeenCalledWith(genericFailureNotice);
+    expect(closed()).toBe(false);
+    expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeChecked();
+    expect(saveButton()).toBeEnabled();
+    await save();
+    expect(script.review).toHaveBeenCalledTimes(2);
+    expect(jest.mocked(script.review!).mock.calls[1]).toEqual(jest.mocked(script.review!).mock.calls[0]);
+  });
+
+  it('enables save only while ticked, and shows "Saving…" with every control disabled while the save runs', async () => {
+    const pending = deferred<void>();
+    const script = baseScript({ review: jest.fn(() => pending.promise) });
+    await open(row(), script);
+    expect(saveButton()).toBeDisabled();
+    tick();
+    expect(saveButton()).toBeEnabled();
+    tick();
+    expect(saveButton()).toBeDisabled();
+    tick();
+    await save();
+    expect(screen.getByRole('button', { name: 'Saving…' })).toBeDisabled();
+    expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Add a medicine manually' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Delete prescription' })).toBeDisabled();
+    await act(async () => pending.resolve());
+  });
+});
+
+describe('medicine cards', () => {
+  it('offers "Add a medicine manually" up to 30 cards, and again after one is removed', async () => {
+    const medications = Array.from({ length: 29 }, (_, i) => medicine(`Medicine name ${i + 1}`));
+    await open(row({ draft: draft({ medications }) }));
+    press('Add a medicine manually');
+    expect(screen.getByText('Medicine 30')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Add a medicine manually' })).toBeNull();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove medicine' })[0]);
+    expect(screen.queryByText('Medicine 30')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add a medicine manually' })).toBeTruthy();
+  });
+
+  it('keeps every card of a draft with more than 30 medicines', async () => {
+    const medications = Array.from({ length: 32 }, (_, i) => medicine(`Medicine name ${i + 1}`));
+    await open(row({ draft: draft({ medications }) }));
+    expect(screen.getByText('Medicine 32')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Add a medicine manually' })).toBeNull();
+  });
+
+  it('renumbers the cards when the second of three is removed', async () => {
+    const { script } = await open(row({ draft: draft({ medications: [medicine('A'), medicine('B'), medicine('C')] }) }));
+    fireEvent.press(screen.getAllByRole('button', { name: 'Remove medicine' })[1]);
+    expect(screen.queryByText('Medicine 3')).toBeNull();
+    expect(screen.getByText('Medicine 2')).toBeTruthy();
+    expect(screen.queryByDisplayValue('B')).toBeNull();
+    tick();
+    await save();
+    expect(script.review).toHaveBeenCalledWith('doc-1', null, null, [medicine('A'), medicine('C')]);
+  });
+});
+
+describe('extraction', () => {
+  const notConfigured = 'AI is not configured for this build. Enter the fields manually, compare them with the image, and save your reviewed record.';
+  const fallback = 'AI extraction could not complete. Reopen the record to check for a saved draft, or enter the fields manually.';
+
+  it.each([
+    ['503 with the not-configured body', new FunctionCallError(503, { error: 'AI is not configured. You can enter fields manually.' }, 'Service Unavailable'), notConfigured],
+    ['503 with another body', new FunctionCallError(503, 'busy', 'Service Unavailable'), fallback],
+    ['401', new FunctionCallError(401, 'nope', 'Unauthorized'), 'Your session could not be verified. Sign in again before requesting extraction.'],
+    ['429', new FunctionCallError(429, { error: 'slow down' }, 'Too Many Requests'), 'Too many extraction requests. Wait before retrying, or enter the fields manually.'],
+    ['no response', new FunctionCallError(0, new TypeError('network'), null), fallback],
+    ['another kind of error', new TypeError('The extraction answer has no draft'), fallback],
+    ['a draft not of the draft form', new RowFormError('a draft'), fallback],
+  ])('%s: the message shows under the button, the tick is cleared and the fields stay', async (_name, error, message) => {
+    const script = baseScript({ extract: jest.fn(async () => Promise.reject(error)) });
+    await open(row({ clinic: 'Kept clinic', draft: draft({ medications: [medicine('Kept')] }) }), script);
+    tick();
+    await act(async () => press('Extract with Gemma'));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: confirmLabel })).not.toBeChecked();
+    expect(screen.getByDisplayValue('Kept clinic')).toBeTruthy();
+    expect(screen.getByDisplayValue('Kept')).toBeTruthy();
+    expect(screen.getByText('Manual entry')).toBeTruthy();
+  });
+
+  it('replaces the whole form with the draft, labels it and clears the last message', async () => {
+    const extract = jest
+      .fn()
+      .mockRejectedValueOnce(new FunctionCallError(429, null, null))
+      .mockResolvedValueOnce({
+        prescription_date: '2025-03-05',
+        clinic: 'Lakeside Clinic',
+        medications: [medicine('Amoxicillin', { dosage: '500 mg', source_excerpt: 'Amoxicillin 500 mg' })],
+      })
+      .mockResolvedValueOnce({ prescription_date: null, clinic: null, medications: [] });
+    await open(row({ draft: draft({ medications: [medicine('Typed'), medicine('Other')] }) }), baseScript({ extract }));
+    await act(async () => press('Extract with Gemma'));
+    expect(screen.getByText('Too many extraction requests. Wait before retrying, or enter the fields manually.')).toBeTruthy();
+
+    await act(async () => press('Extract with Gemma'));
+    expect(screen.queryByText(/Too many extraction requests/)).toBeNull();
+    expect(screen.getByText(aiLabel)).toBeTruthy();
+    expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2025-03-05');
+    expect(field('Clinic · optional')).toHaveDisplayValue('Lakeside Clinic');
+    expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
+    expect(screen.queryByDisplayValue('Typed')).toBeNull();
+    expect(screen.queryByText('Medicine 2')).toBeNull();
+    expect(screen.getByText('Extracted source text: Amoxicillin 500 mg')).toBeTruthy();
+
+    // The button stays; an empty draft leaves no card.
+    await act(async () => press('Extract with Gemma'));
+    expect(screen.queryByText('Medicine 1')).toBeNull();
+    expect(field('Clinic · optional')).toHaveDisplayValue('');
+  });
+
+  it('drops an extraction that answers after its page has given way to another record', async () => {
+    const answer = deferred<Draft>();
+    const records: Record<string, DocumentRow> = { 'doc-1': row(), 'doc-2': row({ id: 'doc-2', object_path: 'owner-1/doc-2.png', clinic: 'Second clinic' }) };
+    const script = baseScript({ extract: jest.fn(() => answer.promise), document: jest.fn(async (id: string) => records[id]) });
+    const { navigation, queryClient } = await open(records['doc-1'], script);
+    // Both are on the Home list, so the other record's page shows at once, with no loading step between.
+    queryClient.setQueryData(documentKeys.list, Object.values(records));
+    press('Extract with Gemma');
+    // The same route now shows another record, as the address bar's Back and Forward can make it do.
+    await act(async () => navigation.setParams({ documentId: 'doc-2' }));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Second clinic');
+    await act(async () => answer.resolve(draft({ clinic: 'Late clinic', medications: [medicine('Late')] })));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Second clinic');
+    expect(screen.queryByDisplayValue('Late')).toBeNull();
+    expect(screen.getByText('Manual entry')).toBeTruthy();
+  });
+});
+
+describe('deleting', () => {
+  it('"Keep" deletes nothing and leaves the page open', async () => {
+    const { script } = await open(row());
+    press('Delete prescription');
+    expect(screen.getByText('Delete prescription?')).toBeTruthy();
+    expect(
+      screen.getByText('The original and reviewed entries will be deleted. Published medicines will be cleared and existing shares revoked.'),
+    ).toBeTruthy();
+    await act(async () => press('Keep'));
+    expect(script.deleteDocument).not.toHaveBeenCalled();
+    expect(closed()).toBe(false);
+  });
+
+  it('"Delete" removes the whole row and closes without a notice, even with the image not loaded', async () => {
+    const script = baseScript({ original: jest.fn(async () => Promise.reject(new NetworkError('offline'))) });
+    const { shown } = await open(row(), script);
+    press('Delete prescription');
+    await act(async () => press('Delete'));
+    expect(script.deleteDocument).toHaveBeenCalledWith('doc-1');
+    expect(closed()).toBe(true);
+    expect(shown).not.toHaveBeenCalled();
+  });
+
+  it('a failed delete shows the generic notice and stays', async () => {
+    const script = baseScript({ deleteDocument: jest.fn(async () => Promise.reject(new NetworkError('offline'))) });
+    const { shown } = await open(row(), script);
+    press('Delete prescription');
+    await act(async () => press('Delete'));
+    await waitFor(() => expect(shown).toHaveBeenCalledWith(genericFailureNotice));
+    expect(closed()).toBe(false);
+    expect(screen.getByRole('button', { name: 'Delete prescription' })).toBeEnabled();
+  });
+});

@@ -1,0 +1,234 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import type { SearchMatch, SummaryRow } from '../../../src/core/rows';
+import { invalidTextMessage } from '../../../src/core/text_checks';
+import { genericFailureNotice } from '../../../src/core/widgets';
+import { allergyEntries, allergyLimitNotice, nameRequired, publishedNotice, SummaryScreen, toggledSelection } from '../../../src/features/summary/summary_screen';
+import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
+
+function match(id: string, name: string, date: string | null = '2025-03-05', dosage: string | null = '500 mg'): SearchMatch {
+  return { id, document_id: `doc-${id}`, name, prescription_date: date, dosage, frequency: null, duration: null, taking_status: 'taking' };
+}
+
+function stored(fields: Partial<SummaryRow>): SummaryRow {
+  return { display_name: 'Ana', allergies: [], notes: '', ...fields };
+}
+
+interface Script {
+  summary?: SummaryRow | null;
+  matches?: SearchMatch[];
+  published?: string[];
+}
+
+async function open(script: Script = {}) {
+  const repo = {
+    summary: jest.fn(async () => script.summary ?? null),
+    search: jest.fn(async () => ({ matches: script.matches ?? [], undated_count: 0 })),
+    summaryMedicationIds: jest.fn(async () => script.published ?? []),
+    publish: jest.fn(async () => {}),
+  };
+  const view = renderScreen(<SummaryScreen />, scriptedRepository(repo));
+  await act(async () => {});
+  return { ...view, repo };
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+const publishButton = () => screen.getByRole('button', { name: 'Publish selected summary' });
+const checkbox = (name: RegExp) => screen.getByRole('checkbox', { name });
+
+/** The list draws only what fits its window: make the window tall enough for every line. */
+async function showWholeList() {
+  fireEvent(screen.getByTestId('summary-list'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 20000 } } });
+  fireEvent(screen.getByTestId('summary-list'), 'contentSizeChange', 412, 20000);
+  // It adds lines in batches, one batch per tick of its own.
+  for (let batch = 0; batch < 5; batch++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 80));
+    });
+  }
+}
+
+async function publish() {
+  fireEvent.press(publishButton());
+  await act(async () => {});
+}
+
+describe('allergy entries', () => {
+  it.each([
+    ['one per line, trimmed, in order', ' Penicillin \nLatex', ['Penicillin', 'Latex']],
+    ['blank lines and lines of spaces dropped', '\n  \nPenicillin\n\n\t\nLatex\n', ['Penicillin', 'Latex']],
+    ['a line ending taken from another system', 'Penicillin\r\nLatex\r\n', ['Penicillin', 'Latex']],
+    ['nothing typed', '', []],
+    ['lines of invisible characters dropped', 'Penicillin\n\u200b\u200f\nLatex', ['Penicillin', 'Latex']],
+  ])('%s', (_name, text, entries) => {
+    expect(allergyEntries(text)).toEqual(entries);
+  });
+});
+
+describe('selection', () => {
+  const thirty = Array.from({ length: 30 }, (_, i) => `m${i}`);
+  it.each([
+    ['a tick appends in the order ticked', ['b'], 'a', ['b', 'a']],
+    ['an untick removes only that id', ['a', 'b', 'c'], 'b', ['a', 'c']],
+    ['a 31st tick changes nothing', thirty, 'extra', thirty],
+    ['at 30 an untick still works', thirty, 'm0', thirty.slice(1)],
+  ])('%s', (_name, selected, id, expected) => {
+    expect(toggledSelection(selected, id)).toEqual(expected);
+  });
+});
+
+describe('summary screen', () => {
+  it('fills the form from the stored summary, ticks the published medicines and republishes the same entries', async () => {
+    const { repo, notices } = await open({
+      summary: stored({ display_name: 'Ana Silva', allergies: ['Penicillin', 'Latex'], notes: 'Diabetic' }),
+      matches: [match('m1', 'Metformin'), match('m2', 'Amoxicillin', null, null), match('m3', 'Ibuprofen')],
+      // In published order; m9 is no longer among the reviewed medicines.
+      published: ['m3', 'm9', 'm1'],
+    });
+    expect(repo.summary).toHaveBeenCalledTimes(1);
+    expect(repo.search).toHaveBeenCalledWith();
+    expect(field('Your displayed name').props.value).toBe('Ana Silva');
+    expect(field('Owner-reported allergies').props.value).toBe('Penicillin\nLatex');
+    expect(field('Notes you choose to share').props.value).toBe('Diabetic');
+    expect(screen.getByText('Date unknown · Dosage unknown')).toBeTruthy();
+    expect(checkbox(/^Metformin/)).toBeChecked();
+    expect(checkbox(/^Amoxicillin/)).not.toBeChecked();
+    expect(checkbox(/^Ibuprofen/)).toBeChecked();
+    await publish();
+    expect(repo.publish).toHaveBeenCalledWith('Ana Silva', ['Penicillin', 'Latex'], 'Diabetic', ['m3', 'm1']);
+    expect(notices).toEqual([publishedNotice]);
+  });
+
+  it('before a first publication ticks nothing and does not ask for a selection', async () => {
+    const { repo } = await open({ matches: [match('m1', 'Metformin')] });
+    expect(checkbox(/^Metformin/)).not.toBeChecked();
+    expect(repo.summaryMedicationIds).not.toHaveBeenCalled();
+  });
+
+  it('calls summary and search one after the other, never together', async () => {
+    const answer = deferred<SummaryRow | null>();
+    const repo = { summary: jest.fn(() => answer.promise), search: jest.fn(async () => ({ matches: [], undated_count: 0 })), publish: jest.fn() };
+    renderScreen(<SummaryScreen />, scriptedRepository(repo));
+    await act(async () => {});
+    expect(repo.search).not.toHaveBeenCalled();
+    await act(async () => answer.resolve(null));
+    expect(repo.search).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a stored summary or medicines shows empty fields and the empty card, and publishes empty lists', async () => {
+    const { repo } = await open();
+    expect(field('Your displayed name').props.value).toBe('');
+    expect(screen.getByText('No reviewed medicines yet')).toBeTruthy();
+    fireEvent.changeText(field('Your displayed name'), '  Ana  ');
+    await publish();
+    expect(repo.publish).toHaveBeenCalledWith('Ana', [], '', []);
+  });
+
+  it.each([
+    ['a name that is empty', 'Your displayed name', '', nameRequired],
+    ['a name of only white space', 'Your displayed name', ' \n\t ', nameRequired],
+    ['a name of only invisible characters', 'Your displayed name', '\u200b\u202e', nameRequired],
+    ['a lone surrogate in the allergies', 'Owner-reported allergies', 'Latex\n\ud800', invalidTextMessage],
+    ['a lone surrogate in the notes', 'Notes you choose to share', '\udfff', invalidTextMessage],
+  ])('refuses %s, under the field, and sends nothing', async (_name, label, text, message) => {
+    const { repo, notices } = await open();
+    fireEvent.changeText(field('Your displayed name'), 'Ana');
+    fireEvent.changeText(field(label), text);
+    await publish();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(repo.publish).not.toHaveBeenCalled();
+    expect(notices).toEqual([]);
+  });
+
+  const lines = (count: number, length = 10) => Array.from({ length: count }, (_, i) => `${i}`.padEnd(length, 'x'));
+  it.each([
+    ['30 entries with blank lines between them', [...lines(30).map((l) => `${l}\n \n`), '\n\n'].join(''), true],
+    ['31 entries', lines(31).join('\n'), false],
+    ['an entry of 200 characters', ['a'.repeat(200), 'Latex'].join('\n'), true],
+    ['an entry of 201 characters', ['a'.repeat(201), 'Latex'].join('\n'), false],
+    ['an entry of 200 characters inside blanks', `   ${'b'.repeat(200)}   `, true],
+  ])('allergies: %s', async (_name, allergies, accepted) => {
+    const { repo, notices } = await open();
+    fireEvent.changeText(field('Your displayed name'), 'Ana');
+    fireEvent.changeText(field('Owner-reported allergies'), allergies);
+    await publish();
+    if (accepted) {
+      expect(repo.publish).toHaveBeenCalledWith('Ana', allergyEntries(allergies), '', []);
+      expect(notices).toEqual([publishedNotice]);
+    } else {
+      expect(repo.publish).not.toHaveBeenCalled();
+      expect(notices).toEqual([allergyLimitNotice]);
+    }
+  });
+
+  it('limits the name to 120 and the notes to 1000 characters', async () => {
+    await open();
+    expect(field('Your displayed name').props.maxLength).toBe(120);
+    expect(field('Notes you choose to share').props.maxLength).toBe(1000);
+    expect(field('Owner-reported allergies').props.maxLength).toBeUndefined();
+  });
+
+  it('sends the ticked medicines in the order ticked, and ignores a 31st tick', async () => {
+    const matches = Array.from({ length: 32 }, (_, i) => match(`m${i}`, `Medicine ${i}`));
+    const { repo } = await open({ summary: stored({}), matches });
+    await showWholeList();
+    const tick = (i: number) => fireEvent.press(checkbox(new RegExp(`^Medicine ${i},`)));
+    const order = [5, 2, 3, 4, ...Array.from({ length: 26 }, (_, i) => i + 6)];
+    order.forEach(tick);
+    tick(0);
+    expect(checkbox(/^Medicine 0,/)).not.toBeChecked();
+    expect(checkbox(/^Medicine 5,/)).toBeChecked();
+    tick(2);
+    tick(1);
+    expect(checkbox(/^Medicine 1,/)).toBeChecked();
+    await publish();
+    const expected = [...order.filter((i) => i !== 2), 1].map((i) => `m${i}`);
+    expect(repo.publish).toHaveBeenCalledWith('Ana', [], '', expected);
+    // Drawing 32 lines in batches takes a few seconds when the machine is busy.
+  }, 30000);
+
+  it('while publishing, disables the button and the check boxes, and keeps everything after a failure', async () => {
+    const answer = deferred<void>();
+    const { repo, notices } = await open({ summary: stored({}), matches: [match('m1', 'Metformin')] });
+    repo.publish.mockReturnValue(answer.promise);
+    fireEvent.press(checkbox(/^Metformin/));
+    await publish();
+    expect(publishButton()).toBeDisabled();
+    expect(checkbox(/^Metformin/)).toBeDisabled();
+    fireEvent.press(publishButton());
+    expect(repo.publish).toHaveBeenCalledTimes(1);
+    await act(async () => answer.reject(new Error('offline')));
+    expect(notices).toEqual([genericFailureNotice]);
+    expect(publishButton()).toBeEnabled();
+    expect(checkbox(/^Metformin/)).toBeChecked();
+    expect(field('Your displayed name').props.value).toBe('Ana');
+  });
+
+  it('shows the retry view when loading fails, and the form after a successful retry', async () => {
+    const repo = {
+      summary: jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(stored({})),
+      search: jest.fn(async () => ({ matches: [match('m1', 'Metformin')], undated_count: 0 })),
+      summaryMedicationIds: jest.fn(async () => []),
+      publish: jest.fn(),
+    };
+    const { notices } = renderScreen(<SummaryScreen />, scriptedRepository(repo));
+    await act(async () => {});
+    expect(screen.queryByLabelText('Your displayed name')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Could not load · retry' }));
+    await act(async () => {});
+    expect(field('Your displayed name').props.value).toBe('Ana');
+    expect(within(checkbox(/^Metformin/)).getByText('Metformin')).toBeTruthy();
+    expect(notices).toEqual([]);
+  });
+
+  it('drops a publish answer that arrives after the screen has gone', async () => {
+    const answer = deferred<void>();
+    const { repo, notices, unmount } = await open({ summary: stored({}) });
+    repo.publish.mockReturnValue(answer.promise);
+    await publish();
+    unmount();
+    await act(async () => answer.resolve());
+    expect(notices).toEqual([]);
+  });
+});

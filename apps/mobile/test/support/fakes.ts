@@ -1,0 +1,46 @@
+import type { SecureStore } from '../../src/platform/secure_store_types';
+
+/** An in-memory stand-in for the phone's key store; `failing` makes every call throw. */
+export class FakeSecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  failing = false;
+  /** Makes only the writes of the keys it accepts throw. */
+  failingWrites: ((key: string) => boolean) | null = null;
+
+  private check(): void {
+    if (this.failing) throw new Error('key store unavailable');
+  }
+
+  async read(key: string): Promise<string | null> {
+    this.check();
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.check();
+    if (this.failingWrites?.(key)) throw new Error('key store unavailable');
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.check();
+    this.values.delete(key);
+  }
+
+  async containsKey(key: string): Promise<boolean> {
+    this.check();
+    return this.values.has(key);
+  }
+}
+
+/** A launcher that records the addresses it was asked to open and answers as told. */
+export class FakeLauncher {
+  readonly opened: string[] = [];
+  answer: boolean | Error | Promise<boolean> = true;
+
+  readonly launch = async (url: string): Promise<boolean> => {
+    this.opened.push(url);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  };
+}

@@ -1,0 +1,84 @@
+import { createNavigationContainerRef, NavigationContainer, type NavigationState, type PartialState } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { render } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParams } from '../../src/app/navigation/routes';
+import { uloTheme } from '../../src/app/theme';
+import { createQueryClient } from '../../src/core/server_state/query_client';
+import { RepositoryContext } from '../../src/core/server_state/repository_context';
+import type { UloRepository } from '../../src/core/ulo_repository';
+import { Messenger, MessengerContext, MessengerHost } from '../../src/core/widgets';
+import { ReviewScreen } from '../../src/features/prescriptions/review_screen';
+
+const Stack = createNativeStackNavigator<RootStackParams>();
+
+const clients: QueryClient[] = [];
+// Each test's cache goes with it, timers and all.
+afterEach(() => {
+  for (const client of clients.splice(0)) client.clear();
+});
+
+/** Stands in for a review page that the screen under test opens: it only says which record. */
+function ReviewStub({ route }: NativeStackScreenProps<RootStackParams, 'Review'>): ReactElement {
+  return <Text>{`Review page ${route.params.documentId}`}</Text>;
+}
+
+export interface HarnessOptions {
+  /** The real review route instead of the stand-in. */
+  realReview?: boolean;
+  /** Opens on this record's review page, over the screen under test. */
+  reviewing?: string;
+}
+
+/**
+ * Renders a screen inside the providers the signed-in view gives it: safe area, theme with portals, the
+ * one messenger, the owner's repository and a fresh server-state cache, and a navigator in which it is
+ * the destination shown, with a review route over it. `notices` lists every notice asked for, in order.
+ */
+export function renderScreen(element: ReactElement, repository: UloRepository = {} as UloRepository, options: HarnessOptions = {}) {
+  const messenger = new Messenger();
+  const notices: string[] = [];
+  const show = messenger.show.bind(messenger);
+  messenger.show = (message: string) => {
+    notices.push(message);
+    show(message);
+  };
+  const queryClient = createQueryClient();
+  clients.push(queryClient);
+  const navigation = createNavigationContainerRef<RootStackParams>();
+  const initialState: PartialState<NavigationState> | undefined = options.reviewing
+    ? { index: 1, routes: [{ name: 'Tabs' }, { name: 'Review', params: { documentId: options.reviewing } }] }
+    : undefined;
+  const view = render(
+    <SafeAreaProvider>
+      <PaperProvider theme={uloTheme()}>
+        <MessengerContext.Provider value={messenger}>
+          <RepositoryContext.Provider value={repository}>
+            <QueryClientProvider client={queryClient}>
+              <NavigationContainer ref={navigation} initialState={initialState}>
+                <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                  <Stack.Screen name="Tabs">{() => element}</Stack.Screen>
+                  <Stack.Screen name="Review" component={options.realReview || options.reviewing ? ReviewScreen : ReviewStub} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </QueryClientProvider>
+          </RepositoryContext.Provider>
+          <MessengerHost messenger={messenger} />
+        </MessengerContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  /** The route on top now, and its parameters. */
+  const current = () => navigation.getCurrentRoute();
+  return { ...view, notices, messenger, queryClient, navigation, current };
+}
+
+/** Renders the review page of one record, opened over an empty Home. */
+export function renderReview(documentId: string, repository: UloRepository) {
+  return renderScreen(<Text>Home underneath</Text>, repository, { reviewing: documentId });
+}
