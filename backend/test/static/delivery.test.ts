@@ -39,6 +39,8 @@ function decode(answer: Raw): Buffer {
 }
 
 const INLINE_STYLE = '\n      html, body { height: 100%; }\n    ';
+// Long enough to be worth compressing, like a real one.
+const SERVICE_WORKER = "self.addEventListener('fetch', () => undefined);\n".repeat(60);
 const PAGE = `<!DOCTYPE html><html><head><style id="reset">${INLINE_STYLE}</style></head><body><div id="root"></div>` +
   `<script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script></body></html>`;
 const BUNDLE = 'const greeting = "hello";\n'.repeat(400);
@@ -56,6 +58,7 @@ before(async () => {
   await writeFile(path.join(webDir, 'index.html'), PAGE);
   await writeFile(path.join(webDir, BUNDLE_PATH), BUNDLE);
   await writeFile(path.join(webDir, ICON_PATH), pngBytes(4096));
+  await writeFile(path.join(webDir, 'sw.js'), SERVICE_WORKER);
   await writeFile(path.join(webDir, 'metadata.json'), JSON.stringify({ entries: Array.from({ length: 200 }, (_, i) => `entry ${i}`) }));
   server = await startTestServer({ webDir });
   owner = await makeUser(server, 'delivery-owner@example.com');
@@ -91,6 +94,8 @@ describe('the web build', () => {
       { path: BUNDLE_PATH, accept: 'gzip, deflate, br', coding: 'br', cache: 'public, max-age=31536000, immutable', original: BUNDLE },
       { path: BUNDLE_PATH, accept: 'gzip', coding: 'gzip', cache: 'public, max-age=31536000, immutable', original: BUNDLE },
       { path: BUNDLE_PATH, accept: null, coding: undefined, cache: 'public, max-age=31536000, immutable', original: BUNDLE },
+      // The service worker is asked for afresh on every load, or a browser would keep an old build's files.
+      { path: '/sw.js', accept: null, coding: undefined, cache: 'no-cache', original: SERVICE_WORKER },
       { path: '/metadata.json', accept: 'br', coding: 'br', cache: 'no-cache', original: await readFile(path.join(webDir, 'metadata.json')) },
       // Images are compressed already: sent as they are, whatever is asked.
       { path: ICON_PATH, accept: 'gzip, br', coding: undefined, cache: 'public, max-age=31536000, immutable', original: Buffer.from(pngBytes(4096)) },
@@ -157,6 +162,7 @@ describe('the web build', () => {
     const emptyStyle = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
     assert.equal(policy.get('style-src'), `'self' ${styleHash} ${emptyStyle}`);
     assert.equal(policy.get('frame-ancestors'), "'none'");
+    assert.equal(policy.get('worker-src'), "'self'");
     assert.equal(policy.get('object-src'), "'none'");
     assert.equal(policy.get('base-uri'), "'none'");
     assert.ok(!(answer.headers['content-security-policy'] ?? '').includes('unsafe'), 'no unsafe sources');
