@@ -93,6 +93,10 @@ describe('reading the records without a connection', () => {
     await destination(page, 'History').click();
     await page.getByText(`Prescription: ${DATE}`, { exact: true }).waitFor();
     await destination(page, 'Home').click();
+    // The record is opened once, so its page is kept too.
+    await recordCard(CLINIC).click();
+    await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
     await recordCard(CLINIC).waitFor();
     // The app's files are kept by the service worker, and the answers by the app, before the connection goes.
     await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
@@ -124,6 +128,17 @@ describe('reading the records without a connection', () => {
     await screenshot(page, 'offline-2-history-small');
     await page.setViewportSize({ width: 412, height: 915 });
     await destination(page, 'Home').click();
+
+    // The opened record's page, from the phone; saving it needs the server.
+    await recordCard(CLINIC).click();
+    await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+    assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
+    assert.equal(await page.getByRole('button', { name: 'Save reviewed record', exact: true }).isDisabled(), true);
+    // The frame's banner stays behind the page, hidden from assistive technology; the page has its own.
+    await page.getByRole('alert').getByText(OFFLINE, { exact: true }).waitFor();
+    await screenshot(page, 'offline-3-review');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await recordCard(CLINIC).waitFor();
   });
 
   it('drops the banner when the connection returns and reads the list again', async () => {

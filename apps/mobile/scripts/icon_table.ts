@@ -18,6 +18,7 @@ export const ICON_NAMES = [
   'chevron-right',
   'clipboard-check',
   'clipboard-check-outline',
+  'cloud-off-outline',
   'code-json',
   'content-copy',
   'delete-outline',
