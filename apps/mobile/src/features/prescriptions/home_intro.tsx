@@ -47,6 +47,8 @@ export function HomeIntro({ uploading, onAdd, onSummary, onContact }: HomeIntroP
         >
           {label}
         </Button>
+        {/* The toolkit's disabled button is faint on the dark panel: the reason is said under it. */}
+        {online ? null : <Text style={styles.heroText}>Adding a prescription needs a connection.</Text>}
       </View>
 
       <UloActionCard title="Your shared summary" subtitle="Choose the details your family can see." icon="clipboard-check-outline" onTap={onSummary} />
