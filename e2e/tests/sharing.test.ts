@@ -114,7 +114,7 @@ describe('sharing from the app', () => {
     await reviewOneMedicine(page);
     await destination(page, 'Summary').click();
     await page.getByText('Choose your summary', { exact: true }).waitFor();
-    const medicine = page.getByRole('checkbox', { name: new RegExp(`^${MEDICINE},`) });
+    const medicine = page.getByRole('checkbox', { name: new RegExp(`^${MEDICINE} `) });
     assert.equal(await medicine.getAttribute('aria-checked'), 'false', 'nothing is preselected');
     await page.getByLabel('Your displayed name', { exact: true }).fill('  Maria Okafor ');
     await page.getByLabel('Owner-reported allergies', { exact: true }).fill('Penicillin\n\n  Latex  \n');
