@@ -8,6 +8,8 @@ import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
 /** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
 const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'label-content-name-mismatch', 'nested-interactive', 'aria-required-attr', 'aria-dialog-name', 'label'];
+/** History and its range picker pass on their own; the navigation bar's icons are the frame's. */
+const HISTORY_RULES: ScreenLevelRule[] = ['role-img-alt'];
 
 const OWNER = 'prescriptions.owner@example.com';
 const CLINIC = 'Riverside Family Clinic';
@@ -175,15 +177,41 @@ describe('prescriptions on the web', () => {
     await page.getByText('Dosage: 500 mg', { exact: true }).waitFor();
     await page.getByText('Owner-reported use: Taking', { exact: true }).waitFor();
     await screenshot(page, 'prescriptions-5-history');
-    await expectAccessible(page, 'prescriptions-5-history', SCREEN_RULES);
+    await expectAccessible(page, 'prescriptions-5-history', HISTORY_RULES);
 
+    // The custom range: a named dialog, closed without a change by Close and by Escape.
     await page.getByRole('button', { name: /^Prescription date\b/ }).click();
     await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
-    await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
+    const picker = page.getByRole('dialog', { name: 'Select period' });
+    await picker.getByRole('button', { name: 'Close', exact: true }).waitFor();
     await screenshot(page, 'prescriptions-6-custom-range');
-    await expectAccessible(page, 'prescriptions-6-custom-range', SCREEN_RULES);
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expectAccessible(page, 'prescriptions-6-custom-range', HISTORY_RULES);
+    await picker.getByRole('button', { name: 'Close', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
     await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+    await page.getByRole('button', { name: /^Prescription date\b/ }).click();
+    await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
+    await picker.waitFor();
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+
+    // Typed days are written as everywhere else in the app: YYYY-MM-DD.
+    await page.getByRole('button', { name: /^Prescription date\b/ }).click();
+    await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
+    await picker.getByRole('button', { name: 'Type in date', exact: true }).click();
+    const typed = picker.getByPlaceholder('YYYY-MM-DD', { exact: true });
+    await typed.nth(0).waitFor();
+    await screenshot(page, 'prescriptions-6b-custom-range-typed');
+    await expectAccessible(page, 'prescriptions-6b-custom-range-typed', HISTORY_RULES);
+    await typed.nth(0).fill(today);
+    await typed.nth(1).fill(today);
+    await picker.getByRole('button', { name: 'Save', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    const [year, month, day] = today.split('-').map(Number);
+    const shown = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' }).format(new Date(year, month - 1, day));
+    await page.getByText(`${shown} – ${shown}`, { exact: true }).waitFor();
+    await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+    assert.match((await page.getByRole('button', { name: /^Prescription date\b/ }).innerText()).replace(/\s+/g, ' '), /Custom range/);
 
     await page.getByRole('button', { name: 'View private source', exact: true }).click();
     await page.getByText('Review prescription', { exact: true }).waitFor();
