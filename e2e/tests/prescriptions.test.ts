@@ -202,6 +202,9 @@ describe('prescriptions on the web', () => {
     const typed = picker.getByPlaceholder('YYYY-MM-DD', { exact: true });
     await typed.nth(0).waitFor();
     await screenshot(page, 'prescriptions-6b-custom-range-typed');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'prescriptions-6c-custom-range-typed-360');
+    await page.setViewportSize({ width: 412, height: 915 });
     await expectAccessible(page, 'prescriptions-6b-custom-range-typed', HISTORY_RULES);
     await typed.nth(0).fill(today);
     await typed.nth(1).fill(today);

@@ -216,6 +216,10 @@ describe('sharing from the app', () => {
     // A revoked card says when it was revoked, in the expiry's format, instead of when it would expire.
     await page.getByText(/^Revoked [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}\s?[AP]M$/).waitFor();
     assert.equal(await page.getByText(/^Expires /).count(), 0);
+    await screenshot(page, 'sharing-4a-family-revoked');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'sharing-4a-family-revoked-360');
+    await page.setViewportSize({ width: 412, height: 915 });
     const invited = await openInvitationAs(invitation, RECIPIENT);
     try {
       await invited.page.getByRole('heading', { name: REFUSED }).waitFor();
