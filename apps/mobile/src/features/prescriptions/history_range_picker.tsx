@@ -76,12 +76,14 @@ export function HistoryRangePicker({ visible, range, onAnswer }: HistoryRangePic
   const theme = useUloTheme();
   const themed = useMemo(() => pickerTheme(theme), [theme]);
   const titleId = useId();
-  const { width } = useWindowDimensions();
+  // On a phone the picker takes the whole screen, as its calendar and two day fields need the width;
+  // on a wide screen it is a dialog of its own size.
+  const wide = useWindowDimensions().width > 650;
   const title = getTranslation(pickerLocale, 'selectRange');
   return (
-    <ModalLayer visible={visible} onRequestClose={() => onAnswer(null)} labelledBy={titleId} placement="centre">
+    <ModalLayer visible={visible} onRequestClose={() => onAnswer(null)} labelledBy={titleId} placement={wide ? 'centre' : 'bottom'}>
       <PaperProvider theme={themed} settings={pickerSettings}>
-        <View style={[styles.frame, width > 650 ? styles.wide : null]}>
+        <View style={[styles.frame, wide ? styles.wide : styles.full]}>
           {/* The picker's own heading has no id to point at: the same words, not drawn, name the dialog. */}
           <Text nativeID={titleId} style={styles.hidden}>
             {title}
@@ -93,7 +95,8 @@ export function HistoryRangePicker({ visible, range, onAnswer }: HistoryRangePic
             endDate={range?.end}
             validRange={{ startDate: earliestPickable, endDate: new Date(Date.now() + pickerReachMs) }}
             placeholder={typedDayHint}
-            disableSafeTop
+            // Full screen on a phone, the header keeps clear of the status bar.
+            disableSafeTop={wide}
             disableStatusBar
             onDismiss={() => onAnswer(null)}
             onConfirm={({ startDate, endDate }) => onAnswer(startDate && endDate ? { start: midnight(startDate), end: midnight(endDate) } : null)}
@@ -105,14 +108,8 @@ export function HistoryRangePicker({ visible, range, onAnswer }: HistoryRangePic
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    width: '100%',
-    height: '100%',
-    maxWidth: 400,
-    borderRadius: 28,
-    overflow: 'hidden',
-    backgroundColor: colours.pageBackground,
-  },
-  wide: { maxHeight: 600 },
+  frame: { overflow: 'hidden', backgroundColor: colours.pageBackground },
+  full: { flex: 1 },
+  wide: { width: '100%', height: '100%', maxWidth: 400, maxHeight: 600, borderRadius: 28 },
   hidden: { display: 'none' },
 });
