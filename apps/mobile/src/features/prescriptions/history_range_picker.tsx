@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { type ComponentProps, type ReactElement, useId, useMemo } from 'react';
+import React, { type ReactElement, useId, useMemo } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { Text, ThemeProvider } from 'react-native-paper';
 import { DatePickerModalContent, en, getTranslation, registerTranslation } from 'react-native-paper-dates';
 
 import { colours, type UloTheme, useUloTheme } from '../../app/theme';
@@ -44,26 +43,6 @@ function pickerTheme(theme: UloTheme): UloTheme {
   };
 }
 
-interface PickerIconProps {
-  name: ComponentProps<typeof MaterialCommunityIcons>['name'];
-  color?: string;
-  size: number;
-}
-
-/**
- * The picker's glyphs sit in buttons it names (Close, Previous, Next, "Type in date") or only decorate:
- * each is drawn hidden from assistive technology, instead of as an image without a name.
- */
-function PickerIcon({ name, color, size }: PickerIconProps): ReactElement {
-  return (
-    <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden pointerEvents="none">
-      <MaterialCommunityIcons name={name} color={color} size={size} style={{ lineHeight: size }} />
-    </View>
-  );
-}
-
-const pickerSettings = { icon: PickerIcon };
-
 export interface HistoryRangePickerProps {
   visible: boolean;
   range: DayRange | null;
@@ -82,7 +61,7 @@ export function HistoryRangePicker({ visible, range, onAnswer }: HistoryRangePic
   const title = getTranslation(pickerLocale, 'selectRange');
   return (
     <ModalLayer visible={visible} onRequestClose={() => onAnswer(null)} labelledBy={titleId} placement={wide ? 'centre' : 'bottom'}>
-      <PaperProvider theme={themed} settings={pickerSettings}>
+      <ThemeProvider theme={themed}>
         <View style={[styles.frame, wide ? styles.wide : styles.full]}>
           {/* The picker's own heading has no id to point at: the same words, not drawn, name the dialog. */}
           <Text nativeID={titleId} style={styles.hidden}>
@@ -102,7 +81,7 @@ export function HistoryRangePicker({ visible, range, onAnswer }: HistoryRangePic
             onConfirm={({ startDate, endDate }) => onAnswer(startDate && endDate ? { start: midnight(startDate), end: midnight(endDate) } : null)}
           />
         </View>
-      </PaperProvider>
+      </ThemeProvider>
     </ModalLayer>
   );
 }
