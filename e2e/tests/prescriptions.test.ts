@@ -8,8 +8,6 @@ import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
 /** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
 const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'label-content-name-mismatch', 'nested-interactive', 'aria-required-attr', 'aria-dialog-name', 'label'];
-/** History and its range picker pass on their own; the navigation bar's icons are the frame's. */
-const HISTORY_RULES: ScreenLevelRule[] = ['role-img-alt'];
 
 const OWNER = 'prescriptions.owner@example.com';
 const CLINIC = 'Riverside Family Clinic';
@@ -177,7 +175,8 @@ describe('prescriptions on the web', () => {
     await page.getByText('Dosage: 500 mg', { exact: true }).waitFor();
     await page.getByText('Owner-reported use: Taking', { exact: true }).waitFor();
     await screenshot(page, 'prescriptions-5-history');
-    await expectAccessible(page, 'prescriptions-5-history', HISTORY_RULES);
+    // History, its menus and its range picker pass with no exception.
+    await expectAccessible(page, 'prescriptions-5-history');
 
     // The custom range: a named dialog, closed without a change by Close and by Escape.
     await page.getByRole('button', { name: /^Prescription date\b/ }).click();
@@ -185,7 +184,7 @@ describe('prescriptions on the web', () => {
     const picker = page.getByRole('dialog', { name: 'Select period' });
     await picker.getByRole('button', { name: 'Close', exact: true }).waitFor();
     await screenshot(page, 'prescriptions-6-custom-range');
-    await expectAccessible(page, 'prescriptions-6-custom-range', HISTORY_RULES);
+    await expectAccessible(page, 'prescriptions-6-custom-range');
     await picker.getByRole('button', { name: 'Close', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
@@ -205,7 +204,7 @@ describe('prescriptions on the web', () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'prescriptions-6c-custom-range-typed-360');
     await page.setViewportSize({ width: 412, height: 915 });
-    await expectAccessible(page, 'prescriptions-6b-custom-range-typed', HISTORY_RULES);
+    await expectAccessible(page, 'prescriptions-6b-custom-range-typed');
     await typed.nth(0).fill(today);
     await typed.nth(1).fill(today);
     await picker.getByRole('button', { name: 'Save', exact: true }).click();

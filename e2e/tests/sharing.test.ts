@@ -3,14 +3,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
-import { expectAccessible, type ScreenLevelRule } from '../support/audit';
+import { expectAccessible } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
-/**
- * Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass.
- * Summary, Family and Contact QR pass on their own; the navigation bar's icons are the frame's.
- */
-const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt'];
 
 const OWNER = 'sharing.owner@example.com';
 const RECIPIENT = 'sharing.family@example.com';
@@ -151,7 +146,7 @@ describe('sharing from the app', () => {
     await medicine.click();
     assert.equal(await medicine.getAttribute('aria-checked'), 'true');
     await screenshot(page, 'sharing-1-summary');
-    await expectAccessible(page, 'sharing-1-summary', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-1-summary');
     await page.getByRole('button', { name: 'Publish selected summary', exact: true }).click();
     await page.getByText('Summary published. New invitations will use this selection.', { exact: true }).waitFor();
   });
@@ -171,7 +166,7 @@ describe('sharing from the app', () => {
     await page.getByText(new RegExp(`^Only ${escaped(RECIPIENT)} can accept this link using Google\\. Expires `)).waitFor();
     invitation = await linkInSheet(page, '/s#');
     await screenshot(page, 'sharing-2-invitation-sheet');
-    await expectAccessible(page, 'sharing-2-invitation-sheet', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-2-invitation-sheet');
     // The same sheet on a small phone, and with the text at twice its size.
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'sharing-2b-invitation-sheet-360');
@@ -193,7 +188,7 @@ describe('sharing from the app', () => {
       assert.deepEqual(await invited.page.locator('#allergies li').allInnerTexts(), ['Penicillin', 'Latex']);
       assert.match((await invited.page.locator('#medicines > li').allInnerTexts()).join('\n'), new RegExp(`^${MEDICINE}\\s+500 mg`));
       await screenshot(invited.page, 'sharing-3-recipient-summary');
-      await expectAccessible(invited.page, 'sharing-3-recipient-summary', SCREEN_RULES);
+      await expectAccessible(invited.page, 'sharing-3-recipient-summary');
     } finally {
       await invited.context.close();
     }
@@ -236,7 +231,7 @@ describe('sharing from the app', () => {
     const title = page.getByText(LONG_RECIPIENT, { exact: true });
     await title.waitFor();
     await screenshot(page, 'sharing-5a-family-list');
-    await expectAccessible(page, 'sharing-5a-family-list', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-5a-family-list');
     for (const [width, height] of [[412, 915], [360, 640]] as const) {
       await page.setViewportSize({ width, height });
       for (const size of ['', '200%']) {
@@ -266,18 +261,18 @@ describe('sharing from the app', () => {
     await page.getByRole('img', { name: 'QR code for Public contact QR' }).waitFor();
     const first = await linkInSheet(page, '/e#');
     await screenshot(page, 'sharing-4-contact-sheet');
-    await expectAccessible(page, 'sharing-4-contact-sheet', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-4-contact-sheet');
     await closeSheet(page, 'Public contact QR');
     assert.equal(await cardHeading(first), 'Maria Okafor');
 
     // Once a QR exists, saving again asks first: printed copies of the old one would stop working.
     await screenshot(page, 'sharing-4b-contact-with-qr');
-    await expectAccessible(page, 'sharing-4b-contact-with-qr', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-4b-contact-with-qr');
     await save.click();
     const question = page.getByRole('dialog', { name: 'Make a new QR?' });
     await question.getByText('Printed copies of the old one stop working.', { exact: true }).waitFor();
     await screenshot(page, 'sharing-4c-contact-new-qr-question');
-    await expectAccessible(page, 'sharing-4c-contact-new-qr-question', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-4c-contact-new-qr-question');
     await question.getByRole('button', { name: 'Cancel', exact: true }).click();
     await question.waitFor({ state: 'detached' });
     assert.equal(await cardHeading(first), 'Maria Okafor', 'Cancel keeps the QR');
@@ -299,6 +294,6 @@ describe('sharing from the app', () => {
     assert.equal(await cardHeading(first), CARD_GONE);
     assert.equal(await cardHeading(second), CARD_GONE);
     await screenshot(page, 'sharing-5-contact-revoked');
-    await expectAccessible(page, 'sharing-5-contact-revoked', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-5-contact-revoked');
   });
 });
