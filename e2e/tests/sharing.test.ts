@@ -268,6 +268,12 @@ describe('sharing from the app', () => {
     // Once a QR exists, saving again asks first: printed copies of the old one would stop working.
     await screenshot(page, 'sharing-4b-contact-with-qr');
     await expectAccessible(page, 'sharing-4b-contact-with-qr');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await page.getByRole('button', { name: 'Show current QR', exact: true }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'sharing-4b-contact-with-qr-360-text-200');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 412, height: 915 });
     await save.click();
     const question = page.getByRole('dialog', { name: 'Make a new QR?' });
     await question.getByText('Printed copies of the old one stop working.', { exact: true }).waitFor();
