@@ -178,7 +178,10 @@ describe('prescriptions on the web', () => {
     // History, its menus and its range picker pass with no exception.
     await expectAccessible(page, 'prescriptions-5-history');
 
-    // The custom range: a named dialog, closed without a change by Close and by Escape.
+    // The custom range: a named dialog, closed without a change by Close and by Escape. Opened from all dates,
+    // it shows its hints ("Start", "End"), which must read as well as the rest.
+    await page.getByRole('button', { name: /^Prescription date\b/ }).click();
+    await page.getByRole('menuitem', { name: 'All dates', exact: true }).click();
     await page.getByRole('button', { name: /^Prescription date\b/ }).click();
     await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
     const picker = page.getByRole('dialog', { name: 'Select period' });
