@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text, Touchabl
 
 import { colours, textSize, useUloTheme } from '../app/theme';
 import { useBottomClearance, useTopLayer } from './notice_placement';
+import { headingLevel } from './web_props';
 
 /** An icon name of the toolkit's icon set. */
 export type IconName = string;
@@ -11,7 +12,7 @@ export type IconName = string;
 /** The brand mark: a deep-green tile with a heart, and the word "ulo". */
 export function UloBrand(): ReactElement {
   return (
-    <View style={styles.brand} accessibilityRole="header" accessibilityLabel="ulo">
+    <View style={styles.brand} accessibilityRole="header" {...headingLevel(1)} accessibilityLabel="ulo">
       <View style={styles.brandTile}>
         <DecorativeIcon source="heart" size={19} color={colours.paleGreen} />
       </View>
@@ -55,7 +56,7 @@ export function UloCard({ title, body, icon }: UloCardProps): ReactElement {
               <DecorativeIcon source={icon} size={22} color={colours.deepGreen} />
             </View>
           ) : null}
-          <Text variant="titleMedium" style={styles.fill}>
+          <Text variant="titleMedium" style={styles.fill} accessibilityRole="header" {...headingLevel(2)}>
             {title}
           </Text>
         </View>
@@ -72,12 +73,15 @@ export interface UloActionCardProps {
   onTap: () => void;
 }
 
-/** A card that is tappable all over: one control, one tab stop, named by its title. */
+/**
+ * A card that is tappable all over: one control, one tab stop, named by its title. On the web the card
+ * is also a heading, so a screen reader's list of headings finds it.
+ */
 export function UloActionCard({ title, subtitle, icon, onTap }: UloActionCardProps): ReactElement {
   const theme = useUloTheme();
   const card = cardStyle(theme.ulo.card);
   return (
-    <View style={[card, styles.actionOuter]}>
+    <View style={[card, styles.actionOuter]} {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 2 } : {})}>
       <TouchableRipple
         onPress={onTap}
         accessibilityRole="button"

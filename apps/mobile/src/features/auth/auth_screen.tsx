@@ -1,14 +1,17 @@
-import React, { type ReactElement,useCallback, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Icon, Text } from 'react-native-paper';
+import React, { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colours, useUloTheme } from '../../app/theme';
+import { colours, textSize, useUloTheme } from '../../app/theme';
 import { BottomSheet } from '../../core/bottom_sheet';
 import { useServices } from '../../core/services';
 import { useAnswer } from '../../core/use_answer';
-import { showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '../../core/widgets';
+import { DecorativeIcon, decorativeIcon, showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '../../core/widgets';
 import { redirectAddress } from '../../platform/redirect';
+
+/** The page title of the sign-in screen on the web. */
+export const signInTitle = 'Sign in · Ulo';
 
 export interface AuthScreenProps {
   connected: boolean;
@@ -23,6 +26,10 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
   const privacy = useAnswer<true>();
   // Set at once, so a second tap before the button has redrawn opens nothing more.
   const busyNow = useRef(false);
+  // The signed-in frame names its screens in the page title; this screen names itself.
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = signInTitle;
+  }, []);
 
   const login = useCallback(async (): Promise<void> => {
     if (!client || busyNow.current) return;
@@ -45,6 +52,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
 
   return (
     <SafeAreaView style={styles.page}>
+      <View role="main" style={styles.fill}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <View style={styles.topRow}>
@@ -62,12 +70,12 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
           <View style={styles.hero}>
             <View style={styles.heroTop}>
               <UloBadge label="YOUR CARE RECORD" icon="heart-outline" onDark />
-              <Icon source="shield-check-outline" size={24} color={colours.heroText} />
+              <DecorativeIcon source="shield-check-outline" size={24} color={colours.heroText} />
             </View>
             <Text style={styles.heroTitle}>{'Keep the original.\nShare the essentials.'}</Text>
             <Divider style={styles.heroDivider} />
             <View style={styles.heroRow}>
-              <Icon source="file-document-outline" size={18} color={colours.heroText} />
+              <DecorativeIcon source="file-document-outline" size={18} color={colours.heroText} />
               <Text style={styles.heroLine}>Prescriptions · Reviewed summaries · Contacts</Text>
             </View>
           </View>
@@ -75,7 +83,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
             <>
               <Button
                 mode="contained"
-                icon={busy ? undefined : 'account-circle-outline'}
+                icon={busy ? undefined : decorativeIcon('account-circle-outline')}
                 onPress={busy ? undefined : () => void login()}
                 disabled={busy}
                 accessibilityLabel="Continue with Google"
@@ -106,6 +114,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
           </Text>
         </View>
       </ScrollView>
+      </View>
       <BottomSheet visible={privacy.open} onDismiss={() => privacy.answer(null)} title="Your information. Your permission.">
         <Text variant="bodyLarge" style={styles.sheetText}>
           Google sign-in identifies your account. Ulo requests your basic profile and email; it does not request access to Google Drive or Gmail.
@@ -129,6 +138,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },
+  fill: { flex: 1 },
   scroll: { flexGrow: 1, paddingHorizontal: 22, paddingVertical: 24 },
   column: { width: '100%', maxWidth: 540, alignSelf: 'center' },
   topRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
@@ -137,10 +147,10 @@ const styles = StyleSheet.create({
   muted: { color: colours.mutedText },
   hero: { marginTop: 28, marginBottom: 28, padding: 22, borderRadius: 24, backgroundColor: colours.deepGreen },
   heroTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  heroTitle: { marginTop: 22, color: colours.white, fontSize: 25, lineHeight: 32, fontWeight: '600', letterSpacing: -0.6 },
+  heroTitle: { marginTop: 22, color: colours.white, fontSize: textSize(25), lineHeight: textSize(32), fontWeight: '600', letterSpacing: -0.6 },
   heroDivider: { marginVertical: 18, backgroundColor: colours.heroDivider },
   heroRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  heroLine: { color: colours.heroText, fontSize: 13, flexShrink: 1 },
+  heroLine: { color: colours.heroText, fontSize: textSize(13), flexShrink: 1 },
   signIn: { marginBottom: 12 },
   centred: { textAlign: 'center' },
   privacyLink: { marginTop: 16, marginBottom: 4, alignSelf: 'center' },
