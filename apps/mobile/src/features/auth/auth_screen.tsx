@@ -53,67 +53,67 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
   return (
     <SafeAreaView style={styles.page}>
       <View role="main" style={styles.fill}>
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.column}>
-          <View style={styles.topRow}>
-            <UloBrand />
-            <View style={styles.badgeBox}>
-              <UloBadge label="PRIVATE BY CHOICE" icon="lock-outline" onDark={false} />
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={styles.column}>
+            <View style={styles.topRow}>
+              <UloBrand />
+              <View style={styles.badgeBox}>
+                <UloBadge label="PRIVATE BY CHOICE" icon="lock-outline" onDark={false} />
+              </View>
             </View>
-          </View>
-          <Text variant="headlineLarge" style={styles.headline}>
-            {'Care begins\nwith context.'}
-          </Text>
-          <Text variant="bodyLarge" style={styles.muted}>
-            Your records in one place. The right information, shared with the people you choose.
-          </Text>
-          <View style={styles.hero}>
-            <View style={styles.heroTop}>
-              <UloBadge label="YOUR CARE RECORD" icon="heart-outline" onDark />
-              <DecorativeIcon source="shield-check-outline" size={24} color={colours.heroText} />
+            <Text variant="headlineLarge" style={styles.headline}>
+              {'Care begins\nwith context.'}
+            </Text>
+            <Text variant="bodyLarge" style={styles.muted}>
+              Your records in one place. The right information, shared with the people you choose.
+            </Text>
+            <View style={styles.hero}>
+              <View style={styles.heroTop}>
+                <UloBadge label="YOUR CARE RECORD" icon="heart-outline" onDark />
+                <DecorativeIcon source="shield-check-outline" size={24} color={colours.heroText} />
+              </View>
+              <Text style={styles.heroTitle}>{'Keep the original.\nShare the essentials.'}</Text>
+              <Divider style={styles.heroDivider} />
+              <View style={styles.heroRow}>
+                <DecorativeIcon source="file-document-outline" size={18} color={colours.heroText} />
+                <Text style={styles.heroLine}>Prescriptions · Reviewed summaries · Contacts</Text>
+              </View>
             </View>
-            <Text style={styles.heroTitle}>{'Keep the original.\nShare the essentials.'}</Text>
-            <Divider style={styles.heroDivider} />
-            <View style={styles.heroRow}>
-              <DecorativeIcon source="file-document-outline" size={18} color={colours.heroText} />
-              <Text style={styles.heroLine}>Prescriptions · Reviewed summaries · Contacts</Text>
-            </View>
-          </View>
-          {connected ? (
-            <>
-              <Button
-                mode="contained"
-                icon={busy ? undefined : decorativeIcon('account-circle-outline')}
-                onPress={busy ? undefined : () => void login()}
-                disabled={busy}
-                accessibilityLabel="Continue with Google"
-                style={[styles.signIn, { borderRadius: theme.ulo.filledButton.radius }, busy && { backgroundColor: colours.deepGreen }]}
-                contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
-              >
-                {busy ? <ActivityIndicator testID="busy-indicator" size={20} color={colours.white} /> : 'Continue with Google'}
-              </Button>
-              <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
-                New here? Your first sign-in creates your account.
-              </Text>
-            </>
-          ) : (
-            <UloCard
-              title="Service not connected"
-              body={
-                <Text variant="bodyMedium">
-                  Sign-in will be available when the service is connected. Install the configured build to continue.
+            {connected ? (
+              <>
+                <Button
+                  mode="contained"
+                  icon={busy ? undefined : decorativeIcon('account-circle-outline')}
+                  onPress={busy ? undefined : () => void login()}
+                  disabled={busy}
+                  accessibilityLabel="Continue with Google"
+                  style={[styles.signIn, { borderRadius: theme.ulo.filledButton.radius }, busy && { backgroundColor: colours.deepGreen }]}
+                  contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
+                >
+                  {busy ? <ActivityIndicator testID="busy-indicator" size={20} color={colours.white} /> : 'Continue with Google'}
+                </Button>
+                <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
+                  New here? Your first sign-in creates your account.
                 </Text>
-              }
-            />
-          )}
-          <Button mode="text" onPress={() => void privacy.ask()} accessibilityLabel="How Ulo uses your information" style={styles.privacyLink}>
-            How Ulo uses your information
-          </Button>
-          <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
-            Record information, not medical advice.
-          </Text>
-        </View>
-      </ScrollView>
+              </>
+            ) : (
+              <UloCard
+                title="Service not connected"
+                body={
+                  <Text variant="bodyMedium">
+                    Sign-in will be available when the service is connected. Install the configured build to continue.
+                  </Text>
+                }
+              />
+            )}
+            <Button mode="text" onPress={() => void privacy.ask()} accessibilityLabel="How Ulo uses your information" style={styles.privacyLink}>
+              How Ulo uses your information
+            </Button>
+            <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
+              Record information, not medical advice.
+            </Text>
+          </View>
+        </ScrollView>
       </View>
       <BottomSheet visible={privacy.open} onDismiss={() => privacy.answer(null)} title="Your information. Your permission.">
         <Text variant="bodyLarge" style={styles.sheetText}>

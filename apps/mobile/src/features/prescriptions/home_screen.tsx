@@ -89,23 +89,23 @@ export function HomeScreen(): ReactElement {
     <View style={styles.page}>
       <HomeBar />
       <View role="main" style={styles.fill}>
-      <FlatList
-        data={rows}
-        keyExtractor={(row, index) => `${row.id}:${index}`}
-        renderItem={({ item }) => <RecordCard row={item} onOpen={() => navigation.navigate('Review', { documentId: item.id })} />}
-        ListHeaderComponent={header}
-        ListFooterComponent={
-          <>
-            <Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>
-            <DeleteAccountButton repository={repository} />
-          </>
-        }
-        contentContainerStyle={styles.content}
-        // The pull ends at once: the list stays and is replaced when the answer arrives.
-        refreshControl={
-          <RefreshControl refreshing={false} onRefresh={() => void records.refetch()} colors={[colours.deepGreen]} tintColor={colours.deepGreen} />
-        }
-      />
+        <FlatList
+          data={rows}
+          keyExtractor={(row, index) => `${row.id}:${index}`}
+          renderItem={({ item }) => <RecordCard row={item} onOpen={() => navigation.navigate('Review', { documentId: item.id })} />}
+          ListHeaderComponent={header}
+          ListFooterComponent={
+            <>
+              <Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>
+              <DeleteAccountButton repository={repository} />
+            </>
+          }
+          contentContainerStyle={styles.content}
+          // The pull ends at once: the list stays and is replaced when the answer arrives.
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={() => void records.refetch()} colors={[colours.deepGreen]} tintColor={colours.deepGreen} />
+          }
+        />
       </View>
       <SourceSheet question={upload.source} />
     </View>

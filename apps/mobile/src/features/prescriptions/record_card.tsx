@@ -34,35 +34,35 @@ export function RecordCard({ row, onOpen }: { row: DocumentRow; onOpen: () => vo
   const status = statusLabel(row.status);
   return (
     <View {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 3 } : {})}>
-    <Card
-      mode="contained"
-      style={[styles.recordCard, { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.outline }]}
-    >
-      <List.Item
-        onPress={onOpen}
-        accessibilityRole="button"
-        accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${date}, ${status}`}
-        style={[styles.recordItem, { borderRadius: card.radius }]}
-        title={title}
-        titleNumberOfLines={2}
-        titleEllipsizeMode="tail"
-        titleStyle={styles.recordTitle}
-        description={`${date}\n${status}`}
-        descriptionNumberOfLines={2}
-        descriptionStyle={styles.muted}
-        left={() => (
-          <View style={styles.recordTile}>
-            <DecorativeIcon source="file-document-outline" size={20} color={colours.deepGreen} />
-          </View>
-        )}
-        right={() => (
-          <View style={styles.chevron}>
-            <DecorativeIcon source="chevron-right" size={22} color={colours.mutedText} />
-          </View>
-        )}
-      />
-    </Card>
-    </View>
+      <Card
+        mode="contained"
+        style={[styles.recordCard, { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.outline }]}
+      >
+        <List.Item
+          onPress={onOpen}
+          accessibilityRole="button"
+          accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${date}, ${status}`}
+          style={[styles.recordItem, { borderRadius: card.radius }]}
+          title={title}
+          titleNumberOfLines={2}
+          titleEllipsizeMode="tail"
+          titleStyle={styles.recordTitle}
+          description={`${date}\n${status}`}
+          descriptionNumberOfLines={2}
+          descriptionStyle={styles.muted}
+          left={() => (
+            <View style={styles.recordTile}>
+              <DecorativeIcon source="file-document-outline" size={20} color={colours.deepGreen} />
+            </View>
+          )}
+          right={() => (
+            <View style={styles.chevron}>
+              <DecorativeIcon source="chevron-right" size={22} color={colours.mutedText} />
+            </View>
+          )}
+        />
+      </Card>
+  </View>
   );
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
 
 import { documentTitle } from '../../../src/app/navigation/linking';
 import { tabAfterKey } from '../../../src/app/navigation/navigation_bar';
