@@ -55,7 +55,7 @@ try {
   // Context only: a bare node:https server answering the same bytes, the
   // transport's share of the difference.
   const bytes = Buffer.from(direct.rows[0].body);
-  const bare = createServer({ key: server.config.tls.key, cert: server.config.tls.cert }, (_req, res) => {
+  const bare = createServer({ ...server.config.tls }, (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(bytes);
   });
