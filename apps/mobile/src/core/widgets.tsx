@@ -95,7 +95,7 @@ export function UloActionCard({ title, subtitle, icon, onTap }: UloActionCardPro
           <View style={styles.actionTile}>
             <DecorativeIcon source={icon} size={22} color={colours.deepGreen} />
           </View>
-          <View style={styles.fill}>
+          <View style={styles.actionText}>
             <Text style={styles.actionTitle}>{title}</Text>
             <Text style={styles.actionSubtitle}>{subtitle}</Text>
           </View>
@@ -313,7 +313,9 @@ const styles = StyleSheet.create({
   textButtonLabel: { flexShrink: 1, textAlign: 'center' },
   textButtonOuter: { alignSelf: 'flex-start', maxWidth: '100%' },
   actionOuter: { overflow: 'hidden' },
-  actionInner: { padding: 20, flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  // With large text on a narrow screen the text goes under the icon rather than breaking a word.
+  actionInner: { padding: 20, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 48, rowGap: 12 },
+  actionText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: Platform.OS === 'web' ? 'auto' : 0 },
   actionTile: {
     width: 44,
     height: 44,

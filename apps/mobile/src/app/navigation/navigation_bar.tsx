@@ -111,11 +111,8 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
               </View>
               <Text
                 style={[styles.label, { color: colour, fontSize: labelSize(nav.labelSize), fontWeight: nav.labelWeight }]}
-                // A phone shrinks a label that does not fit rather than breaking a word.
-                numberOfLines={2}
-                adjustsFontSizeToFit
-                minimumFontScale={0.7}
-                maxFontSizeMultiplier={1.6}
+                // A phone shrinks a label that does not fit rather than breaking a word; the web shrinks it by its size.
+                {...(Platform.OS === 'web' ? {} : { numberOfLines: 2, adjustsFontSizeToFit: true, minimumFontScale: 0.7, maxFontSizeMultiplier: 1.6 })}
                 android_hyphenationFrequency="none"
               >
                 {title}
@@ -134,7 +131,7 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
  */
 function labelSize(size: number): number {
   if (Platform.OS !== 'web') return size;
-  return `min(${String(size)}, calc((100vw - 16px) / 22))` as unknown as number;
+  return `min(${String(size)}, calc((100vw - 16px) / 26))` as unknown as number;
 }
 
 const styles = StyleSheet.create({

@@ -75,7 +75,7 @@ export function HomeScreen(): ReactElement {
       />
       <ExportRecordsCard repository={repository} />
       <View style={styles.listHeading}>
-        <Text variant="titleMedium" style={styles.fill} accessibilityRole="header" {...headingLevel(2)}>
+        <Text variant="titleMedium" style={styles.listTitle} accessibilityRole="header" {...headingLevel(2)}>
           Prescriptions
         </Text>
         <UloTextButton label="View history" onPress={() => navigation.navigate('Tabs', { screen: 'History' })} />
@@ -115,7 +115,9 @@ export function HomeScreen(): ReactElement {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingVertical: 16 },
-  listHeading: { flexDirection: 'row', alignItems: 'center', marginTop: 18 },
+  // With large text "View history" goes under the heading rather than off the screen.
+  listHeading: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginTop: 18 },
+  listTitle: { flexGrow: 1, flexShrink: 1 },
   fill: { flex: 1 },
   small: { color: colours.mutedText, fontSize: textSize(12) },
   centre: { alignSelf: 'center', marginVertical: 24 },

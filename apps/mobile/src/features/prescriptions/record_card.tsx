@@ -2,7 +2,7 @@ import React, { type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../../app/theme';
+import { colours, textSize, useUloTheme } from '../../app/theme';
 import type { DocumentRow } from '../../core/rows';
 import { DecorativeIcon } from '../../core/widgets';
 
@@ -48,7 +48,8 @@ export function RecordCard({ row, onOpen }: { row: DocumentRow; onOpen: () => vo
           titleEllipsizeMode="tail"
           titleStyle={styles.recordTitle}
           description={`${date}\n${status}`}
-          descriptionNumberOfLines={2}
+          // Large text must not hide the status line.
+          descriptionNumberOfLines={4}
           descriptionStyle={styles.muted}
           left={() => (
             <View style={styles.recordTile}>
@@ -67,7 +68,7 @@ export function RecordCard({ row, onOpen }: { row: DocumentRow; onOpen: () => vo
 }
 
 const styles = StyleSheet.create({
-  muted: { color: colours.mutedText },
+  muted: { color: colours.mutedText, fontSize: textSize(14), lineHeight: textSize(20) },
   recordCard: { marginVertical: 6, borderWidth: 1, elevation: 0, shadowOpacity: 0 },
   recordItem: { paddingVertical: 10, paddingLeft: 14, paddingRight: 8 },
   recordTile: {
@@ -79,6 +80,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignSelf: 'center',
   },
-  recordTitle: { fontWeight: '600', flexShrink: 1 },
+  recordTitle: { fontWeight: '600', flexShrink: 1, fontSize: textSize(16), lineHeight: textSize(22) },
   chevron: { alignSelf: 'center' },
 });
