@@ -7,7 +7,7 @@ import { Text } from 'react-native-paper';
 import { useNoticeClearance } from '../../core/notice_placement';
 import { isSpace, type WebKeyEvent, webOnly } from '../../core/web_props';
 import { DecorativeIcon } from '../../core/widgets';
-import { colours, useUloTheme } from '../theme';
+import { colours, textSizeWithin, useUloTheme } from '../theme';
 import type { TabParams } from './routes';
 
 interface Destination {
@@ -59,6 +59,8 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
   const [focusIndex, setFocusIndex] = useState(state.index);
   const tabs = useRef<(ViewHandle | null)[]>([]);
   useEffect(() => setFocusIndex(state.index), [state.index]);
+  // With large text a label shrinks before "Summary" or "History" no longer fits in a fifth of the bar.
+  const labelSize = textSizeWithin(11, 1 / 26);
 
   const select = (index: number): void => {
     const target = state.routes[index];
@@ -110,7 +112,7 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
                 <DecorativeIcon source={selected ? focusedIcon : icon} size={24} color={colour} />
               </View>
               <Text
-                style={[styles.label, { color: colour, fontSize: labelSize(nav.labelSize), fontWeight: nav.labelWeight }]}
+                style={[styles.label, { color: colour, fontSize: labelSize, fontWeight: nav.labelWeight }]}
                 // A phone shrinks a label that does not fit rather than breaking a word; the web shrinks it by its size.
                 {...(Platform.OS === 'web' ? {} : { numberOfLines: 2, adjustsFontSizeToFit: true, minimumFontScale: 0.7, maxFontSizeMultiplier: 1.6 })}
                 android_hyphenationFrequency="none"
@@ -123,15 +125,6 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
       </View>
     </View>
   );
-}
-
-/**
- * The label size: the theme's, in scalable units; on the web it shrinks with the bar's width when large
- * text would no longer fit "Summary" or "History" in one fifth of the screen.
- */
-function labelSize(size: number): number {
-  if (Platform.OS !== 'web') return size;
-  return `min(${String(size)}, calc((100vw - 16px) / 26))` as unknown as number;
 }
 
 const styles = StyleSheet.create({

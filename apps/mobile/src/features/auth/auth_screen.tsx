@@ -3,7 +3,7 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colours, textSize, useUloTheme } from '../../app/theme';
+import { colours, textSize, textSizeWithin, useUloTheme } from '../../app/theme';
 import { BottomSheet } from '../../core/bottom_sheet';
 import { useServices } from '../../core/services';
 import { useAnswer } from '../../core/use_answer';
@@ -142,7 +142,8 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, paddingHorizontal: 22, paddingVertical: 24 },
   column: { width: '100%', maxWidth: 540, alignSelf: 'center' },
   topRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  headline: { marginTop: 36, marginBottom: 12, color: colours.deepGreen },
+  // Large text shrinks the headline to the screen's width before a word breaks.
+  headline: { fontSize: textSizeWithin(32, 0.1), lineHeight: textSizeWithin(40, 0.125), marginTop: 36, marginBottom: 12, color: colours.deepGreen },
   badgeBox: { flexShrink: 1 },
   muted: { color: colours.mutedText },
   hero: { marginTop: 28, marginBottom: 28, padding: 22, borderRadius: 24, backgroundColor: colours.deepGreen },

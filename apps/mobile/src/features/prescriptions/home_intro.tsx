@@ -2,7 +2,7 @@ import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { colours, textSize, useUloTheme } from '../../app/theme';
+import { colours, textSize, textSizeWithin, useUloTheme } from '../../app/theme';
 import { decorativeIcon, UloActionCard, UloBadge } from '../../core/widgets';
 
 export interface HomeIntroProps {
@@ -55,7 +55,8 @@ export function HomeIntro({ uploading, onAdd, onSummary, onContact }: HomeIntroP
 
 const styles = StyleSheet.create({
   kicker: { color: colours.mutedText, fontSize: textSize(12), fontWeight: '700', letterSpacing: 1.6, marginBottom: 10 },
-  headline: { color: colours.deepGreen, marginBottom: 10 },
+  // Large text shrinks the headline to the screen's width before a word breaks.
+  headline: { fontSize: textSizeWithin(32, 0.1), lineHeight: textSizeWithin(40, 0.125), color: colours.deepGreen, marginBottom: 10 },
   muted: { color: colours.mutedText },
   hero: { backgroundColor: colours.deepGreen, borderRadius: 24, padding: 22, marginTop: 22, marginBottom: 8 },
   heroTitle: { color: colours.white, fontSize: textSize(26), lineHeight: textSize(32), fontWeight: '600', marginTop: 16, letterSpacing: -0.6 },
