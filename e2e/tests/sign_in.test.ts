@@ -78,6 +78,10 @@ describe('signing in to the app on the web', () => {
     assert.equal(await page.title(), 'Home · Ulo');
     await screenshot(page, 'sign-in-3-home-frame');
     await expectAccessible(page, 'sign-in-3-home-frame', SCREEN_RULES);
+
+    // Back right after signing in does not show the sign-in pages again: it leaves to where the tab was before the app.
+    await page.goBack();
+    await page.waitForURL((url) => url.href === 'about:blank');
   });
 
   it('frames Home with a header, main content and a navigation bar that is one tab list', async () => {

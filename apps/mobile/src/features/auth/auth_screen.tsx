@@ -145,7 +145,8 @@ const styles = StyleSheet.create({
   // Large text shrinks the headline to the screen's width before a word breaks.
   headline: { fontSize: textSizeWithin(32, 0.1), lineHeight: textSizeWithin(40, 0.125), marginTop: 36, marginBottom: 12, color: colours.deepGreen },
   badgeBox: { flexShrink: 1 },
-  muted: { color: colours.mutedText },
+  // The palette's darker muted tone: these lines stay above 4.5:1 also under the dimming of an open sheet.
+  muted: { color: colours.noteText },
   hero: { marginTop: 28, marginBottom: 28, padding: 22, borderRadius: 24, backgroundColor: colours.deepGreen },
   heroTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heroTitle: { marginTop: 22, color: colours.white, fontSize: textSize(25), lineHeight: textSize(32), fontWeight: '600', letterSpacing: -0.6 },
