@@ -13,6 +13,7 @@ import { storageRoutes } from './storage/index';
 import { functionsRoutes } from './functions/index';
 import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
+import { compressing } from './compression';
 import { createAppServer } from './tls';
 import { openByteStore } from './storage/stores';
 import { openControlSocket } from './backup/control_socket';
@@ -132,8 +133,9 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   const room = new DiskRoom(config.dataDir, config.diskReserveBytes);
   const mounts: Mount<ServerContext>[] = [
     { prefix: '/auth/v1', handler: authRoutes, guard: writesNeedRoom(room) },
-    { prefix: '/rest/v1', handler: restRoutes, guard: writesNeedRoom(room, keysGuard, READ_ONLY_CALLS) },
-    { prefix: '/storage/v1', handler: storageRoutes, guard: writesNeedRoom(room, keysGuard) },
+    // Record lists and object listings grow with the owner's history: compressed when large.
+    { prefix: '/rest/v1', handler: compressing(restRoutes), guard: writesNeedRoom(room, keysGuard, READ_ONLY_CALLS) },
+    { prefix: '/storage/v1', handler: compressing(storageRoutes), guard: writesNeedRoom(room, keysGuard) },
     { prefix: '/functions/v1', handler: functionsRoutes, guard: writesNeedRoom(room, keysGuard) },
   ];
   // The viewer lives under publicBaseUrl when that is on this server.

@@ -1,8 +1,8 @@
-import React, { type ReactElement,useEffect, useState } from 'react';
-import { Image, Platform, StyleSheet, View } from 'react-native';
+import React, { type ReactElement, useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 
-import { base64url } from '../../core/backend/base64';
-import { type CachedImage,imageCache } from '../../core/image_cache';
+import { type CachedImage, imageCache } from '../../core/image_cache';
+import { imageUri } from '../../platform/image_uri';
 
 export interface PrescriptionImageProps {
   /** What the decoded image is cached under: the record's object path. */
@@ -12,15 +12,12 @@ export interface PrescriptionImageProps {
   label: string;
 }
 
+// Shown from a blob address (web) or a cache file (phone), never a data: text
+// of the whole image, which would cost a third more than the image again.
 function decoded(bytes: Uint8Array): CachedImage {
   // Only PNG and JPEG are ever stored; the PNG signature starts with 0x89.
-  const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
-  if (Platform.OS === 'web' && typeof URL.createObjectURL === 'function') {
-    const uri = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-    return { uri, release: () => URL.revokeObjectURL(uri) };
-  }
-  const base64 = base64url(bytes).replace(/-/g, '+').replace(/_/g, '/');
-  return { uri: `data:${type};base64,${base64}${'='.repeat((4 - (base64.length % 4)) % 4)}` };
+  const shown = imageUri(bytes, bytes[0] === 0x89 ? 'image/png' : 'image/jpeg');
+  return { ...shown, bytes: bytes.length };
 }
 
 /** The cached decoded image of these bytes, decoding them the first time. */

@@ -71,7 +71,8 @@ export function ConfirmTick({ checked, enabled, onToggle }: { checked: boolean; 
       style={styles.confirm}
     >
       <View style={styles.confirmRow}>
-        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        {/* The row is the checkbox; the drawn box inside it is hidden from assistive technology on every platform. */}
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
           <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={!enabled} color={colours.deepGreen} />
         </View>
         <View style={styles.fill}>
