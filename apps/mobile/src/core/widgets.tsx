@@ -2,7 +2,7 @@ import React, { createContext, type ReactElement, type ReactNode,useContext, use
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
-import { colours, textSize, useUloTheme } from '../app/theme';
+import { colours, textSize, textSizeWithin, useUloTheme } from '../app/theme';
 import { useBottomClearance, useTopLayer } from './notice_placement';
 import { headingLevel } from './web_props';
 
@@ -292,7 +292,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 9,
   },
-  brandWord: { color: colours.deepGreen, fontSize: textSize(35), fontWeight: '700', letterSpacing: -2, lineHeight: textSize(40) },
+  // The title bar keeps its height, so the mark grows with the text size only a little.
+  brandWord: { color: colours.deepGreen, fontSize: textSizeWithin(35, 0.09), fontWeight: '700', letterSpacing: -2, lineHeight: textSizeWithin(40, 0.1) },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
