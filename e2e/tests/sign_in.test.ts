@@ -93,6 +93,15 @@ describe('signing in to the app on the web', () => {
     assert.equal(await bar.getByRole('tab').count(), DESTINATIONS.length);
     assert.equal(await page.getByRole('heading', { level: 1 }).count(), 1);
     await page.getByRole('heading', { level: 1, name: 'ulo', exact: true }).waitFor();
+    // Each action card is a heading holding one control: one tab stop, named by its visible text.
+    for (const [title, subtitle] of [
+      ['Your shared summary', 'Choose the details your family can see.'],
+      ['Emergency contact card', 'A QR that opens in any browser.'],
+    ]) {
+      const card = page.getByRole('heading', { level: 2, name: `${title} ${subtitle}`, exact: true });
+      assert.equal(await card.locator('[tabindex="0"]').count(), 1, `${title}: one tab stop`);
+      await card.getByRole('button', { name: `${title} ${subtitle}`, exact: true }).waitFor();
+    }
     const signOut = await signOutButton(page).boundingBox();
     assert.ok(signOut && signOut.width >= 48 && signOut.height >= 48, 'Sign out is a 48 × 48 target');
 
