@@ -24,7 +24,7 @@ import { HomeScreen } from '../../features/prescriptions/home_screen';
 import { ReviewScreen } from '../../features/prescriptions/review_screen';
 import { SummaryScreen } from '../../features/summary/summary_screen';
 import { colours } from '../theme';
-import { linking } from './linking';
+import { documentTitle, linking } from './linking';
 import { NavigationBar } from './navigation_bar';
 import type { RootStackParams, TabParams } from './routes';
 
@@ -131,7 +131,7 @@ export function SignedInView({ repository, vault = null }: SignedInViewProps): R
     <RepositoryContext.Provider value={repository}>
       <KeptReviewsContext.Provider value={keptReviews}>
         <QueryClientProvider client={queryClient}>
-          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Ulo' }}>
+          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}>
             <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
               <Stack.Screen name="Tabs" component={TabsRoute} />
               <Stack.Screen name="Review" component={ReviewRoute} />
