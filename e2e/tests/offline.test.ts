@@ -55,7 +55,7 @@ async function waitUntil(check: () => Promise<boolean>, what: string): Promise<v
 describe('reading the records without a connection', () => {
   let context: BrowserContext;
   let page: Page;
-  const recordCard = (clinic: string) => page.getByRole('button', { name: `${clinic}, ${DATE}, Owner reviewed`, exact: true });
+  const recordCard = (clinic: string) => page.getByRole('button', { name: `${clinic} ${DATE} Owner reviewed`, exact: true });
 
   let browser: Browser;
 
