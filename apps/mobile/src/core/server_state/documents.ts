@@ -10,15 +10,9 @@ export const documentKeys = {
   all: ['documents'] as const,
   list: ['documents', 'list'] as const,
   one: (id: string) => ['documents', 'one', id] as const,
-  review: (id: string, objectPath: string, reviewed: boolean) => ['documents', 'review', id, objectPath, reviewed] as const,
+  image: (id: string, objectPath: string) => ['documents', 'image', id, objectPath] as const,
+  medicines: (id: string, reviewed: boolean) => ['documents', 'medicines', id, reviewed] as const,
 };
-
-/** What the review page loads for one record: its image and, once reviewed, its saved medicines. */
-export interface ReviewData {
-  image: Uint8Array;
-  /** The reviewed medicines, or the stored draft's for a record not yet reviewed. */
-  medicines: MedicationEntry[];
-}
 
 /** The owner's records, newest first. While `enabled` is false the last answer stays, and no request is made. */
 export function useDocuments(enabled: boolean) {
@@ -43,18 +37,30 @@ export function useDocument(documentId: string) {
   });
 }
 
-export function useReviewData(document: DocumentRow) {
+/** A record's stored image, for its review page. */
+export function useReviewImage(document: DocumentRow) {
+  const repository = useRepository();
+  return useQuery({
+    queryKey: documentKeys.image(document.id, document.object_path),
+    queryFn: (): Promise<Uint8Array> => repository.original(document.object_path),
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+}
+
+/**
+ * The medicines a review page starts from: a reviewed record's saved entries, asked for beside its image
+ * (neither waits for the other), or the stored draft's for a record not yet reviewed, at once.
+ */
+export function useReviewMedicines(document: DocumentRow) {
   const repository = useRepository();
   const reviewed = document.status === 'reviewed';
   return useQuery({
-    queryKey: documentKeys.review(document.id, document.object_path, reviewed),
-    queryFn: async ({ signal }): Promise<ReviewData> => {
-      const image = await repository.original(document.object_path);
-      // The page closed while the image came: its medicines are not worth asking for.
-      if (signal.aborted) throw new Error('The review page closed');
-      const medicines = reviewed ? await repository.documentMedications(document.id) : (document.draft?.medications ?? []);
-      return { image, medicines };
-    },
+    queryKey: documentKeys.medicines(document.id, reviewed),
+    queryFn: (): Promise<MedicationEntry[]> =>
+      reviewed ? repository.documentMedications(document.id) : Promise.resolve(document.draft?.medications ?? []),
+    // The draft is on the row already: no loading step for it.
+    initialData: reviewed ? undefined : (document.draft?.medications ?? []),
     staleTime: Infinity,
     gcTime: 0,
   });

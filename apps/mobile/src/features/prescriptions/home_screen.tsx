@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { UseQueryResult } from '@tanstack/react-query';
-import React, { type ReactElement } from 'react';
+import React, { type ReactElement, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
@@ -11,6 +11,7 @@ import { useRepository } from '../../core/server_state/repository_context';
 import { showNotice, UloBrand, UloCard, useMessenger } from '../../core/widgets';
 import { DeleteAccountButton } from '../account/delete_account_dialog';
 import { ExportRecordsCard } from '../export/export_sheet';
+import { headingFocusProps, useHomeHeadingFocus } from './home_focus';
 import { HomeIntro } from './home_intro';
 import { RecordCard } from './record_card';
 import { SourceSheet } from './source_sheet';
@@ -72,6 +73,8 @@ export function HomeScreen(): ReactElement {
   const records = useDocuments(useIsFocused());
   const upload = useUploadFlow();
   const rows = records.isError ? [] : (records.data ?? []);
+  const heading = useRef(null);
+  useHomeHeadingFocus(heading);
 
   const header = (
     <View>
@@ -83,7 +86,7 @@ export function HomeScreen(): ReactElement {
       />
       <ExportRecordsCard repository={repository} />
       <View style={styles.listHeading}>
-        <Text variant="titleMedium" style={styles.fill}>
+        <Text ref={heading} variant="titleMedium" style={styles.fill} accessibilityRole="header" {...headingFocusProps}>
           Prescriptions
         </Text>
         <Button mode="text" onPress={() => navigation.navigate('Tabs', { screen: 'History' })} accessibilityLabel="View history">
