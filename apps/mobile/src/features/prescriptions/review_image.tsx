@@ -1,5 +1,5 @@
-import React, { type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import React, { type ReactElement, useState } from 'react';
+import { Image, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
@@ -44,6 +44,24 @@ export function ReviewImage({ uri, aspect, failed, onRetry, onOpen }: ReviewImag
       <UloTextButton label="Try again" onPress={onRetry} />
     </View>
   );
+}
+
+/** Whether the pinned preview shows: once most of the image area has scrolled above the top edge. */
+export function usePinnedPreview(): {
+  shown: boolean;
+  onImageLayout: (event: LayoutChangeEvent) => void;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+} {
+  const [imageBottom, setImageBottom] = useState<number | null>(null);
+  const [shown, setShown] = useState(false);
+  return {
+    shown,
+    onImageLayout: (event) => {
+      const { y, height } = event.nativeEvent.layout;
+      setImageBottom(y + height * 0.75);
+    },
+    onScroll: (event) => setShown(imageBottom !== null && event.nativeEvent.contentOffset.y > imageBottom),
+  };
 }
 
 /** A small copy of the image that stays in view while the owner scrolls the fields; it opens the viewer. */

@@ -1,9 +1,9 @@
 import { type NavigationState, type PartialState, useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { type ReactElement, useEffect, useState } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-import { colours, textSize, useUloTheme } from '../../app/theme';
+import { colours, useUloTheme } from '../../app/theme';
 import { extractionFailureMessage } from '../../core/extraction_error';
 import { FormFocusContext, useFormFocus } from '../../core/form_focus';
 import type { DocumentRow } from '../../core/rows';
@@ -14,8 +14,8 @@ import { requestHomeHeadingFocus } from './home_focus';
 import { cachedImage, useImageAspect } from './prescription_image';
 import { PrescriptionImageViewer } from './prescription_image_viewer';
 import { ReviewFields } from './review_fields';
-import { PinnedPreview, ReviewImage } from './review_image';
-import { ConfirmTick, DeleteDialog, DiscardDialog, ReviewBar } from './review_parts';
+import { PinnedPreview, ReviewImage, usePinnedPreview } from './review_image';
+import { DeleteDialog, DiscardDialog, ReviewBar, SaveControls } from './review_parts';
 import { useReviewForm } from './use_review_form';
 
 export const savedNotice = 'Saved as owner reviewed. Existing shares were revoked; publish and share again.';
@@ -64,8 +64,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   /** Set once a save or delete succeeded: the page then closes without asking. */
   const [done, setDone] = useState<'saved' | 'deleted' | null>(null);
   const [viewing, setViewing] = useState(false);
-  const [imageBottom, setImageBottom] = useState<number | null>(null);
-  const [scrolledPast, setScrolledPast] = useState(false);
+  const pinned = usePinnedPreview();
   const busy = extract.isPending || save.isPending || remove.isPending;
   const reviewed = document.status === 'reviewed';
   const { addLoaded } = form;
@@ -125,12 +124,6 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
     remove.mutate(document.id, { onSuccess: () => setDone('deleted'), onError: () => showNotice(messenger, genericFailureNotice) });
   };
 
-  const onImageLayout = (event: LayoutChangeEvent): void => {
-    const { y, height } = event.nativeEvent.layout;
-    // Pinned once most of the image has gone above the top edge.
-    setImageBottom(y + height * 0.75);
-  };
-
   const ready = image.data !== undefined && medicines.data !== undefined;
   const canTick = ready && !busy;
   const { confirmed } = form.fields;
@@ -143,13 +136,14 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
         <ScrollView
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
+          testID="review-scroll"
           scrollEventThrottle={32}
-          onScroll={(event) => setScrolledPast(imageBottom !== null && event.nativeEvent.contentOffset.y > imageBottom)}
+          onScroll={pinned.onScroll}
         >
           <Text style={styles.muted}>
             Compare every field with the image. Keep unclear details empty. Owner review does not establish clinical accuracy.
           </Text>
-          <View style={styles.imageArea} onLayout={onImageLayout}>
+          <View style={styles.imageArea} onLayout={pinned.onImageLayout} testID="review-image-area">
             <ReviewImage uri={uri} aspect={aspect} failed={image.isError} onRetry={() => void image.refetch()} onOpen={openViewer} />
           </View>
           <Text style={styles.method}>{form.fields.methodLabel}</Text>
@@ -166,22 +160,16 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
               medicinesState={<MedicinesState loading={medicines.data === undefined && !medicines.isError} failed={medicines.isError} onRetry={() => void medicines.refetch()} />}
             />
           </FormFocusContext.Provider>
-          <View style={styles.confirm}>
-            <ConfirmTick checked={confirmed} enabled={canTick} onToggle={form.toggleConfirmed} />
-          </View>
-          <Button
-            mode="contained"
-            onPress={startSave}
-            disabled={!confirmed || busy}
-            accessibilityLabel={busy ? 'Saving…' : 'Save reviewed record'}
-            style={{ borderRadius: theme.ulo.filledButton.radius }}
-            contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
-          >
-            {busy ? 'Saving…' : 'Save reviewed record'}
-          </Button>
-          {waitingFor && !busy ? <Text style={styles.why}>{waitingFor}</Text> : null}
+          <SaveControls
+            confirmed={confirmed}
+            canTick={canTick}
+            busy={busy}
+            waitingFor={waitingFor}
+            onToggle={form.toggleConfirmed}
+            onSave={startSave}
+          />
         </ScrollView>
-        {uri !== undefined && scrolledPast && !viewing ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : null}
+        {uri !== undefined && pinned.shown && !viewing ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : null}
       </View>
       {uri !== undefined ? <PrescriptionImageViewer visible={viewing} uri={uri} aspect={aspect} onClose={() => setViewing(false)} /> : null}
       <DeleteDialog question={deleteQuestion} />
@@ -205,6 +193,4 @@ const styles = StyleSheet.create({
   imageArea: { marginVertical: 16 },
   method: { fontWeight: '600' },
   gap: { marginTop: 12 },
-  confirm: { marginVertical: 12 },
-  why: { color: colours.mutedText, fontSize: textSize(13), marginTop: 8, textAlign: 'center' },
 });

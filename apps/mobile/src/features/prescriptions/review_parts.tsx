@@ -1,5 +1,8 @@
 import React, { type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
+import { colours, textSize, useUloTheme } from '../../app/theme';
 import { CheckRow } from '../../core/check_row';
 import { ConfirmDialog } from '../../core/dialog';
 import { TitleBar } from '../../core/title_bar';
@@ -23,6 +26,39 @@ export function ReviewBar({ onBack, onDelete, busy }: { onBack: () => void; onDe
 /** The owner's confirmation that every field was compared with the image; it can be ticked once the image is in. */
 export function ConfirmTick({ checked, enabled, onToggle }: { checked: boolean; enabled: boolean; onToggle: () => void }): ReactElement {
   return <CheckRow label={confirmLabel} detail={confirmDetail} checked={checked} disabled={!enabled} onToggle={onToggle} />;
+}
+
+export interface SaveControlsProps {
+  confirmed: boolean;
+  canTick: boolean;
+  busy: boolean;
+  /** Why saving cannot happen yet, said under the button; null once it can. */
+  waitingFor: string | null;
+  onToggle: () => void;
+  onSave: () => void;
+}
+
+/** The confirmation, the save button and, while it is disabled, why. */
+export function SaveControls({ confirmed, canTick, busy, waitingFor, onToggle, onSave }: SaveControlsProps): ReactElement {
+  const theme = useUloTheme();
+  return (
+    <View>
+      <View style={styles.confirm}>
+        <ConfirmTick checked={confirmed} enabled={canTick} onToggle={onToggle} />
+      </View>
+      <Button
+        mode="contained"
+        onPress={onSave}
+        disabled={!confirmed || busy}
+        accessibilityLabel={busy ? 'Saving…' : 'Save reviewed record'}
+        style={{ borderRadius: theme.ulo.filledButton.radius }}
+        contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
+      >
+        {busy ? 'Saving…' : 'Save reviewed record'}
+      </Button>
+      {waitingFor && !busy ? <Text style={styles.why}>{waitingFor}</Text> : null}
+    </View>
+  );
 }
 
 /** "Delete prescription?", answered Delete (true) or Keep (false); Escape and Back mean Keep. */
@@ -52,3 +88,8 @@ export function DiscardDialog({ question }: { question: Answer<boolean> }): Reac
     />
   );
 }
+
+const styles = StyleSheet.create({
+  confirm: { marginVertical: 12 },
+  why: { color: colours.mutedText, fontSize: textSize(13), marginTop: 8, textAlign: 'center' },
+});
