@@ -7,8 +7,8 @@ import { screenshot, signInAs } from '../support/app';
 import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
 
-/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
-const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'nested-interactive', 'aria-required-attr'];
+/** The review page has no screen-level findings left (see SCREEN_LEVEL_RULES). */
+const SCREEN_RULES: ScreenLevelRule[] = [];
 
 const OWNER = 'extraction.owner@example.com';
 

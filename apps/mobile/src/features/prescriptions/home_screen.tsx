@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { UseQueryResult } from '@tanstack/react-query';
-import React, { type ReactElement, useRef } from 'react';
+import React, { type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
@@ -11,7 +11,7 @@ import { useRepository } from '../../core/server_state/repository_context';
 import { showNotice, UloBrand, UloCard, useMessenger } from '../../core/widgets';
 import { DeleteAccountButton } from '../account/delete_account_dialog';
 import { ExportRecordsCard } from '../export/export_sheet';
-import { headingFocusProps, useHomeHeadingFocus } from './home_focus';
+import { HomeListHeading } from './home_focus';
 import { HomeIntro } from './home_intro';
 import { RecordCard } from './record_card';
 import { SourceSheet } from './source_sheet';
@@ -73,8 +73,6 @@ export function HomeScreen(): ReactElement {
   const records = useDocuments(useIsFocused());
   const upload = useUploadFlow();
   const rows = records.isError ? [] : (records.data ?? []);
-  const heading = useRef(null);
-  useHomeHeadingFocus(heading);
 
   const header = (
     <View>
@@ -86,9 +84,7 @@ export function HomeScreen(): ReactElement {
       />
       <ExportRecordsCard repository={repository} />
       <View style={styles.listHeading}>
-        <Text ref={heading} variant="titleMedium" style={styles.fill} accessibilityRole="header" {...headingFocusProps}>
-          Prescriptions
-        </Text>
+        <HomeListHeading style={styles.fill}>Prescriptions</HomeListHeading>
         <Button mode="text" onPress={() => navigation.navigate('Tabs', { screen: 'History' })} accessibilityLabel="View history">
           View history
         </Button>

@@ -58,7 +58,7 @@ export function usePinnedPreview(): {
     shown,
     onImageLayout: (event) => {
       const { y, height } = event.nativeEvent.layout;
-      setImageBottom(y + height * 0.75);
+      setImageBottom(y + height * 0.6);
     },
     onScroll: (event) => setShown(imageBottom !== null && event.nativeEvent.contentOffset.y > imageBottom),
   };

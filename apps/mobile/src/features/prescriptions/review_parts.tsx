@@ -23,9 +23,17 @@ export function ReviewBar({ onBack, onDelete, busy }: { onBack: () => void; onDe
   );
 }
 
-/** The owner's confirmation that every field was compared with the image; it can be ticked once the image is in. */
+/**
+ * The owner's confirmation that every field was compared with the image; it can be ticked once the image is in.
+ * The note under it is not part of the check box's name, which is the confirmation itself.
+ */
 export function ConfirmTick({ checked, enabled, onToggle }: { checked: boolean; enabled: boolean; onToggle: () => void }): ReactElement {
-  return <CheckRow label={confirmLabel} detail={confirmDetail} checked={checked} disabled={!enabled} onToggle={onToggle} />;
+  return (
+    <View>
+      <CheckRow label={confirmLabel} checked={checked} disabled={!enabled} onToggle={onToggle} />
+      <Text style={styles.detail}>{confirmDetail}</Text>
+    </View>
+  );
 }
 
 export interface SaveControlsProps {
@@ -91,5 +99,7 @@ export function DiscardDialog({ question }: { question: Answer<boolean> }): Reac
 
 const styles = StyleSheet.create({
   confirm: { marginVertical: 12 },
+  // Under the confirmation's text: past the box (8 + 24 + 12).
+  detail: { color: colours.mutedText, fontSize: textSize(13), marginLeft: 44, marginTop: -8 },
   why: { color: colours.mutedText, fontSize: textSize(13), marginTop: 8, textAlign: 'center' },
 });
