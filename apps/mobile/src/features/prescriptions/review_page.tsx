@@ -169,7 +169,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
             onSave={startSave}
           />
         </ScrollView>
-        {uri !== undefined && pinned.shown && !viewing ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : null}
+        {uri !== undefined && pinned.shown ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : null}
       </View>
       {uri !== undefined ? <PrescriptionImageViewer visible={viewing} uri={uri} aspect={aspect} onClose={() => setViewing(false)} /> : null}
       <DeleteDialog question={deleteQuestion} />
