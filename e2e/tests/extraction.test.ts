@@ -94,7 +94,9 @@ describe('extraction with a Gemma provider', () => {
     assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), 'Typed by hand');
     await screenshot(page, 'extraction-2-failed');
     await expectAccessible(page, 'extraction-2-failed', SCREEN_RULES);
+    // The clinic typed by hand is not saved: leaving asks first.
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
     await page.getByRole('button', { name: /^Prescription, Date not recorded, Needs review · manual entry available$/ }).waitFor();
     await context.close();
   });
