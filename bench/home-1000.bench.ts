@@ -13,6 +13,7 @@ import { startServer } from '../backend/src/main';
 import { headers, signIn } from '../backend/test/harness';
 import { FIXTURES, launchBrowser, phoneContext } from '../e2e/support/stack';
 import { ensureWebBuild } from '../scripts/lib/web-build.mjs';
+import { RECORD_CARD, seedRecords, watchForButton } from './records';
 import { describe, KeptAliveClient, median, reportRatio } from './support';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -24,34 +25,9 @@ const WEB_DIR = path.join(HERE, '.cache', 'web');
 const PNG = path.join(FIXTURES, 'prescription-typed.png');
 const ROUNDS = 15;
 const WARMUP = 3;
-const CARD = /^(Clinic \d+|Prescription), /;
+const CARD = RECORD_CARD;
 
-// Set before the app's scripts run on every load: notes when the first record
-// card appears, in milliseconds since the navigation began.
-const WATCH_FOR_CARD = `(() => {
-  window.__firstCard = null;
-  const pattern = ${CARD.toString()};
-  const look = () => {
-    for (const el of document.querySelectorAll('[role="button"][aria-label]')) {
-      const box = el.getBoundingClientRect();
-      if (pattern.test(el.getAttribute('aria-label') || '') && box.width > 0 && box.height > 0) return true;
-    }
-    return false;
-  };
-  const observer = new MutationObserver(() => {
-    if (window.__firstCard === null && look()) {
-      window.__firstCard = performance.now();
-      observer.disconnect();
-    }
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-})();`;
-
-declare global {
-  interface Window {
-    __firstCard: number | null;
-  }
-}
+const WATCH_FOR_CARD = watchForButton(CARD);
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ulo-bench-'));
 const server = await startServer({ env: {}, inMemory: true, overrides: { dataDir, port: PORT, quiet: true, jwtSecret: SECRET, webDir: WEB_DIR } });
@@ -83,20 +59,7 @@ try {
       ]);
       await client.expect(200, 'POST', `/storage/v1/object/prescriptions/${owner}/${id}.png`, headers(server, session.access_token, { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-upsert': 'false' }), body);
     }
-    // A mix of what a real list holds: every status, some without clinic or date.
-    await server.db.admin((q) =>
-      q.query(
-        `insert into public.documents (id, owner_id, object_path, mime_type, status, prescription_date, clinic, reviewed_at, created_at)
-         select r.id, $1::uuid, $1::text || '/' || r.id::text || '.png', 'image/png',
-                (array['reviewed', 'draft', 'uploaded', 'failed'])[1 + r.i % 4],
-                case when r.i % 7 = 3 then null else date '2025-06-01' - r.i::int end,
-                case when r.i % 5 = 4 then null else 'Clinic ' || r.i end,
-                case when r.i % 4 = 0 then now() end,
-                now() - make_interval(mins => r.i::int)
-         from unnest($2::uuid[]) with ordinality as r(id, i)`,
-        [owner, ids],
-      ),
-    );
+    await seedRecords(server, owner, ids);
   };
   await seedOwner('home-bench-1000@example.com', 1000);
   await seedOwner('home-bench-10@example.com', 10);
@@ -120,10 +83,10 @@ try {
   /** The first card's time, and the records request's own time (context). */
   const openHome = async (page: Page): Promise<[number, number]> => {
     await page.reload();
-    await page.waitForFunction(() => window.__firstCard !== null, null, { timeout: 60_000 });
+    await page.waitForFunction(() => window.__firstButton !== null, null, { timeout: 60_000 });
     return page.evaluate(() => {
       const reads = performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/documents?'));
-      return [window.__firstCard as number, reads.length ? reads[0].duration : Number.NaN];
+      return [window.__firstButton as number, reads.length ? reads[0].duration : Number.NaN];
     });
   };
   const samples = { big: [] as number[], small: [] as number[] };

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { headers, signIn, startTestServer } from '../backend/test/harness';
 import { verifyJwt } from '../backend/src/jwt';
 import { findTable } from '../backend/src/rest/catalogue';
+import { restRoutes } from '../backend/src/rest/index';
 import { describe, interleave, KeptAliveClient, median, reportRatio } from './support';
 
 const COLUMNS = ['id', 'object_path', 'mime_type', 'status', 'prescription_date', 'clinic', 'reviewed_at', 'extraction_method', 'draft', 'created_at'];
@@ -55,7 +56,7 @@ try {
   // Context only: a bare node:https server answering the same bytes, the
   // transport's share of the difference.
   const bytes = Buffer.from(direct.rows[0].body);
-  const bare = createServer({ key: server.config.tls.key, cert: server.config.tls.cert }, (_req, res) => {
+  const bare = createServer({ ...server.config.tls }, (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(bytes);
   });
@@ -76,6 +77,15 @@ try {
           }),
       },
       { name: 'bare', run: () => bareClient.expect(200, 'GET', '/', {}) },
+      // Context only: the REST handler called in-process with a ready web Request, no HTTP either side.
+      {
+        name: 'handler',
+        run: async () => {
+          const answer = await restRoutes(new Request(`${server.url}${path}`, { headers: requestHeaders }), server.ctx, '/documents');
+          if (answer.status !== 200) throw new Error(`the handler answered ${answer.status}`);
+          return answer.text();
+        },
+      },
     ],
     ROUNDS,
     WARMUP,
@@ -90,6 +100,13 @@ try {
   console.log(describe('same statement in asRole', engine));
   console.log(describe('catalogue lookup + statement in asRole', samples.get('catalogue') ?? []));
   console.log(describe('bare node:https answering the same bytes', samples.get('bare') ?? []));
+  const handler = samples.get('handler') ?? [];
+  console.log(describe('REST handler in-process (no HTTP)', handler));
+  // Where the REST answer's time goes, by difference of medians.
+  console.log(
+    `  split of the REST median: engine ${median(engine).toFixed(2)} ms, REST layer's own work ${(median(handler) - median(engine)).toFixed(2)} ms, ` +
+      `HTTPS and the server's request/response plumbing ${(median(rest) - median(handler)).toFixed(2)} ms (a bare server's round trip alone: ${median(samples.get('bare') ?? []).toFixed(2)} ms)`,
+  );
   reportRatio('rest-overhead', median(rest) / median(engine), 1.5);
 } finally {
   client.close();

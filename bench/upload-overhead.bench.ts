@@ -28,7 +28,7 @@ function uploadBody(fileName: string): { body: Buffer; type: string } {
 const server = await startTestServer();
 const client = new KeptAliveClient(server.url);
 let held: Buffer = Buffer.alloc(0);
-const bare = createServer({ key: server.config.tls.key, cert: server.config.tls.cert }, (req, res) => {
+const bare = createServer({ ...server.config.tls }, (req, res) => {
   if (req.method === 'POST') {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));

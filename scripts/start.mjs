@@ -54,5 +54,6 @@ const server = spawn(process.execPath, [...tsx, path.join(ROOT, 'backend', 'src'
 lock.setOwnerPid(server.pid);
 server.send('data-dir-lock', lock.server);
 server.channel?.unref();
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// SIGHUP too: the backend takes renewed certificate files on it, and this process must not end on it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

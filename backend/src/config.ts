@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import selfsigned from 'selfsigned';
 import { DEFAULT_MODEL, type AiSettings } from '../functions/extract-prescription/provider';
 import { signJwt } from './jwt';
+import { oidcSettings, type OidcSettings } from './auth/oidc_settings';
+import { chooseTls, isLoopback, type TlsFiles, type TlsPair } from './tls';
+import { s3Settings, type S3Settings } from './storage/s3_settings';
 
 export type { AiSettings };
 
@@ -20,12 +22,23 @@ export interface Config {
   publicBaseUrl: string;
   appScheme: string;
   databaseUrl: string | null;
+  /** Most PostgreSQL connections one process holds (ULO_DB_POOL_SIZE). */
+  dbPoolSize: number;
+  /** An S3-compatible bucket for the stored bytes; null keeps them in the data directory. */
+  s3: S3Settings | null;
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
-  tls: { key: string; cert: string };
+  /** The certificate served; null serves plain HTTP behind a TLS-terminating proxy. */
+  tls: TlsPair | null;
+  /** The operator's certificate files, watched for renewals; null for the generated one. */
+  tlsFiles: TlsFiles | null;
+  /** A proxy in front terminates TLS (ULO_TRUST_PROXY=1). */
+  trustProxy: boolean;
   /** Whether the stand-in Google sign-in page is served. */
   signInPageEnabled: boolean;
+  /** Sign-in through a real OpenID Connect provider; null serves the stand-in page (where allowed). */
+  oidc: OidcSettings | null;
   /** Exact redirect addresses the auth server accepts. */
   redirectAllowList: string[];
   /** Directory of the web build of the app, served at the site root. */
@@ -46,14 +59,16 @@ export interface Config {
 
 export type Env = Record<string, string | undefined>;
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
 function positiveInt(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function poolSize(value: string | undefined): number {
+  const n = positiveInt(value, 10, 'ULO_DB_POOL_SIZE');
+  if (n < 1) throw new Error('ULO_DB_POOL_SIZE must be at least 1');
   return n;
 }
 
@@ -77,41 +92,6 @@ async function loadSecrets(dataDir: string): Promise<StoredSecrets> {
   await writeFile(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
   await chmod(file, 0o600);
   return secrets;
-}
-
-async function loadTls(dataDir: string): Promise<{ key: string; cert: string }> {
-  const dir = path.join(dataDir, 'tls');
-  const keyFile = path.join(dir, 'localhost-key.pem');
-  const certFile = path.join(dir, 'localhost-cert.pem');
-  try {
-    return { key: await readFile(keyFile, 'utf8'), cert: await readFile(certFile, 'utf8') };
-  } catch {
-    // generate once below
-  }
-  await mkdir(dir, { recursive: true });
-  const notAfter = new Date();
-  notAfter.setFullYear(notAfter.getFullYear() + 5);
-  const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    notAfterDate: notAfter,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
-  });
-  await writeFile(keyFile, pems.private, { mode: 0o600 });
-  await writeFile(certFile, pems.cert);
-  return { key: pems.private, cert: pems.cert };
 }
 
 export function defaultDataDir(): string {
@@ -144,14 +124,17 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const host = overrides.host ?? env.HOST ?? '127.0.0.1';
   const port = overrides.port ?? positiveInt(env.PORT, 8443, 'PORT');
-  const publicUrl = stripSlash(overrides.publicUrl ?? env.ULO_BACKEND_URL ?? `https://localhost:${port}`);
+  const tlsChoice =
+    overrides.tls !== undefined
+      ? { tls: overrides.tls, tlsFiles: overrides.tlsFiles ?? null, trustProxy: overrides.trustProxy ?? false }
+      : await chooseTls(env, host, dataDir);
+  const publicUrl = stripSlash(overrides.publicUrl ?? env.ULO_BACKEND_URL ?? `${tlsChoice.tls === null ? 'http' : 'https'}://localhost:${port}`);
   const publicBaseUrl = stripSlash(overrides.publicBaseUrl ?? env.ULO_PUBLIC_BASE_URL ?? `${publicUrl}/view`);
   const appScheme = overrides.appScheme ?? env.ULO_APP_SCHEME ?? 'app.ulo';
   const jwtSecret = overrides.jwtSecret ?? env.ULO_JWT_SECRET ?? (await loadSecrets(dataDir)).jwtSecret;
   // Keys are derived from the secret, so a new secret brings new keys.
   const anonKey = overrides.anonKey ?? env.ULO_ANON_KEY ?? signJwt({ iss: 'ulo', role: 'anon' }, jwtSecret);
   const serviceKey = overrides.serviceKey ?? env.ULO_SERVICE_KEY ?? signJwt({ iss: 'ulo', role: 'service_role' }, jwtSecret);
-  const tls = overrides.tls ?? (await loadTls(dataDir));
   const origin = new URL(publicUrl).origin;
   const signInSetting = env.ULO_SIGNIN_PAGE;
   if (signInSetting !== undefined && signInSetting !== '' && signInSetting !== 'on' && signInSetting !== 'off') {
@@ -160,7 +143,9 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
   // The stand-in page signs anyone in as anyone: by default only while both the
   // listening address and the address clients use are this machine.
   const local = isLoopback(host) && isLoopback(new URL(publicUrl).hostname);
-  const signInPageEnabled = overrides.signInPageEnabled ?? (signInSetting === 'on' ? true : signInSetting === 'off' ? false : local);
+  const oidc = overrides.oidc !== undefined ? overrides.oidc : oidcSettings(env);
+  // With a real provider the stand-in page is off, whatever else says so.
+  const signInPageEnabled = oidc !== null ? false : (overrides.signInPageEnabled ?? (signInSetting === 'on' ? true : signInSetting === 'off' ? false : local));
   const extra = (env.ULO_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const redirectAllowList = overrides.redirectAllowList ?? [
     `${appScheme}://auth/callback`,
@@ -182,11 +167,14 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     publicBaseUrl,
     appScheme,
     databaseUrl: overrides.databaseUrl ?? env.DATABASE_URL ?? null,
+    dbPoolSize: overrides.dbPoolSize ?? poolSize(env.ULO_DB_POOL_SIZE),
+    s3: overrides.s3 !== undefined ? overrides.s3 : s3Settings(env),
     jwtSecret,
     anonKey,
     serviceKey,
-    tls,
+    ...tlsChoice,
     signInPageEnabled,
+    oidc,
     redirectAllowList,
     webDir: overrides.webDir ?? env.ULO_WEB_DIR ?? path.join(dataDir, 'web'),
     accessTokenSeconds: overrides.accessTokenSeconds ?? positiveInt(env.ULO_ACCESS_TOKEN_SECONDS, 3600, 'ULO_ACCESS_TOKEN_SECONDS'),

@@ -2,7 +2,7 @@ import type { Config } from './config';
 import type { Database, DbRole, JwtClaims } from './db';
 import { verifyJwt } from './jwt';
 import { jsonResponse } from './http';
-import type { ByteStore } from './storage/byte_store';
+import type { UploadStore } from './storage/byte_store';
 import { fileByteStore } from './storage/file_store';
 
 /** Who is calling, as established from the request's keys. */
@@ -20,7 +20,7 @@ export interface ServerContext {
   config: Config;
   db: Database;
   /** The bytes of storage objects (their metadata is in storage.objects). */
-  store: ByteStore;
+  store: UploadStore;
   /**
    * Checks the "apikey" header (one of this server's keys) and the bearer
    * token; answers the caller, or a 401 response to send back as it is.
@@ -62,7 +62,7 @@ function verifier(secret: string): (token: string) => JwtClaims | null {
   };
 }
 
-export function createContext(config: Config, db: Database, store: ByteStore = fileByteStore(config.dataDir)): ServerContext {
+export function createContext(config: Config, db: Database, store: UploadStore = fileByteStore(config.dataDir)): ServerContext {
   const verify = verifier(config.jwtSecret);
   return {
     config,

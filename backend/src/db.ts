@@ -34,6 +34,13 @@ export interface Database {
   admin<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** Runs a multi-statement script outside any request. */
   exec(sql: string): Promise<void>;
+  /**
+   * The embedded engine's files as one gzipped tar, taken after a checkpoint
+   * between two statements (what a restart after a crash would find: only
+   * committed work counts). Null for PostgreSQL, which the operator's own
+   * tools back up.
+   */
+  dumpEmbedded(): Promise<Blob | null>;
   /** Runs `fn` while no other process migrates the same database. */
   exclusively<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -86,6 +93,10 @@ class PgliteDatabase implements Database {
 
   async exec(sql: string): Promise<void> {
     await this.db.exec(sql);
+  }
+
+  dumpEmbedded(): Promise<Blob | null> {
+    return this.db.dumpDataDir('gzip');
   }
 
   // An embedded engine belongs to this process alone.
@@ -151,6 +162,10 @@ class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
+  async dumpEmbedded(): Promise<Blob | null> {
+    return null;
+  }
+
   async exclusively<T>(fn: () => Promise<T>): Promise<T> {
     // A session-level advisory lock on a connection of its own, so that
     // servers starting together on one database migrate one at a time.
@@ -179,11 +194,13 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** Directory of the embedded engine's files; omitted means in memory. */
   pgliteDir?: string;
+  /** Most connections this process holds to PostgreSQL at once. */
+  poolSize?: number;
 }
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
     // An idle connection the database drops (restart, time-out) is replaced on
     // the next query; without a listener the error would end the process.
     pool.on('error', (error: Error & { code?: string }) => {

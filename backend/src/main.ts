@@ -1,4 +1,3 @@
-import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,13 +13,16 @@ import { storageRoutes } from './storage/index';
 import { functionsRoutes } from './functions/index';
 import { viewerRoutes } from './viewer/index';
 import { staticRoutes } from './static';
+import { compressing } from './compression';
+import { createAppServer } from './tls';
+import { openByteStore } from './storage/stores';
+import { openControlSocket } from './backup/control_socket';
 import { sharedDirectoryWarning } from './private_files';
 import { watchStaleExtractions } from './stale_extractions';
 import { DiskRoom, isDiskFull, storeRefused } from './disk_full';
 import { startWatchdog } from './engine_watchdog';
 import { writeFile } from 'node:fs/promises';
 import type { ByteStore } from './storage/byte_store';
-import { fileByteStore } from './storage/file_store';
 import { removeQueuedObjects, removeStagedUploads, sweepUnreferencedBytes } from './storage/removals';
 
 export interface RunningServer {
@@ -30,6 +32,8 @@ export interface RunningServer {
   config: Config;
   db: Database;
   ctx: ServerContext;
+  /** Takes renewed certificate files now (SIGHUP does this too); false when they are unusable or there are none. */
+  reloadTls(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -104,6 +108,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   if (removed > 0 && !config.quiet) console.log(`Removed ${removed} unfinished upload${removed === 1 ? '' : 's'} left by an earlier stop.`);
   const db = await openDatabase({
     databaseUrl: config.databaseUrl ?? undefined,
+    poolSize: config.dbPoolSize,
     pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata'),
   });
   try {
@@ -120,15 +125,17 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     throw error;
   }
   const log = config.quiet ? () => undefined : (line: string) => console.log(line);
-  const store = fileByteStore(config.dataDir);
+  const store = openByteStore(config);
   await settleStore(db, store, log);
+  await store.sweepStaged(log);
   const ctx = createContext(config, db, store);
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
   const room = new DiskRoom(config.dataDir, config.diskReserveBytes);
   const mounts: Mount<ServerContext>[] = [
     { prefix: '/auth/v1', handler: authRoutes, guard: writesNeedRoom(room) },
-    { prefix: '/rest/v1', handler: restRoutes, guard: writesNeedRoom(room, keysGuard, READ_ONLY_CALLS) },
-    { prefix: '/storage/v1', handler: storageRoutes, guard: writesNeedRoom(room, keysGuard) },
+    // Record lists and object listings grow with the owner's history: compressed when large.
+    { prefix: '/rest/v1', handler: compressing(restRoutes), guard: writesNeedRoom(room, keysGuard, READ_ONLY_CALLS) },
+    { prefix: '/storage/v1', handler: compressing(storageRoutes), guard: writesNeedRoom(room, keysGuard) },
     { prefix: '/functions/v1', handler: functionsRoutes, guard: writesNeedRoom(room, keysGuard) },
   ];
   // The viewer lives under publicBaseUrl when that is on this server.
@@ -137,20 +144,21 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   }
   const origin = new URL(config.publicUrl).origin;
   const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log, answerFor: (error) => (isDiskFull(error) ? storeRefused() : null) });
-  const server: Server = createServer(
+  const app = createAppServer(
+    config,
+    (req, res) => {
+      void listener(req, res);
+    },
+    log,
     {
-      key: config.tls.key,
-      cert: config.tls.cert,
       // A client that sends its request slowly, or never finishes it, holds a
       // connection only this long (Node's own limit is five minutes).
       headersTimeout: config.headersTimeoutMs,
       requestTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
     },
-    (req, res) => {
-      void listener(req, res);
-    },
   );
+  const server = app.server;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -158,14 +166,18 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     });
   } catch (error) {
     // A port in use must not leave the database open behind a failed start.
+    app.stopWatching();
+    store.close();
     staleWatch.stop();
     await db.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
+  // The backup command's way in; an in-memory server has nothing to back up.
+  const control = options.inMemory ? null : await openControlSocket(ctx, log);
   // A server started on port 0 learns its address only now.
   if (config.port === 0) {
-    const fixed = await loadConfig(env, { ...options.overrides, port, tls: config.tls, jwtSecret: config.jwtSecret });
+    const fixed = await loadConfig(env, { ...options.overrides, port, s3: config.s3, tls: config.tls, tlsFiles: config.tlsFiles, trustProxy: config.trustProxy, oidc: config.oidc, jwtSecret: config.jwtSecret });
     Object.assign(config, { port, publicUrl: fixed.publicUrl, publicBaseUrl: fixed.publicBaseUrl, redirectAllowList: fixed.redirectAllowList });
   }
   return {
@@ -174,7 +186,11 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     config,
     db,
     ctx,
+    reloadTls: app.reloadTls,
     async close() {
+      await control?.close();
+      app.stopWatching();
+      store.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -221,6 +237,9 @@ async function runFromCommandLine(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', () => {
+    void running.reloadTls();
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

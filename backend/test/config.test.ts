@@ -45,3 +45,11 @@ describe('secrets', () => {
     assert.notEqual(other.anonKey, first.anonKey);
   });
 });
+
+describe('the database pool size', () => {
+  it('is 10 unless set, and at least 1', async () => {
+    assert.equal((await loadConfig({ ULO_DATA_DIR: dataDir })).dbPoolSize, 10);
+    assert.equal((await loadConfig({ ULO_DATA_DIR: dataDir, ULO_DB_POOL_SIZE: '4' })).dbPoolSize, 4);
+    for (const value of ['0', '-1', 'many']) await assert.rejects(loadConfig({ ULO_DATA_DIR: dataDir, ULO_DB_POOL_SIZE: value }), /ULO_DB_POOL_SIZE/);
+  });
+});

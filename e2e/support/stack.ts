@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,9 +80,30 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh browser profile at phone size that trusts the loopback certificate. */
+// Every page's Content-Security-Policy refusals, from any browser profile made here.
+const policyViolations: string[] = [];
+const REPORT_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {
+  console.error('[csp] ' + e.effectiveDirective + ' refused ' + (e.blockedURI || 'inline') + ' at ' + e.sourceFile + ':' + e.lineNumber);
+});`;
+
+// The app and the viewer must work within their policies: a refused script,
+// style, image or connection fails the test file that caused it. Only under
+// the test runner: the benchmarks share these helpers and are no tests.
+if (process.env.NODE_TEST_CONTEXT !== undefined) {
+  after(() => {
+    assert.deepEqual(policyViolations.splice(0), [], 'Content-Security-Policy refusals');
+  });
+}
+
+/** A fresh browser profile at phone size that trusts the loopback certificate; its policy refusals are collected. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true, locale: 'en-US' });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true, locale: 'en-US' });
+  await context.addInitScript(REPORT_VIOLATIONS);
+  context.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('[csp] ') || (message.type() === 'error' && /Content Security Policy/i.test(text))) policyViolations.push(`${message.page()?.url() ?? '?'}: ${text}`);
+  });
+  return context;
 }
 
 /** The project's fictional prescription images. */

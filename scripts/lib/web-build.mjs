@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP = path.join(ROOT, 'apps', 'mobile');
@@ -62,10 +63,29 @@ export function ensureWebBuild(settings, outDir, { quiet = false } = {}) {
     const detail = quiet ? `\n${result.stdout ?? ''}\n${result.stderr ?? ''}` : '';
     throw new Error(`The web build failed.${detail}`);
   }
+  precompress(temp);
   writeFileSync(path.join(temp, '.build-fingerprint'), fingerprint);
   rmSync(outDir, { recursive: true, force: true });
   renameSync(temp, outDir);
   return true;
+}
+
+// What the server sends compressed (backend/src/compression.ts); images and woff fonts are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.otf', '.ico', '.map', '.txt']);
+
+/**
+ * Writes brotli (.br) and gzip (.gz) copies beside every text-like file of a
+ * build, at the highest settings, so that the server never compresses a
+ * build file per request.
+ */
+export function precompress(dir) {
+  for (const file of collect(dir, [])) {
+    if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < 1024) continue;
+    writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+  }
 }
 
 export function isDirectory(p) {

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { issueCode } from './codes';
+import { startProviderSignIn } from './oidc';
 import { errorPage, signInPage } from './pages';
 import { CHALLENGE_PATTERN } from './secrets';
 import { knownAccounts, MAX_EMAIL_LENGTH, normaliseEmail, signInUser } from './users';
@@ -11,6 +12,7 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 interface AuthorizeQuery {
   redirectTo: string;
   challenge: string;
+  prompt: string | null;
   /** The page's own address with the validated query, for its forms. */
   action: string;
 }
@@ -44,7 +46,7 @@ function checkQuery(url: URL, allowList: readonly string[]): Checked {
   canonical.set('code_challenge', challenge);
   canonical.set('code_challenge_method', 's256');
   // Relative, so the form posts back to wherever this page was served from.
-  return { ok: true, query: { redirectTo, challenge, action: `authorize?${canonical.toString()}` } };
+  return { ok: true, query: { redirectTo, challenge, prompt, action: `authorize?${canonical.toString()}` } };
 }
 
 function disabled(): Response {
@@ -60,8 +62,22 @@ function withCode(redirectTo: string, code: string): string {
   return url.toString();
 }
 
-/** GET shows the stand-in sign-in page; POST signs the chosen address in and returns with a code. */
+/**
+ * With a provider configured, GET sends the browser there. Otherwise GET
+ * shows the stand-in sign-in page and POST signs the chosen address in and
+ * returns with a code.
+ */
 export async function authorize(request: Request, ctx: ServerContext): Promise<Response> {
+  const provider = ctx.config.oidc;
+  if (provider !== null) {
+    // Every GET starts a sign-in (a row), so no HEAD either.
+    if (request.method !== 'GET') {
+      return new Response('Method not allowed\n', { status: 405, headers: { allow: 'GET', 'content-type': 'text/plain; charset=utf-8' } });
+    }
+    const checked = checkQuery(new URL(request.url), ctx.config.redirectAllowList);
+    if (!checked.ok) return checked.response;
+    return startProviderSignIn(ctx, provider, checked.query);
+  }
   if (!ctx.config.signInPageEnabled) return disabled();
   if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST') {
     return new Response('Method not allowed\n', { status: 405, headers: { allow: 'GET, POST', 'content-type': 'text/plain; charset=utf-8' } });

@@ -2,12 +2,14 @@ import type { ServerContext } from '../context';
 import { currentUser, logout } from './account';
 import { authorize } from './authorize';
 import { authError } from './errors';
+import { providerCallback } from './oidc';
 import { token } from './token';
 
 type Handler = (request: Request, ctx: ServerContext) => Promise<Response>;
 
 const ROUTES: Record<string, Handler> = {
   '/authorize': authorize,
+  '/callback': providerCallback,
   '/token': token,
   '/logout': logout,
   '/user': currentUser,

@@ -7,12 +7,12 @@ const NULL_BODY = new Set([101, 204, 205, 304]);
 
 /**
  * A fetch over node's own http/https modules that trusts the system roots
- * plus `cert` (this server's certificate), so a function reaches the server
+ * plus `cert` (this server's certificate, when it serves one), so a function reaches the server
  * over HTTPS as it would a hosted backend. Verification is always on, whatever
  * NODE_TLS_REJECT_UNAUTHORIZED says. Redirects are not followed.
  */
-export function trustingFetch(cert: string): typeof fetch {
-  const ca = [...tls.rootCertificates, cert];
+export function trustingFetch(cert: string | null): typeof fetch {
+  const ca = cert === null ? [...tls.rootCertificates] : [...tls.rootCertificates, cert];
   return async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const request = new Request(input, init);
     const url = new URL(request.url);

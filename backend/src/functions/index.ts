@@ -18,7 +18,7 @@ function functionEnv(config: Config): FunctionEnv {
       serviceKey: config.serviceKey,
       ai: config.ai,
       extractionLimitPerHour: config.extractionLimitPerHour,
-      fetch: trustingFetch(config.tls.cert),
+      fetch: trustingFetch(config.tls?.cert ?? null),
     };
     envs.set(config, env);
   }

@@ -5,12 +5,13 @@ import { decodeJsonBody, JsonBodyError } from '../json_body';
 import { settleRemovedObjects } from '../storage/removals';
 import { catalogueOf, IDENTIFIER, quoteIdent, type FunctionArg, type FunctionInfo, type TableInfo } from './catalogue';
 import { pgError, statusForPgCode } from './pg_error';
-import { OBJECT_TYPE, parseSelect, parseTableQuery, RestError, wantsObject, type TableRead } from './request';
+import { conditionColumns, OBJECT_TYPE, OPERATORS, parseSelect, parseTableQuery, RestError, wantsObject, type Condition, type TableRead } from './request';
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
 /**
- * The REST forms the app uses: table reads (select, order, eq filters),
+ * The REST forms the app uses: table reads (select, order, comparisons
+ * joined by and/or, limit and offset),
  * single-object reads and inserts, and procedure calls with named parameters.
  * Each request is one transaction in the caller's role, so row-level
  * security decides what it sees and changes.
@@ -89,19 +90,31 @@ function columnList(columns: string[] | null, alias = ''): string {
   return columns.map((c) => (alias ? `${alias}.${quoteIdent(c)}` : quoteIdent(c))).join(', ');
 }
 
+/** The SQL of a condition; every value a bound parameter, every name checked and quoted, every operator from a fixed table. */
+function conditionSql(condition: Condition, params: string[]): string {
+  if ('join' in condition) return `(${condition.terms.map((t) => conditionSql(t, params)).join(condition.join === 'and' ? ' and ' : ' or ')})`;
+  params.push(condition.value);
+  return `t.${quoteIdent(condition.column)} ${OPERATORS[condition.operator]} $${params.length}`;
+}
+
 function readSql(table: TableInfo, read: TableRead): { sql: string; params: string[] } {
   const params: string[] = [];
-  const where = read.filters.map((f) => {
-    params.push(f.value);
-    return `t.${quoteIdent(f.column)} = $${params.length}`;
-  });
+  const where = read.filters.map((f) => conditionSql(f, params));
   const order = read.order.map(
     (o) => `t.${quoteIdent(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nullsFirst === null ? '' : o.nullsFirst ? ' nulls first' : ' nulls last'}`,
   );
-  const sql =
+  let sql =
     `select ${columnList(read.columns, 't')} from public.${quoteIdent(table.name)} t` +
     (where.length ? ` where ${where.join(' and ')}` : '') +
     (order.length ? ` order by ${order.join(', ')}` : '');
+  if (read.limit !== null) {
+    params.push(String(read.limit));
+    sql += ` limit $${params.length}`;
+  }
+  if (read.offset > 0) {
+    params.push(String(read.offset));
+    sql += ` offset $${params.length}`;
+  }
   return { sql, params };
 }
 
@@ -120,7 +133,7 @@ async function readTable(request: Request, ctx: ServerContext, caller: Caller, n
   const read = parseTableQuery(new URL(request.url).searchParams, { order: true, filters: true });
   const object = wantsObject(request.headers.get('accept'));
   return asCaller(ctx, caller, async (q) => {
-    const columns = [...(read.columns ?? []), ...read.order.map((o) => o.column), ...read.filters.map((f) => f.column)];
+    const columns = [...(read.columns ?? []), ...read.order.map((o) => o.column), ...conditionColumns(read.filters)];
     const table = await tableOrFail(ctx, caller, q, name, columns);
     checkColumns(table, columns);
     const { sql, params } = readSql(table, read);

@@ -1,6 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../db';
 import { HttpError, jsonResponse } from '../http';
@@ -8,7 +6,8 @@ import { decodeJsonBody, JsonBodyError } from '../json_body';
 import { settleRemovedObjects } from './removals';
 import { pgError, statusForPgCode } from '../rest/pg_error';
 import { FormError, parseUploadForm } from './multipart';
-import { bucketProblem, nameProblem, objectFile, tempDir } from './names';
+import { NameClash } from './byte_store';
+import { bucketProblem, nameProblem } from './names';
 
 /** A refused storage request, in the object store's error form. */
 class StorageError extends HttpError {
@@ -38,7 +37,8 @@ const SIGNED_TYPES = new Set(['image/png', 'image/jpeg']);
 /**
  * Object store: upload (multipart), download and remove by names. Metadata
  * rows in storage.objects are read and written in the caller's role, so the
- * storage policies decide; the bytes live under <dataDir>/storage.
+ * storage policies decide; the bytes live in the byte store (the data
+ * directory, or an S3-compatible bucket).
  */
 export async function storageRoutes(request: Request, ctx: ServerContext, subpath: string): Promise<Response> {
   const caller = ctx.authenticate(request);
@@ -145,38 +145,6 @@ function cacheControlOf(field: string | null): string {
   return `max-age=${Number(field)}`;
 }
 
-/** Writes the bytes to a synced temporary file, ready to be renamed into place. */
-async function stageFile(dataDir: string, bytes: Buffer): Promise<string> {
-  const tmpRoot = tempDir(dataDir);
-  await mkdir(tmpRoot, { recursive: true });
-  const tmp = path.join(tmpRoot, `${randomUUID()}.part`);
-  try {
-    const handle = await open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    return tmp;
-  } catch (error) {
-    await rm(tmp, { force: true });
-    throw error;
-  }
-}
-
-/** Renames a staged file into place; a name that collides with a folder (or the reverse) is a duplicate. */
-async function placeFile(tmp: string, file: string): Promise<void> {
-  try {
-    await mkdir(path.dirname(file), { recursive: true });
-    await rename(tmp, file);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR') throw new StorageError(409, 'Duplicate', 'The resource already exists');
-    throw error;
-  }
-}
-
 async function upload(request: Request, ctx: ServerContext, caller: Caller, bucket: string, name: string): Promise<Response> {
   const upsertHeader = (request.headers.get('x-upsert') ?? 'false').trim().toLowerCase();
   if (upsertHeader !== 'true' && upsertHeader !== 'false') throw new StorageError(400, 'invalid_request', 'x-upsert must be "true" or "false"');
@@ -192,10 +160,9 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
   }
   const declared = form.contentType.split(';')[0].trim().toLowerCase();
   const cacheControl = cacheControlOf(form.cacheControl);
-  const file = objectFile(ctx.config.dataDir, bucket, name);
-  // The slow part (writing and syncing up to 5 MiB) happens before the
-  // transaction, so other requests never wait behind the disk.
-  const tmp = await stageFile(ctx.config.dataDir, form.bytes);
+  // The slow part (writing up to 5 MiB to the disk or the bucket) happens
+  // before the transaction, so other requests never wait behind it.
+  const staged = await ctx.store.stage(form.bytes);
   let written = false;
   try {
     const id = await asCaller(ctx, caller, async (q) => {
@@ -213,9 +180,14 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
       } else {
         await q.query(insert, [newId, bucket, name, metadata]);
       }
-      // The row is in; the file goes in place before the commit, so a
+      // The row is in; the bytes go in place before the commit, so a
       // committed row always has its bytes.
-      await placeFile(tmp, file);
+      try {
+        await ctx.store.place(staged, bucket, name);
+      } catch (error) {
+        if (error instanceof NameClash) throw new StorageError(409, 'Duplicate', 'The resource already exists');
+        throw error;
+      }
       written = true;
       return objectId;
     });
@@ -223,8 +195,8 @@ async function upload(request: Request, ctx: ServerContext, caller: Caller, buck
   } catch (error) {
     // A failed commit must not leave bytes without a row (an upsert's old
     // bytes are gone either way; its row then still says the old metadata).
-    if (written) await rm(file, { force: true });
-    else await rm(tmp, { force: true });
+    if (written) await ctx.store.remove(bucket, name).catch(() => undefined);
+    else await ctx.store.discard(staged).catch(() => undefined);
     throw error;
   }
 }

@@ -127,7 +127,7 @@ before(async () => {
     ai: { baseUrl: provider.baseUrl, apiKey: 'provider-test-key', model: 'gemma-3-27b-it', timeoutMs: 10_000 },
     extractionLimitPerHour: 1000,
   });
-  backendFetch = trustingFetch(server.config.tls.cert);
+  backendFetch = trustingFetch(server.config.tls?.cert ?? null);
   alice = await owner('alice');
   bob = await owner('bob');
 });

@@ -86,13 +86,13 @@ describe('/functions/v1', () => {
 
 describe('the functions fetch', () => {
   test("trusts this server's certificate and no other self-signed one", async () => {
-    const ok = await trustingFetch(server.config.tls.cert)(`${server.url}/rest/v1/documents?select=id`, { headers: { apikey: server.config.anonKey } });
+    const ok = await trustingFetch(server.config.tls?.cert ?? null)(`${server.url}/rest/v1/documents?select=id`, { headers: { apikey: server.config.anonKey } });
     assert.equal(ok.status, 404);
-    await assert.rejects(trustingFetch(other.config.tls.cert)(`${server.url}/rest/v1/documents`), TypeError);
+    await assert.rejects(trustingFetch(other.config.tls?.cert ?? null)(`${server.url}/rest/v1/documents`), TypeError);
   });
 
   test('sends bodies and gives answers with status and headers like fetch', async () => {
-    const f = trustingFetch(server.config.tls.cert);
+    const f = trustingFetch(server.config.tls?.cert ?? null);
     const answer = await f(new URL(`${server.url}/functions/v1/test-echo`), {
       method: 'POST',
       headers: { apikey: server.config.anonKey, authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },

@@ -185,6 +185,69 @@ describe('table read', () => {
   });
 });
 
+describe('paged table read', () => {
+  // 25 records of one owner, five of them sharing one creation time: the ties a keyset page must not split or repeat.
+  let owner: TestUser;
+  let expected: string[];
+  before(async () => {
+    owner = await makeUser(server, 'pager@example.com');
+    const other = await makeUser(server, 'pager-other@example.com');
+    await server.db.admin(async (q) => {
+      for (const user of [owner, other]) {
+        await q.query(
+          `insert into public.documents (id, owner_id, object_path, mime_type, created_at)
+           select d.id, $1::uuid, $1::text || '/' || d.id::text || '.png', 'image/png',
+                  timestamptz '2025-03-01 10:00:00.123456+00' - make_interval(secs => case when d.g between 10 and 14 then 10 else d.g end)
+           from (select g, gen_random_uuid() as id from generate_series(1, 25) g) d`,
+          [user.id],
+        );
+      }
+    });
+    const all = await call(server, 'GET', '/rest/v1/documents?select=id&order=created_at.desc,id.desc', { token: owner.token });
+    expected = rows(all.body).map((r) => String(r.id));
+    assert.equal(expected.length, 25);
+  });
+
+  const page = async (cursor: { created_at: string; id: string } | null, size: number) => {
+    const keyset = cursor === null ? '' : `&or=${encodeURIComponent(`(created_at.lt.${cursor.created_at},and(created_at.eq.${cursor.created_at},id.lt.${cursor.id}))`)}`;
+    const answer = await call(server, 'GET', `/rest/v1/documents?select=id,created_at&order=created_at.desc,id.desc&limit=${size}${keyset}`, { token: owner.token });
+    assert.equal(answer.status, 200, JSON.stringify(answer.body));
+    return rows(answer.body) as { id: string; created_at: string }[];
+  };
+
+  test('keyset pages on (created_at, id) walk every row once, in order, across ties', async () => {
+    for (const size of [1, 4, 7, 25, 30]) {
+      const seen: string[] = [];
+      let cursor: { created_at: string; id: string } | null = null;
+      for (let guard = 0; guard < 30; guard += 1) {
+        const got = await page(cursor, size);
+        assert.ok(got.length <= size, `page size ${size}`);
+        seen.push(...got.map((r) => r.id));
+        if (got.length < size) break;
+        cursor = got[got.length - 1];
+      }
+      assert.deepEqual(seen, expected, `pages of ${size}`);
+    }
+  });
+
+  test('limit and offset cut the ordered rows; comparisons and quoted values bind like eq', async () => {
+    const cases: [string, string[]][] = [
+      ['limit=3', expected.slice(0, 3)],
+      ['limit=3&offset=22', expected.slice(22)],
+      ['limit=0', []],
+      ['offset=24', expected.slice(24)],
+      [`id=lte.${expected[0]}&limit=2`, expected.filter((id) => id <= expected[0]).slice(0, 2)],
+      [`or=${encodeURIComponent(`(id.eq."${expected[3]}",id.eq.${expected[5]})`)}`, [expected[3], expected[5]]],
+      [`and=${encodeURIComponent(`(created_at.gte.2025-03-01T09:59:50.123456+00:00,created_at.lte.2025-03-01T09:59:50.123456+00:00)`)}`, expected.slice(9, 14)],
+    ];
+    for (const [query, ids] of cases) {
+      const answer = await call(server, 'GET', `/rest/v1/documents?select=id&order=created_at.desc,id.desc&${query}`, { token: owner.token });
+      assert.equal(answer.status, 200, `${query}: ${JSON.stringify(answer.body)}`);
+      assert.deepEqual(rows(answer.body).map((r) => r.id), ids, query);
+    }
+  });
+});
+
 describe('procedure call', () => {
   test('binds named arguments to their declared types; omitted ones take their defaults', async () => {
     const ids = [randomUUID(), randomUUID()];

@@ -30,6 +30,7 @@ export async function freshDatabase(): Promise<Database> {
     admin: db.admin.bind(db),
     exec: db.exec.bind(db),
     exclusively: db.exclusively.bind(db),
+    dumpEmbedded: db.dumpEmbedded.bind(db),
     async close() {
       await db.close();
       const again = new pg.Client({ connectionString: url });

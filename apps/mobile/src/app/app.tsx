@@ -12,6 +12,7 @@ import { Messenger, MessengerContext, MessengerHost, showNotice } from '../core/
 import { AuthScreen } from '../features/auth/auth_screen';
 import { clearDeliveredFiles } from '../platform/file_delivery';
 import { SignedInView } from './navigation/signed_in_view';
+import { iconSettings } from './svg_icon';
 import { colours, uloTheme } from './theme';
 
 export interface UloAppProps {
@@ -54,7 +55,7 @@ export function UloApp({ connected, client = null, config = AppConfig.current }:
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={iconSettings}>
         <ServicesContext.Provider value={services}>
           <MessengerContext.Provider value={messenger}>
             <View style={styles.root}>

@@ -1,29 +1,13 @@
-import { type DynamicColor,Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { Platform } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme,useTheme } from 'react-native-paper';
 
-/** The palette, as opaque ARGB values. */
-export const palette = {
-  deepGreen: 0xff173d33,
-  pageBackground: 0xfff7f8f4,
-  copperAccent: 0xffa46c36,
-  hairline: 0xffdfe5dc,
-  buttonOutline: 0xffd3dfd6,
-  paleGreen: 0xffe1ebe2,
-  paleTile: 0xffe8eee6,
-  badgeOnDark: 0xff2d5044,
-  mutedText: 0xff65766b,
-  white: 0xffffffff,
-  heroText: 0xffd4e5d3,
-  heroDivider: 0xff466456,
-  heroButton: 0xffe4eedf,
-  noteText: 0xff5c7064,
-} as const;
+import { hexOf, palette, type PaletteName } from './palette';
+import { schemeTable as m } from './scheme_table';
 
-export type PaletteName = keyof typeof palette;
+export { palette, type PaletteName } from './palette';
 
 /** A palette colour as the style text React Native takes. */
-export const colour = (name: PaletteName): string => hexFromArgb(palette[name]);
+export const colour = (name: PaletteName): string => hexOf(palette[name]);
 
 /** The named colours as style texts, for components. */
 export const colours: Record<PaletteName, string> = Object.fromEntries(
@@ -62,13 +46,8 @@ function scalable(fonts: MD3Theme['fonts']): MD3Theme['fonts'] {
   return scaled as MD3Theme['fonts'];
 }
 
-const seed = palette.deepGreen;
-
-/** The light Material 3 theme: tonal scheme from the seed, with primary, secondary and surface set. Built afresh each call. */
+/** The light Material 3 theme: tonal scheme of the seed (precomputed, see scheme_table.ts), with primary, secondary and surface set. Built afresh each call. */
 export function uloTheme(): UloTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const c = (color: DynamicColor): string => hexFromArgb(color.getArgb(scheme));
-  const m = MaterialDynamicColors;
   const fonts = scalable(configureFonts({
     config: {
       headlineLarge: { ...MD3LightTheme.fonts.headlineLarge, fontSize: 38, fontWeight: '600', letterSpacing: -1.5, lineHeight: 46 },
@@ -86,41 +65,41 @@ export function uloTheme(): UloTheme {
     colors: {
       ...MD3LightTheme.colors,
       primary: colours.deepGreen,
-      onPrimary: c(m.onPrimary),
-      primaryContainer: c(m.primaryContainer),
-      onPrimaryContainer: c(m.onPrimaryContainer),
+      onPrimary: m.onPrimary,
+      primaryContainer: m.primaryContainer,
+      onPrimaryContainer: m.onPrimaryContainer,
       secondary: colours.copperAccent,
-      onSecondary: c(m.onSecondary),
-      secondaryContainer: c(m.secondaryContainer),
-      onSecondaryContainer: c(m.onSecondaryContainer),
-      tertiary: c(m.tertiary),
-      onTertiary: c(m.onTertiary),
-      tertiaryContainer: c(m.tertiaryContainer),
-      onTertiaryContainer: c(m.onTertiaryContainer),
-      error: c(m.error),
-      onError: c(m.onError),
-      errorContainer: c(m.errorContainer),
-      onErrorContainer: c(m.onErrorContainer),
+      onSecondary: m.onSecondary,
+      secondaryContainer: m.secondaryContainer,
+      onSecondaryContainer: m.onSecondaryContainer,
+      tertiary: m.tertiary,
+      onTertiary: m.onTertiary,
+      tertiaryContainer: m.tertiaryContainer,
+      onTertiaryContainer: m.onTertiaryContainer,
+      error: m.error,
+      onError: m.onError,
+      errorContainer: m.errorContainer,
+      onErrorContainer: m.onErrorContainer,
       background: colours.pageBackground,
-      onBackground: c(m.onBackground),
+      onBackground: m.onBackground,
       surface: colours.pageBackground,
-      onSurface: c(m.onSurface),
-      surfaceVariant: c(m.surfaceVariant),
-      onSurfaceVariant: c(m.onSurfaceVariant),
-      outline: c(m.outline),
-      outlineVariant: c(m.outlineVariant),
-      shadow: c(m.shadow),
-      scrim: c(m.scrim),
-      inverseSurface: c(m.inverseSurface),
-      inverseOnSurface: c(m.inverseOnSurface),
-      inversePrimary: c(m.inversePrimary),
+      onSurface: m.onSurface,
+      surfaceVariant: m.surfaceVariant,
+      onSurfaceVariant: m.onSurfaceVariant,
+      outline: m.outline,
+      outlineVariant: m.outlineVariant,
+      shadow: m.shadow,
+      scrim: m.scrim,
+      inverseSurface: m.inverseSurface,
+      inverseOnSurface: m.inverseOnSurface,
+      inversePrimary: m.inversePrimary,
       elevation: {
         level0: 'transparent',
-        level1: c(m.surfaceContainerLow),
-        level2: c(m.surfaceContainer),
-        level3: c(m.surfaceContainerHigh),
-        level4: c(m.surfaceContainerHigh),
-        level5: c(m.surfaceContainerHighest),
+        level1: m.surfaceContainerLow,
+        level2: m.surfaceContainer,
+        level3: m.surfaceContainerHigh,
+        level4: m.surfaceContainerHigh,
+        level5: m.surfaceContainerHighest,
       },
     },
     ulo: {

@@ -108,6 +108,23 @@ export interface RepositoryServices {
   publicBaseUrl: string;
 }
 
+/** Where a page of records ends: the last row's creation time and id. */
+export interface DocumentCursor {
+  createdAt: string;
+  id: string;
+}
+
+export interface DocumentPage {
+  rows: DocumentRow[];
+  /** The cursor of the next page; null when this page is the last. */
+  next: DocumentCursor | null;
+}
+
+/** A value inside an and/or filter, in double quotes with its quotes and backslashes escaped. */
+function quoteFilterValue(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
 /** The one way screens reach the backend's tables, procedures, images and functions. */
 export class UloRepository {
   private readonly services: RepositoryServices;
@@ -131,6 +148,27 @@ export class UloRepository {
   }
 
   // Records and upload
+
+  /**
+   * One page of the owner's records, newest first, ordered by (created_at, id)
+   * so that ties never split or repeat across pages; `next` is the cursor of
+   * the page after it, or null on the last page.
+   */
+  async documentsPage(cursor?: DocumentCursor, pageSize = 30): Promise<DocumentPage> {
+    if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000) throw new RangeError('pageSize must be a whole number from 1 to 1000');
+    const query = this.client.rest.from('documents').select(DOCUMENT_COLUMNS).order('created_at').order('id');
+    if (cursor) {
+      // Quoted: a cursor comes back from the caller, and must stay one value whatever it holds.
+      const at = quoteFilterValue(cursor.createdAt);
+      query.or(`(created_at.lt.${at},and(created_at.eq.${at},id.lt.${quoteFilterValue(cursor.id)}))`);
+    }
+    // One row more than the page says whether another page follows.
+    const rows = decodeDocuments(await query.limit(pageSize + 1).list());
+    const page = rows.slice(0, pageSize);
+    const last = page[page.length - 1];
+    const next = rows.length > pageSize && last ? { createdAt: last.created_at, id: last.id } : null;
+    return { rows: page, next };
+  }
 
   async documents(): Promise<DocumentRow[]> {
     return decodeDocuments(await this.client.rest.from('documents').select(DOCUMENT_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list());

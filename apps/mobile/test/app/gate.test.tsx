@@ -21,7 +21,7 @@ describe('session gate', () => {
   });
 
   it('empties the image cache on the replayed state of a launch without a session, and shows sign-in', async () => {
-    imageCache.put('old', { uri: 'data:,' });
+    imageCache.put('old', { uri: 'blob:old', bytes: 1 });
     const { client } = await makeClient();
     renderApp(client);
     await act(async () => {});
@@ -72,7 +72,7 @@ describe('session gate', () => {
     await act(async () => {});
     fireEvent.press(await screen.findByRole('button', { name: /^Hill Clinic/ }));
     expect(await screen.findByText('Review prescription')).toBeTruthy();
-    imageCache.put('record-image', { uri: 'data:,' });
+    imageCache.put('record-image', { uri: 'blob:record-image', bytes: 1 });
 
     // The page covers the frame; the session ends underneath it.
     await act(() => client.auth.signOut());

@@ -131,6 +131,46 @@ describe('records and upload', () => {
   });
 });
 
+describe('paged records', () => {
+  let c: SignedIn;
+  let repoC: UloRepository;
+  beforeAll(async () => {
+    c = await signedInClient(backend, `owner-c-${Date.now()}@example.test`);
+    repoC = repository(c, backend);
+    for (let i = 0; i < 7; i += 1) await repoC.upload(i % 2 === 0 ? png : jpeg);
+  });
+  afterAll(() => c?.client.dispose());
+
+  it('walks the records newest first in pages, each row once, the last page saying so', async () => {
+    const all = await repoC.documents();
+    const sizes: number[] = [];
+    const ids: string[] = [];
+    let page = await repoC.documentsPage(undefined, 3);
+    for (;;) {
+      sizes.push(page.rows.length);
+      ids.push(...page.rows.map((r) => String(r.id)));
+      if (page.next === null) break;
+      page = await repoC.documentsPage(page.next, 3);
+    }
+    expect(sizes).toEqual([3, 3, 1]);
+    expect(ids).toEqual(all.map((r) => String(r.id)));
+    expect(Object.keys((await repoC.documentsPage()).rows[0])).toEqual(Object.keys(all[0]));
+    // A page that ends exactly at the last row has no next one.
+    expect((await repoC.documentsPage(undefined, 7)).next).toBeNull();
+    // Owner A's records are not in owner C's pages.
+    const fromA = new Set((await repoA.documents()).map((r) => String(r.id)));
+    expect(ids.some((id) => fromA.has(id))).toBe(false);
+  });
+
+  it('refuses a bad page size without a request, and a forged cursor without widening the read', async () => {
+    c.requests.length = 0;
+    for (const size of [0, -1, 1.5, 1001]) await expect(repoC.documentsPage(undefined, size)).rejects.toBeInstanceOf(RangeError);
+    expect(c.requests).toEqual([]);
+    const forged = { createdAt: '2999-01-01T00:00:00Z"),id.gt.(', id: '00000000-0000-4000-8000-000000000000' };
+    await expect(repoC.documentsPage(forged, 3)).rejects.toMatchObject({ status: 400 });
+  });
+});
+
 describe('review and search', () => {
   let march: string;
   let april: string;

@@ -7,7 +7,7 @@ type Filter = string | number | boolean;
 
 const objectType = 'application/vnd.pgrst.object+json';
 
-/** A table read being built: select, eq filters and order, then one of the reads. */
+/** A table read being built: select, filters, order and limit, then one of the reads. */
 export class TableQuery<T extends Row = Row> {
   private readonly params: [string, string][] = [];
 
@@ -26,10 +26,26 @@ export class TableQuery<T extends Row = Row> {
     return this;
   }
 
+  /** Rows matching any of the terms: "(col.op.value,and(col.op.value,...))", values in double quotes when they hold , ( or ). */
+  or(terms: string): this {
+    this.params.push(['or', terms]);
+    return this;
+  }
+
+  /** Orders by `column`; a second call orders ties by the next column. */
   order(column: string, options: { ascending?: boolean; nullsLast?: boolean } = {}): this {
     const direction = options.ascending ? 'asc' : 'desc';
     const nulls = options.nullsLast === undefined ? '' : options.nullsLast ? '.nullslast' : '.nullsfirst';
-    this.params.push(['order', `${column}.${direction}${nulls}`]);
+    const term = `${column}.${direction}${nulls}`;
+    const existing = this.params.find(([key]) => key === 'order');
+    if (existing) existing[1] = `${existing[1]},${term}`;
+    else this.params.push(['order', term]);
+    return this;
+  }
+
+  /** At most `count` rows. */
+  limit(count: number): this {
+    this.params.push(['limit', String(count)]);
     return this;
   }
 

@@ -1,21 +1,18 @@
 import React, { type ReactElement, useEffect, useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { colours, textSize } from '../../app/theme';
-import { base64url } from '../../core/backend/base64';
 import { type CachedImage, imageCache } from '../../core/image_cache';
 import { DecorativeIcon } from '../../core/widgets';
+import { imageUri } from '../../platform/image_uri';
 
+// Shown from a blob address (web) or a cache file (phone), never a data: text
+// of the whole image, which would cost a third more than the image again.
 function decoded(bytes: Uint8Array): CachedImage {
   // Only PNG and JPEG are ever stored; the PNG signature starts with 0x89.
-  const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
-  if (Platform.OS === 'web' && typeof URL.createObjectURL === 'function') {
-    const uri = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-    return { uri, release: () => URL.revokeObjectURL(uri) };
-  }
-  const base64 = base64url(bytes).replace(/-/g, '+').replace(/_/g, '/');
-  return { uri: `data:${type};base64,${base64}${'='.repeat((4 - (base64.length % 4)) % 4)}` };
+  const shown = imageUri(bytes, bytes[0] === 0x89 ? 'image/png' : 'image/jpeg');
+  return { ...shown, bytes: bytes.length };
 }
 
 /** The cached decoded image of these bytes, decoding them the first time. */

@@ -35,7 +35,7 @@ function confirmButton() {
 
 beforeEach(() => {
   imageCache.clear();
-  imageCache.put('owner/a.png', { uri: 'blob:a' });
+  imageCache.put('owner/a.png', { uri: 'blob:a', bytes: 1 });
 });
 
 describe('delete account dialog', () => {

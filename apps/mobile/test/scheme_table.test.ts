@@ -1,0 +1,21 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { hexFromArgb } from '@material/material-color-utilities';
+
+import { schemeTableSource, tonalScheme } from '../scripts/tonal_scheme';
+import { hexOf, palette } from '../src/app/palette';
+import { SCHEME_SEED, schemeTable } from '../src/app/scheme_table';
+
+describe('the precomputed colour scheme', () => {
+  it('is what the seed colour generates, written exactly as the script writes it', () => {
+    expect(SCHEME_SEED).toBe(palette.deepGreen);
+    expect(schemeTable).toEqual(tonalScheme(palette.deepGreen));
+    const file = readFileSync(path.join(__dirname, '..', 'src', 'app', 'scheme_table.ts'), 'utf8');
+    expect(file).toBe(schemeTableSource(palette.deepGreen));
+  });
+
+  it('spells the palette colours as the colour library does', () => {
+    for (const argb of [...Object.values(palette), 0xff000000, 0xff00000f, 0xff0a0b0c]) expect(hexOf(argb)).toBe(hexFromArgb(argb));
+  });
+});

@@ -1,0 +1,224 @@
+import * as client from 'openid-client';
+import type { Config } from '../config';
+import type { ServerContext } from '../context';
+import { issueCode } from './codes';
+import { errorPage } from './pages';
+import { accountForIdentity } from './oidc_accounts';
+import { DEFAULT_ISSUER, type OidcSettings } from './oidc_settings';
+import { storedHash } from './secrets';
+import { normaliseEmail } from './users';
+
+/** How long the provider may take to send the browser back. */
+const SIGN_IN_SECONDS = 10 * 60;
+/** Seconds one request to the provider may take. */
+const PROVIDER_TIMEOUT_SECONDS = 10;
+/** What the app may ask the provider to show; anything else is not passed on. */
+const PROMPTS = new Set(['none', 'login', 'consent', 'select_account']);
+
+/** The provider's configuration, found once per server through its discovery document. */
+const discovered = new WeakMap<Config, Promise<client.Configuration>>();
+
+function providerConfiguration(config: Config, settings: OidcSettings): Promise<client.Configuration> {
+  let found = discovered.get(config);
+  if (found === undefined) {
+    const execute = [client.enableNonRepudiationChecks, ...(settings.allowInsecureIssuer ? [client.allowInsecureRequests] : [])];
+    found = client.discovery(new URL(settings.issuer), settings.clientId, settings.clientSecret, undefined, { execute, timeout: PROVIDER_TIMEOUT_SECONDS });
+    // A failed discovery (provider unreachable) is tried again on the next sign-in.
+    found.catch(() => discovered.delete(config));
+    discovered.set(config, found);
+  }
+  return found;
+}
+
+export function callbackUrl(config: Config): string {
+  return `${config.publicUrl}/auth/v1/callback`;
+}
+
+function providerName(settings: OidcSettings): string {
+  return settings.issuer === DEFAULT_ISSUER ? 'Google' : 'The sign-in provider';
+}
+
+/** Only what went wrong, never the codes or tokens a provider's answer may hold. */
+function reasonOf(error: unknown): string {
+  if (error instanceof client.ResponseBodyError) return `provider refused: ${error.error}`;
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return `${typeof code === 'string' ? code : error.name}: ${error.message}`.slice(0, 300);
+  }
+  return 'unknown failure';
+}
+
+function unreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.name === 'TimeoutError' || error.name === 'AbortError') return true;
+  return error instanceof TypeError && /fetch failed/i.test(error.message);
+}
+
+function log(ctx: ServerContext, line: string): void {
+  if (!ctx.config.quiet) console.warn(`sign-in: ${line}`);
+}
+
+function back(redirectTo: string, params: Record<string, string>): Response {
+  const url = new URL(redirectTo);
+  for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+  return new Response(null, { status: 303, headers: { location: url.toString(), 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' } });
+}
+
+function failed(redirectTo: string, error: string, description: string): Response {
+  return back(redirectTo, { error, error_description: description });
+}
+
+export interface ProviderSignIn {
+  redirectTo: string;
+  /** The app's S256 challenge; the Ulo code issued at the end is bound to it. */
+  challenge: string;
+  prompt: string | null;
+}
+
+/** GET /authorize with a provider configured: a pending sign-in in the database, then off to the provider. */
+export async function startProviderSignIn(ctx: ServerContext, settings: OidcSettings, request: ProviderSignIn): Promise<Response> {
+  let provider: client.Configuration;
+  try {
+    provider = await providerConfiguration(ctx.config, settings);
+  } catch (error) {
+    log(ctx, `discovery failed (${reasonOf(error)})`);
+    return failed(request.redirectTo, 'temporarily_unavailable', `${providerName(settings)} cannot be reached just now. Try again in a moment.`);
+  }
+  const state = client.randomState();
+  const nonce = client.randomNonce();
+  const verifier = client.randomPKCECodeVerifier();
+  const challenge = await client.calculatePKCECodeChallenge(verifier);
+  await ctx.db.admin(async (q) => {
+    await q.query(
+      `insert into auth.oidc_sign_ins (state_hash, nonce, code_verifier, app_challenge, redirect_to, expires_at)
+       values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
+      [storedHash(state), nonce, verifier, request.challenge, request.redirectTo, SIGN_IN_SECONDS],
+    );
+    await q.query(`delete from auth.oidc_sign_ins where expires_at < now() - interval '1 hour'`);
+  });
+  const parameters: Record<string, string> = {
+    redirect_uri: callbackUrl(ctx.config),
+    response_type: 'code',
+    scope: 'openid email',
+    state,
+    nonce,
+    code_challenge: challenge,
+    code_challenge_method: 'S256',
+  };
+  const prompts = (request.prompt ?? '').split(' ').filter((p) => PROMPTS.has(p));
+  if (prompts.length > 0) parameters.prompt = prompts.join(' ');
+  const target = client.buildAuthorizationUrl(provider, parameters);
+  return new Response(null, { status: 303, headers: { location: target.toString(), 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' } });
+}
+
+interface Pending {
+  nonce: string;
+  code_verifier: string;
+  app_challenge: string;
+  redirect_to: string;
+  live: boolean;
+  used: boolean;
+}
+
+/** Marks the pending sign-in of `state` used, in a transaction of its own, and answers it as it was. */
+async function takePending(ctx: ServerContext, state: string): Promise<Pending | null> {
+  return ctx.db.admin(async (q) => {
+    const found = await q.query<Pending>(
+      `select nonce, code_verifier, app_challenge, redirect_to, expires_at > now() as live, used_at is not null as used
+       from auth.oidc_sign_ins where state_hash = $1 for update`,
+      [storedHash(state)],
+    );
+    if (found.rows.length === 0) return null;
+    await q.query('update auth.oidc_sign_ins set used_at = coalesce(used_at, now()) where state_hash = $1', [storedHash(state)]);
+    return found.rows[0];
+  });
+}
+
+function verifiedFlag(value: unknown): boolean {
+  // Booleans per the standard; some providers have sent the text "true".
+  return value === true || value === 'true';
+}
+
+/**
+ * GET /callback: the provider's answer. Whatever happens, the pending sign-in
+ * is used up first; the code is exchanged outside any transaction, the ID
+ * token checked (signature against the provider's keys, issuer, audience,
+ * expiry, issue time, nonce), and only then is an account touched.
+ */
+export async function providerCallback(request: Request, ctx: ServerContext): Promise<Response> {
+  const settings = ctx.config.oidc;
+  if (settings === null) return errorPage(404, 'Sign-in through a provider is not configured on this server.');
+  if (request.method !== 'GET' && request.method !== 'HEAD') return errorPage(405, 'The sign-in answer must come back as a GET request.');
+  const params = new URL(request.url).searchParams;
+  const states = params.getAll('state');
+  if (states.length !== 1 || states[0] === '' || states[0].length > 512) {
+    log(ctx, 'callback without a usable state');
+    return errorPage(400, 'This sign-in answer does not belong to a sign-in started here.');
+  }
+  const pending = await takePending(ctx, states[0]);
+  if (pending === null) {
+    // Nothing says where this came from, so nothing redirects anywhere.
+    log(ctx, 'callback with an unknown state');
+    return errorPage(400, 'This sign-in answer does not belong to a sign-in started here.');
+  }
+  const name = providerName(settings);
+  const redirectTo = pending.redirect_to;
+  if (pending.used) {
+    log(ctx, 'callback replayed');
+    return failed(redirectTo, 'invalid_request', 'This sign-in was already used. Sign in again.');
+  }
+  if (!pending.live) {
+    log(ctx, 'callback after the sign-in expired');
+    return failed(redirectTo, 'invalid_request', 'This sign-in took too long. Sign in again.');
+  }
+  const providerError = params.get('error');
+  if (providerError !== null) {
+    const code = /^[a-z_]{1,64}$/.test(providerError) ? providerError : 'access_denied';
+    log(ctx, `provider answered ${code}`);
+    const description = code === 'access_denied' ? `Sign-in was cancelled at ${name === 'Google' ? 'Google' : 'the sign-in provider'}.` : `${name} did not sign you in (${code}).`;
+    return failed(redirectTo, code, description);
+  }
+
+  let provider: client.Configuration;
+  let claims: client.IDToken | undefined;
+  try {
+    provider = await providerConfiguration(ctx.config, settings);
+    const current = new URL(callbackUrl(ctx.config));
+    current.search = params.toString();
+    const tokens = await client.authorizationCodeGrant(provider, current, {
+      pkceCodeVerifier: pending.code_verifier,
+      expectedState: states[0],
+      expectedNonce: pending.nonce,
+      idTokenExpected: true,
+    });
+    claims = tokens.claims();
+  } catch (error) {
+    log(ctx, `code exchange refused (${reasonOf(error)})`);
+    if (unreachable(error)) return failed(redirectTo, 'temporarily_unavailable', `${name} cannot be reached just now. Try again in a moment.`);
+    return failed(redirectTo, 'access_denied', `${name}'s answer could not be verified. Sign in again.`);
+  }
+  if (claims === undefined || typeof claims.sub !== 'string' || claims.sub === '') {
+    log(ctx, 'ID token without a subject');
+    return failed(redirectTo, 'access_denied', `${name}'s answer could not be verified. Sign in again.`);
+  }
+  const email = typeof claims.email === 'string' ? normaliseEmail(claims.email) : null;
+  if (email === null) {
+    log(ctx, 'ID token without a usable address');
+    return failed(redirectTo, 'access_denied', `${name} did not share an email address. Sign in with an account that has one.`);
+  }
+  if (!verifiedFlag(claims.email_verified)) {
+    log(ctx, 'address not verified by the provider');
+    return failed(redirectTo, 'access_denied', `${name} has not verified this email address. Verify it there, then sign in again.`);
+  }
+  const subject = claims.sub;
+  const answer = await ctx.db.admin(async (q) => {
+    const account = await accountForIdentity(q, settings.issuer, subject, email);
+    if (!account.ok) return account;
+    return { ok: true as const, code: await issueCode(q, account.userId, pending.app_challenge, redirectTo) };
+  });
+  if (!answer.ok) {
+    log(ctx, 'address held by another account');
+    return failed(redirectTo, 'access_denied', answer.description);
+  }
+  return back(redirectTo, { code: answer.code });
+}

@@ -1,0 +1,58 @@
+/** Sign-in through an OpenID Connect provider, as the settings describe it. */
+export interface OidcSettings {
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+  /** Whether a plain-http issuer on this machine is accepted (tests against a loopback provider). */
+  allowInsecureIssuer: boolean;
+}
+
+export const DEFAULT_ISSUER = 'https://accounts.google.com';
+
+type Env = Record<string, string | undefined>;
+
+function given(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function loopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * The provider settings, or null when none is given (the stand-in page may
+ * then serve). Some but not all of them is a mistake that must stop the
+ * start: a server that silently fell back to the stand-in page would sign
+ * anyone in as anyone.
+ */
+export function oidcSettings(env: Env): OidcSettings | null {
+  const issuerSetting = given(env, 'ULO_OIDC_ISSUER');
+  const clientId = given(env, 'ULO_OIDC_CLIENT_ID');
+  const clientSecret = given(env, 'ULO_OIDC_CLIENT_SECRET');
+  if (issuerSetting === null && clientId === null && clientSecret === null) return null;
+  const missing = [clientId === null ? 'ULO_OIDC_CLIENT_ID' : null, clientSecret === null ? 'ULO_OIDC_CLIENT_SECRET' : null].filter((n) => n !== null);
+  if (missing.length > 0) throw new Error(`Google sign-in is half configured: set ${missing.join(' and ')} too (or unset the other ULO_OIDC_ settings)`);
+  const insecureSetting = env.ULO_OIDC_ALLOW_INSECURE_ISSUER ?? '';
+  if (insecureSetting !== '' && insecureSetting !== '0' && insecureSetting !== '1') {
+    throw new Error(`ULO_OIDC_ALLOW_INSECURE_ISSUER must be "1" or "0", got "${insecureSetting}"`);
+  }
+  const allowInsecureIssuer = insecureSetting === '1';
+  // Kept exactly as given: it must equal the issuer the provider's discovery document names.
+  const issuer = issuerSetting ?? DEFAULT_ISSUER;
+  if (!URL.canParse(issuer)) throw new Error(`ULO_OIDC_ISSUER must be an address such as ${DEFAULT_ISSUER}, got "${issuer}"`);
+  const url = new URL(issuer);
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error('ULO_OIDC_ISSUER must be a plain address without query, fragment or credentials');
+  }
+  if (url.protocol === 'http:') {
+    // Tokens over plain http can be read and changed on the way: only a
+    // provider on this machine, and only when a test asks for it.
+    if (!allowInsecureIssuer || !loopbackHost(url.hostname)) {
+      throw new Error('ULO_OIDC_ISSUER must be an https address (plain http only on loopback with ULO_OIDC_ALLOW_INSECURE_ISSUER=1, for tests)');
+    }
+  } else if (url.protocol !== 'https:') {
+    throw new Error(`ULO_OIDC_ISSUER must be an https address, got "${issuer}"`);
+  }
+  return { issuer, clientId: clientId as string, clientSecret: clientSecret as string, allowInsecureIssuer };
+}

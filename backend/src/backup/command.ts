@@ -1,0 +1,181 @@
+// npm run backup -- <file>: one archive of a data directory (database,
+// images, secret). npm run restore -- <file>: that archive into an empty
+// data directory. With PostgreSQL or an S3 bucket, those parts are the
+// operator's own tools' job: the command says which, and checks them.
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PGlite } from '@electric-sql/pglite';
+import * as tar from 'tar';
+import { defaultDataDir, loadConfig, type Config, type Env } from '../config';
+import { openDatabase } from '../db';
+import { DataDirBusyError, lockDataDir } from '../data_dir_lock';
+import { openByteStore } from '../storage/stores';
+import { DATABASE_FILE, MANIFEST, packSnapshot, takeSnapshot, type Manifest } from './snapshot';
+import { controlSocketPath } from './control_socket';
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+function dataDirOf(env: Env): string {
+  return path.resolve(env.ULO_DATA_DIR ?? defaultDataDir());
+}
+
+type Asked = { running: false } | { running: true; file: string; manifest: Manifest };
+
+/**
+ * Asks the server that owns the data directory, over its control socket,
+ * for its archive; answers `running: false` when no server listens there.
+ */
+function askServer(dataDir: string, config: Config): Promise<Asked> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { socketPath: controlSocketPath(dataDir), path: '/admin/v1/backup', method: 'POST', headers: { host: 'localhost', apikey: config.serviceKey, authorization: `Bearer ${config.serviceKey}`, 'content-length': '0' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode === 401) reject(new Error('the running server refused the backup: run the command with the server\'s own settings (its ULO_JWT_SECRET or secrets.json)'));
+          else if (res.statusCode !== 200) reject(new Error(`the running server refused the backup (${res.statusCode}): ${text.slice(0, 300)}`));
+          else resolve({ running: true, ...(JSON.parse(text) as { file: string; manifest: Manifest }) });
+        });
+      },
+    );
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      // No socket, or one that nobody listens on any more: no server runs.
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve({ running: false });
+      else reject(new Error(`the control socket of the running server does not answer (${error.message})`));
+    });
+    req.end();
+  });
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch {
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+  await chmod(to, 0o600);
+}
+
+/** What the operator's own tools must keep, for the parts an archive does not hold. */
+export function instructions(manifest: Manifest): string[] {
+  const lines: string[] = [];
+  if (manifest.database === 'postgresql') {
+    lines.push('The database is the PostgreSQL named by DATABASE_URL and is NOT in this archive: back it up with its own tools (pg_dump, or continuous archiving / point-in-time recovery, or your provider\'s snapshots). Its schema auth, storage, public and ulo_internal all matter.');
+  }
+  if (manifest.images === 's3') {
+    lines.push('The images are in the S3 bucket named by ULO_S3_BUCKET and are NOT in this archive: keep them with the store\'s own tools (bucket versioning, replication, or a scheduled copy). Back up the database first, then the bucket, so every row finds its bytes.');
+  }
+  if (manifest.secrets === 'settings') {
+    lines.push('The signing secret comes from ULO_JWT_SECRET and is NOT in this archive: keep it wherever you keep settings. Losing it breaks every installed app build (their anonymous key is derived from it) and signs everyone out.');
+  }
+  if (manifest.check.rowsWithoutBytes > 0) {
+    lines.push(`CHECK FAILED: ${manifest.check.rowsWithoutBytes} stored object rows have no bytes in the store, e.g. ${manifest.check.sampleWithoutBytes.slice(0, 3).join(', ')}.`);
+  }
+  return lines;
+}
+
+export async function backup(target: string, env: Env = process.env, say: (line: string) => void = console.log): Promise<Manifest> {
+  const file = path.resolve(target);
+  if (await exists(file)) throw new Error(`${file} exists already: name a new file`);
+  const dataDir = dataDirOf(env);
+  if (!(await exists(dataDir))) throw new Error(`There is no data directory at ${dataDir} (ULO_DATA_DIR)`);
+  // The command makes nothing: no certificate (the server is reached over
+  // its socket) and no secret (a new one would be of no use to anyone).
+  if (!env.ULO_JWT_SECRET && !(await exists(path.join(dataDir, 'secrets.json')))) {
+    throw new Error(`${dataDir} has no secrets.json: run the backup with the server's own settings (ULO_JWT_SECRET and the rest)`);
+  }
+  const config = await loadConfig(env, { dataDir, quiet: true, tls: null });
+  const answer = await askServer(dataDir, config);
+  let manifest: Manifest;
+  if (answer.running) {
+    // The running server owns the directory: only it can take a consistent copy.
+    await moveFile(answer.file, file);
+    manifest = answer.manifest;
+    say(`Backed up through the running server into ${file}`);
+  } else {
+    // No server answers: take the directory's lock, so none starts while the copy is taken.
+    const lock = await lockDataDir(dataDir).catch((error: unknown) => {
+      if (error instanceof DataDirBusyError) throw new Error(`${error.message} It answers on no control socket (${controlSocketPath(dataDir)}), so it cannot take the copy itself: stop it, then back up.`);
+      throw error;
+    });
+    const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl ? undefined : path.join(dataDir, 'pgdata') });
+    const store = openByteStore(config);
+    const work = await mkdtemp(path.join(dataDir, 'backup-'));
+    try {
+      manifest = await takeSnapshot(config, db, store, work);
+      await packSnapshot(work, file);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+      store.close();
+      await db.close();
+      await lock.release();
+    }
+    say(`Backed up ${dataDir} (no server running) into ${file}`);
+  }
+  say(`  database: ${manifest.database}, images: ${manifest.images} (${manifest.imageCount}), secret: ${manifest.secrets}; ${manifest.check.documents} records`);
+  for (const line of instructions(manifest)) say(`  ${line}`);
+  return manifest;
+}
+
+export async function restore(source: string, env: Env = process.env, say: (line: string) => void = console.log): Promise<Manifest> {
+  const file = path.resolve(source);
+  if (!(await exists(file))) throw new Error(`There is no archive at ${file}`);
+  const dataDir = dataDirOf(env);
+  if ((await exists(dataDir)) && (await readdir(dataDir)).length > 0) throw new Error(`${dataDir} is not empty: restore into a new or empty data directory (ULO_DATA_DIR)`);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // No server may start on the directory while it is being filled.
+  const lock = await lockDataDir(dataDir);
+  const work = await mkdtemp(path.join(path.dirname(dataDir), '.ulo-restore-'));
+  try {
+    await tar.x({ file, cwd: work, strict: true });
+    let manifest: Manifest;
+    try {
+      manifest = JSON.parse(await readFile(path.join(work, MANIFEST), 'utf8')) as Manifest;
+    } catch {
+      throw new Error(`${file} is not an Ulo backup (no ${MANIFEST})`);
+    }
+    if (manifest.format !== 'ulo-backup' || manifest.version !== 1) throw new Error(`${file} is not an Ulo backup this version reads`);
+    if (manifest.database === 'included') {
+      const dump = new Blob([await readFile(path.join(work, DATABASE_FILE))]);
+      const db = await PGlite.create({ dataDir: path.join(dataDir, 'pgdata'), loadDataDir: dump });
+      await db.query('select 1');
+      await db.close();
+    }
+    for (const part of ['storage', 'tls', 'secrets.json']) {
+      if (await exists(path.join(work, part))) await rename(path.join(work, part), path.join(dataDir, part));
+    }
+    if (await exists(path.join(dataDir, 'secrets.json'))) await chmod(path.join(dataDir, 'secrets.json'), 0o600);
+    say(`Restored ${file} into ${dataDir}: database ${manifest.database}, images ${manifest.images} (${manifest.imageCount}), secret ${manifest.secrets}`);
+    for (const line of instructions(manifest)) say(`  ${line}`);
+    return manifest;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+    await lock.release();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, file] = argv;
+  if ((command !== 'backup' && command !== 'restore') || !file) {
+    throw new Error('Usage: npm run backup -- <file>   or   npm run restore -- <file>');
+  }
+  if (command === 'backup') await backup(file);
+  else await restore(file);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

@@ -1,0 +1,108 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Text-like types worth compressing. Images, woff/woff2 fonts and anything
+ * else already compressed are sent as they are.
+ */
+export function isCompressible(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return (
+    type.startsWith('text/') ||
+    type === 'application/json' ||
+    type.endsWith('+json') ||
+    type === 'application/javascript' ||
+    type === 'image/svg+xml' ||
+    type === 'font/ttf' ||
+    type === 'font/otf' ||
+    type === 'image/x-icon'
+  );
+}
+
+/**
+ * The coding to answer with for this Accept-Encoding: brotli over gzip when
+ * both are acceptable, none when neither is (or the header is absent).
+ */
+export function negotiateEncoding(acceptEncoding: string | null): Encoding | null {
+  if (acceptEncoding === null) return null;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split('=');
+      if (key === 'q') q = Number(value);
+    }
+    weights.set(name, Number.isFinite(q) ? q : 0);
+  }
+  const weight = (name: Encoding): number => weights.get(name) ?? (name === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*') ?? 0;
+  const br = weight('br');
+  const gz = weight('gzip');
+  if (br > 0 && br >= gz) return 'br';
+  if (gz > 0) return 'gzip';
+  return null;
+}
+
+/** Once, at the highest settings: for files compressed ahead of serving. */
+export function compressForStorage(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+    : gzipAsync(bytes, { level: 9 });
+}
+
+/** Per answer: settings that cost about as much as writing the bytes out. */
+function compressOnTheFly(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+    : gzipAsync(bytes, { level: 6 });
+}
+
+/** Below this an answer fits in a packet or two either way; compressing it costs more than it saves. */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+/** Adds `Accept-Encoding` to a response's Vary header, once. */
+export function varyOnEncoding(headers: Headers): void {
+  const vary = headers.get('vary');
+  if (vary === null) headers.set('vary', 'Accept-Encoding');
+  else if (!vary.split(',').some((v) => v.trim().toLowerCase() === 'accept-encoding' || v.trim() === '*')) headers.set('vary', `${vary}, Accept-Encoding`);
+}
+
+/** The text of a response made by `textResponse` that nobody has read yet, without building a stream for it. */
+function unreadText(response: Response): string | null {
+  const text = (response as Response & { unreadText?: string | null }).unreadText;
+  return typeof text === 'string' ? text : null;
+}
+
+/**
+ * The response compressed for the request when it is a text-like answer of
+ * some size and the client takes a coding; otherwise the response itself,
+ * untouched but for its Vary header.
+ */
+export async function compressAnswer(request: Request, response: Response): Promise<Response> {
+  if (request.method === 'HEAD' || response.body === null || response.status === 204 || response.status === 304) return response;
+  if (response.headers.has('content-encoding') || !isCompressible(response.headers.get('content-type'))) return response;
+  varyOnEncoding(response.headers);
+  const encoding = negotiateEncoding(request.headers.get('accept-encoding'));
+  if (encoding === null) return response;
+  const text = unreadText(response);
+  if (text !== null && text.length < MIN_COMPRESSED_BYTES / 3) return response;
+  const bytes = text !== null ? Buffer.from(text) : Buffer.from(await response.arrayBuffer());
+  const headers = new Headers(response.headers);
+  headers.delete('content-length');
+  const init = { status: response.status, statusText: response.statusText, headers };
+  if (bytes.length < MIN_COMPRESSED_BYTES) return text !== null ? response : new Response(new Uint8Array(bytes), init);
+  headers.set('content-encoding', encoding);
+  return new Response(new Uint8Array(await compressOnTheFly(bytes, encoding)), init);
+}
+
+/** A route handler whose answers are compressed as `compressAnswer` says. */
+export function compressing<C>(handler: (request: Request, ctx: C, subpath: string) => Promise<Response>) {
+  return async (request: Request, ctx: C, subpath: string): Promise<Response> => compressAnswer(request, await handler(request, ctx, subpath));
+}
