@@ -86,6 +86,7 @@ function ViewerContent({ titleId, uri, aspect, onClose }: ViewerContentProps): R
       </View>
       <View
         style={styles.stage}
+        testID="viewer-stage"
         {...frameProps}
         onLayout={(event) => {
           frameProps.onLayout(event);
