@@ -211,8 +211,23 @@ describe('prescriptions on the web', () => {
     await expectAccessible(page, 'prescriptions-4-home-reviewed', SCREEN_RULES);
   });
 
-  it('reopens the reviewed record with its medicines from the reviewed entries', async () => {
+  it('reopens the reviewed record with its medicines from the reviewed entries, before its image has come', async () => {
+    // A slow network: the image is held back until the stored fields have been seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/storage/v1/object/**', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole('button', { name: `${CLINIC}, ${today}, Owner reviewed`, exact: true }).click();
+    await page.getByText('Loading the prescription image…', { exact: true }).waitFor();
+    await page.getByText('Saving waits for the prescription image to load.', { exact: true }).waitFor();
+    assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
+    assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), CLINIC);
+    await screenshot(page, 'prescriptions-4b-review-image-loading');
+    await expectAccessible(page, 'prescriptions-4b-review-image-loading', REVIEW_RULES);
+    release();
+    await page.unroute('**/storage/v1/object/**');
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
     assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
     assert.equal(await page.getByRole('button', { name: 'Extract with Gemma' }).count(), 0);
