@@ -143,6 +143,8 @@ describe('prescriptions on the web', () => {
     assert.equal(await page.getByRole('heading', { name: 'Review prescription' }).count(), 0);
     assert.equal(await storedObjects(OWNER), 0);
     await page.getByText('Start with one prescription', { exact: true }).waitFor();
+    // Gone before the next pages are audited: a notice fading out is drawn at part contrast.
+    await page.getByText('Use a valid JPEG or PNG image up to 5 MB.', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('adds a PNG, reviews it against the image and saves it as owner reviewed', async () => {
