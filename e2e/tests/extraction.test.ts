@@ -76,7 +76,7 @@ describe('extraction with a Gemma provider', () => {
 
     // The proposal waits on the record as a draft until the owner saves.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /^Prescription, Date not recorded, Draft · needs review$/ }).waitFor();
+    await page.getByRole('button', { name: /^Prescription Date not recorded Draft · needs review$/ }).waitFor();
     await context.close();
   });
 
@@ -97,7 +97,7 @@ describe('extraction with a Gemma provider', () => {
     // The clinic typed by hand is not saved: leaving asks first.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
-    await page.getByRole('button', { name: /^Prescription, Date not recorded, Needs review · manual entry available$/ }).waitFor();
+    await page.getByRole('button', { name: /^Prescription Date not recorded Needs review · manual entry available$/ }).waitFor();
     await context.close();
   });
 });

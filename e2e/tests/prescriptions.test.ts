@@ -6,8 +6,9 @@ import { destination, screenshot, signInAs } from '../support/app';
 import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
-/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
-const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'label-content-name-mismatch', 'aria-dialog-name', 'label'];
+/** Home and its source sheet: no exceptions left. */
+const HOME_RULES: ScreenLevelRule[] = [];
+
 /** The review page, its dialogs and its image viewer have none left. */
 const REVIEW_RULES: ScreenLevelRule[] = [];
 
@@ -37,11 +38,16 @@ async function addImage(page: Page, file: string | { name: string; mimeType: str
   if (audit) {
     await page.getByRole('button', { name: 'Choose prescription image', exact: true }).waitFor();
     await screenshot(page, audit);
-    await expectAccessible(page, audit, SCREEN_RULES);
+    await expectAccessible(page, audit, HOME_RULES);
   }
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
   await (await chooser).setFiles(typeof file === 'string' ? path.join(FIXTURES, file) : file);
+}
+
+/** Home's row of the reviewed record, named by what it shows: clinic, date and status. */
+function recordRow(page: Page, date: string): Locator {
+  return page.getByRole('button', { name: `${CLINIC} ${date} Owner reviewed`, exact: true });
 }
 
 /** Waits until `locator` has the keyboard focus. */
@@ -120,7 +126,7 @@ describe('prescriptions on the web', () => {
   it('greets a new owner with an empty list', async () => {
     await page.getByText('Start with one prescription', { exact: true }).waitFor();
     await screenshot(page, 'prescriptions-1-home-empty');
-    await expectAccessible(page, 'prescriptions-1-home-empty', SCREEN_RULES);
+    await expectAccessible(page, 'prescriptions-1-home-empty', HOME_RULES);
 
     // The source sheet closes when dragged down by its handle.
     await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
@@ -207,10 +213,10 @@ describe('prescriptions on the web', () => {
     await save.click();
 
     await page.getByText('Saved as owner reviewed. Existing shares were revoked; publish and share again.', { exact: true }).waitFor();
-    const card = page.getByRole('button', { name: `${CLINIC}, ${today}, Owner reviewed`, exact: true });
+    const card = recordRow(page, today);
     await card.waitFor();
     await screenshot(page, 'prescriptions-4-home-reviewed');
-    await expectAccessible(page, 'prescriptions-4-home-reviewed', SCREEN_RULES);
+    await expectAccessible(page, 'prescriptions-4-home-reviewed', HOME_RULES);
   });
 
   it('reopens the reviewed record with its medicines from the reviewed entries, before its image has come', async () => {
@@ -221,7 +227,7 @@ describe('prescriptions on the web', () => {
       await held;
       await route.continue();
     });
-    await page.getByRole('button', { name: `${CLINIC}, ${today}, Owner reviewed`, exact: true }).click();
+    await recordRow(page, today).click();
     await page.getByText('Loading the prescription image…', { exact: true }).waitFor();
     await page.getByText('Saving waits for the prescription image to load.', { exact: true }).waitFor();
     assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
@@ -234,7 +240,7 @@ describe('prescriptions on the web', () => {
     assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
     assert.equal(await page.getByRole('button', { name: 'Extract with Gemma' }).count(), 0);
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: `${CLINIC}, ${today}, Owner reviewed`, exact: true }).waitFor();
+    await recordRow(page, today).waitFor();
   });
 
   it('finds the entry in History by medicine and by this month, and opens its private source', async () => {
@@ -263,15 +269,48 @@ describe('prescriptions on the web', () => {
     await page.getByText('Dosage: 500 mg', { exact: true }).waitFor();
     await page.getByText('Owner-reported use: Taking', { exact: true }).waitFor();
     await screenshot(page, 'prescriptions-5-history');
-    await expectAccessible(page, 'prescriptions-5-history', SCREEN_RULES);
+    // History, its menus and its range picker pass with no exception.
+    await expectAccessible(page, 'prescriptions-5-history');
 
+    // The custom range: a named dialog, closed without a change by Close and by Escape. Opened from all dates,
+    // it shows its hints ("Start", "End"), which must read as well as the rest.
+    await page.getByRole('button', { name: /^Prescription date\b/ }).click();
+    await page.getByRole('menuitem', { name: 'All dates', exact: true }).click();
     await page.getByRole('button', { name: /^Prescription date\b/ }).click();
     await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
-    await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
+    const picker = page.getByRole('dialog', { name: 'Select period' });
+    await picker.getByRole('button', { name: 'Close', exact: true }).waitFor();
     await screenshot(page, 'prescriptions-6-custom-range');
-    await expectAccessible(page, 'prescriptions-6-custom-range', SCREEN_RULES);
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expectAccessible(page, 'prescriptions-6-custom-range');
+    await picker.getByRole('button', { name: 'Close', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
     await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+    await page.getByRole('button', { name: /^Prescription date\b/ }).click();
+    await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
+    await picker.waitFor();
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+
+    // Typed days are written as everywhere else in the app: YYYY-MM-DD.
+    await page.getByRole('button', { name: /^Prescription date\b/ }).click();
+    await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
+    await picker.getByRole('button', { name: 'Type in date', exact: true }).click();
+    const typed = picker.getByPlaceholder('YYYY-MM-DD', { exact: true });
+    await typed.nth(0).waitFor();
+    await screenshot(page, 'prescriptions-6b-custom-range-typed');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'prescriptions-6c-custom-range-typed-360');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expectAccessible(page, 'prescriptions-6b-custom-range-typed');
+    await typed.nth(0).fill(today);
+    await typed.nth(1).fill(today);
+    await picker.getByRole('button', { name: 'Save', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    const [year, month, day] = today.split('-').map(Number);
+    const shown = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' }).format(new Date(year, month - 1, day));
+    await page.getByText(`${shown} – ${shown}`, { exact: true }).waitFor();
+    await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+    assert.match((await page.getByRole('button', { name: /^Prescription date\b/ }).innerText()).replace(/\s+/g, ' '), /Custom range/);
 
     await page.getByRole('button', { name: 'View private source', exact: true }).click();
     await page.getByText('Review prescription', { exact: true }).waitFor();
@@ -306,7 +345,7 @@ describe('prescriptions on the web', () => {
     await expectAccessible(page, 'prescriptions-8-extraction-not-configured', REVIEW_RULES);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
-    const row = page.getByRole('button', { name: /^Prescription, Date not recorded, / });
+    const row = page.getByRole('button', { name: /^Prescription Date not recorded / });
     await row.waitFor();
     assert.equal(await page.getByText(GENERIC, { exact: true }).count(), 0);
 
@@ -326,7 +365,7 @@ describe('prescriptions on the web', () => {
     await screenshot(page, 'prescriptions-9-review-360');
     await readInViewer(page, page.getByRole('button', { name: 'Tap to zoom', exact: true }), 'prescriptions-9b-viewer-360');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await page.getByRole('button', { name: /^Prescription, Date not recorded, / }).first().waitFor();
+    await page.getByRole('button', { name: /^Prescription Date not recorded / }).first().waitFor();
     await page.setViewportSize({ width: 412, height: 915 });
   });
 });

@@ -15,7 +15,7 @@ import { HomeScreen } from '../../features/prescriptions/home_screen';
 import { ReviewScreen } from '../../features/prescriptions/review_screen';
 import { SummaryScreen } from '../../features/summary/summary_screen';
 import { colours } from '../theme';
-import { linking } from './linking';
+import { documentTitle, linking } from './linking';
 import { NavigationBar } from './navigation_bar';
 import type { RootStackParams, TabParams } from './routes';
 
@@ -77,7 +77,7 @@ export function SignedInView({ repository }: SignedInViewProps): ReactElement {
   return (
     <RepositoryContext.Provider value={repository}>
       <QueryClientProvider client={queryClient}>
-        <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Ulo' }}>
+        <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}>
           <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
             <Stack.Screen name="Tabs" component={TabsRoute} />
             <Stack.Screen name="Review" component={ReviewScreen} />

@@ -3,6 +3,7 @@ import React, { type ReactElement, type ReactNode, useEffect, useRef } from 'rea
 import { AccessibilityInfo, findNodeHandle, Platform, type StyleProp, Text, type TextStyle } from 'react-native';
 
 import { useUloTheme } from '../../app/theme';
+import { headingLevel } from '../../core/web_props';
 
 /**
  * Where the focus goes when a page over Home closes after removing what it showed (a deleted record):
@@ -28,6 +29,7 @@ export function HomeListHeading({ children, style }: { children: ReactNode; styl
     <Text
       ref={heading}
       accessibilityRole="header"
+      {...headingLevel(2)}
       // Focusable by script, not a tab stop.
       {...(Platform.OS === 'web' ? { tabIndex: -1 } : {})}
       style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }, style]}
