@@ -235,8 +235,9 @@ describe('prescriptions on the web', () => {
     await screenshot(page, 'prescriptions-4b-review-image-loading');
     await expectAccessible(page, 'prescriptions-4b-review-image-loading', REVIEW_RULES);
     release();
-    await page.unroute('**/storage/v1/object/**');
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+    // Only once the held request has gone on: taken off earlier, the route would be answered twice.
+    await page.unroute('**/storage/v1/object/**');
     assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
     assert.equal(await page.getByRole('button', { name: 'Extract with Gemma' }).count(), 0);
     await page.getByRole('button', { name: 'Back' }).click();
