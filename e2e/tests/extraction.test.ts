@@ -7,8 +7,8 @@ import { screenshot, signInAs } from '../support/app';
 import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
 
-/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
-const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'nested-interactive', 'aria-required-attr'];
+/** The review page has no screen-level findings left (see SCREEN_LEVEL_RULES). */
+const SCREEN_RULES: ScreenLevelRule[] = [];
 
 const OWNER = 'extraction.owner@example.com';
 
@@ -94,7 +94,9 @@ describe('extraction with a Gemma provider', () => {
     assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), 'Typed by hand');
     await screenshot(page, 'extraction-2-failed');
     await expectAccessible(page, 'extraction-2-failed', SCREEN_RULES);
+    // The clinic typed by hand is not saved: leaving asks first.
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
     await page.getByRole('button', { name: /^Prescription Date not recorded Needs review · manual entry available$/ }).waitFor();
     await context.close();
   });

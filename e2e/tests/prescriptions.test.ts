@@ -9,8 +9,8 @@ import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 /** Home and its source sheet: no exceptions left. */
 const HOME_RULES: ScreenLevelRule[] = [];
 
-/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
-const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'label-content-name-mismatch', 'nested-interactive', 'aria-required-attr', 'aria-dialog-name', 'label'];
+/** The review page, its dialogs and its image viewer have none left. */
+const REVIEW_RULES: ScreenLevelRule[] = [];
 
 const OWNER = 'prescriptions.owner@example.com';
 const CLINIC = 'Riverside Family Clinic';
@@ -53,6 +53,47 @@ function recordRow(page: Page, date: string): Locator {
 /** Waits until `locator` has the keyboard focus. */
 async function expectFocused(page: Page, locator: Locator): Promise<void> {
   await page.waitForFunction((node) => node === document.activeElement, await locator.elementHandle(), { timeout: 5000 });
+}
+
+/** The image viewer's width of the image as drawn. */
+async function drawnWidth(image: Locator): Promise<number> {
+  return (await image.evaluate((node) => node.getBoundingClientRect().width)) as number;
+}
+
+/**
+ * Opens the image viewer from `opener`, audits it under `name`, zooms with the keyboard, the wheel and a
+ * double click, then closes it by Escape: the focus goes back to the opener.
+ */
+async function readInViewer(page: Page, opener: Locator, name: string): Promise<void> {
+  await opener.click();
+  const viewer = page.getByRole('dialog', { name: 'Prescription image' });
+  await viewer.waitFor();
+  const image = viewer.getByTestId('viewer-image');
+  const close = viewer.getByRole('button', { name: 'Close', exact: true });
+  const target = await close.boundingBox();
+  assert.ok(target && target.width >= 48 && target.height >= 48, 'Close is a 48 × 48 target');
+  await screenshot(page, name);
+  await expectAccessible(page, name, REVIEW_RULES);
+
+  const fittedWidth = await drawnWidth(image);
+  await page.keyboard.press('+');
+  await page.keyboard.press('+');
+  assert.ok((await drawnWidth(image)) > fittedWidth * 1.4, 'the + key zooms in');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('0');
+  assert.ok(Math.abs((await drawnWidth(image)) - fittedWidth) < 1, '0 fits the image again');
+  const box = (await image.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+  await page.mouse.wheel(0, -600);
+  await page.waitForFunction(([node, width]) => (node as Element).getBoundingClientRect().width > (width as number) * 1.3, [await image.elementHandle(), fittedWidth] as const);
+  await page.keyboard.press('0');
+  await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 3);
+  await page.waitForFunction(([node, width]) => (node as Element).getBoundingClientRect().width > (width as number) * 2, [await image.elementHandle(), fittedWidth] as const);
+  await screenshot(page, `${name}-zoomed`);
+
+  await page.keyboard.press('Escape');
+  await viewer.waitFor({ state: 'detached' });
+  await expectFocused(page, opener);
 }
 
 async function storedObjects(owner: string): Promise<number> {
@@ -108,6 +149,8 @@ describe('prescriptions on the web', () => {
     assert.equal(await page.getByRole('heading', { name: 'Review prescription' }).count(), 0);
     assert.equal(await storedObjects(OWNER), 0);
     await page.getByText('Start with one prescription', { exact: true }).waitFor();
+    // Gone before the next pages are audited: a notice fading out is drawn at part contrast.
+    await page.getByText('Use a valid JPEG or PNG image up to 5 MB.', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('adds a PNG, reviews it against the image and saves it as owner reviewed', async () => {
@@ -115,7 +158,8 @@ describe('prescriptions on the web', () => {
     await page.getByText('Review prescription', { exact: true }).waitFor();
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
     await screenshot(page, 'prescriptions-2-review-new');
-    await expectAccessible(page, 'prescriptions-2-review-new', SCREEN_RULES);
+    await expectAccessible(page, 'prescriptions-2-review-new', REVIEW_RULES);
+    await readInViewer(page, page.getByRole('button', { name: 'Tap to zoom', exact: true }), 'prescriptions-2b-image-viewer');
 
     await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).fill(today);
     await page.getByLabel('Clinic · optional', { exact: true }).fill(`  ${CLINIC} `);
@@ -131,14 +175,41 @@ describe('prescriptions on the web', () => {
     // A field with a message is marked invalid and described by that message.
     const date = page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true });
     await date.fill('2025-02-30');
+    // From the bottom of the page: the failed save takes the owner up to the field with the message.
+    await save.scrollIntoViewIfNeeded();
     await save.click();
     await page.getByText('Enter a real date in YYYY-MM-DD format.', { exact: true }).waitFor();
+    await expectFocused(page, date);
+    assert.ok(await date.isVisible() && (await date.boundingBox())!.y >= 0, 'the invalid field is in view');
     assert.equal(await date.getAttribute('aria-invalid'), 'true');
     const describedBy = (await date.getAttribute('aria-describedby')) ?? '';
     assert.equal(await page.locator(`[id="${describedBy}"]`).innerText(), 'Enter a real date in YYYY-MM-DD format.');
     await date.fill(today);
+
+    // Scrolled to the medicines, a pinned copy of the image stays in view and opens the viewer.
+    await save.scrollIntoViewIfNeeded();
+    const pinned = page.getByRole('button', { name: 'Show prescription image', exact: true });
+    await pinned.waitFor();
+    await screenshot(page, 'prescriptions-3a-pinned-preview');
+    await readInViewer(page, pinned, 'prescriptions-3b-viewer-from-preview');
+
+    // Leaving now would lose the edits: Back asks first, and Keep editing keeps them.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    const discard = page.getByRole('dialog', { name: 'Discard your changes?' });
+    await discard.waitFor();
+    await screenshot(page, 'prescriptions-3c-discard-dialog');
+    await expectAccessible(page, 'prescriptions-3c-discard-dialog', REVIEW_RULES);
+    await discard.getByRole('button', { name: 'Keep editing', exact: true }).click();
+    await discard.waitFor({ state: 'detached' });
+    // The browser's Back asks too.
+    await page.goBack();
+    await discard.waitFor();
+    await page.keyboard.press('Escape');
+    await discard.waitFor({ state: 'detached' });
+    assert.match(page.url(), /\/review\//);
+    assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
     await screenshot(page, 'prescriptions-3-review-filled');
-    await expectAccessible(page, 'prescriptions-3-review-filled', SCREEN_RULES);
+    await expectAccessible(page, 'prescriptions-3-review-filled', REVIEW_RULES);
     await save.click();
 
     await page.getByText('Saved as owner reviewed. Existing shares were revoked; publish and share again.', { exact: true }).waitFor();
@@ -148,9 +219,25 @@ describe('prescriptions on the web', () => {
     await expectAccessible(page, 'prescriptions-4-home-reviewed', HOME_RULES);
   });
 
-  it('reopens the reviewed record with its medicines from the reviewed entries', async () => {
+  it('reopens the reviewed record with its medicines from the reviewed entries, before its image has come', async () => {
+    // A slow network: the image is held back until the stored fields have been seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/storage/v1/object/**', async (route) => {
+      await held;
+      await route.continue();
+    });
     await recordRow(page, today).click();
+    await page.getByText('Loading the prescription image…', { exact: true }).waitFor();
+    await page.getByText('Saving waits for the prescription image to load.', { exact: true }).waitFor();
+    assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
+    assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), CLINIC);
+    await screenshot(page, 'prescriptions-4b-review-image-loading');
+    await expectAccessible(page, 'prescriptions-4b-review-image-loading', REVIEW_RULES);
+    release();
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+    // Only once the held request has gone on: taken off earlier, the route would be answered twice.
+    await page.unroute('**/storage/v1/object/**');
     assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
     assert.equal(await page.getByRole('button', { name: 'Extract with Gemma' }).count(), 0);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -233,9 +320,9 @@ describe('prescriptions on the web', () => {
 
   it('deletes the record after confirming, and it is gone everywhere', async () => {
     await page.getByRole('button', { name: 'Delete prescription', exact: true }).click();
-    await page.getByText('Delete prescription?', { exact: true }).waitFor();
+    await page.getByRole('dialog', { name: 'Delete prescription?' }).waitFor();
     await screenshot(page, 'prescriptions-7-delete-dialog');
-    await expectAccessible(page, 'prescriptions-7-delete-dialog', SCREEN_RULES);
+    await expectAccessible(page, 'prescriptions-7-delete-dialog', REVIEW_RULES);
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText('Prescription history', { exact: true }).waitFor();
     await page.getByText('No matching reviewed record', { exact: true }).waitFor();
@@ -256,9 +343,30 @@ describe('prescriptions on the web', () => {
       .waitFor();
     await page.getByLabel('Clinic · optional', { exact: true }).fill('Manual Clinic');
     await screenshot(page, 'prescriptions-8-extraction-not-configured');
-    await expectAccessible(page, 'prescriptions-8-extraction-not-configured', SCREEN_RULES);
+    await expectAccessible(page, 'prescriptions-8-extraction-not-configured', REVIEW_RULES);
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /^Prescription Date not recorded / }).waitFor();
+    await page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
+    const row = page.getByRole('button', { name: /^Prescription Date not recorded / });
+    await row.waitFor();
     assert.equal(await page.getByText(GENERIC, { exact: true }).count(), 0);
+
+    // An unedited review leaves without asking; after a delete the focus is on the list's heading, not on Sign out.
+    await row.click();
+    await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+    await page.getByRole('button', { name: 'Delete prescription', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Delete prescription?' }).getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('Start with one prescription', { exact: true }).waitFor();
+    await expectFocused(page, page.getByRole('heading', { name: 'Prescriptions', exact: true }));
+  });
+
+  it('fits the review page and its viewer on a small phone', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await addImage(page, 'prescription-typed.png');
+    await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+    await screenshot(page, 'prescriptions-9-review-360');
+    await readInViewer(page, page.getByRole('button', { name: 'Tap to zoom', exact: true }), 'prescriptions-9b-viewer-360');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: /^Prescription Date not recorded / }).first().waitFor();
+    await page.setViewportSize({ width: 412, height: 915 });
   });
 });

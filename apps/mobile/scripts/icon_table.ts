@@ -33,6 +33,7 @@ export const ICON_NAMES = [
   'history',
   'image-outline',
   'lock-outline',
+  'magnify-plus-outline',
   'logout',
   'menu-down',
   'menu-up',

@@ -11,7 +11,8 @@ export interface ModalLayerProps {
   onRequestClose: () => void;
   /** The id of the element whose text names the dialog (its title). */
   labelledBy: string;
-  placement: 'bottom' | 'centre';
+  /** `full`: the whole screen, as an image viewer takes it. */
+  placement: 'bottom' | 'centre' | 'full';
   /** How far above the bottom of the screen notices show while this layer is on top. */
   noticeBottom?: number;
   children: ReactNode;
@@ -40,7 +41,7 @@ export function ModalLayer({ visible, onRequestClose, labelledBy, placement, not
     >
       <View style={styles.fill}>
         {/* The dialog comes first, so that it, not the dimmed page, is where the focus lands on opening. */}
-        <View style={[placement === 'bottom' ? styles.bottom : styles.centre, styles.above]} pointerEvents="box-none">
+        <View style={[placements[placement], styles.above]} pointerEvents="box-none">
           {children}
         </View>
         <Pressable
@@ -71,4 +72,7 @@ const styles = StyleSheet.create({
   notices: { zIndex: 2 },
   bottom: { flex: 1, justifyContent: 'flex-end' },
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  full: { flex: 1 },
 });
+
+const placements = { bottom: styles.bottom, centre: styles.centre, full: styles.full };

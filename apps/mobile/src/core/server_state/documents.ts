@@ -1,6 +1,8 @@
 import { type QueryClient,useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 
 import { NetworkError } from '../backend/errors';
+import type { KeptReview, KeptReviews } from '../offline/kept_reviews';
 import type { DocumentRow, Draft, MedicationEntry } from '../rows';
 import { useKeptReviews } from './kept_reviews_context';
 import { useRepository } from './repository_context';
@@ -12,15 +14,9 @@ export const documentKeys = {
   all: ['documents'] as const,
   list: ['documents', 'list'] as const,
   one: (id: string) => ['documents', 'one', id] as const,
-  review: (id: string, objectPath: string, reviewed: boolean) => ['documents', 'review', id, objectPath, reviewed] as const,
+  image: (id: string, objectPath: string) => ['documents', 'image', id, objectPath] as const,
+  medicines: (id: string, reviewed: boolean) => ['documents', 'medicines', id, reviewed] as const,
 };
-
-/** What the review page loads for one record: its image and, once reviewed, its saved medicines. */
-export interface ReviewData {
-  image: Uint8Array;
-  /** The reviewed medicines, or the stored draft's for a record not yet reviewed. */
-  medicines: MedicationEntry[];
-}
 
 /** The owner's records, newest first. While `enabled` is false the last answer stays, and no request is made. */
 export function useDocuments(enabled: boolean) {
@@ -45,34 +41,65 @@ export function useDocument(documentId: string) {
   });
 }
 
-export function useReviewData(document: DocumentRow) {
+/** The name a record's offline copy is kept under: a new image or a review makes it another copy. */
+function keptName(document: DocumentRow): string {
+  return `${document.id}:${document.object_path}:${document.status === 'reviewed'}`;
+}
+
+/** The server's answer, or, when the server gives none, the copy kept when the owner last opened the record. */
+async function orKept<T>(load: () => Promise<T>, kept: KeptReviews | null, name: string, pick: (copy: KeptReview) => T): Promise<T> {
+  try {
+    return await load();
+  } catch (error) {
+    const copy = error instanceof NetworkError && kept ? await kept.read(name).catch(() => null) : null;
+    if (copy) return pick(copy);
+    throw error;
+  }
+}
+
+/** A record's stored image, for its review page. */
+export function useReviewImage(document: DocumentRow) {
   const repository = useRepository();
   const kept = useKeptReviews();
-  const reviewed = document.status === 'reviewed';
-  const name = `${document.id}:${document.object_path}:${reviewed}`;
   return useQuery({
-    queryKey: documentKeys.review(document.id, document.object_path, reviewed),
-    queryFn: async ({ signal }): Promise<ReviewData> => {
-      try {
-        const image = await repository.original(document.object_path);
-        // The page closed while the image came: its medicines are not worth asking for.
-        if (signal.aborted) throw new Error('The review page closed');
-        const medicines = reviewed ? await repository.documentMedications(document.id) : (document.draft?.medications ?? []);
-        // Kept for reading offline; a failure to keep it costs the page nothing.
-        void kept?.keep(name, { image, medicines }).catch(() => undefined);
-        return { image, medicines };
-      } catch (error) {
-        // No answer from the server: the copy kept when the owner last opened this record, if any.
-        const copy = error instanceof NetworkError && kept ? await kept.read(name).catch(() => null) : null;
-        if (copy) return copy;
-        throw error;
-      }
-    },
+    queryKey: documentKeys.image(document.id, document.object_path),
+    queryFn: (): Promise<Uint8Array> => orKept(() => repository.original(document.object_path), kept, keptName(document), (copy) => copy.image),
     // Asked even offline, so that the kept copy can answer.
     networkMode: 'always',
     staleTime: Infinity,
     gcTime: 0,
   });
+}
+
+/**
+ * The medicines a review page starts from: a reviewed record's saved entries, asked for beside its image
+ * (neither waits for the other), or the stored draft's for a record not yet reviewed, at once.
+ */
+export function useReviewMedicines(document: DocumentRow) {
+  const repository = useRepository();
+  const kept = useKeptReviews();
+  const reviewed = document.status === 'reviewed';
+  return useQuery({
+    queryKey: documentKeys.medicines(document.id, reviewed),
+    queryFn: (): Promise<MedicationEntry[]> =>
+      reviewed
+        ? orKept(() => repository.documentMedications(document.id), kept, keptName(document), (copy) => copy.medicines)
+        : Promise.resolve(document.draft?.medications ?? []),
+    // The draft is on the row already: no loading step for it.
+    initialData: reviewed ? undefined : (document.draft?.medications ?? []),
+    networkMode: 'always',
+    staleTime: Infinity,
+    gcTime: 0,
+  });
+}
+
+/** Keeps an opened record's image and medicines for reading offline once both are in; a failure costs the page nothing. */
+export function useKeepReview(document: DocumentRow, image: Uint8Array | undefined, medicines: MedicationEntry[] | undefined): void {
+  const kept = useKeptReviews();
+  const name = keptName(document);
+  useEffect(() => {
+    if (kept && image && medicines) void kept.keep(name, { image, medicines }).catch(() => undefined);
+  }, [kept, name, image, medicines]);
 }
 
 /** Everything a change to a record can change: the records, searches, the summary's selection and the invitations. */

@@ -9,10 +9,10 @@ import type { DocumentRow } from '../../core/rows';
 import { useDocuments } from '../../core/server_state/documents';
 import { useRepository } from '../../core/server_state/repository_context';
 import { TitleBar } from '../../core/title_bar';
-import { headingLevel } from '../../core/web_props';
 import { showNotice, UloBrand, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
 import { DeleteAccountButton } from '../account/delete_account_dialog';
 import { ExportRecordsCard } from '../export/export_sheet';
+import { HomeListHeading } from './home_focus';
 import { HomeIntro } from './home_intro';
 import { RecordCard } from './record_card';
 import { SourceSheet } from './source_sheet';
@@ -75,9 +75,7 @@ export function HomeScreen(): ReactElement {
       />
       <ExportRecordsCard repository={repository} />
       <View style={styles.listHeading}>
-        <Text variant="titleMedium" style={styles.listTitle} accessibilityRole="header" {...headingLevel(2)}>
-          Prescriptions
-        </Text>
+        <HomeListHeading style={styles.listTitle}>Prescriptions</HomeListHeading>
         <UloTextButton label="View history" onPress={() => navigation.navigate('Tabs', { screen: 'History' })} />
       </View>
       <Text style={styles.small}>One typed English page · JPEG / PNG · up to 5 MB</Text>

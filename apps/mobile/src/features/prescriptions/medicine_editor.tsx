@@ -1,12 +1,12 @@
 import React, { type ReactElement,useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { FormField } from '../../core/form_field';
 import type { MedicationEntry, TakingStatus } from '../../core/rows';
 import { textFieldError, trimmedOrNull } from '../../core/text_checks';
-import { UloCard } from '../../core/widgets';
+import { UloCard, UloTextButton } from '../../core/widgets';
 import { DropdownField, type DropdownOption } from './dropdown_field';
 
 export type { TakingStatus };
@@ -86,14 +86,17 @@ export interface MedicineCardProps {
   /** The field messages from the last save, if it failed for this card. */
   errors: MedicineErrors;
   onRemove: (editor: MedicineEditor) => void;
+  /** Any of the card's fields changed. */
+  onEdit: () => void;
 }
 
 /** One medicine card bound to its editor; it redraws itself on typing, not the whole page. */
-export function MedicineCard({ editor, index, busy, errors, onRemove }: MedicineCardProps): ReactElement {
+export function MedicineCard({ editor, index, busy, errors, onRemove, onEdit }: MedicineCardProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const set = (field: 'name' | 'dosage' | 'frequency' | 'duration') => (value: string) => {
     editor[field] = value;
     redraw();
+    onEdit();
   };
   return (
     <UloCard
@@ -111,21 +114,15 @@ export function MedicineCard({ editor, index, busy, errors, onRemove }: Medicine
             onSelect={(value) => {
               editor.takingStatus = value;
               redraw();
+              onEdit();
             }}
           />
           {editor.sourceExcerpt !== null ? (
             <Text style={styles.excerpt}>{`Extracted source text: ${editor.sourceExcerpt}`}</Text>
           ) : null}
-          <Button
-            mode="text"
-            icon="minus-circle-outline"
-            onPress={() => onRemove(editor)}
-            disabled={busy}
-            accessibilityLabel="Remove medicine"
-            style={styles.remove}
-          >
-            Remove medicine
-          </Button>
+          <View style={styles.remove}>
+            <UloTextButton label="Remove medicine" icon="minus-circle-outline" onPress={() => onRemove(editor)} disabled={busy} />
+          </View>
         </View>
       }
     />

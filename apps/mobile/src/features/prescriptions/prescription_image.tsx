@@ -1,16 +1,11 @@
 import React, { type ReactElement, useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
+import { colours, textSize } from '../../app/theme';
 import { type CachedImage, imageCache } from '../../core/image_cache';
+import { DecorativeIcon } from '../../core/widgets';
 import { imageUri } from '../../platform/image_uri';
-
-export interface PrescriptionImageProps {
-  /** What the decoded image is cached under: the record's object path. */
-  cacheKey: string;
-  bytes: Uint8Array;
-  /** The accessible name of the image. */
-  label: string;
-}
 
 // Shown from a blob address (web) or a cache file (phone), never a data: text
 // of the whole image, which would cost a third more than the image again.
@@ -29,12 +24,11 @@ export function cachedImage(cacheKey: string, bytes: Uint8Array): CachedImage {
   return image;
 }
 
-/** A prescription image shown whole, in its own proportions, with rounded corners. */
-export function PrescriptionImage({ cacheKey, bytes, label }: PrescriptionImageProps): ReactElement {
-  const { uri } = cachedImage(cacheKey, bytes);
+/** Width over height of the image at `uri`, once known; a portrait page until then. */
+export function useImageAspect(uri: string | undefined): number {
   const [aspect, setAspect] = useState<number | null>(null);
-
   useEffect(() => {
+    if (uri === undefined) return;
     let current = true;
     Image.getSize(
       uri,
@@ -47,22 +41,54 @@ export function PrescriptionImage({ cacheKey, bytes, label }: PrescriptionImageP
       current = false;
     };
   }, [uri]);
+  return aspect ?? 3 / 4;
+}
 
+export interface PrescriptionImageProps {
+  uri: string;
+  aspect: number;
+  /** The accessible name of the image. */
+  label: string;
+  /** Opens the image to read. */
+  onOpen: () => void;
+}
+
+export const zoomLabel = 'Tap to zoom';
+
+/** A prescription image shown whole, in its own proportions, with rounded corners; a tap opens it to read. */
+export function PrescriptionImage({ uri, aspect, label, onOpen }: PrescriptionImageProps): ReactElement {
   return (
-    <View style={[styles.frame, { aspectRatio: aspect ?? 3 / 4 }]}>
-      <Image
-        source={{ uri }}
-        style={styles.image}
-        resizeMode="contain"
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel={label}
-      />
-    </View>
+    <Pressable
+      onPress={onOpen}
+      accessibilityRole="button"
+      // Named by what it shows on it; the hint says what it opens.
+      accessibilityLabel={zoomLabel}
+      accessibilityHint="Opens the prescription image on the whole screen."
+      style={[styles.frame, { aspectRatio: aspect }]}
+    >
+      <Image source={{ uri }} style={styles.image} resizeMode="contain" accessible accessibilityRole="image" accessibilityLabel={label} />
+      <View style={styles.badge} pointerEvents="none">
+        <DecorativeIcon source="magnify-plus-outline" size={18} color={colours.deepGreen} />
+        <Text style={styles.badgeText}>{zoomLabel}</Text>
+      </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { width: '100%', borderRadius: 16, overflow: 'hidden' },
   image: { width: '100%', height: '100%' },
+  badge: {
+    position: 'absolute',
+    right: 10,
+    bottom: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: colours.paleGreen,
+  },
+  badgeText: { color: colours.deepGreen, fontSize: textSize(13), fontWeight: '600' },
 });

@@ -1,8 +1,8 @@
-import React, { type ReactElement } from 'react';
+import React, { type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { FormField } from '../../core/form_field';
+import { UloTextButton } from '../../core/widgets';
 import { MedicineCard, type MedicineErrors } from './medicine_editor';
 import type { ReviewForm } from './use_review_form';
 
@@ -11,8 +11,15 @@ export const clinicLimit = 200;
 
 const noMessages: MedicineErrors = {};
 
+export interface ReviewFieldsProps {
+  form: ReviewForm;
+  busy: boolean;
+  /** Shown before the cards: why saved medicines are not there yet. */
+  medicinesState?: ReactNode;
+}
+
 /** The record's date and clinic, its medicine cards and the button that adds one. */
-export function ReviewFields({ form, busy }: { form: ReviewForm; busy: boolean }): ReactElement {
+export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps): ReactElement {
   const { fields } = form;
   return (
     <View>
@@ -27,6 +34,7 @@ export function ReviewFields({ form, busy }: { form: ReviewForm; busy: boolean }
         <FormField label="Clinic · optional" value={fields.clinic} onChangeText={form.setClinic} maxLength={clinicLimit} error={fields.clinicError} />
       </View>
 
+      {medicinesState}
       {fields.medicines.map((editor, index) => (
         <MedicineCard
           key={editor.key}
@@ -35,13 +43,14 @@ export function ReviewFields({ form, busy }: { form: ReviewForm; busy: boolean }
           busy={busy}
           errors={fields.medicineErrors.get(editor.key) ?? noMessages}
           onRemove={form.removeCard}
+          onEdit={form.markEdited}
         />
       ))}
 
       {fields.medicines.length < maxManualCards ? (
-        <Button mode="text" icon="plus" onPress={form.addCard} disabled={busy} accessibilityLabel="Add a medicine manually" style={styles.start}>
-          Add a medicine manually
-        </Button>
+        <View style={styles.start}>
+          <UloTextButton label="Add a medicine manually" icon="plus" onPress={form.addCard} disabled={busy} />
+        </View>
       ) : null}
     </View>
   );

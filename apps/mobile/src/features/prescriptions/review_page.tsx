@@ -1,20 +1,31 @@
-import { useNavigation } from '@react-navigation/native';
-import React, { type ReactElement,useEffect, useState } from 'react';
+import { type NavigationState, type PartialState, useNavigation, usePreventRemove } from '@react-navigation/native';
+import React, { type ReactElement, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../../app/theme';
 import { extractionFailureMessage } from '../../core/extraction_error';
+import { FormFocusContext, useFormFocus } from '../../core/form_focus';
 import type { DocumentRow } from '../../core/rows';
-import { useDeleteDocument, useExtract, useReviewData, useSaveReview } from '../../core/server_state/documents';
+import { useDeleteDocument, useExtract, useKeepReview, useReviewImage, useReviewMedicines, useSaveReview } from '../../core/server_state/documents';
 import { useOnline } from '../../core/server_state/online';
 import { useAnswer } from '../../core/use_answer';
-import { BusyButton, genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
+import { BusyButton, genericFailureNotice, showNotice, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
+import { requestHomeHeadingFocus } from './home_focus';
+import { cachedImage, useImageAspect } from './prescription_image';
+import { PrescriptionImageViewer } from './prescription_image_viewer';
 import { ReviewFields } from './review_fields';
-import { ConfirmTick, DeleteDialog, ReviewBar, ReviewImage } from './review_parts';
+import { PinnedPreview, ReviewImage, usePinnedPreview } from './review_image';
+import { DeleteDialog, DiscardDialog, ReviewBar, SaveControls } from './review_parts';
 import { useReviewForm } from './use_review_form';
 
 export const savedNotice = 'Saved as owner reviewed. Existing shares were revoked; publish and share again.';
+export const medicinesLoadingText = 'Loading the saved medicines…';
+export const medicinesFailedTitle = 'Saved medicines could not load';
+export const waitsForImage = 'Saving waits for the prescription image to load.';
+export const waitsForMedicines = 'Saving waits for the saved medicines to load.';
+export const waitsForTick = 'Tick the confirmation above to save.';
+export const waitsForConnection = 'Saving needs a connection.';
 
 /** Leaves the page: back where the owner came from, or Home when the page was opened by its address. */
 export function useClosePage(): () => void {
@@ -22,31 +33,73 @@ export function useClosePage(): () => void {
   return () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Tabs', { screen: 'Home' }));
 }
 
+/** Whether closing this page shows Home: it was opened from Home, or by its address. */
+function closesToHome(state: NavigationState | undefined): boolean {
+  const below = state?.routes[state.index - 1];
+  if (!below) return true;
+  if (below.name !== 'Tabs') return false;
+  const tabs = below.state as NavigationState | PartialState<NavigationState> | undefined;
+  // Tabs never switched have no state of their own yet: they show their first, Home.
+  return !tabs || tabs.routes[tabs.index ?? 0]?.name === 'Home';
+}
+
 /**
  * The page on which the owner checks one record against its image and saves it as owner reviewed.
  * Results are taken through this page's own callbacks, which are dropped once it is gone: a late
  * answer never fills another page.
  */
+/** The record's image and starting medicines, each loaded on its own, and kept for reading offline. */
+function useReviewSources(document: DocumentRow) {
+  const image = useReviewImage(document);
+  const medicines = useReviewMedicines(document);
+  useKeepReview(document, image.data, medicines.data);
+  const uri = image.data ? cachedImage(document.object_path, image.data).uri : undefined;
+  const aspect = useImageAspect(uri);
+  return { image, medicines, uri, aspect };
+}
+
 export function ReviewPage({ document }: { document: DocumentRow }): ReactElement {
   const theme = useUloTheme();
   const messenger = useMessenger();
+  const navigation = useNavigation();
   const close = useClosePage();
   const form = useReviewForm(document);
-  const data = useReviewData(document);
-  const extract = useExtract();
+  const formFocus = useFormFocus();
+  const { image, medicines, uri, aspect } = useReviewSources(document);
   // Saving, extracting and deleting need the server; the banner says so.
   const online = useOnline();
+  const extract = useExtract();
   const save = useSaveReview();
   const remove = useDeleteDocument();
   const deleteQuestion = useAnswer<boolean>();
+  const discardQuestion = useAnswer<boolean>();
   const [extractionError, setExtractionError] = useState<string | null>(null);
+  /** Set once a save or delete succeeded: the page then closes without asking. */
+  const [done, setDone] = useState<'saved' | 'deleted' | null>(null);
+  const [viewing, setViewing] = useState(false);
+  const pinned = usePinnedPreview();
   const busy = extract.isPending || save.isPending || remove.isPending;
   const reviewed = document.status === 'reviewed';
   const { addLoaded } = form;
 
   useEffect(() => {
-    if (data.data) addLoaded(data.data.medicines);
-  }, [data.data, addLoaded]);
+    if (medicines.data) addLoaded(medicines.data);
+  }, [medicines.data, addLoaded]);
+
+  // Leaving with changes not saved asks first, whichever way the owner leaves: Back here, the browser's, the phone's.
+  usePreventRemove(form.fields.edited && done === null, ({ data }) => {
+    void discardQuestion.ask().then((discard) => {
+      if (discard === true) navigation.dispatch(data.action);
+    });
+  });
+
+  useEffect(() => {
+    if (done === null) return;
+    if (done === 'deleted' && closesToHome(navigation.getState())) requestHomeHeadingFocus();
+    close();
+    // Runs once, when the outcome is set.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [done]);
 
   const startExtraction = (): void => {
     setExtractionError(null);
@@ -60,13 +113,16 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const startSave = (): void => {
     if (!form.fields.confirmed || busy) return;
     const checked = form.check();
-    if (!checked) return;
+    if (!checked) {
+      formFocus.focusFirstInvalid();
+      return;
+    }
     save.mutate(
       { documentId: document.id, ...checked },
       {
         onSuccess: () => {
           showNotice(messenger, savedNotice);
-          close();
+          setDone('saved');
         },
         onError: () => showNotice(messenger, genericFailureNotice),
       },
@@ -76,48 +132,77 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const startDelete = async (): Promise<void> => {
     if (busy) return;
     if ((await deleteQuestion.ask()) !== true) return;
-    remove.mutate(document.id, { onSuccess: close, onError: () => showNotice(messenger, genericFailureNotice) });
+    remove.mutate(document.id, { onSuccess: () => setDone('deleted'), onError: () => showNotice(messenger, genericFailureNotice) });
   };
 
-  const canTick = data.data !== undefined && !busy;
+  const ready = image.data !== undefined && medicines.data !== undefined;
+  const canTick = ready && !busy;
   const { confirmed } = form.fields;
+  const waitingFor = !online ? waitsForConnection : image.data === undefined ? waitsForImage : medicines.data === undefined ? waitsForMedicines : !confirmed ? waitsForTick : null;
+  const openViewer = (): void => setViewing(true);
   return (
     <View style={styles.page}>
       <ReviewBar onBack={close} onDelete={() => void startDelete()} busy={busy || !online} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.muted}>
-          Compare every field with the image. Keep unclear details empty. Owner review does not establish clinical accuracy.
-        </Text>
-        <ReviewImage objectPath={document.object_path} image={data.data?.image} failed={data.isError} onRetry={() => void data.refetch()} />
-        <Text style={styles.method}>{form.fields.methodLabel}</Text>
-        {!reviewed ? (
-          <View style={styles.gap}>
-            <BusyButton busy={busy} label="Extract with Gemma" onPressed={online ? startExtraction : undefined} />
-          </View>
-        ) : null}
-        {extractionError ? <Text style={[styles.gap, { color: theme.colors.error }]}>{extractionError}</Text> : null}
-        <ReviewFields form={form} busy={busy} />
-        <ConfirmTick checked={confirmed} enabled={canTick} onToggle={form.toggleConfirmed} />
-        <Button
-          mode="contained"
-          onPress={startSave}
-          disabled={!confirmed || busy || !online}
-          accessibilityLabel={busy ? 'Saving…' : 'Save reviewed record'}
-          style={{ borderRadius: theme.ulo.filledButton.radius }}
-          contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
+      <View style={styles.fill}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          testID="review-scroll"
+          scrollEventThrottle={32}
+          onScroll={pinned.onScroll}
         >
-          {busy ? 'Saving…' : 'Save reviewed record'}
-        </Button>
-      </ScrollView>
+          <Text style={styles.muted}>
+            Compare every field with the image. Keep unclear details empty. Owner review does not establish clinical accuracy.
+          </Text>
+          <View style={styles.imageArea} onLayout={pinned.onImageLayout} testID="review-image-area">
+            <ReviewImage uri={uri} aspect={aspect} failed={image.isError} onRetry={() => void image.refetch()} onOpen={openViewer} />
+          </View>
+          <Text style={styles.method}>{form.fields.methodLabel}</Text>
+          {!reviewed ? (
+            <View style={styles.gap}>
+              <BusyButton busy={busy} label="Extract with Gemma" onPressed={online ? startExtraction : undefined} />
+            </View>
+          ) : null}
+          {extractionError ? <Text style={[styles.gap, { color: theme.colors.error }]}>{extractionError}</Text> : null}
+          <FormFocusContext.Provider value={formFocus}>
+            <ReviewFields
+              form={form}
+              busy={busy}
+              medicinesState={<MedicinesState loading={medicines.data === undefined && !medicines.isError} failed={medicines.isError} onRetry={() => void medicines.refetch()} />}
+            />
+          </FormFocusContext.Provider>
+          <SaveControls
+            confirmed={confirmed}
+            canTick={canTick}
+            busy={busy}
+            online={online}
+            waitingFor={waitingFor}
+            onToggle={form.toggleConfirmed}
+            onSave={startSave}
+          />
+        </ScrollView>
+        {uri !== undefined && pinned.shown ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : null}
+      </View>
+      {uri !== undefined ? <PrescriptionImageViewer visible={viewing} uri={uri} aspect={aspect} onClose={() => setViewing(false)} /> : null}
       <DeleteDialog question={deleteQuestion} />
+      <DiscardDialog question={discardQuestion} />
     </View>
   );
 }
 
+/** Where a reviewed record's saved medicines will show, while they load or after they failed. */
+function MedicinesState({ loading, failed, onRetry }: { loading: boolean; failed: boolean; onRetry: () => void }): ReactElement | null {
+  if (failed) return <UloCard title={medicinesFailedTitle} body={<UloTextButton label="Try again" onPress={onRetry} />} />;
+  if (loading) return <Text style={styles.gap}>{medicinesLoadingText}</Text>;
+  return null;
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },
+  fill: { flex: 1 },
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingTop: 8, paddingBottom: 40 },
   muted: { color: colours.mutedText },
+  imageArea: { marginVertical: 16 },
   method: { fontWeight: '600' },
   gap: { marginTop: 12 },
 });

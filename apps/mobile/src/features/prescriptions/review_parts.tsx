@@ -1,117 +1,107 @@
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Checkbox, Dialog, Portal, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../../app/theme';
+import { colours, textSize, useUloTheme } from '../../app/theme';
+import { CheckRow } from '../../core/check_row';
+import { ConfirmDialog } from '../../core/dialog';
+import { TitleBar } from '../../core/title_bar';
 import type { Answer } from '../../core/use_answer';
-import { UloCard } from '../../core/widgets';
-import { PrescriptionImage } from './prescription_image';
 
 export const confirmLabel = 'I compared these fields with the prescription.';
+export const confirmDetail = 'Prescribed duration does not prove current use.';
+export const discardTitle = 'Discard your changes?';
 
-/** The review page's app bar: back, the title and delete. */
+/** The review page's title bar: Back, the title and, for a record that exists, delete. */
 export function ReviewBar({ onBack, onDelete, busy }: { onBack: () => void; onDelete?: () => void; busy: boolean }): ReactElement {
-  const theme = useUloTheme();
-  const bar = theme.ulo.appBar;
   return (
-    <Appbar.Header style={{ backgroundColor: bar.background }} elevated={false} mode="small">
-      <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" />
-      <Appbar.Content title="Review prescription" titleStyle={{ color: bar.titleColour, fontSize: bar.titleSize, fontWeight: bar.titleWeight }} />
-      {onDelete ? (
-        <Tooltip title="Delete prescription">
-          <Appbar.Action icon="delete-outline" iconColor={colours.deepGreen} accessibilityLabel="Delete prescription" disabled={busy} onPress={onDelete} />
-        </Tooltip>
-      ) : null}
-    </Appbar.Header>
+    <TitleBar
+      title="Review prescription"
+      onBack={onBack}
+      actions={onDelete ? [{ icon: 'delete-outline', label: 'Delete prescription', onPress: onDelete, disabled: busy }] : []}
+    />
   );
 }
 
-export interface ReviewImageProps {
-  objectPath: string;
-  image: Uint8Array | undefined;
-  failed: boolean;
-  onRetry: () => void;
-}
-
-/** The record's image, a spinner while it loads, or the retry card. */
-export function ReviewImage({ objectPath, image, failed, onRetry }: ReviewImageProps): ReactElement {
+/**
+ * The owner's confirmation that every field was compared with the image; it can be ticked once the image is in.
+ * The note under it is not part of the check box's name, which is the confirmation itself.
+ */
+export function ConfirmTick({ checked, enabled, onToggle }: { checked: boolean; enabled: boolean; onToggle: () => void }): ReactElement {
   return (
-    <View style={styles.imageArea}>
-      {image ? (
-        <PrescriptionImage cacheKey={objectPath} bytes={image} label="Prescription image" />
-      ) : failed ? (
-        <UloCard
-          title="Original could not load"
-          body={
-            <Button mode="text" onPress={onRetry} accessibilityLabel="Retry loading original" style={styles.start}>
-              Retry loading original
-            </Button>
-          }
-        />
-      ) : (
-        <ActivityIndicator style={styles.centre} accessibilityLabel="Loading" />
-      )}
+    <View>
+      <CheckRow label={confirmLabel} checked={checked} disabled={!enabled} onToggle={onToggle} />
+      <Text style={styles.detail}>{confirmDetail}</Text>
     </View>
   );
 }
 
-/** The owner's confirmation that every field was compared with the image; it can be ticked once the image is in. */
-export function ConfirmTick({ checked, enabled, onToggle }: { checked: boolean; enabled: boolean; onToggle: () => void }): ReactElement {
+export interface SaveControlsProps {
+  confirmed: boolean;
+  canTick: boolean;
+  busy: boolean;
+  /** Saving needs the server. */
+  online: boolean;
+  /** Why saving cannot happen yet, said under the button; null once it can. */
+  waitingFor: string | null;
+  onToggle: () => void;
+  onSave: () => void;
+}
+
+/** The confirmation, the save button and, while it is disabled, why. */
+export function SaveControls({ confirmed, canTick, busy, online, waitingFor, onToggle, onSave }: SaveControlsProps): ReactElement {
   const theme = useUloTheme();
   return (
-    <TouchableRipple
-      onPress={enabled ? onToggle : undefined}
-      disabled={!enabled}
-      accessibilityRole="checkbox"
-      accessibilityLabel={confirmLabel}
-      accessibilityState={{ checked, disabled: !enabled }}
-      // The web ignores accessibilityState; it reads the aria forms.
-      aria-checked={checked}
-      aria-disabled={!enabled}
-      style={styles.confirm}
-    >
-      <View style={styles.confirmRow}>
-        {/* The row is the checkbox; the drawn box inside it is hidden from assistive technology on every platform. */}
-        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-          <Checkbox.Android status={checked ? 'checked' : 'unchecked'} disabled={!enabled} color={colours.deepGreen} />
-        </View>
-        <View style={styles.fill}>
-          <Text style={!enabled ? { color: theme.colors.onSurfaceDisabled } : undefined}>{confirmLabel}</Text>
-          <Text style={styles.subtitle}>Prescribed duration does not prove current use.</Text>
-        </View>
+    <View>
+      <View style={styles.confirm}>
+        <ConfirmTick checked={confirmed} enabled={canTick} onToggle={onToggle} />
       </View>
-    </TouchableRipple>
+      <Button
+        mode="contained"
+        onPress={onSave}
+        disabled={!confirmed || busy || !online}
+        accessibilityLabel={busy ? 'Saving…' : 'Save reviewed record'}
+        style={{ borderRadius: theme.ulo.filledButton.radius }}
+        contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
+      >
+        {busy ? 'Saving…' : 'Save reviewed record'}
+      </Button>
+      {waitingFor && !busy ? <Text style={styles.why}>{waitingFor}</Text> : null}
+    </View>
   );
 }
 
-/** "Delete prescription?", answered Delete (true), Keep (false) or dismissed (null). */
+/** "Delete prescription?", answered Delete (true) or Keep (false); Escape and Back mean Keep. */
 export function DeleteDialog({ question }: { question: Answer<boolean> }): ReactElement {
   return (
-    <Portal>
-      <Dialog visible={question.open} onDismiss={() => question.answer(null)}>
-        <Dialog.Title>Delete prescription?</Dialog.Title>
-        <Dialog.Content>
-          <Text>The original and reviewed entries will be deleted. Published medicines will be cleared and existing shares revoked.</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => question.answer(false)} accessibilityLabel="Keep">
-            Keep
-          </Button>
-          <Button onPress={() => question.answer(true)} accessibilityLabel="Delete">
-            Delete
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ConfirmDialog
+      visible={question.open}
+      title="Delete prescription?"
+      message="The original and reviewed entries will be deleted. Published medicines will be cleared and existing shares revoked."
+      cancelLabel="Keep"
+      confirmLabel="Delete"
+      onAnswer={question.answer}
+    />
+  );
+}
+
+/** Asked when the owner leaves a review with changes not saved: Discard (true) or Keep editing (false). */
+export function DiscardDialog({ question }: { question: Answer<boolean> }): ReactElement {
+  return (
+    <ConfirmDialog
+      visible={question.open}
+      title={discardTitle}
+      message="What you changed on this record since it opened has not been saved."
+      cancelLabel="Keep editing"
+      confirmLabel="Discard"
+      onAnswer={question.answer}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  imageArea: { marginVertical: 16 },
-  centre: { alignSelf: 'center', marginVertical: 24 },
-  start: { alignSelf: 'flex-start' },
-  confirm: { marginVertical: 12, borderRadius: 12 },
-  confirmRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
-  fill: { flex: 1, marginLeft: 4 },
-  subtitle: { color: colours.mutedText, fontSize: 12, marginTop: 2 },
+  confirm: { marginVertical: 12 },
+  // Under the confirmation's text: past the box (8 + 24 + 12).
+  detail: { color: colours.mutedText, fontSize: textSize(13), marginLeft: 44, marginTop: -8 },
+  why: { color: colours.mutedText, fontSize: textSize(13), marginTop: 8, textAlign: 'center' },
 });

@@ -15,6 +15,8 @@ export interface ReviewFields {
   medicines: MedicineEditor[];
   methodLabel: string;
   confirmed: boolean;
+  /** The owner has changed a field, a card or a medicine's use since the page opened (or since a draft filled it). */
+  edited: boolean;
   /** Messages of the last save press; they stand until the next one. */
   dateError: string | null;
   clinicError: string | null;
@@ -37,6 +39,8 @@ export interface ReviewForm {
   clearConfirmed: () => void;
   addCard: () => void;
   removeCard: (editor: MedicineEditor) => void;
+  /** A medicine card's own field changed. */
+  markEdited: () => void;
   /** Adds the loaded medicines after any cards already there; only the first load counts. */
   addLoaded: (medicines: MedicationEntry[]) => void;
   /** Replaces the whole form with the draft; it does not merge with what was typed. */
@@ -52,6 +56,7 @@ function initialFields(document: DocumentRow): ReviewFields {
     medicines: [],
     methodLabel: document.extraction_method === 'gemma' ? aiExtractedLabel : manualEntryLabel,
     confirmed: false,
+    edited: false,
     dateError: null,
     clinicError: null,
     medicineErrors: new Map(),
@@ -87,6 +92,8 @@ export function useReviewForm(document: DocumentRow): ReviewForm {
           clinic: draft.clinic ?? '',
           medicines: draft.medications.map((entry) => new MedicineEditor(entry)),
           methodLabel: aiExtractedLabel,
+          // The draft is stored on the record: leaving now loses nothing that reopening does not bring back.
+          edited: false,
         };
       }),
     [update],
@@ -106,19 +113,25 @@ export function useReviewForm(document: DocumentRow): ReviewForm {
     return { date: date || null, clinic: trimmedOrNull(fields.clinic), medications: fields.medicines.map((editor) => editor.value) };
   };
 
+  // Only the first change redraws the page; a card redraws itself as the owner types.
+  const markEdited = useCallback(() => {
+    if (!current.current.edited) update(() => ({ edited: true }));
+  }, [update]);
+
   const removeCard = (editor: MedicineEditor): void => {
-    update((f) => ({ medicines: f.medicines.filter((e) => e !== editor) }));
+    update((f) => ({ medicines: f.medicines.filter((e) => e !== editor), edited: true }));
     editor.dispose();
   };
 
   return {
     fields,
-    setDate: (date) => update(() => ({ date })),
-    setClinic: (clinic) => update(() => ({ clinic })),
+    setDate: (date) => update(() => ({ date, edited: true })),
+    setClinic: (clinic) => update(() => ({ clinic, edited: true })),
     toggleConfirmed: () => update((f) => ({ confirmed: !f.confirmed })),
     clearConfirmed: () => update(() => ({ confirmed: false })),
-    addCard: () => update((f) => ({ medicines: [...f.medicines, new MedicineEditor()] })),
+    addCard: () => update((f) => ({ medicines: [...f.medicines, new MedicineEditor()], edited: true })),
     removeCard,
+    markEdited,
     addLoaded,
     fillFromDraft,
     check,

@@ -1,11 +1,15 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Image } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Image, Modal } from 'react-native';
 
 import { FunctionCallError, NetworkError } from '../../../src/core/backend';
 import { type DocumentRow, type Draft, type MedicationEntry,RowFormError } from '../../../src/core/rows';
 import { documentKeys } from '../../../src/core/server_state/documents';
 import { invalidTextMessage } from '../../../src/core/text_checks';
 import { genericFailureNotice } from '../../../src/core/widgets';
+import { viewerTitle } from '../../../src/features/prescriptions/prescription_image_viewer';
+import { imageLoadingText, pinnedPreviewLabel } from '../../../src/features/prescriptions/review_image';
+import { medicinesFailedTitle, medicinesLoadingText, waitsForImage, waitsForMedicines, waitsForTick } from '../../../src/features/prescriptions/review_page';
+import { discardTitle } from '../../../src/features/prescriptions/review_parts';
 import { aiExtractedLabel as aiLabel, confirmLabel, dateMessage, nameMessage, notFoundTitle, savedNotice } from '../../../src/features/prescriptions/review_screen';
 import { deferred, notices, pngBytes, renderReview, type Script,scripted } from '../../support/scripts';
 
@@ -59,6 +63,20 @@ const tick = () => fireEvent.press(screen.getByRole('checkbox', { name: confirmL
 const saveButton = () => screen.getByRole('button', { name: 'Save reviewed record' });
 /** The page has closed: Home is on top again. */
 const closed = () => screen.queryByText('Home underneath') !== null && screen.queryByRole('button', { name: 'Save reviewed record' }) === null;
+
+/** The modal layer whose title is `title`: its props answer whether it is shown, and Back on it. */
+function modalOf(title: string) {
+  const layer = screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible && within(modal).queryByText(title) !== null);
+  if (!layer) throw new Error(`no open layer titled ${title}`);
+  return layer;
+}
+
+/** One thing the owner does, with everything it sets off settled before the next. */
+async function step(action: () => unknown) {
+  await act(async () => {
+    await action();
+  });
+}
 
 async function save() {
   await act(async () => {
@@ -132,34 +150,91 @@ describe('loading', () => {
     expect(screen.getByText(label)).toBeTruthy();
   });
 
-  it.each([
-    ['the image download', { original: jest.fn(async () => Promise.reject(new NetworkError('offline'))) }],
-    ['the reviewed medicines', { documentMedications: jest.fn(async () => Promise.reject(new NetworkError('offline'))) }],
-  ])('a failed load of %s shows the retry card and blocks the tick until a retry succeeds', async (_name, failing) => {
-    const script = baseScript(failing);
-    await open(row({ status: 'reviewed' }), script);
+  it('shows a reviewed record\'s date, clinic and medicines while its image is still loading, and saving waits for it', async () => {
+    const image = deferred<Uint8Array>();
+    const script = baseScript({ original: jest.fn(() => image.promise), documentMedications: jest.fn(async () => [medicine('Amoxicillin')]) });
+    await open(row({ status: 'reviewed', prescription_date: '2024-05-01', clinic: 'Hill Clinic' }), script);
+    expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2024-05-01');
+    expect(field('Clinic · optional')).toHaveDisplayValue('Hill Clinic');
+    expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
+    expect(screen.getByText(imageLoadingText)).toBeTruthy();
+    expect(screen.getByText(waitsForImage)).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeDisabled();
+
+    // "Try again" asks afresh; the first answer still counts if it comes.
+    await act(async () => press('Try again'));
+    await act(async () => image.resolve(pngBytes()));
+    expect(screen.queryByText(imageLoadingText)).toBeNull();
+    expect(screen.getByLabelText('Prescription image')).toBeTruthy();
+    expect(screen.getByText(waitsForTick)).toBeTruthy();
+    tick();
+    expect(saveButton()).toBeEnabled();
+    expect(screen.queryByText(waitsForTick)).toBeNull();
+  });
+
+  it('a failed image shows the retry card beside the stored fields and blocks the tick until a retry succeeds', async () => {
+    const script = baseScript({
+      original: jest.fn(async () => Promise.reject(new NetworkError('offline'))),
+      documentMedications: jest.fn(async () => [medicine('Amoxicillin')]),
+    });
+    await open(row({ status: 'reviewed', clinic: 'Hill Clinic' }), script);
     expect(screen.getByText('Original could not load')).toBeTruthy();
+    expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
+    expect(field('Clinic · optional')).toHaveDisplayValue('Hill Clinic');
     expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeDisabled();
     expect(saveButton()).toBeDisabled();
+    expect(screen.getByText(waitsForImage)).toBeTruthy();
 
     jest.mocked(script.original!).mockImplementation(async () => pngBytes());
-    jest.mocked(script.documentMedications!).mockImplementation(async () => [medicine('Amoxicillin')]);
     await act(async () => press('Retry loading original'));
     expect(screen.queryByText('Original could not load')).toBeNull();
     expect(screen.getByLabelText('Prescription image')).toBeTruthy();
-    expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
+    // The medicines were not asked for again, nor added twice.
+    expect(script.documentMedications).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByDisplayValue('Amoxicillin')).toHaveLength(1);
     tick();
     expect(saveButton()).toBeEnabled();
   });
 
+  it('saved medicines that fail to load block saving, so a save never sends a record without them', async () => {
+    const script = baseScript({ documentMedications: jest.fn(async () => Promise.reject(new NetworkError('offline'))) });
+    await open(row({ status: 'reviewed' }), script);
+    expect(screen.getByLabelText('Prescription image')).toBeTruthy();
+    expect(screen.getByText(medicinesFailedTitle)).toBeTruthy();
+    expect(screen.getByText(waitsForMedicines)).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeDisabled();
+
+    jest.mocked(script.documentMedications!).mockImplementation(async () => [medicine('Amoxicillin')]);
+    await act(async () => press('Try again'));
+    expect(screen.queryByText(medicinesFailedTitle)).toBeNull();
+    expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
+    tick();
+    await save();
+    expect(script.review).toHaveBeenCalledWith('doc-1', null, null, [medicine('Amoxicillin')]);
+  });
+
+  it('says so while a reviewed record\'s medicines are on their way', async () => {
+    const medicines = deferred<MedicationEntry[]>();
+    await open(row({ status: 'reviewed' }), baseScript({ documentMedications: jest.fn(() => medicines.promise) }));
+    expect(screen.getByText(medicinesLoadingText)).toBeTruthy();
+    expect(screen.getByText(waitsForMedicines)).toBeTruthy();
+    await act(async () => medicines.resolve([medicine('Amoxicillin')]));
+    expect(screen.queryByText(medicinesLoadingText)).toBeNull();
+    expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
+  });
+
   it('drops a load that answers after the page has closed', async () => {
     const image = deferred<Uint8Array>();
-    // A reviewed record: its medicines would be asked for once the image is in.
-    const script = baseScript({ original: jest.fn(() => image.promise) });
+    const medicines = deferred<MedicationEntry[]>();
+    const script = baseScript({ original: jest.fn(() => image.promise), documentMedications: jest.fn(() => medicines.promise) });
+    const errors = jest.spyOn(console, 'error');
     const { unmount } = await open(row({ status: 'reviewed' }), script);
     unmount();
-    await act(async () => image.resolve(pngBytes()));
-    expect(script.documentMedications).not.toHaveBeenCalled();
+    await act(async () => {
+      image.resolve(pngBytes());
+      medicines.resolve([medicine('Late')]);
+    });
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 
@@ -433,5 +508,95 @@ describe('deleting', () => {
     await waitFor(() => expect(shown).toHaveBeenCalledWith(genericFailureNotice));
     expect(closed()).toBe(false);
     expect(screen.getByRole('button', { name: 'Delete prescription' })).toBeEnabled();
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ['the date', () => type('Prescription date · YYYY-MM-DD', '2024-01-02')],
+    ['the clinic', () => type('Clinic · optional', 'Hill Clinic')],
+    ['a medicine field', () => type('Medicine name as written', 'Changed')],
+    ['a medicine\'s reported use', async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Your reported use' }));
+      fireEvent.press(await screen.findByRole('menuitem', { name: 'I report taking this' }));
+    }],
+    ['a removed card', () => press('Remove medicine')],
+    ['an added card', () => press('Add a medicine manually')],
+  ])('after a change to %s, Back asks "Discard your changes?": Keep editing stays, Discard leaves', async (_name, change) => {
+    await open(row({ draft: draft({ medications: [medicine('Kept')] }) }));
+    await change();
+    await act(async () => press('Back'));
+    expect(screen.getByText(discardTitle)).toBeTruthy();
+    await act(async () => press('Keep editing'));
+    expect(screen.queryByText(discardTitle)).toBeNull();
+    expect(closed()).toBe(false);
+
+    await act(async () => press('Back'));
+    await act(async () => press('Discard'));
+    expect(closed()).toBe(true);
+  });
+
+  it('asks also when the phone\'s Back leaves, and stays when the question is dismissed', async () => {
+    const { navigation } = await open(row());
+    type('Clinic · optional', 'Hill Clinic');
+    await act(async () => navigation.goBack());
+    expect(screen.getByText(discardTitle)).toBeTruthy();
+    // Escape or the phone's Back on the question itself mean Keep editing.
+    await act(async () => modalOf(discardTitle).props.onRequestClose());
+    expect(closed()).toBe(false);
+    expect(field('Clinic · optional')).toHaveDisplayValue('Hill Clinic');
+  });
+
+  it.each([
+    ['an unedited review', [() => press('Back')]],
+    ['a review whose only change is the tick', [tick, () => press('Back')]],
+    ['an edited review once saved', [() => type('Clinic · optional', 'Hill Clinic'), tick, () => fireEvent.press(saveButton())]],
+    ['an edited review once deleted', [() => type('Clinic · optional', 'Hill Clinic'), () => press('Delete prescription'), () => press('Delete')]],
+    ['a review filled by an extraction, whose draft the record keeps', [() => press('Extract with Gemma'), () => press('Back')]],
+  ])('%s leaves without asking', async (_name, steps) => {
+    await open(row(), baseScript({ extract: jest.fn(async () => draft({ clinic: 'Draft clinic' })) }));
+    for (const each of steps) await step(each);
+    expect(screen.queryByText(discardTitle)).toBeNull();
+    expect(closed()).toBe(true);
+  });
+});
+
+describe('the image viewer', () => {
+  it('opens from the image, and closes by its Close button and by Back', async () => {
+    await open(row());
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    await act(async () => press('Tap to zoom'));
+    expect(modalOf(viewerTitle).props.visible).toBe(true);
+    expect(screen.getByTestId('viewer-image')).toBeTruthy();
+    await act(async () => press('Close'));
+    expect(screen.queryByTestId('viewer-image')).toBeNull();
+
+    await act(async () => press('Tap to zoom'));
+    await act(async () => modalOf(viewerTitle).props.onRequestClose());
+    expect(screen.queryByTestId('viewer-image')).toBeNull();
+    // Closing the viewer is not leaving the review.
+    expect(closed()).toBe(false);
+  });
+
+  it('pins a small preview once the image has scrolled away, which opens the same viewer', async () => {
+    await open(row());
+    fireEvent(screen.getByTestId('review-image-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 40, width: 360, height: 480 } } });
+    const scrollTo = (y: number) => fireEvent.scroll(screen.getByTestId('review-scroll'), { nativeEvent: { contentOffset: { x: 0, y } } });
+    scrollTo(200);
+    expect(screen.queryByRole('button', { name: pinnedPreviewLabel })).toBeNull();
+    scrollTo(600);
+    await act(async () => press(pinnedPreviewLabel));
+    expect(screen.getByTestId('viewer-image')).toBeTruthy();
+    await act(async () => press('Close'));
+    scrollTo(0);
+    expect(screen.queryByRole('button', { name: pinnedPreviewLabel })).toBeNull();
+  });
+
+  it('offers neither while the image has not loaded', async () => {
+    await open(row(), baseScript({ original: jest.fn(() => deferred<Uint8Array>().promise) }));
+    fireEvent(screen.getByTestId('review-image-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 40, width: 360, height: 120 } } });
+    fireEvent.scroll(screen.getByTestId('review-scroll'), { nativeEvent: { contentOffset: { x: 0, y: 600 } } });
+    expect(screen.queryByRole('button', { name: 'Tap to zoom' })).toBeNull();
+    expect(screen.queryByRole('button', { name: pinnedPreviewLabel })).toBeNull();
   });
 });

@@ -1,0 +1,106 @@
+import React, { type ReactElement, useState } from 'react';
+import { Image, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { colours } from '../../app/theme';
+import { UloCard, UloTextButton } from '../../core/widgets';
+import { PrescriptionImage } from './prescription_image';
+
+export const imageLoadingText = 'Loading the prescription image…';
+export const pinnedPreviewLabel = 'Show prescription image';
+
+export interface ReviewImageProps {
+  /** The decoded image, once it has loaded. */
+  uri: string | undefined;
+  aspect: number;
+  failed: boolean;
+  onRetry: () => void;
+  onOpen: () => void;
+}
+
+/** The record's image; while it loads or after it failed, the area says so and offers another try. */
+export function ReviewImage({ uri, aspect, failed, onRetry, onOpen }: ReviewImageProps): ReactElement {
+  if (uri !== undefined) return <PrescriptionImage uri={uri} aspect={aspect} label="Prescription image" onOpen={onOpen} />;
+  if (failed) {
+    return (
+      <UloCard
+        title="Original could not load"
+        body={
+          <Button mode="text" onPress={onRetry} accessibilityLabel="Retry loading original" style={styles.start} contentStyle={styles.target}>
+            Retry loading original
+          </Button>
+        }
+      />
+    );
+  }
+  return (
+    <View style={styles.loading}>
+      <View style={styles.loadingLine}>
+        <ActivityIndicator color={colours.deepGreen} accessibilityElementsHidden importantForAccessibility="no" aria-hidden />
+        <Text style={styles.loadingText} accessibilityLiveRegion="polite">
+          {imageLoadingText}
+        </Text>
+      </View>
+      <UloTextButton label="Try again" onPress={onRetry} />
+    </View>
+  );
+}
+
+/** Whether the pinned preview shows: once most of the image area has scrolled above the top edge. */
+export function usePinnedPreview(): {
+  shown: boolean;
+  onImageLayout: (event: LayoutChangeEvent) => void;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+} {
+  const [imageBottom, setImageBottom] = useState<number | null>(null);
+  const [shown, setShown] = useState(false);
+  return {
+    shown,
+    onImageLayout: (event) => {
+      const { y, height } = event.nativeEvent.layout;
+      setImageBottom(y + height * 0.6);
+    },
+    onScroll: (event) => setShown(imageBottom !== null && event.nativeEvent.contentOffset.y > imageBottom),
+  };
+}
+
+/** A small copy of the image that stays in view while the owner scrolls the fields; it opens the viewer. */
+export function PinnedPreview({ uri, aspect, onOpen }: { uri: string; aspect: number; onOpen: () => void }): ReactElement {
+  const width = 72;
+  const height = Math.min(120, Math.max(48, width / aspect));
+  return (
+    <Pressable
+      onPress={onOpen}
+      accessibilityRole="button"
+      accessibilityLabel={pinnedPreviewLabel}
+      style={[styles.pinned, { width: width + 8, height: height + 8 }]}
+    >
+      <Image source={{ uri }} resizeMode="contain" style={{ width, height }} accessibilityElementsHidden importantForAccessibility="no" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  start: { alignSelf: 'flex-start' },
+  target: { minHeight: 48 },
+  loading: { borderRadius: 16, borderWidth: 1, borderColor: colours.hairline, backgroundColor: colours.white, padding: 16, gap: 8 },
+  loadingLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  loadingText: { flex: 1 },
+  pinned: {
+    position: 'absolute',
+    top: 8,
+    right: 12,
+    padding: 4,
+    borderRadius: 12,
+    backgroundColor: colours.white,
+    borderWidth: 1,
+    borderColor: colours.hairline,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    shadowColor: colours.deepGreen,
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+});
