@@ -1,4 +1,4 @@
-import React, { type ReactElement,useEffect, useMemo, useState } from 'react';
+import React, { type ReactElement, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,7 +11,7 @@ import { UloRepository } from '../core/ulo_repository';
 import { Messenger, MessengerContext, MessengerHost, showNotice } from '../core/widgets';
 import { AuthScreen } from '../features/auth/auth_screen';
 import { clearDeliveredFiles } from '../platform/file_delivery';
-import { SignedInView } from './navigation/signed_in_view';
+import { SignedInView } from './signed_in_entry';
 import { iconSettings } from './svg_icon';
 import { colours, uloTheme } from './theme';
 

@@ -1,20 +1,17 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme,useNavigationState, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import React, { type ComponentType, type ReactElement,useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { documentKeys } from '../../core/server_state/documents';
 import { createQueryClient } from '../../core/server_state/query_client';
 import { RepositoryContext } from '../../core/server_state/repository_context';
 import type { UloRepository } from '../../core/ulo_repository';
-import { ContactScreen } from '../../features/emergency/contact_screen';
-import { FamilyScreen } from '../../features/family/family_screen';
-import { HistoryScreen } from '../../features/prescriptions/history_screen';
 import { HomeScreen } from '../../features/prescriptions/home_screen';
-import { ReviewScreen } from '../../features/prescriptions/review_screen';
-import { SummaryScreen } from '../../features/summary/summary_screen';
 import { colours } from '../theme';
+import { ContactScreen, FamilyScreen, HistoryScreen, prefetchScreens, ReviewScreen, SummaryScreen } from './lazy_screens';
 import { linking } from './linking';
 import { NavigationBar } from './navigation_bar';
 import type { RootStackParams, TabParams } from './routes';
@@ -63,6 +60,27 @@ function TabsRoute(): ReactElement {
   );
 }
 
+/**
+ * The other destinations' code is fetched once Home's first records have answered, so that it never shares
+ * the link with them; returns the unsubscribe.
+ */
+function prefetchAfterFirstRecords(queryClient: QueryClient): () => void {
+  const cache = queryClient.getQueryCache();
+  const settled = (): boolean => {
+    const state = cache.find({ queryKey: documentKeys.list })?.state;
+    return state !== undefined && (state.data !== undefined || state.error !== null);
+  };
+  let unsubscribe = (): void => undefined;
+  const check = (): void => {
+    if (!settled()) return;
+    unsubscribe();
+    prefetchScreens();
+  };
+  unsubscribe = cache.subscribe(check);
+  check();
+  return () => unsubscribe();
+}
+
 export interface SignedInViewProps {
   repository: UloRepository;
 }
@@ -74,6 +92,7 @@ export interface SignedInViewProps {
 export function SignedInView({ repository }: SignedInViewProps): ReactElement {
   const [queryClient] = useState(createQueryClient);
   useEffect(() => () => queryClient.clear(), [queryClient]);
+  useEffect(() => prefetchAfterFirstRecords(queryClient), [queryClient]);
   return (
     <RepositoryContext.Provider value={repository}>
       <QueryClientProvider client={queryClient}>
