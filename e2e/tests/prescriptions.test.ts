@@ -175,15 +175,48 @@ describe('prescriptions on the web', () => {
     await page.getByText('Dosage: 500 mg', { exact: true }).waitFor();
     await page.getByText('Owner-reported use: Taking', { exact: true }).waitFor();
     await screenshot(page, 'prescriptions-5-history');
-    await expectAccessible(page, 'prescriptions-5-history', SCREEN_RULES);
+    // History, its menus and its range picker pass with no exception.
+    await expectAccessible(page, 'prescriptions-5-history');
 
+    // The custom range: a named dialog, closed without a change by Close and by Escape. Opened from all dates,
+    // it shows its hints ("Start", "End"), which must read as well as the rest.
+    await page.getByRole('button', { name: /^Prescription date\b/ }).click();
+    await page.getByRole('menuitem', { name: 'All dates', exact: true }).click();
     await page.getByRole('button', { name: /^Prescription date\b/ }).click();
     await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
-    await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
+    const picker = page.getByRole('dialog', { name: 'Select period' });
+    await picker.getByRole('button', { name: 'Close', exact: true }).waitFor();
     await screenshot(page, 'prescriptions-6-custom-range');
-    await expectAccessible(page, 'prescriptions-6-custom-range', SCREEN_RULES);
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await expectAccessible(page, 'prescriptions-6-custom-range');
+    await picker.getByRole('button', { name: 'Close', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
     await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+    await page.getByRole('button', { name: /^Prescription date\b/ }).click();
+    await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
+    await picker.waitFor();
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+
+    // Typed days are written as everywhere else in the app: YYYY-MM-DD.
+    await page.getByRole('button', { name: /^Prescription date\b/ }).click();
+    await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
+    await picker.getByRole('button', { name: 'Type in date', exact: true }).click();
+    const typed = picker.getByPlaceholder('YYYY-MM-DD', { exact: true });
+    await typed.nth(0).waitFor();
+    await screenshot(page, 'prescriptions-6b-custom-range-typed');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'prescriptions-6c-custom-range-typed-360');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expectAccessible(page, 'prescriptions-6b-custom-range-typed');
+    await typed.nth(0).fill(today);
+    await typed.nth(1).fill(today);
+    await picker.getByRole('button', { name: 'Save', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    const [year, month, day] = today.split('-').map(Number);
+    const shown = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' }).format(new Date(year, month - 1, day));
+    await page.getByText(`${shown} – ${shown}`, { exact: true }).waitFor();
+    await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+    assert.match((await page.getByRole('button', { name: /^Prescription date\b/ }).innerText()).replace(/\s+/g, ' '), /Custom range/);
 
     await page.getByRole('button', { name: 'View private source', exact: true }).click();
     await page.getByText('Review prescription', { exact: true }).waitFor();

@@ -1,16 +1,16 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
-import { expectAccessible, type ScreenLevelRule } from '../support/audit';
+import { expectAccessible } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
-/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
-const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'color-contrast'];
 
 const OWNER = 'sharing.owner@example.com';
 const RECIPIENT = 'sharing.family@example.com';
+/** An address without a break in it, longer than a small phone is wide. */
+const LONG_RECIPIENT = 'maria.okafor.family.emergency.contact.person@example-hospital-network.example.org';
 const STRANGER = 'sharing.stranger@example.com';
 const MEDICINE = 'Metformin';
 const REFUSED = 'This invitation is not available to this account, or it has expired or been revoked.';
@@ -28,6 +28,18 @@ async function linkInSheet(page: Page, suffix: '/s#' | '/e#'): Promise<string> {
   const text = page.getByText(pattern);
   await text.waitFor();
   return (await text.innerText()).trim();
+}
+
+async function expectFocused(page: Page, locator: Locator): Promise<void> {
+  await page.waitForFunction((node) => node === document.activeElement, await locator.elementHandle(), { timeout: 5000 });
+}
+
+/** Whether the text stays inside its own box and the screen: nothing of it runs past either's right edge. */
+async function staysInside(text: Locator): Promise<boolean> {
+  return text.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return node.scrollWidth <= node.clientWidth + 1 && box.left >= 0 && box.right <= window.innerWidth;
+  });
 }
 
 /** Closes the link sheet the way an owner would: its Done button. */
@@ -114,15 +126,27 @@ describe('sharing from the app', () => {
     await reviewOneMedicine(page);
     await destination(page, 'Summary').click();
     await page.getByText('Choose your summary', { exact: true }).waitFor();
-    const medicine = page.getByRole('checkbox', { name: new RegExp(`^${MEDICINE},`) });
+    const medicine = page.getByRole('checkbox', { name: new RegExp(`^${MEDICINE} `) });
     assert.equal(await medicine.getAttribute('aria-checked'), 'false', 'nothing is preselected');
-    await page.getByLabel('Your displayed name', { exact: true }).fill('  Maria Okafor ');
+    // Publishing without a name takes the owner to the field and its message.
+    const name = page.getByLabel('Your displayed name', { exact: true });
+    await page.getByRole('button', { name: 'Publish selected summary', exact: true }).click();
+    await page.getByText('Name is required.', { exact: true }).waitFor();
+    await expectFocused(page, name);
+    assert.equal(await name.getAttribute('aria-invalid'), 'true');
+    // The medicine's check box answers Space as well as a tap.
+    await medicine.focus();
+    await page.keyboard.press('Space');
+    assert.equal(await medicine.getAttribute('aria-checked'), 'true');
+    await page.keyboard.press('Space');
+    assert.equal(await medicine.getAttribute('aria-checked'), 'false');
+    await name.fill('  Maria Okafor ');
     await page.getByLabel('Owner-reported allergies', { exact: true }).fill('Penicillin\n\n  Latex  \n');
     await page.getByLabel('Notes you choose to share', { exact: true }).fill('Type 2 diabetes.');
     await medicine.click();
     assert.equal(await medicine.getAttribute('aria-checked'), 'true');
     await screenshot(page, 'sharing-1-summary');
-    await expectAccessible(page, 'sharing-1-summary', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-1-summary');
     await page.getByRole('button', { name: 'Publish selected summary', exact: true }).click();
     await page.getByText('Summary published. New invitations will use this selection.', { exact: true }).waitFor();
   });
@@ -130,14 +154,19 @@ describe('sharing from the app', () => {
   it('creates an invitation and shows its link once, with its QR code', async () => {
     await destination(page, 'Family').click();
     await page.getByText('Family access', { exact: true }).waitFor();
-    await page.getByLabel('Recipient’s Google email', { exact: true }).fill(` ${RECIPIENT} `);
+    const address = page.getByLabel('Recipient’s Google email', { exact: true });
+    await address.fill('sharing.family@');
+    await page.getByRole('button', { name: 'Create invitation', exact: true }).click();
+    await expectFocused(page, address);
+    assert.equal(await address.getAttribute('aria-invalid'), 'true');
+    await address.fill(` ${RECIPIENT} `);
     await page.getByRole('button', { name: 'Create invitation', exact: true }).click();
     await page.getByText('24-hour medical invitation', { exact: true }).waitFor();
     await page.getByRole('img', { name: 'QR code for 24-hour medical invitation' }).waitFor();
     await page.getByText(new RegExp(`^Only ${escaped(RECIPIENT)} can accept this link using Google\\. Expires `)).waitFor();
     invitation = await linkInSheet(page, '/s#');
     await screenshot(page, 'sharing-2-invitation-sheet');
-    await expectAccessible(page, 'sharing-2-invitation-sheet', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-2-invitation-sheet');
     // The same sheet on a small phone, and with the text at twice its size.
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'sharing-2b-invitation-sheet-360');
@@ -159,7 +188,7 @@ describe('sharing from the app', () => {
       assert.deepEqual(await invited.page.locator('#allergies li').allInnerTexts(), ['Penicillin', 'Latex']);
       assert.match((await invited.page.locator('#medicines > li').allInnerTexts()).join('\n'), new RegExp(`^${MEDICINE}\\s+500 mg`));
       await screenshot(invited.page, 'sharing-3-recipient-summary');
-      await expectAccessible(invited.page, 'sharing-3-recipient-summary', SCREEN_RULES);
+      await expectAccessible(invited.page, 'sharing-3-recipient-summary');
     } finally {
       await invited.context.close();
     }
@@ -179,6 +208,13 @@ describe('sharing from the app', () => {
     await page.getByRole('button', { name: 'Revoke access', exact: true }).click();
     await page.getByText('Revoked', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Revoke access', exact: true }).count(), 0);
+    // A revoked card says when it was revoked, in the expiry's format, instead of when it would expire.
+    await page.getByText(/^Revoked [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}\s?[AP]M$/).waitFor();
+    assert.equal(await page.getByText(/^Expires /).count(), 0);
+    await screenshot(page, 'sharing-4a-family-revoked');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'sharing-4a-family-revoked-360');
+    await page.setViewportSize({ width: 412, height: 915 });
     const invited = await openInvitationAs(invitation, RECIPIENT);
     try {
       await invited.page.getByRole('heading', { name: REFUSED }).waitFor();
@@ -188,23 +224,66 @@ describe('sharing from the app', () => {
     }
   });
 
+  it('keeps a long invitation address inside its card on a small phone and with the text at twice its size', async () => {
+    await page.getByLabel('Recipient’s Google email', { exact: true }).fill(LONG_RECIPIENT);
+    await page.getByRole('button', { name: 'Create invitation', exact: true }).click();
+    await closeSheet(page, '24-hour medical invitation');
+    const title = page.getByText(LONG_RECIPIENT, { exact: true });
+    await title.waitFor();
+    await screenshot(page, 'sharing-5a-family-list');
+    await expectAccessible(page, 'sharing-5a-family-list');
+    for (const [width, height] of [[412, 915], [360, 640]] as const) {
+      await page.setViewportSize({ width, height });
+      for (const size of ['', '200%']) {
+        await page.evaluate((fontSize) => (document.documentElement.style.fontSize = fontSize), size);
+        await title.scrollIntoViewIfNeeded();
+        assert.ok(await staysInside(title), `the address fits at ${width} wide, text ${size || '100%'}`);
+      }
+      await screenshot(page, `sharing-5b-family-list-${width}-text-200`);
+    }
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 412, height: 915 });
+  });
+
   it('publishes a contact card whose link opens without sign-in, rotates on every save and dies on revoke', async () => {
     await destination(page, 'Contact QR').click();
     await page.getByText('Emergency contacts', { exact: true }).waitFor();
+    const save = page.getByRole('button', { name: 'Save and create new QR', exact: true });
+    // An empty card is refused, and the focus goes to the first field with a message.
+    await save.click();
+    await expectFocused(page, page.getByLabel('Your displayed name', { exact: true }));
     await page.getByLabel('Your displayed name', { exact: true }).fill('Maria Okafor');
     await page.getByLabel('Contact name', { exact: true }).fill('Ana Lindqvist');
     await page.getByLabel('Relationship · optional', { exact: true }).fill('Daughter');
     await page.getByLabel('Phone number', { exact: true }).fill('+46 70 123 4567');
-    const save = page.getByRole('button', { name: 'Save and create new QR', exact: true });
+    // With no QR yet, saving asks nothing.
     await save.click();
     await page.getByRole('img', { name: 'QR code for Public contact QR' }).waitFor();
     const first = await linkInSheet(page, '/e#');
     await screenshot(page, 'sharing-4-contact-sheet');
-    await expectAccessible(page, 'sharing-4-contact-sheet', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-4-contact-sheet');
     await closeSheet(page, 'Public contact QR');
     assert.equal(await cardHeading(first), 'Maria Okafor');
 
+    // Once a QR exists, saving again asks first: printed copies of the old one would stop working.
+    await screenshot(page, 'sharing-4b-contact-with-qr');
+    await expectAccessible(page, 'sharing-4b-contact-with-qr');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await page.getByRole('button', { name: 'Show current QR', exact: true }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'sharing-4b-contact-with-qr-360-text-200');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.setViewportSize({ width: 412, height: 915 });
     await save.click();
+    const question = page.getByRole('dialog', { name: 'Make a new QR?' });
+    await question.getByText('Printed copies of the old one stop working.', { exact: true }).waitFor();
+    await screenshot(page, 'sharing-4c-contact-new-qr-question');
+    await expectAccessible(page, 'sharing-4c-contact-new-qr-question');
+    await question.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await cardHeading(first), 'Maria Okafor', 'Cancel keeps the QR');
+    await save.click();
+    await question.getByRole('button', { name: 'Make new QR', exact: true }).click();
     const second = await linkInSheet(page, '/e#');
     assert.notEqual(second, first);
     await closeSheet(page, 'Public contact QR');
@@ -221,6 +300,6 @@ describe('sharing from the app', () => {
     assert.equal(await cardHeading(first), CARD_GONE);
     assert.equal(await cardHeading(second), CARD_GONE);
     await screenshot(page, 'sharing-5-contact-revoked');
-    await expectAccessible(page, 'sharing-5-contact-revoked', SCREEN_RULES);
+    await expectAccessible(page, 'sharing-5-contact-revoked');
   });
 });

@@ -55,7 +55,7 @@ export function UloCard({ title, body, icon }: UloCardProps): ReactElement {
               <DecorativeIcon source={icon} size={22} color={colours.deepGreen} />
             </View>
           ) : null}
-          <Text variant="titleMedium" style={styles.fill}>
+          <Text variant="titleMedium" style={[styles.fill, styles.cardTitle]}>
             {title}
           </Text>
         </View>
@@ -304,6 +304,8 @@ const styles = StyleSheet.create({
   cardIcon: { marginRight: 12 },
   cardBody: { marginTop: 16 },
   fill: { flex: 1 },
+  // A title without spaces (an e-mail address) breaks inside itself rather than run out of its card; words still wrap whole.
+  cardTitle: Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as object) : {},
   textButton: { minHeight: 48 },
   // Paper keeps button labels on one line; a long one wraps, never inside a word.
   textButtonLabel: { flexShrink: 1, textAlign: 'center' },

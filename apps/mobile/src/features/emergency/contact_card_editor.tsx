@@ -1,9 +1,8 @@
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { FormField } from '../../core/form_field';
-import { UloCard } from '../../core/widgets';
+import { UloCard, UloTextButton } from '../../core/widgets';
 import type { ContactEditor, FieldErrors } from './contact_rules';
 
 export interface ContactCardEditorProps {
@@ -37,9 +36,9 @@ export function ContactCardEditor({ editor, index, errors, busy, onEdit, onRemov
             keyboardType="phone-pad"
             error={errors.phones[editor.key]}
           />
-          <Button mode="text" accessibilityLabel="Remove contact" disabled={busy} style={styles.remove} onPress={() => onRemove(editor.key)}>
-            Remove contact
-          </Button>
+          <View style={styles.remove}>
+            <UloTextButton label="Remove contact" disabled={busy} onPress={() => onRemove(editor.key)} />
+          </View>
         </View>
       }
     />

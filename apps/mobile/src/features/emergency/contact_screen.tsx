@@ -2,30 +2,72 @@ import React, { type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { colours } from '../../app/theme';
+import { colours, textSize, useUloTheme } from '../../app/theme';
+import { ConfirmDialog } from '../../core/dialog';
 import { FormField } from '../../core/form_field';
+import { FormFocusContext } from '../../core/form_focus';
 import { type LinkSheetContext,useLinkSheet } from '../../core/link_sheet';
 import { useContactCard } from '../../core/server_state/contact_card';
 import { TitleBar } from '../../core/title_bar';
 import type { ContactCardView } from '../../core/ulo_repository';
-import { BusyButton, FirstLoad, UloCard } from '../../core/widgets';
+import { BusyButton, BusyIndicator, decorativeIcon, FirstLoad, UloCard, UloTextButton } from '../../core/widgets';
 import { ContactCardEditor } from './contact_card_editor';
 import { maxContacts } from './contact_rules';
-import { useContactEditor } from './use_contact_editor';
+import { rotateQuestion, rotateWarning, useContactEditor } from './use_contact_editor';
+
+const saveLabel = 'Save and create new QR';
 
 export * from './contact_rules';
-export { contactTitle, currentExplanation, notSavedNotice, revokedNotice, savedExplanation, unconfirmedNotice } from './use_contact_editor';
+export { contactTitle, currentExplanation, notSavedNotice, revokedNotice, rotateQuestion, rotateWarning, savedExplanation, unconfirmedNotice } from './use_contact_editor';
 
-/** The buttons of the link the phone holds: show it again, or revoke it. */
-function CurrentLink({ busy, onShow, onRevoke }: { busy: boolean; onShow: () => void; onRevoke: () => void }): ReactElement {
+/**
+ * The card's buttons. Without a QR, saving is the one thing to do. Once a QR exists, showing it is the main
+ * action and saving (which replaces it) the secondary one, so the first button never kills printed codes.
+ */
+function CardActions({ busy, hasLink, onSave, onShow, onRevoke }: { busy: boolean; hasLink: boolean; onSave: () => void; onShow: () => void; onRevoke: () => void }): ReactElement {
+  const theme = useUloTheme();
+  const explanation = (
+    <Text variant="bodyMedium" style={styles.muted}>
+      Saving rotates the QR. Older printed or shared QR codes stop working. A contact QR remains active until rotated or
+      revoked.
+    </Text>
+  );
+  if (!hasLink) {
+    return (
+      <View>
+        <View style={styles.save}>
+          <BusyButton busy={busy} label={saveLabel} onPressed={onSave} />
+        </View>
+        {explanation}
+      </View>
+    );
+  }
   return (
     <View style={styles.linkButtons}>
-      <Button mode="outlined" icon="qrcode" accessibilityLabel="Show current QR" style={styles.outlined} contentStyle={styles.outlinedContent} onPress={onShow}>
+      <Button
+        mode="contained"
+        icon={decorativeIcon('qrcode')}
+        accessibilityLabel="Show current QR"
+        style={{ borderRadius: theme.ulo.filledButton.radius }}
+        contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
+        onPress={onShow}
+      >
         Show current QR
       </Button>
-      <Button mode="text" accessibilityLabel="Revoke contact QR" disabled={busy} style={styles.revoke} onPress={onRevoke}>
-        Revoke contact QR
+      <Button
+        mode="outlined"
+        accessibilityLabel={saveLabel}
+        disabled={busy}
+        style={[styles.secondary, { borderRadius: theme.ulo.outlinedButton.radius }]}
+        contentStyle={{ minHeight: theme.ulo.outlinedButton.minHeight }}
+        onPress={busy ? undefined : onSave}
+      >
+        {busy ? <BusyIndicator colour={theme.colors.onSurfaceDisabled} /> : saveLabel}
       </Button>
+      {explanation}
+      <View style={styles.revoke}>
+        <UloTextButton label="Revoke contact QR" disabled={busy} onPress={onRevoke} />
+      </View>
     </View>
   );
 }
@@ -34,36 +76,39 @@ function CurrentLink({ busy, onShow, onRevoke }: { busy: boolean; onShow: () => 
 function ContactEditorView({ initial, links }: { initial: ContactCardView; links: LinkSheetContext }): ReactElement {
   const card = useContactEditor(initial, links);
   return (
-    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <UloCard
-        icon="qrcode"
-        title="Contacts in a scan"
-        body={
-          <Text variant="bodyMedium">
-            A separate public card for reaching people you trust. Anyone with the QR can read it in a browser. Ask
-            contacts before publishing their number. Medical information stays private.
-          </Text>
-        }
-      />
-      <FormField label="Your displayed name" value={card.displayName} onChangeText={card.setDisplayName} maxLength={120} error={card.errors.displayName} />
-      {card.editors.map((editor, index) => (
-        <ContactCardEditor key={editor.key} editor={editor} index={index} errors={card.errors} busy={card.busy} onEdit={card.edit} onRemove={card.remove} />
-      ))}
-      {card.editors.length < maxContacts ? (
-        <Button mode="text" icon="plus" accessibilityLabel="Add contact" disabled={card.busy} style={styles.add} onPress={card.add}>
-          Add contact
-        </Button>
-      ) : null}
-      <View style={styles.save}>
-        <BusyButton busy={card.busy} label="Save and create new QR" onPressed={card.save} />
-      </View>
-      <Text variant="bodyMedium" style={styles.muted}>
-        Saving rotates the QR. Older printed or shared QR codes stop working. A contact QR remains active until rotated or
-        revoked.
-      </Text>
-      {card.link ? <CurrentLink busy={card.busy} onShow={card.showCurrent} onRevoke={card.revoke} /> : null}
-      <Text style={styles.smallPrint}>Ulo does not bypass a locked phone. You can print this QR or place it somewhere accessible.</Text>
-    </ScrollView>
+    <FormFocusContext.Provider value={card.form}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <UloCard
+          icon="qrcode"
+          title="Contacts in a scan"
+          body={
+            <Text variant="bodyMedium">
+              A separate public card for reaching people you trust. Anyone with the QR can read it in a browser. Ask
+              contacts before publishing their number. Medical information stays private.
+            </Text>
+          }
+        />
+        <FormField label="Your displayed name" value={card.displayName} onChangeText={card.setDisplayName} maxLength={120} error={card.errors.displayName} />
+        {card.editors.map((editor, index) => (
+          <ContactCardEditor key={editor.key} editor={editor} index={index} errors={card.errors} busy={card.busy} onEdit={card.edit} onRemove={card.remove} />
+        ))}
+        {card.editors.length < maxContacts ? (
+          <View style={styles.add}>
+            <UloTextButton label="Add contact" icon="plus" disabled={card.busy} onPress={card.add} />
+          </View>
+        ) : null}
+        <CardActions busy={card.busy} hasLink={card.link !== null} onSave={card.save} onShow={card.showCurrent} onRevoke={card.revoke} />
+        <Text style={styles.smallPrint}>Ulo does not bypass a locked phone. You can print this QR or place it somewhere accessible.</Text>
+        <ConfirmDialog
+          visible={card.confirming}
+          title={rotateQuestion}
+          message={rotateWarning}
+          cancelLabel="Cancel"
+          confirmLabel="Make new QR"
+          onAnswer={card.answerRotate}
+        />
+      </ScrollView>
+    </FormFocusContext.Provider>
   );
 }
 
@@ -89,10 +134,9 @@ const styles = StyleSheet.create({
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingBottom: 24 },
   add: { alignSelf: 'flex-start', marginVertical: 4 },
   save: { marginTop: 8, marginBottom: 12 },
-  muted: { color: colours.mutedText },
-  linkButtons: { marginTop: 16 },
-  outlined: { borderRadius: 14 },
-  outlinedContent: { minHeight: 50 },
+  muted: { color: colours.noteText },
+  linkButtons: { marginTop: 8 },
+  secondary: { marginTop: 12, marginBottom: 12 },
   revoke: { marginTop: 8, alignSelf: 'center' },
-  smallPrint: { fontSize: 12, color: colours.mutedText, marginTop: 16 },
+  smallPrint: { fontSize: textSize(12), color: colours.noteText, marginTop: 16 },
 });

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { useFormFocus } from '../../core/form_focus';
 import { type LinkSheetContext,showLink } from '../../core/link_sheet';
 import { useRevokeContacts, useSaveContacts } from '../../core/server_state/contact_card';
 import type { ContactCardView } from '../../core/ulo_repository';
@@ -13,6 +14,8 @@ export const savedExplanation =
 export const currentExplanation = 'Contacts only · no sign-in · internet required.';
 export const revokedNotice = 'Contact link revoked.';
 export const notSavedNotice = 'The card was not saved. Your previous contact QR still works.';
+export const rotateQuestion = 'Make a new QR?';
+export const rotateWarning = 'Printed copies of the old one stop working.';
 export const unconfirmedNotice =
   'The save could not be confirmed. Check your connection, then open Contact QR again to see the QR that works.';
 
@@ -31,17 +34,16 @@ export function useContactEditor(initial: ContactCardView, links: LinkSheetConte
     const stored = initial.card?.entries ?? [];
     return stored.length > 0 ? stored.map(contactEditor) : [contactEditor()];
   });
+  const form = useFormFocus();
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
+  // Asking whether to replace a QR that exists: printed copies of it would stop working.
+  const [confirming, setConfirming] = useState(false);
   const [link, setLink] = useState(initial.link);
   // The new link is shown once: the form stays busy until its sheet is closed.
   const [showingNew, setShowingNew] = useState(false);
   const busy = saving.isPending || revoking.isPending || showingNew;
 
-  const save = (): void => {
-    if (busy) return;
-    const failed = validate(displayName, editors);
-    setErrors(failed ?? noErrors);
-    if (failed) return;
+  const send = (): void => {
     saving.mutate(
       { displayName: displayName.trim(), entries: editors.map(contactValue) },
       {
@@ -53,6 +55,24 @@ export function useContactEditor(initial: ContactCardView, links: LinkSheetConte
         onError: (error) => showNotice(messenger, failureNotice(error)),
       },
     );
+  };
+
+  // The fields are checked before the question: a card that cannot be saved needs no decision.
+  const save = (): void => {
+    if (busy || confirming) return;
+    const failed = validate(displayName, editors);
+    setErrors(failed ?? noErrors);
+    if (failed) {
+      form.focusFirstInvalid();
+      return;
+    }
+    if (link) setConfirming(true);
+    else send();
+  };
+
+  const answerRotate = (confirmed: boolean): void => {
+    setConfirming(false);
+    if (confirmed && !busy) send();
   };
 
   // The fields stay as typed: a revoke ends the link and keeps the stored card as it was.
@@ -68,6 +88,9 @@ export function useContactEditor(initial: ContactCardView, links: LinkSheetConte
   };
 
   return {
+    form,
+    confirming,
+    answerRotate,
     displayName,
     editors,
     errors,

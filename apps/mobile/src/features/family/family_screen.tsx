@@ -1,13 +1,14 @@
 import React, { type ReactElement,useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { colours } from '../../app/theme';
+import { colours, textSize } from '../../app/theme';
 import { FormField } from '../../core/form_field';
+import { FormFocusContext, useFormFocus } from '../../core/form_focus';
 import { showLink, useLinkSheet } from '../../core/link_sheet';
 import { NoSummaryError, useCreateInvitation, useRevokeShare, useShares } from '../../core/server_state/shares';
 import { TitleBar } from '../../core/title_bar';
-import { BusyButton, genericFailureNotice, showNotice, UloCard, useMessenger } from '../../core/widgets';
+import { BusyButton, genericFailureNotice, showNotice, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
 import { formatTimestamp, isRecipientAddress } from './family_rules';
 import { InvitationCard } from './invitation_card';
 
@@ -23,9 +24,7 @@ function InvitationsState({ state, onRetry }: { state: 'waiting' | 'failed' | 'e
   if (state === 'waiting') return <ActivityIndicator style={styles.spinner} size="large" color={colours.deepGreen} accessibilityLabel="Loading" />;
   if (state === 'failed') {
     return (
-      <Button mode="text" accessibilityLabel={loadFailedLabel} onPress={onRetry}>
-        {loadFailedLabel}
-      </Button>
+      <UloTextButton label={loadFailedLabel} onPress={onRetry} />
     );
   }
   return <UloCard title="No invitations yet" body={<Text variant="bodyMedium">Publish a summary, then invite someone you trust.</Text>} />;
@@ -38,7 +37,10 @@ export function FamilyScreen(): ReactElement {
   const shares = useShares();
   const create = useCreateInvitation();
   const revoke = useRevokeShare();
+  const form = useFormFocus();
   const [recipient, setRecipient] = useState('');
+  // Shown under the field from a refused address until the owner edits it.
+  const [addressError, setAddressError] = useState<string | null>(null);
   // The link is shown once: the button stays busy until its sheet is closed.
   const [showing, setShowing] = useState(false);
   const busy = create.isPending || showing;
@@ -47,9 +49,12 @@ export function FamilyScreen(): ReactElement {
     if (busy) return;
     const address = recipient.trim();
     if (!isRecipientAddress(address)) {
+      setAddressError(addressNotice);
       showNotice(messenger, addressNotice);
+      form.focusFirstInvalid();
       return;
     }
+    setAddressError(null);
     create.mutate(address, {
       onSuccess: (invitation) => {
         let expires: string;
@@ -82,7 +87,18 @@ export function FamilyScreen(): ReactElement {
           </Text>
         }
       />
-      <FormField label="Recipient’s Google email" value={recipient} onChangeText={setRecipient} maxLength={254} keyboardType="email-address" autoCapitalize="none" />
+      <FormField
+        label="Recipient’s Google email"
+        value={recipient}
+        onChangeText={(text) => {
+          setRecipient(text);
+          setAddressError(null);
+        }}
+        maxLength={254}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        error={addressError}
+      />
       <View style={styles.button}>
         <BusyButton busy={busy} label="Create invitation" onPressed={invite} />
       </View>
@@ -96,20 +112,22 @@ export function FamilyScreen(): ReactElement {
   return (
     <View style={styles.page}>
       <TitleBar title="Family access" />
-      <FlatList
-        data={rows}
-        keyExtractor={(row) => row.id}
-        renderItem={({ item }) => (
-          <InvitationCard row={item} now={now} onRevoke={(id) => revoke.mutate(id, { onError: () => showNotice(messenger, genericFailureNotice) })} />
-        )}
-        ListHeaderComponent={header}
-        ListEmptyComponent={<InvitationsState state={state} onRetry={() => void shares.refetch()} />}
-        ListFooterComponent={
-          <Text style={styles.smallPrint}>Revocation stops future requests. It cannot erase screenshots or information already copied.</Text>
-        }
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-      />
+      <FormFocusContext.Provider value={form}>
+        <FlatList
+          data={rows}
+          keyExtractor={(row) => row.id}
+          renderItem={({ item }) => (
+            <InvitationCard row={item} now={now} onRevoke={(id) => revoke.mutate(id, { onError: () => showNotice(messenger, genericFailureNotice) })} />
+          )}
+          ListHeaderComponent={header}
+          ListEmptyComponent={<InvitationsState state={state} onRetry={() => void shares.refetch()} />}
+          ListFooterComponent={
+            <Text style={styles.smallPrint}>Revocation stops future requests. It cannot erase screenshots or information already copied.</Text>
+          }
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        />
+      </FormFocusContext.Provider>
       {links.element}
     </View>
   );
@@ -119,8 +137,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingBottom: 24 },
   button: { marginTop: 6, marginBottom: 12 },
-  muted: { color: colours.mutedText },
+  muted: { color: colours.noteText },
   listStart: { height: 12 },
   spinner: { marginVertical: 24 },
-  smallPrint: { fontSize: 12, color: colours.mutedText, marginTop: 16 },
+  smallPrint: { fontSize: textSize(12), color: colours.noteText, marginTop: 16 },
 });

@@ -1,35 +1,71 @@
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { colours } from '../../app/theme';
+import { colours, textSize, useUloTheme } from '../../app/theme';
 import type { ShareRow } from '../../core/rows';
-import { UloCard } from '../../core/widgets';
-import { formatTimestamp, invitationStatus } from './family_rules';
+import { DecorativeIcon, type IconName, UloCard, UloTextButton } from '../../core/widgets';
+import { formatTimestamp, type InvitationStatus, invitationStatus } from './family_rules';
 
-/** One invitation: to whom, its state and expiry, and Revoke while it runs. */
+interface ChipLook {
+  icon: IconName;
+  background: string;
+  foreground: string;
+}
+
+/** Each state its own glyph and colours, so a revoked or expired invitation never reads as a running one. */
+function chipLook(status: InvitationStatus, errorContainer: string, onErrorContainer: string): ChipLook {
+  switch (status) {
+    case 'Pending acceptance':
+      return { icon: 'clock-outline', background: colours.white, foreground: colours.deepGreen };
+    case 'Accepted · view only':
+      return { icon: 'eye-check-outline', background: colours.paleGreen, foreground: colours.deepGreen };
+    case 'Expired':
+      return { icon: 'timer-off-outline', background: colours.paleTile, foreground: colours.noteText };
+    case 'Revoked':
+      return { icon: 'cancel', background: errorContainer, foreground: onErrorContainer };
+  }
+}
+
+/** The invitation's state as a pill: glyph and text, the text alone being what a screen reader reads. */
+function StatusChip({ status }: { status: InvitationStatus }): ReactElement {
+  const theme = useUloTheme();
+  const look = chipLook(status, theme.colors.errorContainer, theme.colors.onErrorContainer);
+  return (
+    <View testID="invitation-status" style={[styles.chip, { backgroundColor: look.background, borderColor: status === 'Pending acceptance' ? colours.buttonOutline : look.background }]}>
+      <DecorativeIcon source={look.icon} size={16} color={look.foreground} />
+      <Text style={[styles.chipLabel, { color: look.foreground }]}>{status}</Text>
+    </View>
+  );
+}
+
+/** "Revoked …" for a revoked invitation, when that happened; for every other one "Expires …". */
+export function invitationMoment(row: ShareRow): string {
+  const [word, at] = row.revoked_at !== null ? ['Revoked', row.revoked_at] : ['Expires', row.expires_at];
+  try {
+    return `${word} ${formatTimestamp(at)}`;
+  } catch {
+    return `${word} unknown`;
+  }
+}
+
+/** One invitation: to whom, its state and when it ends or ended, and Revoke while it runs. */
 export function InvitationCard({ row, now, onRevoke }: { row: ShareRow; now: Date; onRevoke: (id: string) => void }): ReactElement {
   const status = invitationStatus(row, now);
-  let expires: string;
-  try {
-    expires = formatTimestamp(row.expires_at);
-  } catch {
-    expires = 'unknown';
-  }
   const running = status === 'Pending acceptance' || status === 'Accepted · view only';
   return (
     <UloCard
       title={row.recipient_email}
       body={
         <View style={styles.cardBody}>
-          <Text variant="bodyLarge" style={styles.status}>
-            {status}
+          <StatusChip status={status} />
+          <Text variant="bodyMedium" style={styles.muted}>
+            {invitationMoment(row)}
           </Text>
-          <Text variant="bodyMedium" style={styles.muted}>{`Expires ${expires}`}</Text>
           {running ? (
-            <Button mode="text" accessibilityLabel="Revoke access" style={styles.revoke} onPress={() => onRevoke(row.id)}>
-              Revoke access
-            </Button>
+            <View style={styles.revoke}>
+              <UloTextButton label="Revoke access" onPress={() => onRevoke(row.id)} />
+            </View>
           ) : null}
         </View>
       }
@@ -38,8 +74,17 @@ export function InvitationCard({ row, now, onRevoke }: { row: ShareRow; now: Dat
 }
 
 const styles = StyleSheet.create({
-  muted: { color: colours.mutedText },
+  muted: { color: colours.noteText, marginTop: 8 },
   cardBody: { alignItems: 'flex-start' },
-  status: { fontWeight: '600', color: colours.deepGreen },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  chipLabel: { fontSize: textSize(13), lineHeight: textSize(18), fontWeight: '600' },
   revoke: { marginTop: 6, marginLeft: -12 },
 });

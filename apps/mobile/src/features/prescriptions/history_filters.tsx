@@ -1,15 +1,12 @@
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import type { SearchFilters } from '../../core/server_state/search';
 import { useAnswer } from '../../core/use_answer';
 import { calendarMonth, type DayRange,formatDay } from './date_range';
 import { DropdownField, type DropdownOption } from './dropdown_field';
-
-// The range picker reads its texts from this registry; US English is the app's one language.
-registerTranslation('en', en);
+import { HistoryRangePicker } from './history_range_picker';
 
 export type RangeChoice = 'all' | 'this' | 'last' | 'custom';
 
@@ -20,12 +17,7 @@ export const rangeChoices: readonly DropdownOption<RangeChoice>[] = [
   { value: 'custom', label: 'Custom range' },
 ];
 
-/** The latest selectable day of the custom range: 366 days from now. */
-const pickerReachMs = 31_622_400_000;
-const earliestPickable = new Date(1900, 0, 1);
 const allMedicines = 'all';
-
-const midnight = (date: Date): Date => new Date(date.getFullYear(), date.getMonth(), date.getDate());
 
 export interface HistoryFiltersProps {
   filters: SearchFilters;
@@ -68,16 +60,7 @@ export function HistoryFilters({ filters, rangeChoice, medicineNames, onChange }
       />
       <DropdownField label="Prescription date" value={rangeChoice} options={rangeChoices} onSelect={(choice) => void selectRange(choice)} />
       {range ? <Text style={styles.rangeLabel}>{`${formatDay(range.start)} – ${formatDay(range.end)}`}</Text> : null}
-      <DatePickerModal
-        mode="range"
-        locale="en"
-        visible={picker.open}
-        onDismiss={() => picker.answer(null)}
-        startDate={range?.start}
-        endDate={range?.end}
-        validRange={{ startDate: earliestPickable, endDate: new Date(Date.now() + pickerReachMs) }}
-        onConfirm={({ startDate, endDate }) => picker.answer(startDate && endDate ? { start: midnight(startDate), end: midnight(endDate) } : null)}
-      />
+      <HistoryRangePicker visible={picker.open} range={range} onAnswer={picker.answer} />
     </View>
   );
 }

@@ -1,13 +1,13 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { type ReactElement,useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import type { SearchResult } from '../../core/rows';
 import { type SearchFilters,useMedicineNames, useSearch } from '../../core/server_state/search';
 import { TitleBar } from '../../core/title_bar';
-import { UloCard } from '../../core/widgets';
+import { UloCard, UloTextButton } from '../../core/widgets';
 import { HistoryFilters, type RangeChoice } from './history_filters';
 import { MatchCard } from './match_card';
 
@@ -20,9 +20,9 @@ function SearchState({ result, failed, ranged, onRetry }: { result: SearchResult
       <UloCard
         title="History could not load"
         body={
-          <Button mode="text" onPress={onRetry} accessibilityLabel="Retry" style={styles.start}>
-            Retry
-          </Button>
+          <View style={styles.start}>
+            <UloTextButton label="Retry" onPress={onRetry} />
+          </View>
         }
       />
     );
@@ -91,5 +91,5 @@ const styles = StyleSheet.create({
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingBottom: 32 },
   intro: { color: colours.mutedText, marginBottom: 10 },
   centre: { alignSelf: 'center', marginVertical: 24 },
-  start: { alignSelf: 'flex-start', marginTop: 6 },
+  start: { alignSelf: 'flex-start', marginTop: 6, marginLeft: -12 },
 });

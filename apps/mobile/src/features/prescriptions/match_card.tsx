@@ -1,9 +1,9 @@
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { SearchMatch, TakingStatus } from '../../core/rows';
-import { UloCard } from '../../core/widgets';
+import { UloCard, UloTextButton } from '../../core/widgets';
 
 const takingStatusLabel = (status: TakingStatus): string => (status === 'taking' ? 'Taking' : status === 'stopped' ? 'Stopped' : 'Not confirmed');
 
@@ -19,9 +19,9 @@ export function MatchCard({ match, onSource }: { match: SearchMatch; onSource: (
           <Text>{`Frequency: ${match.frequency ?? 'Not recorded'}`}</Text>
           <Text>{`Duration: ${match.duration ?? 'Not recorded'}`}</Text>
           <Text>{`Owner-reported use: ${takingStatusLabel(match.taking_status)}`}</Text>
-          <Button mode="text" onPress={() => onSource(match.document_id)} accessibilityLabel="View private source" style={styles.start}>
-            View private source
-          </Button>
+          <View style={styles.start}>
+            <UloTextButton label="View private source" onPress={() => onSource(match.document_id)} />
+          </View>
         </View>
       }
     />
@@ -29,5 +29,5 @@ export function MatchCard({ match, onSource }: { match: SearchMatch; onSource: (
 }
 
 const styles = StyleSheet.create({
-  start: { alignSelf: 'flex-start', marginTop: 6 },
+  start: { alignSelf: 'flex-start', marginTop: 6, marginLeft: -12 },
 });

@@ -2,8 +2,9 @@ import React, { type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colours } from '../../app/theme';
+import { colours, textSize } from '../../app/theme';
 import { FormField } from '../../core/form_field';
+import { FormFocusContext } from '../../core/form_focus';
 import { type SummaryForm,useSummaryForm } from '../../core/server_state/summary';
 import { TitleBar } from '../../core/title_bar';
 import { BusyButton, FirstLoad, UloCard } from '../../core/widgets';
@@ -72,19 +73,21 @@ function SummaryEditor({ initial }: { initial: SummaryForm }): ReactElement {
     </View>
   );
   return (
-    <FlatList
-      testID="summary-list"
-      data={initial.medicines}
-      keyExtractor={(item) => item.id}
-      extraData={editor}
-      renderItem={({ item }) => (
-        <MedicineLine match={item} checked={editor.selected.includes(item.id)} disabled={editor.busy} onToggle={() => editor.toggle(item.id)} />
-      )}
-      ListHeaderComponent={header}
-      ListFooterComponent={footer}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    />
+    <FormFocusContext.Provider value={editor.form}>
+      <FlatList
+        testID="summary-list"
+        data={initial.medicines}
+        keyExtractor={(item) => item.id}
+        extraData={editor}
+        renderItem={({ item }) => (
+          <MedicineLine match={item} checked={editor.selected.includes(item.id)} disabled={editor.busy} onToggle={() => editor.toggle(item.id)} />
+        )}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      />
+    </FormFocusContext.Provider>
   );
 }
 
@@ -104,8 +107,9 @@ const styles = StyleSheet.create({
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingBottom: 24 },
   lead: { marginTop: 4, marginBottom: 12 },
   heading: { marginTop: 18, marginBottom: 6, color: colours.deepGreen },
-  muted: { color: colours.mutedText },
+  // The darker of the palette's quiet greys: AA contrast on the page at any size.
+  muted: { color: colours.noteText },
   footer: { marginTop: 12 },
   button: { marginTop: 12 },
-  smallPrint: { fontSize: 12, color: colours.mutedText, marginTop: 16 },
+  smallPrint: { fontSize: textSize(12), color: colours.noteText, marginTop: 16 },
 });

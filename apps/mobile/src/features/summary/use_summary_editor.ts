@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { useFormFocus } from '../../core/form_focus';
 import type { SummaryForm } from '../../core/server_state/summary';
 import { usePublish } from '../../core/server_state/summary';
 import { isBlank, textFieldError } from '../../core/text_checks';
@@ -28,6 +29,7 @@ const noErrors: SummaryErrors = { nameError: null, allergiesError: null, notesEr
 export function useSummaryEditor(initial: SummaryForm) {
   const messenger = useMessenger();
   const publishing = usePublish();
+  const form = useFormFocus();
   const [texts, setTexts] = useState<SummaryTexts>({
     name: initial.summary?.display_name ?? '',
     allergies: initial.summary?.allergies.join('\n') ?? '',
@@ -45,7 +47,10 @@ export function useSummaryEditor(initial: SummaryForm) {
       notesError: textFieldError(texts.notes, null),
     };
     setErrors(checked);
-    if (checked.nameError || checked.allergiesError || checked.notesError) return;
+    if (checked.nameError || checked.allergiesError || checked.notesError) {
+      form.focusFirstInvalid();
+      return;
+    }
     const entries = allergyEntries(texts.allergies);
     if (!allergiesWithinLimits(entries)) {
       showNotice(messenger, allergyLimitNotice);
@@ -58,6 +63,7 @@ export function useSummaryEditor(initial: SummaryForm) {
   };
 
   return {
+    form,
     texts,
     errors,
     selected,

@@ -54,6 +54,13 @@ async function press(name: string) {
   await act(async () => {});
 }
 
+/** "Save and create new QR" once a QR exists: the question first, answered "Make new QR". */
+async function saveReplacing() {
+  await press('Save and create new QR');
+  expect(screen.getByText('Printed copies of the old one stop working.')).toBeTruthy();
+  await press('Make new QR');
+}
+
 async function closeSheet() {
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
   await act(async () => {
@@ -161,13 +168,43 @@ describe('contact screen', () => {
     await open(repo);
     await press('Save and create new QR');
     await closeSheet();
-    await press('Save and create new QR');
+    await saveReplacing();
     expect(screen.getByText(linkTwo)).toBeTruthy();
     await closeSheet();
     await press('Show current QR');
     expect(screen.getByText('Contacts only · no sign-in · internet required.')).toBeTruthy();
     expect(screen.getByText(linkTwo)).toBeTruthy();
     expect(screen.queryByText(linkOne)).toBeNull();
+  });
+
+  it('with no QR yet, "Save and create new QR" is the main button and saves without a question', async () => {
+    const { repo } = await open(script(card(1)));
+    expect(screen.queryByRole('button', { name: 'Show current QR' })).toBeNull();
+    await press('Save and create new QR');
+    expect(screen.queryByText('Make a new QR?')).toBeNull();
+    expect(repo.saveContacts).toHaveBeenCalledTimes(1);
+  });
+
+  it('once a QR exists, "Cancel" on "Make a new QR?" keeps the QR and sends nothing', async () => {
+    const { repo } = await open(script(card(1), linkOne));
+    await press('Save and create new QR');
+    expect(screen.getByText('Make a new QR?')).toBeTruthy();
+    await press('Cancel');
+    expect(screen.queryByText('Make a new QR?')).toBeNull();
+    expect(repo.saveContacts).not.toHaveBeenCalled();
+    expect(button('Show current QR')).toBeEnabled();
+  });
+
+  it('once a QR exists, "Make new QR" saves, and a card with errors is refused before any question', async () => {
+    const { repo } = await open(script(card(1), linkOne));
+    fireEvent.changeText(inputs('Phone number')[0], '12');
+    await press('Save and create new QR');
+    expect(screen.getByText('Enter a valid phone number.')).toBeTruthy();
+    expect(screen.queryByText('Make a new QR?')).toBeNull();
+    fireEvent.changeText(inputs('Phone number')[0], '+12345');
+    await saveReplacing();
+    expect(repo.saveContacts).toHaveBeenCalledWith('Ana Silva', [{ name: 'Person 1', relationship: 'Friend 1', phone: '+12345' }]);
+    expect(screen.getByText(linkOne)).toBeTruthy();
   });
 
   it('removing every contact and saving publishes an empty list', async () => {
@@ -189,7 +226,7 @@ describe('contact screen', () => {
     repo.saveContacts.mockRejectedValue(error);
     const { notices } = await open(repo);
     fireEvent.changeText(inputs('Contact name')[0], 'Rui');
-    await press('Save and create new QR');
+    await saveReplacing();
     expect(notices).toEqual([message]);
     expect(inputs('Contact name')[0].props.value).toBe('Rui');
     expect(button('Show current QR')).toBeTruthy();

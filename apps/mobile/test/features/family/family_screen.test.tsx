@@ -97,7 +97,7 @@ describe('family screen', () => {
   });
   afterAll(() => jest.useRealTimers());
 
-  it('lists every invitation in the order received with its status, expiry and, while running, "Revoke access"', async () => {
+  it('lists every invitation in the order received with its status chip, when it ends or ended and, while running, "Revoke access"', async () => {
     await open(
       script([
         invitation('pending'),
@@ -111,7 +111,23 @@ describe('family screen', () => {
     const statuses = screen.getAllByText(/^(Revoked|Expired|Accepted · view only|Pending acceptance)$/).map((t) => t.props.children);
     expect(statuses).toEqual(['Pending acceptance', 'Accepted · view only', 'Expired', 'Revoked']);
     expect(screen.getAllByRole('button', { name: 'Revoke access' })).toHaveLength(2);
-    expect(screen.getAllByText(`Expires ${formatTimestamp(later)}`)).toHaveLength(3);
+    const moments = screen.getAllByText(/^(Expires|Revoked) /).map((t) => t.props.children);
+    // A revoked invitation says when it was revoked, in the expiry's format, and no longer when it would expire.
+    expect(moments).toEqual([
+      `Expires ${formatTimestamp(later)}`,
+      `Expires ${formatTimestamp(later)}`,
+      `Expires ${formatTimestamp(earlier)}`,
+      `Revoked ${formatTimestamp('2025-03-05T12:00:00Z')}`,
+    ]);
+    // Each state its own chip: four states, four different looks.
+    const chips = screen.getAllByTestId('invitation-status').map((chip) => JSON.stringify(chip.props.style));
+    expect(new Set(chips).size).toBe(4);
+  });
+
+  it('says "Revoked unknown" for a revoked invitation whose time cannot be read', async () => {
+    await open(script([invitation('revoked', { revoked_at: 'yesterday' })]));
+    expect(screen.getByText('Revoked unknown')).toBeTruthy();
+    expect(screen.queryByText(/^Expires /)).toBeNull();
   });
 
   it('formats the expiry as date with abbreviated month, then hours and minutes', () => {
@@ -140,6 +156,10 @@ describe('family screen', () => {
     const { repo, notices } = await open();
     await create(typed);
     expect(notices).toEqual(['Enter the recipient’s Google account email.']);
+    // The field carries the message too, and loses it as soon as the owner types again.
+    expect(address().props.accessibilityHint).toBe('Enter the recipient’s Google account email.');
+    fireEvent.changeText(address(), 'ana@example.org');
+    expect(address().props.accessibilityHint).toBeUndefined();
     expect(repo.summary).not.toHaveBeenCalled();
     expect(repo.share).not.toHaveBeenCalled();
     expect(createButton()).toBeEnabled();

@@ -112,6 +112,35 @@ describe('date ranges', () => {
     expect(screen.queryByText(/ – /)).toBeNull();
   });
 
+  it('a custom range takes typed days as YYYY-MM-DD and searches from the first to the last at midnight', async () => {
+    today(new Date(2025, 2, 5));
+    const search = jest.fn(async () => result([]));
+    await openHistory({ search });
+    await choose('Prescription date', 'Custom range');
+    await act(async () => fireEvent.press(await screen.findByLabelText('Type in date')));
+    const [start, end] = screen.getAllByPlaceholderText('YYYY-MM-DD');
+    await act(async () => fireEvent.changeText(start, '2025-02-10'));
+    await act(async () => fireEvent.changeText(end, '2025-02-20'));
+    await act(async () => fireEvent.press(screen.getByText('Save')));
+    const [options] = search.mock.calls.at(-1) as unknown as [{ from: Date; to: Date }];
+    expect(day(options.from)).toEqual([2025, 2, 10, 0, 0]);
+    expect(day(options.to)).toEqual([2025, 2, 20, 0, 0]);
+    expect(screen.getByText('Feb 10, 2025 – Feb 20, 2025')).toBeTruthy();
+  });
+
+  it('a typed day in the US order is refused with the expected form, and searches nothing', async () => {
+    today(new Date(2025, 2, 5));
+    const search = jest.fn(async () => result([]));
+    await openHistory({ search });
+    const calls = search.mock.calls.length;
+    await choose('Prescription date', 'Custom range');
+    await act(async () => fireEvent.press(await screen.findByLabelText('Type in date')));
+    const [start] = screen.getAllByPlaceholderText('YYYY-MM-DD');
+    await act(async () => fireEvent.changeText(start, '02/10/2025'));
+    expect(screen.getByText('Date format must be YYYY-MM-DD')).toBeTruthy();
+    expect(search).toHaveBeenCalledTimes(calls);
+  });
+
   it('a dismissed custom picker makes no search and leaves the previous range in force', async () => {
     today(new Date(2025, 2, 5));
     const search = jest.fn(async () => result([]));
