@@ -15,9 +15,9 @@ export const AUDITS = path.join(SCREENSHOTS, '..', 'audit');
  * violation fails it. Remove an entry as soon as no audit needs it.
  */
 export const SCREEN_LEVEL_RULES = {
-  /** Icons the screens draw themselves (Home cards, Summary lines, the navigation bar) have role img and no name. */
+  /** Icons the screens draw themselves (Summary lines, the review screen) have role img and no name. */
   'role-img-alt': 'role-img-alt',
-  /** Home action cards and record rows, History drop-downs: names that do not contain the visible label. */
+  /** History drop-downs: names that do not contain the visible label. */
   'label-content-name-mismatch': 'label-content-name-mismatch',
   /** The review screen's confirmation row nests a check box (without its state) inside a check box. */
   'nested-interactive': 'nested-interactive',
@@ -28,8 +28,6 @@ export const SCREEN_LEVEL_RULES = {
   'color-contrast': 'color-contrast',
   /** The custom date-range picker's own dialog has no name. */
   'aria-dialog-name': 'aria-dialog-name',
-  /** The frame has no header, main or navigation landmark yet. */
-  region: 'region',
 } as const;
 
 export type ScreenLevelRule = keyof typeof SCREEN_LEVEL_RULES;

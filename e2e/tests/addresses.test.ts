@@ -35,6 +35,8 @@ describe('every screen has its address on the web', () => {
 
   it('moves between the destinations, and Back and Forward follow them without leaving the app', async () => {
     assert.equal(pathOf(page), '/');
+    assert.equal(await page.title(), 'Home · Ulo');
+    // The page title names the screen shown.
     for (const [tab, address] of [
       ['History', '/history'],
       ['Summary', '/summary'],
@@ -43,6 +45,7 @@ describe('every screen has its address on the web', () => {
     ] as const) {
       await destination(page, tab).click();
       await waitForPath(page, address);
+      await page.waitForFunction((title) => document.title === title, `${tab} · Ulo`);
     }
     await page.goBack();
     await waitForPath(page, '/family');
@@ -63,6 +66,7 @@ describe('every screen has its address on the web', () => {
     await (await chooser).setFiles(path.join(FIXTURES, 'prescription-typed.png'));
     await page.waitForURL((url) => /^\/review\/[0-9a-f-]{36}$/.test(url.pathname));
     recordPath = pathOf(page);
+    await page.waitForFunction(() => document.title === 'Review prescription · Ulo');
 
     await page.reload();
     await page.getByText('Review prescription', { exact: true }).waitFor();
@@ -73,6 +77,7 @@ describe('every screen has its address on the web', () => {
     await page.goBack();
     await waitForPath(page, '/');
     await expectHomeFrame(page);
+    await page.waitForFunction(() => document.title === 'Home · Ulo');
     await page.goForward();
     await waitForPath(page, recordPath);
     await page.getByText('Review prescription', { exact: true }).waitFor();

@@ -76,7 +76,7 @@ describe('extraction with a Gemma provider', () => {
 
     // The proposal waits on the record as a draft until the owner saves.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /^Prescription, Date not recorded, Draft · needs review$/ }).waitFor();
+    await page.getByRole('button', { name: /^Prescription Date not recorded Draft · needs review$/ }).waitFor();
     await context.close();
   });
 
@@ -95,7 +95,7 @@ describe('extraction with a Gemma provider', () => {
     await screenshot(page, 'extraction-2-failed');
     await expectAccessible(page, 'extraction-2-failed', SCREEN_RULES);
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /^Prescription, Date not recorded, Needs review · manual entry available$/ }).waitFor();
+    await page.getByRole('button', { name: /^Prescription Date not recorded Needs review · manual entry available$/ }).waitFor();
     await context.close();
   });
 });

@@ -6,6 +6,9 @@ import { destination, screenshot, signInAs } from '../support/app';
 import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
+/** Home and its source sheet: no exceptions left. */
+const HOME_RULES: ScreenLevelRule[] = [];
+
 /** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
 const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'label-content-name-mismatch', 'nested-interactive', 'aria-required-attr', 'aria-dialog-name', 'label'];
 
@@ -35,11 +38,16 @@ async function addImage(page: Page, file: string | { name: string; mimeType: str
   if (audit) {
     await page.getByRole('button', { name: 'Choose prescription image', exact: true }).waitFor();
     await screenshot(page, audit);
-    await expectAccessible(page, audit, SCREEN_RULES);
+    await expectAccessible(page, audit, HOME_RULES);
   }
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
   await (await chooser).setFiles(typeof file === 'string' ? path.join(FIXTURES, file) : file);
+}
+
+/** Home's row of the reviewed record, named by what it shows: clinic, date and status. */
+function recordRow(page: Page, date: string): Locator {
+  return page.getByRole('button', { name: `${CLINIC} ${date} Owner reviewed`, exact: true });
 }
 
 /** Waits until `locator` has the keyboard focus. */
@@ -77,7 +85,7 @@ describe('prescriptions on the web', () => {
   it('greets a new owner with an empty list', async () => {
     await page.getByText('Start with one prescription', { exact: true }).waitFor();
     await screenshot(page, 'prescriptions-1-home-empty');
-    await expectAccessible(page, 'prescriptions-1-home-empty', SCREEN_RULES);
+    await expectAccessible(page, 'prescriptions-1-home-empty', HOME_RULES);
 
     // The source sheet closes when dragged down by its handle.
     await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
@@ -134,19 +142,19 @@ describe('prescriptions on the web', () => {
     await save.click();
 
     await page.getByText('Saved as owner reviewed. Existing shares were revoked; publish and share again.', { exact: true }).waitFor();
-    const card = page.getByRole('button', { name: `${CLINIC}, ${today}, Owner reviewed`, exact: true });
+    const card = recordRow(page, today);
     await card.waitFor();
     await screenshot(page, 'prescriptions-4-home-reviewed');
-    await expectAccessible(page, 'prescriptions-4-home-reviewed', SCREEN_RULES);
+    await expectAccessible(page, 'prescriptions-4-home-reviewed', HOME_RULES);
   });
 
   it('reopens the reviewed record with its medicines from the reviewed entries', async () => {
-    await page.getByRole('button', { name: `${CLINIC}, ${today}, Owner reviewed`, exact: true }).click();
+    await recordRow(page, today).click();
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
     assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
     assert.equal(await page.getByRole('button', { name: 'Extract with Gemma' }).count(), 0);
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: `${CLINIC}, ${today}, Owner reviewed`, exact: true }).waitFor();
+    await recordRow(page, today).waitFor();
   });
 
   it('finds the entry in History by medicine and by this month, and opens its private source', async () => {
@@ -250,7 +258,7 @@ describe('prescriptions on the web', () => {
     await screenshot(page, 'prescriptions-8-extraction-not-configured');
     await expectAccessible(page, 'prescriptions-8-extraction-not-configured', SCREEN_RULES);
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /^Prescription, Date not recorded, / }).waitFor();
+    await page.getByRole('button', { name: /^Prescription Date not recorded / }).waitFor();
     assert.equal(await page.getByText(GENERIC, { exact: true }).count(), 0);
   });
 });

@@ -5,8 +5,8 @@ import { destination, DESTINATIONS, expectHomeFrame, expectSignInScreen, screens
 import { expectAccessible, type ScreenLevelRule } from '../support/audit';
 import { phoneContext, stackForFile, startStack, webBuild, type Stack } from '../support/stack';
 
-/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES); the shared parts must pass. */
-const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'color-contrast'];
+/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES): none left. */
+const SCREEN_RULES: ScreenLevelRule[] = [];
 
 const OWNER = 'sign.in.owner@example.com';
 
@@ -29,8 +29,12 @@ describe('signing in to the app on the web', () => {
     await page.goto(running.stack.url);
     await expectSignInScreen(page);
     await page.getByText('Care begins\nwith context.', { exact: true }).waitFor();
-    assert.equal(await page.title(), 'Ulo');
+    assert.equal(await page.title(), 'Sign in · Ulo');
     assert.equal(await signOutButton(page).count(), 0);
+    // One heading, the brand, and the content in the main landmark.
+    assert.equal(await page.getByRole('heading', { level: 1 }).count(), 1);
+    await page.getByRole('heading', { level: 1, name: 'ulo', exact: true }).waitFor();
+    await page.getByRole('main').getByRole('button', { name: 'Continue with Google', exact: true }).waitFor();
     await screenshot(page, 'sign-in-1-fresh');
     await expectAccessible(page, 'sign-in-1-fresh', SCREEN_RULES);
 
@@ -71,8 +75,88 @@ describe('signing in to the app on the web', () => {
     assert.equal(landed.origin + landed.pathname + landed.search, `${running.stack.url}/`);
     assert.equal(await signInButton(page).count(), 0);
     assert.equal(await destination(page, 'Home').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.title(), 'Home · Ulo');
     await screenshot(page, 'sign-in-3-home-frame');
     await expectAccessible(page, 'sign-in-3-home-frame', SCREEN_RULES);
+
+    // Back right after signing in does not show the sign-in pages again: it leaves to where the tab was before the app.
+    await page.goBack();
+    await page.waitForURL((url) => url.href === 'about:blank');
+  });
+
+  it('frames Home with a header, main content and a navigation bar that is one tab list', async () => {
+    await page.goto(running.stack.url);
+    await expectHomeFrame(page);
+    await page.getByRole('banner').getByRole('button', { name: 'Sign out', exact: true }).waitFor();
+    await page.getByRole('main').getByRole('button', { name: 'Add a prescription', exact: true }).waitFor();
+    const bar = page.getByRole('navigation').getByRole('tablist');
+    assert.equal(await bar.getByRole('tab').count(), DESTINATIONS.length);
+    assert.equal(await page.getByRole('heading', { level: 1 }).count(), 1);
+    await page.getByRole('heading', { level: 1, name: 'ulo', exact: true }).waitFor();
+    // Each action card is a heading holding one control: one tab stop, named by its visible text.
+    for (const [title, subtitle] of [
+      ['Your shared summary', 'Choose the details your family can see.'],
+      ['Emergency contact card', 'A QR that opens in any browser.'],
+    ]) {
+      const card = page.getByRole('heading', { level: 2, name: `${title} ${subtitle}`, exact: true });
+      assert.equal(await card.locator('[tabindex="0"]').count(), 1, `${title}: one tab stop`);
+      await card.getByRole('button', { name: `${title} ${subtitle}`, exact: true }).waitFor();
+    }
+    const signOut = await signOutButton(page).boundingBox();
+    assert.ok(signOut && signOut.width >= 48 && signOut.height >= 48, 'Sign out is a 48 × 48 target');
+
+    // One tab stop for the whole bar: Tab from the last control before it lands on the selected tab, the next Tab leaves.
+    const tabStops = await bar.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('tabindex')));
+    assert.deepEqual(tabStops, ['0', '-1', '-1', '-1', '-1']);
+    const focused = (): Promise<string | null> => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    await destination(page, 'Home').focus();
+    for (const [key, name] of [
+      ['ArrowRight', 'History'],
+      ['ArrowRight', 'Summary'],
+      ['End', 'Contact QR'],
+      ['ArrowRight', 'Home'],
+      ['ArrowLeft', 'Contact QR'],
+      ['Home', 'Home'],
+      ['ArrowRight', 'History'],
+    ] as const) {
+      await page.keyboard.press(key);
+      assert.equal(await focused(), name, `after ${key}`);
+    }
+    // Arrows only move the focus; Space selects.
+    assert.equal(await destination(page, 'Home').getAttribute('aria-selected'), 'true');
+    await page.keyboard.press(' ');
+    await page.waitForURL((url) => url.pathname === '/history');
+    assert.equal(await destination(page, 'History').getAttribute('aria-selected'), 'true');
+    assert.equal(await page.title(), 'History · Ulo');
+    await destination(page, 'Summary').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL((url) => url.pathname === '/summary');
+    assert.equal(await page.title(), 'Summary · Ulo');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await page.waitForURL((url) => url.pathname === '/');
+    await expectHomeFrame(page);
+  });
+
+  it('serves a favicon and a web app manifest with the page', async () => {
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    assert.ok(icon && manifestHref);
+    const get = (address: string) => page.request.get(new URL(address, running.stack.url).href);
+    const favicon = await get(icon);
+    assert.equal(favicon.status(), 200);
+    assert.equal(favicon.headers()['content-type'], 'image/png');
+    const manifestResponse = await get(manifestHref);
+    assert.equal(manifestResponse.status(), 200);
+    const manifest = (await manifestResponse.json()) as {
+      name: string; short_name: string; display: string; theme_color: string; background_color: string; icons: { src: string; sizes: string }[];
+    };
+    assert.deepEqual(
+      [manifest.name, manifest.short_name, manifest.display, manifest.theme_color, manifest.background_color],
+      ['Ulo', 'Ulo', 'standalone', '#173D33', '#F7F8F4'],
+    );
+    assert.deepEqual(manifest.icons.map((i) => i.sizes), ['192x192', '512x512']);
+    for (const entry of manifest.icons) assert.equal((await get(entry.src)).status(), 200, entry.src);
   });
 
   it('keeps the session across a reload', async () => {

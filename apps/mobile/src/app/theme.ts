@@ -36,6 +36,15 @@ export function textSize(points: number): number {
   return Platform.OS === 'web' ? (`${points / 16}rem` as unknown as number) : points;
 }
 
+/**
+ * `textSize(points)` that, on the web, grows with the browser's text size only until one `share` of the
+ * window's width: large words (headlines, tab labels) then shrink rather than break inside a word.
+ */
+export function textSizeWithin(points: number, share: number): number {
+  if (Platform.OS !== 'web') return points;
+  return `min(${String(textSize(points))}, ${String(share * 100)}vw)` as unknown as number;
+}
+
 /** Every type style of the theme with its size and line height in scalable units. */
 function scalable(fonts: MD3Theme['fonts']): MD3Theme['fonts'] {
   const scaled: Record<string, unknown> = {};

@@ -1,8 +1,9 @@
 import React, { type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../app/theme';
+import { headingLevel } from './web_props';
 import { decorativeIcon, type IconName } from './widgets';
 
 /** An icon button of the title bar; `label` is its accessible name. */
@@ -14,44 +15,61 @@ export interface TitleBarAction {
 }
 
 export interface TitleBarProps {
-  title: string;
+  /** The screen's heading: a text, or a mark that is its own heading (Home's brand). */
+  title: string | ReactElement;
   /** Shows Back before the title. */
   onBack?: () => void;
   actions?: readonly TitleBarAction[];
 }
 
-/** The app bar of a destination or page: Back, its title as the heading, its actions; every button 48 × 48. */
+/**
+ * The app bar of a destination or page, the page's header landmark: Back, its title as the heading, its
+ * actions; every button 48 × 48.
+ */
 export function TitleBar({ title, onBack, actions = [] }: TitleBarProps): ReactElement {
   const bar = useUloTheme().ulo.appBar;
   return (
-    <Appbar.Header style={{ backgroundColor: bar.background }} elevated={false} mode="small">
-      {onBack ? (
-        <Appbar.Action
-          icon={decorativeIcon('arrow-left')}
-          onPress={onBack}
-          accessibilityLabel="Back"
-          iconColor={colours.deepGreen}
-          style={styles.target}
+    <View role="banner">
+      <Appbar.Header style={{ backgroundColor: bar.background }} elevated={false} mode="small">
+        {onBack ? (
+          <Appbar.Action
+            icon={decorativeIcon('arrow-left')}
+            onPress={onBack}
+            accessibilityLabel="Back"
+            iconColor={colours.deepGreen}
+            style={styles.target}
+          />
+        ) : null}
+        <Appbar.Content
+          title={
+            typeof title === 'string' ? (
+              <Text
+                accessibilityRole="header"
+                {...headingLevel(1)}
+                numberOfLines={2}
+                style={{ color: bar.titleColour, fontSize: bar.titleSize, fontWeight: bar.titleWeight }}
+              >
+                {title}
+              </Text>
+            ) : (
+              title
+            )
+          }
         />
-      ) : null}
-      <Appbar.Content
-        title={title}
-        titleStyle={{ color: bar.titleColour, fontSize: bar.titleSize, fontWeight: bar.titleWeight }}
-        accessibilityRole="header"
-      />
-      {actions.map((action) => (
-        <Appbar.Action
-          key={action.label}
-          // Named by its label; the glyph itself is not read.
-          icon={decorativeIcon(action.icon)}
-          iconColor={colours.deepGreen}
-          accessibilityLabel={action.label}
-          disabled={action.disabled}
-          onPress={action.onPress}
-          style={styles.target}
-        />
-      ))}
-    </Appbar.Header>
+        {actions.map((action) => (
+          <Appbar.Action
+            key={action.label}
+            // Named by its label; the glyph itself is not read.
+            icon={decorativeIcon(action.icon)}
+            iconColor={colours.deepGreen}
+            accessibilityLabel={action.label}
+            disabled={action.disabled}
+            onPress={action.onPress}
+            style={styles.target}
+          />
+        ))}
+      </Appbar.Header>
+    </View>
   );
 }
 

@@ -27,3 +27,11 @@ export function webOnly(props: WebOnlyProps): object {
 export function isSpace(event: WebKeyEvent): boolean {
   return event.key === ' ' || event.key === 'Spacebar';
 }
+
+/**
+ * A heading's level, on the web (1: the screen's title, 2: a section or card, 3: a row in a section);
+ * a phone's screen reader has no levels. Spread next to `accessibilityRole="header"`.
+ */
+export function headingLevel(level: 1 | 2 | 3): object {
+  return Platform.OS === 'web' ? { 'aria-level': level } : {};
+}

@@ -2,8 +2,9 @@ import React, { createContext, type ReactElement, type ReactNode,useContext, use
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
-import { colours, textSize, useUloTheme } from '../app/theme';
+import { colours, textSize, textSizeWithin, useUloTheme } from '../app/theme';
 import { useBottomClearance, useTopLayer } from './notice_placement';
+import { headingLevel } from './web_props';
 
 /** An icon name of the toolkit's icon set. */
 export type IconName = string;
@@ -11,7 +12,7 @@ export type IconName = string;
 /** The brand mark: a deep-green tile with a heart, and the word "ulo". */
 export function UloBrand(): ReactElement {
   return (
-    <View style={styles.brand} accessibilityRole="header" accessibilityLabel="ulo">
+    <View style={styles.brand} accessibilityRole="header" {...headingLevel(1)} accessibilityLabel="ulo">
       <View style={styles.brandTile}>
         <DecorativeIcon source="heart" size={19} color={colours.paleGreen} />
       </View>
@@ -55,7 +56,7 @@ export function UloCard({ title, body, icon }: UloCardProps): ReactElement {
               <DecorativeIcon source={icon} size={22} color={colours.deepGreen} />
             </View>
           ) : null}
-          <Text variant="titleMedium" style={[styles.fill, styles.cardTitle]}>
+          <Text variant="titleMedium" style={[styles.fill, styles.cardTitle]} accessibilityRole="header" {...headingLevel(2)}>
             {title}
           </Text>
         </View>
@@ -72,12 +73,15 @@ export interface UloActionCardProps {
   onTap: () => void;
 }
 
-/** A card that is tappable all over: one control, one tab stop, named by its title. */
+/**
+ * A card that is tappable all over: one control, one tab stop, named by its title. On the web the card
+ * is also a heading, so a screen reader's list of headings finds it.
+ */
 export function UloActionCard({ title, subtitle, icon, onTap }: UloActionCardProps): ReactElement {
   const theme = useUloTheme();
   const card = cardStyle(theme.ulo.card);
   return (
-    <View style={[card, styles.actionOuter]}>
+    <View style={[card, styles.actionOuter]} {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 2 } : {})}>
       <TouchableRipple
         onPress={onTap}
         accessibilityRole="button"
@@ -91,7 +95,7 @@ export function UloActionCard({ title, subtitle, icon, onTap }: UloActionCardPro
           <View style={styles.actionTile}>
             <DecorativeIcon source={icon} size={22} color={colours.deepGreen} />
           </View>
-          <View style={styles.fill}>
+          <View style={styles.actionText}>
             <Text style={styles.actionTitle}>{title}</Text>
             <Text style={styles.actionSubtitle}>{subtitle}</Text>
           </View>
@@ -288,7 +292,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 9,
   },
-  brandWord: { color: colours.deepGreen, fontSize: textSize(35), fontWeight: '700', letterSpacing: -2, lineHeight: textSize(40) },
+  // The title bar keeps its height, so the mark grows with the text size only a little.
+  brandWord: { color: colours.deepGreen, fontSize: textSizeWithin(35, 0.09), fontWeight: '700', letterSpacing: -2, lineHeight: textSizeWithin(40, 0.1) },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -311,7 +316,9 @@ const styles = StyleSheet.create({
   textButtonLabel: { flexShrink: 1, textAlign: 'center' },
   textButtonOuter: { alignSelf: 'flex-start', maxWidth: '100%' },
   actionOuter: { overflow: 'hidden' },
-  actionInner: { padding: 20, flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  // With large text on a narrow screen the text goes under the icon rather than breaking a word.
+  actionInner: { padding: 20, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 48, rowGap: 12 },
+  actionText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: Platform.OS === 'web' ? 'auto' : 0 },
   actionTile: {
     width: 44,
     height: 44,

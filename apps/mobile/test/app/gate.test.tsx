@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { imageCache } from '../../src/core/image_cache';
-import { layOutNavigationBar, makeClient, navigationItem, renderApp, testSession, tokenEndpoint } from '../support/render_app';
+import { makeClient, navigationItem, renderApp, testSession, tokenEndpoint } from '../support/render_app';
 
 const failureNotice = 'Google sign-in could not complete. Please try again.';
 
@@ -88,7 +88,6 @@ describe('session gate', () => {
     const { client, store } = await makeClient({ stored: testSession('owner-1'), fetch: tokenEndpoint(() => next) });
     renderApp(client);
     await act(async () => {});
-    layOutNavigationBar();
     fireEvent.press(navigationItem('History'));
     expect(screen.getByRole('header', { name: 'Prescription history' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();

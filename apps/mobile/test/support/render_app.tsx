@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Platform } from 'react-native';
 
@@ -73,12 +73,7 @@ export function renderApp(client: BackendClient | null, connected = client !== n
   return render(<UloApp connected={connected} client={client} config={testConfig} />);
 }
 
-/** The navigation bar takes presses only once it has been laid out, as it would be on screen. */
 /** A destination of the navigation bar, by the role each platform's screen reader hears: a tab on Android, a button on iOS. */
 export function navigationItem(name: string): ReturnType<typeof screen.getByRole> {
   return screen.getByRole(Platform.OS === 'android' ? 'tab' : 'button', { name });
-}
-
-export function layOutNavigationBar(): void {
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } } });
 }

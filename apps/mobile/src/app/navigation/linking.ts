@@ -21,3 +21,19 @@ export const linking: LinkingOptions<RootStackParams> = {
   config: { screens: screenPaths },
   getStateFromPath: (path, options) => (/^\/?auth\/callback\b/.test(path) ? undefined : getStateFromPath(path, options)),
 };
+
+const screenTitles: Record<string, string> = {
+  Tabs: 'Home',
+  Home: 'Home',
+  History: 'History',
+  Summary: 'Summary',
+  Family: 'Family',
+  Contact: 'Contact QR',
+  Review: 'Review prescription',
+};
+
+/** The page title on the web, naming the screen shown: "History · Ulo". */
+export function documentTitle(routeName: string | undefined): string {
+  const screen = routeName === undefined ? undefined : screenTitles[routeName];
+  return screen ? `${screen} · Ulo` : 'Ulo';
+}

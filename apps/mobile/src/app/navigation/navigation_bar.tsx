@@ -1,11 +1,13 @@
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
-import React, { type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
-import { BottomNavigation, Icon, Text, TouchableRipple } from 'react-native-paper';
+import React, { type ReactElement, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View,type View as ViewHandle } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useNoticeClearance } from '../../core/notice_placement';
-import { colours, useUloTheme } from '../theme';
+import { isSpace, type WebKeyEvent, webOnly } from '../../core/web_props';
+import { DecorativeIcon } from '../../core/widgets';
+import { colours, textSizeWithin, useUloTheme } from '../theme';
 import type { TabParams } from './routes';
 
 interface Destination {
@@ -25,58 +27,121 @@ export const destinations: Record<keyof TabParams, Destination> = {
 
 const destinationOf = (name: string): Destination => destinations[name as keyof TabParams];
 
-/** The Material navigation bar under every destination. */
+/** Where a key press moves the focus among `count` tabs from `index`; null for keys the bar leaves alone. */
+export function tabAfterKey(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+// VoiceOver has no tab role of its own; there a destination is a button with its selected state.
+const tabRole = Platform.OS === 'ios' ? 'button' : 'tab';
+
+/**
+ * The navigation bar under every destination: a navigation landmark holding one tab list. On the web it
+ * is one tab stop (the selected tab, or the one the arrow keys moved to); Left/Right, Home and End move
+ * between tabs and Enter or Space selects.
+ */
 export function NavigationBar({ state, navigation, insets }: BottomTabBarProps): ReactElement {
   const theme = useUloTheme();
   const nav = theme.ulo.navigationBar;
   // Notices sit above the bar while the tabs are shown (not while a page is pushed over them).
   useNoticeClearance(nav.height + insets.bottom + 8);
-  const trim = (80 - nav.height) / 2;
-  const routes = state.routes.map((route) => {
-    const { title, icon } = destinationOf(route.name);
-    return { key: route.key, title, unfocusedIcon: icon, focusedIcon: destinationOf(route.name).focusedIcon, accessibilityLabel: title };
-  });
+  const [focusIndex, setFocusIndex] = useState(state.index);
+  const tabs = useRef<(ViewHandle | null)[]>([]);
+  useEffect(() => setFocusIndex(state.index), [state.index]);
+  // With large text a label shrinks before "Summary" or "History" no longer fits in a fifth of the bar.
+  const labelSize = textSizeWithin(11, 1 / 26);
+
+  const select = (index: number): void => {
+    const target = state.routes[index];
+    if (!target) return;
+    const event = navigation.emit({ type: 'tabPress', target: target.key, canPreventDefault: true });
+    if (!event.defaultPrevented && index !== state.index) {
+      navigation.dispatch({ ...CommonActions.navigate(target.name, target.params), target: state.key });
+    }
+  };
+
+  const onKeyDown = (index: number) => (event: WebKeyEvent) => {
+    if (isSpace(event)) {
+      // The web's press handling answers Enter only on a tab; Space would scroll the page instead.
+      event.preventDefault();
+      select(index);
+      return;
+    }
+    const next = tabAfterKey(event.key, index, state.routes.length);
+    if (next === null) return;
+    event.preventDefault();
+    setFocusIndex(next);
+    tabs.current[next]?.focus();
+  };
+
   return (
-    <BottomNavigation.Bar
-      navigationState={{ index: state.index, routes }}
-      safeAreaInsets={insets}
-      onTabPress={({ route, preventDefault }) => {
-        const target = state.routes.find((r) => r.key === route.key);
-        if (!target) return;
-        const event = navigation.emit({ type: 'tabPress', target: target.key, canPreventDefault: true });
-        if (event.defaultPrevented) {
-          preventDefault();
-        } else {
-          navigation.dispatch({ ...CommonActions.navigate(target.name, target.params), target: state.key });
-        }
-      }}
-      // The web drops accessibilityState, so the selected destination is also said with aria-selected.
-      renderTouchable={({ key, route: _route, children, accessibilityState, style, ...rest }) => (
-        <TouchableRipple
-          key={key}
-          {...rest}
-          // The toolkit's items are 80 high (12 above, 16 below the icon and label); the bar is nav.height.
-          style={[style, { marginVertical: -trim }]}
-          accessibilityState={accessibilityState}
-          aria-selected={accessibilityState?.selected}
-        >
-          {children}
-        </TouchableRipple>
-      )}
-      renderIcon={({ route, focused, color }) => (
-        <Icon source={focused ? route.focusedIcon : route.unfocusedIcon} size={24} color={color} />
-      )}
-      style={{ backgroundColor: nav.background }}
-      activeIndicatorStyle={{ backgroundColor: nav.indicator }}
-      activeColor={colours.deepGreen}
-      inactiveColor={colours.mutedText}
-      renderLabel={({ route, color }) => (
-        <Text style={[styles.label, { color, fontSize: nav.labelSize, fontWeight: nav.labelWeight }]}>{route.title}</Text>
-      )}
-    />
+    <View role="navigation" style={[styles.bar, { backgroundColor: nav.background, paddingBottom: insets.bottom }]}>
+      <View accessibilityRole="tablist" style={[styles.tabs, { minHeight: nav.height }]}>
+        {state.routes.map((route, index) => {
+          const selected = index === state.index;
+          const { title, icon, focusedIcon } = destinationOf(route.name);
+          const colour = selected ? colours.deepGreen : colours.mutedText;
+          return (
+            <Pressable
+              key={route.key}
+              ref={(node) => {
+                tabs.current[index] = node;
+              }}
+              onPress={() => select(index)}
+              accessibilityRole={tabRole}
+              accessibilityLabel={title}
+              accessibilityState={{ selected }}
+              // The web drops accessibilityState, so the selected destination is also said with aria-selected.
+              aria-selected={selected}
+              style={styles.tab}
+              {...webOnly({ onKeyDown: onKeyDown(index) })}
+              {...(Platform.OS === 'web' ? { tabIndex: index === focusIndex ? 0 : -1 } : {})}
+            >
+              <View style={[styles.indicator, selected && { backgroundColor: nav.indicator }]}>
+                <DecorativeIcon source={selected ? focusedIcon : icon} size={24} color={colour} />
+              </View>
+              <Text
+                style={[styles.label, { color: colour, fontSize: labelSize, fontWeight: nav.labelWeight }]}
+                // A phone shrinks a label that does not fit rather than breaking a word; the web shrinks it by its size.
+                {...(Platform.OS === 'web' ? {} : { numberOfLines: 2, adjustsFontSizeToFit: true, minimumFontScale: 0.7, maxFontSizeMultiplier: 1.6 })}
+                android_hyphenationFrequency="none"
+              >
+                {title}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  label: { textAlign: 'center' },
+  bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colours.hairline },
+  tabs: { flexDirection: 'row', alignItems: 'stretch', width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 4 },
+  tab: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    minWidth: 48,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 2,
+  },
+  indicator: { width: 56, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginBottom: 4 },
+  // Words wrap between them, never inside one.
+  label: { textAlign: 'center', ...(Platform.OS === 'web' ? ({ overflowWrap: 'normal', wordBreak: 'keep-all' } as object) : {}) },
 });

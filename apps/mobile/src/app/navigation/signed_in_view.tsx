@@ -12,7 +12,7 @@ import type { UloRepository } from '../../core/ulo_repository';
 import { HomeScreen } from '../../features/prescriptions/home_screen';
 import { colours } from '../theme';
 import { ContactScreen, FamilyScreen, HistoryScreen, prefetchScreens, ReviewScreen, SummaryScreen } from './lazy_screens';
-import { linking } from './linking';
+import { documentTitle, linking } from './linking';
 import { NavigationBar } from './navigation_bar';
 import type { RootStackParams, TabParams } from './routes';
 
@@ -96,7 +96,7 @@ export function SignedInView({ repository }: SignedInViewProps): ReactElement {
   return (
     <RepositoryContext.Provider value={repository}>
       <QueryClientProvider client={queryClient}>
-        <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Ulo' }}>
+        <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}>
           <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
             <Stack.Screen name="Tabs" component={TabsRoute} />
             <Stack.Screen name="Review" component={ReviewScreen} />

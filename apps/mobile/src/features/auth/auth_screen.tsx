@@ -1,14 +1,17 @@
-import React, { type ReactElement,useCallback, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Icon, Text } from 'react-native-paper';
+import React, { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colours, useUloTheme } from '../../app/theme';
+import { colours, textSize, textSizeWithin, useUloTheme } from '../../app/theme';
 import { BottomSheet } from '../../core/bottom_sheet';
 import { useServices } from '../../core/services';
 import { useAnswer } from '../../core/use_answer';
-import { showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '../../core/widgets';
+import { DecorativeIcon, decorativeIcon, showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '../../core/widgets';
 import { redirectAddress } from '../../platform/redirect';
+
+/** The page title of the sign-in screen on the web. */
+export const signInTitle = 'Sign in · Ulo';
 
 export interface AuthScreenProps {
   connected: boolean;
@@ -23,6 +26,10 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
   const privacy = useAnswer<true>();
   // Set at once, so a second tap before the button has redrawn opens nothing more.
   const busyNow = useRef(false);
+  // The signed-in frame names its screens in the page title; this screen names itself.
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = signInTitle;
+  }, []);
 
   const login = useCallback(async (): Promise<void> => {
     if (!client || busyNow.current) return;
@@ -45,67 +52,69 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
 
   return (
     <SafeAreaView style={styles.page}>
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.column}>
-          <View style={styles.topRow}>
-            <UloBrand />
-            <View style={styles.badgeBox}>
-              <UloBadge label="PRIVATE BY CHOICE" icon="lock-outline" onDark={false} />
+      <View role="main" style={styles.fill}>
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={styles.column}>
+            <View style={styles.topRow}>
+              <UloBrand />
+              <View style={styles.badgeBox}>
+                <UloBadge label="PRIVATE BY CHOICE" icon="lock-outline" onDark={false} />
+              </View>
             </View>
-          </View>
-          <Text variant="headlineLarge" style={styles.headline}>
-            {'Care begins\nwith context.'}
-          </Text>
-          <Text variant="bodyLarge" style={styles.muted}>
-            Your records in one place. The right information, shared with the people you choose.
-          </Text>
-          <View style={styles.hero}>
-            <View style={styles.heroTop}>
-              <UloBadge label="YOUR CARE RECORD" icon="heart-outline" onDark />
-              <Icon source="shield-check-outline" size={24} color={colours.heroText} />
+            <Text variant="headlineLarge" style={styles.headline}>
+              {'Care begins\nwith context.'}
+            </Text>
+            <Text variant="bodyLarge" style={styles.muted}>
+              Your records in one place. The right information, shared with the people you choose.
+            </Text>
+            <View style={styles.hero}>
+              <View style={styles.heroTop}>
+                <UloBadge label="YOUR CARE RECORD" icon="heart-outline" onDark />
+                <DecorativeIcon source="shield-check-outline" size={24} color={colours.heroText} />
+              </View>
+              <Text style={styles.heroTitle}>{'Keep the original.\nShare the essentials.'}</Text>
+              <Divider style={styles.heroDivider} />
+              <View style={styles.heroRow}>
+                <DecorativeIcon source="file-document-outline" size={18} color={colours.heroText} />
+                <Text style={styles.heroLine}>Prescriptions · Reviewed summaries · Contacts</Text>
+              </View>
             </View>
-            <Text style={styles.heroTitle}>{'Keep the original.\nShare the essentials.'}</Text>
-            <Divider style={styles.heroDivider} />
-            <View style={styles.heroRow}>
-              <Icon source="file-document-outline" size={18} color={colours.heroText} />
-              <Text style={styles.heroLine}>Prescriptions · Reviewed summaries · Contacts</Text>
-            </View>
-          </View>
-          {connected ? (
-            <>
-              <Button
-                mode="contained"
-                icon={busy ? undefined : 'account-circle-outline'}
-                onPress={busy ? undefined : () => void login()}
-                disabled={busy}
-                accessibilityLabel="Continue with Google"
-                style={[styles.signIn, { borderRadius: theme.ulo.filledButton.radius }, busy && { backgroundColor: colours.deepGreen }]}
-                contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
-              >
-                {busy ? <ActivityIndicator testID="busy-indicator" size={20} color={colours.white} /> : 'Continue with Google'}
-              </Button>
-              <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
-                New here? Your first sign-in creates your account.
-              </Text>
-            </>
-          ) : (
-            <UloCard
-              title="Service not connected"
-              body={
-                <Text variant="bodyMedium">
-                  Sign-in will be available when the service is connected. Install the configured build to continue.
+            {connected ? (
+              <>
+                <Button
+                  mode="contained"
+                  icon={busy ? undefined : decorativeIcon('account-circle-outline')}
+                  onPress={busy ? undefined : () => void login()}
+                  disabled={busy}
+                  accessibilityLabel="Continue with Google"
+                  style={[styles.signIn, { borderRadius: theme.ulo.filledButton.radius }, busy && { backgroundColor: colours.deepGreen }]}
+                  contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
+                >
+                  {busy ? <ActivityIndicator testID="busy-indicator" size={20} color={colours.white} /> : 'Continue with Google'}
+                </Button>
+                <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
+                  New here? Your first sign-in creates your account.
                 </Text>
-              }
-            />
-          )}
-          <Button mode="text" onPress={() => void privacy.ask()} accessibilityLabel="How Ulo uses your information" style={styles.privacyLink}>
-            How Ulo uses your information
-          </Button>
-          <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
-            Record information, not medical advice.
-          </Text>
-        </View>
-      </ScrollView>
+              </>
+            ) : (
+              <UloCard
+                title="Service not connected"
+                body={
+                  <Text variant="bodyMedium">
+                    Sign-in will be available when the service is connected. Install the configured build to continue.
+                  </Text>
+                }
+              />
+            )}
+            <Button mode="text" onPress={() => void privacy.ask()} accessibilityLabel="How Ulo uses your information" style={styles.privacyLink}>
+              How Ulo uses your information
+            </Button>
+            <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
+              Record information, not medical advice.
+            </Text>
+          </View>
+        </ScrollView>
+      </View>
       <BottomSheet visible={privacy.open} onDismiss={() => privacy.answer(null)} title="Your information. Your permission.">
         <Text variant="bodyLarge" style={styles.sheetText}>
           Google sign-in identifies your account. Ulo requests your basic profile and email; it does not request access to Google Drive or Gmail.
@@ -129,18 +138,21 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },
+  fill: { flex: 1 },
   scroll: { flexGrow: 1, paddingHorizontal: 22, paddingVertical: 24 },
   column: { width: '100%', maxWidth: 540, alignSelf: 'center' },
   topRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  headline: { marginTop: 36, marginBottom: 12, color: colours.deepGreen },
+  // Large text shrinks the headline to the screen's width before a word breaks.
+  headline: { fontSize: textSizeWithin(32, 0.1), lineHeight: textSizeWithin(40, 0.125), marginTop: 36, marginBottom: 12, color: colours.deepGreen },
   badgeBox: { flexShrink: 1 },
-  muted: { color: colours.mutedText },
+  // The palette's darker muted tone: these lines stay above 4.5:1 also under the dimming of an open sheet.
+  muted: { color: colours.noteText },
   hero: { marginTop: 28, marginBottom: 28, padding: 22, borderRadius: 24, backgroundColor: colours.deepGreen },
   heroTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  heroTitle: { marginTop: 22, color: colours.white, fontSize: 25, lineHeight: 32, fontWeight: '600', letterSpacing: -0.6 },
+  heroTitle: { marginTop: 22, color: colours.white, fontSize: textSize(25), lineHeight: textSize(32), fontWeight: '600', letterSpacing: -0.6 },
   heroDivider: { marginVertical: 18, backgroundColor: colours.heroDivider },
   heroRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  heroLine: { color: colours.heroText, fontSize: 13, flexShrink: 1 },
+  heroLine: { color: colours.heroText, fontSize: textSize(13), flexShrink: 1 },
   signIn: { marginBottom: 12 },
   centred: { textAlign: 'center' },
   privacyLink: { marginTop: 16, marginBottom: 4, alignSelf: 'center' },

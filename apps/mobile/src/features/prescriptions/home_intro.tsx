@@ -2,8 +2,8 @@ import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../../app/theme';
-import { UloActionCard, UloBadge } from '../../core/widgets';
+import { colours, textSize, textSizeWithin, useUloTheme } from '../../app/theme';
+import { decorativeIcon, UloActionCard, UloBadge } from '../../core/widgets';
 
 export interface HomeIntroProps {
   uploading: boolean;
@@ -32,7 +32,7 @@ export function HomeIntro({ uploading, onAdd, onSummary, onContact }: HomeIntroP
         <Text style={styles.heroText}>Add an image, review the details, and build your prescription history.</Text>
         <Button
           mode="contained"
-          icon="plus"
+          icon={decorativeIcon('plus')}
           loading={uploading}
           onPress={uploading ? undefined : onAdd}
           disabled={uploading}
@@ -54,14 +54,15 @@ export function HomeIntro({ uploading, onAdd, onSummary, onContact }: HomeIntroP
 }
 
 const styles = StyleSheet.create({
-  kicker: { color: colours.mutedText, fontSize: 12, fontWeight: '700', letterSpacing: 1.6, marginBottom: 10 },
-  headline: { color: colours.deepGreen, marginBottom: 10 },
+  kicker: { color: colours.mutedText, fontSize: textSize(12), fontWeight: '700', letterSpacing: 1.6, marginBottom: 10 },
+  // Large text shrinks the headline to the screen's width before a word breaks.
+  headline: { fontSize: textSizeWithin(32, 0.1), lineHeight: textSizeWithin(40, 0.125), color: colours.deepGreen, marginBottom: 10 },
   muted: { color: colours.mutedText },
   hero: { backgroundColor: colours.deepGreen, borderRadius: 24, padding: 22, marginTop: 22, marginBottom: 8 },
-  heroTitle: { color: colours.white, fontSize: 26, lineHeight: 32, fontWeight: '600', marginTop: 16, letterSpacing: -0.6 },
-  heroText: { color: colours.heroText, fontSize: 13, lineHeight: 19, marginTop: 8, marginBottom: 18 },
+  heroTitle: { color: colours.white, fontSize: textSize(26), lineHeight: textSize(32), fontWeight: '600', marginTop: 16, letterSpacing: -0.6 },
+  heroText: { color: colours.heroText, fontSize: textSize(13), lineHeight: textSize(19), marginTop: 8, marginBottom: 18 },
   heroButton: { alignSelf: 'stretch' },
   heroButtonBusy: { backgroundColor: colours.heroButton, opacity: 0.75 },
-  heroButtonLabel: { fontSize: 15, fontWeight: '600' },
+  heroButtonLabel: { fontSize: textSize(15), fontWeight: '600' },
   busyText: { color: colours.deepGreen },
 });

@@ -1,13 +1,15 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import React, { type ReactElement, useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../../app/theme';
+import { colours, textSize } from '../../app/theme';
 import type { DocumentRow } from '../../core/rows';
 import { useDocumentPages } from '../../core/server_state/documents';
 import { useRepository } from '../../core/server_state/repository_context';
-import { showNotice, UloBrand, UloCard, useMessenger } from '../../core/widgets';
+import { TitleBar } from '../../core/title_bar';
+import { headingLevel } from '../../core/web_props';
+import { showNotice, UloBrand, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
 import { DeleteAccountButton } from '../account/delete_account_dialog';
 import { ExportRecordsCard } from '../export/export_sheet';
 import { HomeIntro } from './home_intro';
@@ -20,22 +22,14 @@ export { cameraPermissionNotice, photosPermissionNotice, refusedImageNotice } fr
 
 export const signOutNotice = 'Could not sign out. Retry.';
 
-/** The app bar of Home: the brand and sign-out. */
+/** The title bar of Home: the brand as its heading, and sign-out. */
 function HomeBar(): ReactElement {
-  const theme = useUloTheme();
   const repository = useRepository();
   const messenger = useMessenger();
   const signOut = (): void => {
     repository.client.auth.signOut().catch(() => showNotice(messenger, signOutNotice));
   };
-  return (
-    <Appbar.Header style={{ backgroundColor: theme.ulo.appBar.background }} elevated={false} mode="small">
-      <Appbar.Content title={<UloBrand />} />
-      <Tooltip title="Sign out">
-        <Appbar.Action icon="logout" iconColor={colours.deepGreen} accessibilityLabel="Sign out" onPress={signOut} />
-      </Tooltip>
-    </Appbar.Header>
-  );
+  return <TitleBar title={<UloBrand />} actions={[{ icon: 'logout', label: 'Sign out', onPress: signOut }]} />;
 }
 
 /** Under the list heading: a spinner before the first answer, the failure card, or the first-record card. */
@@ -45,9 +39,7 @@ function RecordsState({ rows, failed, retry }: { rows: DocumentRow[] | undefined
       <UloCard
         title="Records could not load"
         body={
-          <Button mode="text" onPress={retry} accessibilityLabel="Try again" style={styles.start}>
-            Try again
-          </Button>
+          <UloTextButton label="Try again" onPress={retry} />
         }
       />
     );
@@ -70,11 +62,7 @@ function MoreRecords({ loading, failed, retry }: { loading: boolean; failed: boo
   return (
     <UloCard
       title="More records could not load"
-      body={
-        <Button mode="text" onPress={retry} accessibilityLabel="Load more records" style={styles.start}>
-          Load more records
-        </Button>
-      }
+      body={<UloTextButton label="Load more records" onPress={retry} />}
     />
   );
 }
@@ -106,12 +94,10 @@ export function HomeScreen(): ReactElement {
       />
       <ExportRecordsCard repository={repository} />
       <View style={styles.listHeading}>
-        <Text variant="titleMedium" style={styles.fill}>
+        <Text variant="titleMedium" style={styles.listTitle} accessibilityRole="header" {...headingLevel(2)}>
           Prescriptions
         </Text>
-        <Button mode="text" onPress={() => navigation.navigate('Tabs', { screen: 'History' })} accessibilityLabel="View history">
-          View history
-        </Button>
+        <UloTextButton label="View history" onPress={() => navigation.navigate('Tabs', { screen: 'History' })} />
       </View>
       <Text style={styles.small}>One typed English page · JPEG / PNG · up to 5 MB</Text>
       <RecordsState rows={records.rows} failed={reloadFailed} retry={() => void reload()} />
@@ -121,25 +107,27 @@ export function HomeScreen(): ReactElement {
   return (
     <View style={styles.page}>
       <HomeBar />
-      <FlatList
-        data={rows}
-        keyExtractor={(row, index) => `${row.id}:${index}`}
-        renderItem={({ item }) => <RecordCard row={item} onOpen={() => navigation.navigate('Review', { documentId: item.id })} />}
-        ListHeaderComponent={header}
-        onEndReached={records.loadMore}
-        ListFooterComponent={
-          <>
-            <MoreRecords loading={records.pages.isFetchingNextPage} failed={records.pages.isFetchNextPageError} retry={records.loadMore} />
-            <Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>
-            <DeleteAccountButton repository={repository} />
-          </>
-        }
-        contentContainerStyle={styles.content}
-        // The pull ends at once: the list stays and is replaced when the answer arrives.
-        refreshControl={
-          <RefreshControl refreshing={false} onRefresh={() => void reload()} colors={[colours.deepGreen]} tintColor={colours.deepGreen} />
-        }
-      />
+      <View role="main" style={styles.fill}>
+        <FlatList
+          data={rows}
+          keyExtractor={(row, index) => `${row.id}:${index}`}
+          renderItem={({ item }) => <RecordCard row={item} onOpen={() => navigation.navigate('Review', { documentId: item.id })} />}
+          ListHeaderComponent={header}
+          onEndReached={records.loadMore}
+          ListFooterComponent={
+            <>
+              <MoreRecords loading={records.pages.isFetchingNextPage} failed={records.pages.isFetchNextPageError} retry={records.loadMore} />
+              <Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>
+              <DeleteAccountButton repository={repository} />
+            </>
+          }
+          contentContainerStyle={styles.content}
+          // The pull ends at once: the list stays and is replaced when the answer arrives.
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={() => void reload()} colors={[colours.deepGreen]} tintColor={colours.deepGreen} />
+          }
+        />
+      </View>
       <SourceSheet question={upload.source} />
     </View>
   );
@@ -148,10 +136,11 @@ export function HomeScreen(): ReactElement {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingVertical: 16 },
-  listHeading: { flexDirection: 'row', alignItems: 'center', marginTop: 18 },
+  // With large text "View history" goes under the heading rather than off the screen.
+  listHeading: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', marginTop: 18 },
+  listTitle: { flexGrow: 1, flexShrink: 1 },
   fill: { flex: 1 },
-  small: { color: colours.mutedText, fontSize: 12 },
+  small: { color: colours.mutedText, fontSize: textSize(12) },
   centre: { alignSelf: 'center', marginVertical: 24 },
-  start: { alignSelf: 'flex-start' },
   footer: { marginTop: 18, textAlign: 'center' },
 });

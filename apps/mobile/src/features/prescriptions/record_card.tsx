@@ -1,9 +1,10 @@
 import React, { type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Card, Icon, List } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Card, List } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../../app/theme';
+import { colours, textSize, useUloTheme } from '../../app/theme';
 import type { DocumentRow } from '../../core/rows';
+import { DecorativeIcon } from '../../core/widgets';
 
 /** The Home list's label for a record's status; the comparison is exact. */
 export function statusLabel(status: string | null): string {
@@ -21,7 +22,10 @@ export function statusLabel(status: string | null): string {
   }
 }
 
-/** One record of the Home list: clinic, date and status; tapping it opens its review. */
+/**
+ * One record of the Home list: clinic, date and status; tapping it opens its review. On the web the row is
+ * named by its visible text and sits in a heading, so a screen reader can move from record to record.
+ */
 export function RecordCard({ row, onOpen }: { row: DocumentRow; onOpen: () => void }): ReactElement {
   const theme = useUloTheme();
   const card = theme.ulo.card;
@@ -29,39 +33,42 @@ export function RecordCard({ row, onOpen }: { row: DocumentRow; onOpen: () => vo
   const date = row.prescription_date ?? 'Date not recorded';
   const status = statusLabel(row.status);
   return (
-    <Card
-      mode="contained"
-      style={[styles.recordCard, { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.outline }]}
-    >
-      <List.Item
-        onPress={onOpen}
-        accessibilityRole="button"
-        accessibilityLabel={`${title}, ${date}, ${status}`}
-        style={[styles.recordItem, { borderRadius: card.radius }]}
-        title={title}
-        titleNumberOfLines={2}
-        titleEllipsizeMode="tail"
-        titleStyle={styles.recordTitle}
-        description={`${date}\n${status}`}
-        descriptionNumberOfLines={2}
-        descriptionStyle={styles.muted}
-        left={() => (
-          <View style={styles.recordTile}>
-            <Icon source="file-document-outline" size={20} color={colours.deepGreen} />
-          </View>
-        )}
-        right={() => (
-          <View style={styles.chevron}>
-            <Icon source="chevron-right" size={22} color={colours.mutedText} />
-          </View>
-        )}
-      />
-    </Card>
+    <View {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 3 } : {})}>
+      <Card
+        mode="contained"
+        style={[styles.recordCard, { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.outline }]}
+      >
+        <List.Item
+          onPress={onOpen}
+          accessibilityRole="button"
+          accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${date}, ${status}`}
+          style={[styles.recordItem, { borderRadius: card.radius }]}
+          title={title}
+          titleNumberOfLines={2}
+          titleEllipsizeMode="tail"
+          titleStyle={styles.recordTitle}
+          description={`${date}\n${status}`}
+          // Large text must not hide the status line.
+          descriptionNumberOfLines={4}
+          descriptionStyle={styles.muted}
+          left={() => (
+            <View style={styles.recordTile}>
+              <DecorativeIcon source="file-document-outline" size={20} color={colours.deepGreen} />
+            </View>
+          )}
+          right={() => (
+            <View style={styles.chevron}>
+              <DecorativeIcon source="chevron-right" size={22} color={colours.mutedText} />
+            </View>
+          )}
+        />
+      </Card>
+  </View>
   );
 }
 
 const styles = StyleSheet.create({
-  muted: { color: colours.mutedText },
+  muted: { color: colours.mutedText, fontSize: textSize(14), lineHeight: textSize(20) },
   recordCard: { marginVertical: 6, borderWidth: 1, elevation: 0, shadowOpacity: 0 },
   recordItem: { paddingVertical: 10, paddingLeft: 14, paddingRight: 8 },
   recordTile: {
@@ -73,6 +80,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignSelf: 'center',
   },
-  recordTitle: { fontWeight: '600' },
+  recordTitle: { fontWeight: '600', flexShrink: 1, fontSize: textSize(16), lineHeight: textSize(22) },
   chevron: { alignSelf: 'center' },
 });

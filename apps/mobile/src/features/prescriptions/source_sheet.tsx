@@ -1,10 +1,21 @@
 import React, { type ReactElement } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { List } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { BottomSheet } from '../../core/bottom_sheet';
 import type { Answer } from '../../core/use_answer';
+import { DecorativeIcon } from '../../core/widgets';
 import type { ImageSource } from '../../platform/image_picker';
+
+/** A list entry's icon: its text already says what it is, so a screen reader skips it. */
+function SourceIcon({ icon, style }: { icon: string; style: StyleProp<ViewStyle> }): ReactElement {
+  return (
+    <View style={[style, styles.icon]}>
+      <DecorativeIcon source={icon} size={24} color={colours.deepGreen} />
+    </View>
+  );
+}
 
 /** Where the new prescription image comes from: the photos or the camera. */
 export function SourceSheet({ question }: { question: Answer<ImageSource> }): ReactElement {
@@ -12,14 +23,14 @@ export function SourceSheet({ question }: { question: Answer<ImageSource> }): Re
     <BottomSheet visible={question.open} onDismiss={() => question.answer(null)} title="Add a prescription" titleShown={false}>
       <List.Item
         title="Choose prescription image"
-        left={(props) => <List.Icon {...props} icon="image-outline" color={colours.deepGreen} />}
+        left={(props) => <SourceIcon icon="image-outline" style={props.style} />}
         onPress={() => question.answer('gallery')}
         accessibilityRole="button"
         accessibilityLabel="Choose prescription image"
       />
       <List.Item
         title="Take a photo"
-        left={(props) => <List.Icon {...props} icon="camera-outline" color={colours.deepGreen} />}
+        left={(props) => <SourceIcon icon="camera-outline" style={props.style} />}
         onPress={() => question.answer('camera')}
         accessibilityRole="button"
         accessibilityLabel="Take a photo"
@@ -27,3 +38,7 @@ export function SourceSheet({ question }: { question: Answer<ImageSource> }): Re
     </BottomSheet>
   );
 }
+
+const styles = StyleSheet.create({
+  icon: { width: 40, alignItems: 'center', justifyContent: 'center' },
+});

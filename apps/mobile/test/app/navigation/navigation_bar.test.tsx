@@ -1,0 +1,55 @@
+import { act, fireEvent } from '@testing-library/react-native';
+
+import { documentTitle } from '../../../src/app/navigation/linking';
+import { tabAfterKey } from '../../../src/app/navigation/navigation_bar';
+import { makeClient, navigationItem, renderApp, testSession } from '../../support/render_app';
+
+beforeEach(() => {
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('moving between tabs with the keyboard', () => {
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 4, 0],
+    ['ArrowLeft', 0, 4],
+    ['ArrowLeft', 3, 2],
+    ['Home', 3, 0],
+    ['End', 1, 4],
+    ['Tab', 2, null],
+    ['a', 2, null],
+  ])('%s from tab %i goes to %p', (key, from, to) => {
+    expect(tabAfterKey(key, from, 5)).toBe(to);
+  });
+});
+
+describe('the page title', () => {
+  it.each([
+    ['Tabs', 'Home · Ulo'],
+    ['Home', 'Home · Ulo'],
+    ['History', 'History · Ulo'],
+    ['Summary', 'Summary · Ulo'],
+    ['Family', 'Family · Ulo'],
+    ['Contact', 'Contact QR · Ulo'],
+    ['Review', 'Review prescription · Ulo'],
+    [undefined, 'Ulo'],
+  ])('names the screen %p', (route, title) => {
+    expect(documentTitle(route)).toBe(title);
+  });
+});
+
+describe('the navigation bar', () => {
+  it('says which destination is selected, moves it on a press, and leaves a second press alone', async () => {
+    const { client } = await makeClient({ stored: testSession('owner-1') });
+    renderApp(client);
+    await act(async () => {});
+    const names = ['Home', 'History', 'Summary', 'Family', 'Contact QR'];
+    expect(names.map((name) => navigationItem(name).props.accessibilityState?.selected)).toEqual([true, false, false, false, false]);
+
+    fireEvent.press(navigationItem('Summary'));
+    expect(names.map((name) => navigationItem(name).props.accessibilityState?.selected)).toEqual([false, false, true, false, false]);
+    fireEvent.press(navigationItem('Summary'));
+    expect(navigationItem('Summary').props.accessibilityState?.selected).toBe(true);
+    client.dispose();
+  });
+});

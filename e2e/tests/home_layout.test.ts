@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DESTINATIONS, destination, expectHomeFrame, screenshot, signInAs } from '../support/app';
+import { expectAccessible } from '../support/audit';
+import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
+
+const OWNER = 'home.layout.owner@example.com';
+const LONG_CLINIC = 'Saint Bartholomew and Saint Catherine Combined Community Outpatient Clinic of the Northern Riverside District';
+
+const running = stackForFile();
+
+/** The browser's text size setting, as the app's scalable units see it: the root font size. */
+async function setTextSize(page: Page, percent: number): Promise<void> {
+  await page.evaluate((size) => {
+    document.documentElement.style.fontSize = `${size}%`;
+  }, percent);
+  await page.waitForTimeout(200);
+}
+
+/** Words of the element's text that the layout broke across two lines. */
+async function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((elements) => {
+    const broken: string[] = [];
+    for (const element of elements) {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        // A text cut short with an ellipsis is shortened, not broken.
+        if (node.parentElement && getComputedStyle(node.parentElement).webkitLineClamp !== 'none') continue;
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (tops.size > 1) broken.push(match[0]);
+        }
+      }
+    }
+    return broken;
+  });
+}
+
+describe('Home fits the screen at phone widths and with large text', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    context = await phoneContext(running.browser);
+    page = await context.newPage();
+    await signInAs(page, running.stack.url, OWNER);
+    await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
+    await (await chooser).setFiles(path.join(FIXTURES, 'prescription-typed.png'));
+    await page.waitForURL((url) => url.pathname.startsWith('/review/'));
+    await running.stack.server.db.admin((q) =>
+      q.query(`update public.documents set clinic = $1 where owner_id = (select id from auth.users where email = $2)`, [LONG_CLINIC, OWNER]),
+    );
+    await page.goto(running.stack.url);
+    await expectHomeFrame(page);
+  });
+
+  after(async () => {
+    await context?.close();
+  });
+
+  for (const [width, height] of [
+    [412, 915],
+    [360, 640],
+  ] as const) {
+    for (const percent of [100, 200]) {
+      it(`keeps cards, labels and the bar inside ${width} × ${height} at ${percent}% text`, async () => {
+        await page.setViewportSize({ width, height });
+        await setTextSize(page, percent);
+        const row = page.getByRole('button', { name: new RegExp(`^${LONG_CLINIC.slice(0, 30)}`) });
+        await row.scrollIntoViewIfNeeded();
+        const name = `home-layout-${width}x${height}-${percent}`;
+        await screenshot(page, name);
+
+        // Nothing runs off the side of the page.
+        const overflow = await page.evaluate(() => {
+          const wide = [...document.querySelectorAll('body *')].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1);
+          return wide.filter((el) => el.closest('[aria-hidden="true"]') === null).map((el) => (el.textContent ?? '').slice(0, 40));
+        });
+        assert.deepEqual(overflow, [], 'elements past the right edge');
+
+        // The long clinic name stays inside its card, shortened with an ellipsis after two lines.
+        const rowBox = await row.boundingBox();
+        const titleBox = await row.getByText(LONG_CLINIC, { exact: true }).boundingBox();
+        assert.ok(rowBox && titleBox);
+        assert.ok(titleBox.x >= rowBox.x && titleBox.x + titleBox.width <= rowBox.x + rowBox.width + 1, 'the clinic name is inside its card');
+
+        // Labels wrap between words, never inside one.
+        assert.deepEqual(await brokenWords(page, '[role="tab"], [role="heading"], [role="button"]'), [], 'words broken across lines');
+        for (const tab of DESTINATIONS) {
+          const box = await destination(page, tab).boundingBox();
+          assert.ok(box && box.width >= 48 && box.height >= 48, `${tab} is a 48 × 48 target`);
+        }
+        if (width === 360 && percent === 200) await expectAccessible(page, name);
+        await setTextSize(page, 100);
+      });
+    }
+  }
+});
