@@ -12,7 +12,7 @@ import { UloRepository } from '../core/ulo_repository';
 import { Messenger, MessengerContext, MessengerHost, showNotice } from '../core/widgets';
 import { AuthScreen } from '../features/auth/auth_screen';
 import { clearDeliveredFiles } from '../platform/file_delivery';
-import { SignedInView } from './navigation/signed_in_view';
+import { SignedInView } from './signed_in_entry';
 import { iconSettings } from './svg_icon';
 import { colours, uloTheme } from './theme';
 

@@ -7,7 +7,7 @@ import { copyText } from '../platform/clipboard';
 import { shareText } from '../platform/share_sheet';
 import { BottomSheet } from './bottom_sheet';
 import { ConfirmDialog } from './dialog';
-import { QrCode } from './qr_code';
+import { prefetchQrCode, QrCode } from './qr_code_entry';
 import { decorativeIcon, showNotice, useMessenger } from './widgets';
 
 interface LinkRequest {
@@ -32,6 +32,7 @@ export interface LinkSheet {
 export function useLinkSheet(): LinkSheet {
   const [request, setRequest] = useState<LinkRequest | null>(null);
   const current = useRef<LinkRequest | null>(null);
+  useEffect(prefetchQrCode, []);
 
   const context = useMemo<LinkSheetContext>(
     () => ({

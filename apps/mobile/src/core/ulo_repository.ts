@@ -170,10 +170,6 @@ export class UloRepository {
     return { rows: page, next };
   }
 
-  async documents(): Promise<DocumentRow[]> {
-    return decodeDocuments(await this.client.rest.from('documents').select(DOCUMENT_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list());
-  }
-
   /** One of the owner's records, or null when there is none of that id (or it is someone else's). */
   async document(documentId: string): Promise<DocumentRow | null> {
     // An address can carry any text; only a record id is worth asking about.

@@ -94,13 +94,13 @@ describe('deleteAccount', () => {
     });
     expect(accepted.status).toBe(403);
     // The old access token reads nothing and may not delete again; the refresh token renews nothing.
-    await expect(repo.documents()).rejects.toMatchObject({ status: 401 });
+    await expect(repo.documentsPage()).rejects.toMatchObject({ status: 401 });
     expect((await rpcAs(old.access_token, 'delete_account', {})).status).toBe(401);
     await expect(signed.client.auth.refreshSession()).rejects.toBeTruthy();
 
     const { repo: again } = await signIn(email);
     expect(again.owner()).not.toBe(owner);
-    expect(await again.documents()).toEqual([]);
+    expect(await again.documentsPage()).toEqual({ rows: [], next: null });
     expect(await again.exportData()).toEqual({ summary: null, prescriptions: [] });
     expect(await again.contacts()).toBeNull();
   });

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { FunctionCallError, RestError } from '../../src/core/backend';
 import { extractionFailureMessage } from '../../src/core/extraction_error';
+import type { DocumentRow } from '../../src/core/rows';
 import { ImageFormatError, type MedicationEntry,tokenHash, UloRepository } from '../../src/core/ulo_repository';
 import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn,signedInClient, startLocalBackend } from '../support/backend_process';
 
@@ -24,6 +25,18 @@ const tokensSeen: string[] = [];
 
 function repository(signed: SignedIn, backendInfo: LocalBackend): UloRepository {
   return new UloRepository(signed.client, { store: signed.store, crypto: nodeCrypto, publicBaseUrl: backendInfo.publicBaseUrl });
+}
+
+/** Every record of the owner, newest first, read page by page as Home does. */
+async function allRecords(repo: UloRepository): Promise<DocumentRow[]> {
+  const rows: DocumentRow[] = [];
+  let page = await repo.documentsPage(undefined, 1000);
+  rows.push(...page.rows);
+  while (page.next) {
+    page = await repo.documentsPage(page.next, 1000);
+    rows.push(...page.rows);
+  }
+  return rows;
 }
 
 function medicine(name: string, extra: Partial<MedicationEntry> = {}): MedicationEntry {
@@ -63,7 +76,7 @@ describe('records and upload', () => {
     expect(first).toMatchObject({ object_path: `${owner}/${first.id}.png`, mime_type: 'image/png' });
     expect(second).toMatchObject({ object_path: `${owner}/${second.id}.jpg`, mime_type: 'image/jpeg' });
     expect(first.status).toEqual(expect.any(String));
-    const rows = await repoA.documents();
+    const rows = await allRecords(repoA);
     expect(rows.slice(0, 2).map((r) => r.id)).toEqual([second.id, first.id]);
     expect(Object.keys(rows[0])).toEqual(['id', 'object_path', 'mime_type', 'status', 'prescription_date', 'clinic', 'reviewed_at', 'extraction_method', 'draft', 'created_at']);
     expect(await repoA.original(String(second.object_path))).toEqual(jpeg);
@@ -88,7 +101,7 @@ describe('records and upload', () => {
   });
 
   it('takes the image back out when the row is refused', async () => {
-    const before = (await repoA.documents()).length;
+    const before = (await allRecords(repoA)).length;
     let storedPath = '';
     // The backend itself refuses the row: the insert is sent with a type it does not allow.
     a.intercept((method, url, init) => {
@@ -107,7 +120,7 @@ describe('records and upload', () => {
     expect((failure as RestError).status).toBeLessThan(500);
     expect(storedPath).toMatch(new RegExp(`^${repoA.owner()}/[0-9a-f-]{36}\\.png$`));
     await expect(repoA.original(storedPath)).rejects.toMatchObject({ status: expect.any(Number) });
-    expect((await repoA.documents()).length).toBe(before);
+    expect((await allRecords(repoA)).length).toBe(before);
   });
 
   it('deletes the record, its medicines and its image in one call', async () => {
@@ -116,7 +129,7 @@ describe('records and upload', () => {
     a.requests.length = 0;
     await repoA.deleteDocument(String(row.id));
     expect(a.requests.map((r) => `${r.method} ${r.url.replace(backend.url, '')}`)).toEqual(['POST /rest/v1/rpc/delete_document']);
-    expect((await repoA.documents()).some((r) => r.id === row.id)).toBe(false);
+    expect((await allRecords(repoA)).some((r) => r.id === row.id)).toBe(false);
     expect(await repoA.documentMedications(String(row.id))).toEqual([]);
     await expect(repoA.original(String(row.object_path))).rejects.toBeTruthy();
   });
@@ -126,7 +139,7 @@ describe('records and upload', () => {
     a.intercept((method, url) => (url.includes('/rpc/delete_document') ? 'fail' : undefined));
     await expect(repoA.deleteDocument(String(row.id))).rejects.toBeTruthy();
     a.intercept(null);
-    expect((await repoA.documents()).some((r) => r.id === row.id)).toBe(true);
+    expect((await allRecords(repoA)).some((r) => r.id === row.id)).toBe(true);
     expect(await repoA.original(String(row.object_path))).toEqual(png);
   });
 });
@@ -142,7 +155,7 @@ describe('paged records', () => {
   afterAll(() => c?.client.dispose());
 
   it('walks the records newest first in pages, each row once, the last page saying so', async () => {
-    const all = await repoC.documents();
+    const all = await allRecords(repoC);
     const sizes: number[] = [];
     const ids: string[] = [];
     let page = await repoC.documentsPage(undefined, 3);
@@ -158,7 +171,7 @@ describe('paged records', () => {
     // A page that ends exactly at the last row has no next one.
     expect((await repoC.documentsPage(undefined, 7)).next).toBeNull();
     // Owner A's records are not in owner C's pages.
-    const fromA = new Set((await repoA.documents()).map((r) => String(r.id)));
+    const fromA = new Set((await allRecords(repoA)).map((r) => String(r.id)));
     expect(ids.some((id) => fromA.has(id))).toBe(false);
   });
 
@@ -186,7 +199,7 @@ describe('review and search', () => {
   });
 
   it('stores the medicines, date and clinic and marks the record reviewed', async () => {
-    const rows = await repoA.documents();
+    const rows = await allRecords(repoA);
     expect(rows.find((r) => r.id === march)).toMatchObject({ status: 'reviewed', prescription_date: '2025-03-31', clinic: 'Clinic March' });
     expect(rows.find((r) => r.id === undated)).toMatchObject({ status: 'reviewed', prescription_date: null, clinic: null });
     const meds = await repoA.documentMedications(march);
@@ -281,13 +294,13 @@ describe('summary and invitations', () => {
 
   it('keeps owner B out of owner A records', async () => {
     const row = await repoA.upload(png);
-    expect((await repoB.documents()).some((r) => r.id === row.id)).toBe(false);
+    expect((await allRecords(repoB)).some((r) => r.id === row.id)).toBe(false);
     await expect(repoB.original(String(row.object_path))).rejects.toBeTruthy();
     expect(await repoB.documentMedications(String(row.id))).toEqual([]);
     await expect(repoB.review(String(row.id), null, null, [])).rejects.toBeTruthy();
     await expect(repoB.deleteDocument(String(row.id))).rejects.toBeTruthy();
     expect(await repoA.original(String(row.object_path))).toEqual(png);
-    expect((await repoA.documents()).find((r) => r.id === row.id)).toMatchObject({ status: row.status });
+    expect((await allRecords(repoA)).find((r) => r.id === row.id)).toMatchObject({ status: row.status });
   });
 });
 

@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme,useNavigationState, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import React, { type ComponentProps, type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -17,13 +17,9 @@ import { RepositoryContext } from '../../core/server_state/repository_context';
 import { searchKeys } from '../../core/server_state/search';
 import { summaryKeys } from '../../core/server_state/summary';
 import type { UloRepository } from '../../core/ulo_repository';
-import { ContactScreen } from '../../features/emergency/contact_screen';
-import { FamilyScreen } from '../../features/family/family_screen';
-import { HistoryScreen } from '../../features/prescriptions/history_screen';
 import { HomeScreen } from '../../features/prescriptions/home_screen';
-import { ReviewScreen } from '../../features/prescriptions/review_screen';
-import { SummaryScreen } from '../../features/summary/summary_screen';
 import { colours } from '../theme';
+import { ContactScreen, FamilyScreen, HistoryScreen, prefetchScreens, ReviewScreen, SummaryScreen } from './lazy_screens';
 import { documentTitle, linking } from './linking';
 import { NavigationBar } from './navigation_bar';
 import type { RootStackParams, TabParams } from './routes';
@@ -98,6 +94,27 @@ function ReviewRoute(props: ComponentProps<typeof ReviewScreen>): ReactElement {
   );
 }
 
+/**
+ * The other destinations' code is fetched once Home's first records have answered, so that it never shares
+ * the link with them; returns the unsubscribe.
+ */
+function prefetchAfterFirstRecords(queryClient: QueryClient): () => void {
+  const cache = queryClient.getQueryCache();
+  const settled = (): boolean => {
+    const state = cache.find({ queryKey: documentKeys.list })?.state;
+    return state !== undefined && (state.data !== undefined || state.error !== null);
+  };
+  let unsubscribe = (): void => undefined;
+  const check = (): void => {
+    if (!settled()) return;
+    unsubscribe();
+    prefetchScreens();
+  };
+  unsubscribe = cache.subscribe(check);
+  check();
+  return () => unsubscribe();
+}
+
 export interface SignedInViewProps {
   repository: UloRepository;
   /** Where this owner's answers are kept for reading offline; none, nothing is kept. */
@@ -127,6 +144,7 @@ export function SignedInView({ repository, vault = null }: SignedInViewProps): R
       stop?.();
     };
   }, [queryClient, vault]);
+  useEffect(() => prefetchAfterFirstRecords(queryClient), [queryClient]);
   return (
     <RepositoryContext.Provider value={repository}>
       <KeptReviewsContext.Provider value={keptReviews}>

@@ -1,9 +1,10 @@
-import { type QueryClient,useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect } from 'react';
+import { type InfiniteData, type QueryClient, useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect } from 'react';
 
 import { NetworkError } from '../backend/errors';
 import type { KeptReview, KeptReviews } from '../offline/kept_reviews';
 import type { DocumentRow, Draft, MedicationEntry } from '../rows';
+import type { DocumentCursor, DocumentPage, UloRepository } from '../ulo_repository';
 import { useKeptReviews } from './kept_reviews_context';
 import { useRepository } from './repository_context';
 import { searchKeys } from './search';
@@ -18,10 +19,42 @@ export const documentKeys = {
   medicines: (id: string, reviewed: boolean) => ['documents', 'medicines', id, reviewed] as const,
 };
 
-/** The owner's records, newest first. While `enabled` is false the last answer stays, and no request is made. */
-export function useDocuments(enabled: boolean) {
+export type DocumentPages = InfiniteData<DocumentPage, DocumentCursor | undefined>;
+
+function pagesOptions(repository: UloRepository) {
+  return {
+    queryKey: documentKeys.list,
+    queryFn: ({ pageParam }: { pageParam: DocumentCursor | undefined }) => repository.documentsPage(pageParam),
+    initialPageParam: undefined as DocumentCursor | undefined,
+    getNextPageParam: (last: DocumentPage) => last.next ?? undefined,
+  };
+}
+
+/** Every row of the pages loaded so far, newest first. */
+export function loadedRows(data: DocumentPages | undefined): DocumentRow[] | undefined {
+  return data?.pages.flatMap((page) => page.rows);
+}
+
+/**
+ * The owner's records, newest first, a page at a time. The query never fetches by itself: `reload` asks for
+ * the first page alone (one request, whatever was scrolled in) and the shown pages stay until it answers;
+ * `loadMore` adds the next page. A newer reload supersedes one still under way.
+ */
+export function useDocumentPages() {
   const repository = useRepository();
-  return useQuery({ queryKey: documentKeys.list, queryFn: () => repository.documents(), enabled });
+  const queryClient = useQueryClient();
+  const pages = useInfiniteQuery({ ...pagesOptions(repository), enabled: false });
+  const reload = useCallback(async (): Promise<void> => {
+    await queryClient.cancelQueries({ queryKey: documentKeys.list });
+    // A failure lands in the query's state, where the screen shows it.
+    await queryClient.fetchInfiniteQuery({ ...pagesOptions(repository), pages: 1, staleTime: 0 }).catch(() => undefined);
+  }, [queryClient, repository]);
+  const { hasNextPage, isFetching, isError, isFetchNextPageError, fetchNextPage } = pages;
+  const loadMore = useCallback((): void => {
+    // Never over a reload (its first page decides what follows) nor after a failed one; a failed next page may be asked again.
+    if (hasNextPage && !isFetching && (!isError || isFetchNextPageError)) void fetchNextPage({ cancelRefetch: false });
+  }, [hasNextPage, isFetching, isError, isFetchNextPageError, fetchNextPage]);
+  return { pages, rows: loadedRows(pages.data), reload, loadMore };
 }
 
 /**
@@ -34,7 +67,7 @@ export function useDocument(documentId: string) {
   return useQuery({
     queryKey: documentKeys.one(documentId),
     queryFn: () => repository.document(documentId),
-    initialData: () => queryClient.getQueryData<DocumentRow[]>(documentKeys.list)?.find((row) => row.id === documentId),
+    initialData: () => loadedRows(queryClient.getQueryData<DocumentPages>(documentKeys.list))?.find((row) => row.id === documentId),
     // The row the opener had is the row under review; it is not asked for again while the page is open.
     staleTime: Infinity,
     gcTime: 0,

@@ -12,8 +12,6 @@ import { platformCrypto } from '../../platform/crypto';
 import { deliverFile as platformDeliver } from '../../platform/file_delivery';
 import type { DeliverFile } from '../../platform/file_delivery_types';
 import { type ExportData,exportFileName } from './export_data';
-import { fhirBundleJson } from './fhir_bundle';
-import { pdfReport } from './pdf_report';
 
 export const emptyExportMessage = 'Review a record first: only reviewed records are exported.';
 export const deliveryFailedNotice = 'The file could not be saved or shared. Try again.';
@@ -37,12 +35,21 @@ function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** Fetches the file makers' chunks while the sheet loads the records, so that a first export waits for neither. */
+function prefetchFileMakers(): void {
+  void import('./pdf_report').catch(() => undefined);
+  void import('./fhir_bundle').catch(() => undefined);
+}
+
 /** The file of one kind, made on this device from the loaded data. */
 export async function exportFile(kind: ExportKind, data: ExportData, exportedAt: Date, newId: () => string) {
   const day = calendarDay(exportedAt);
+  // The file makers (pdf-lib above all) come in a chunk of their own, the first time a file is made.
   if (kind === 'pdf') {
+    const { pdfReport } = await import('./pdf_report');
     return { name: exportFileName(day, 'pdf'), mimeType: 'application/pdf', bytes: await pdfReport(data, { exportedAt, day }) };
   }
+  const { fhirBundleJson } = await import('./fhir_bundle');
   const json = fhirBundleJson(data, { exportedAt, newId });
   return { name: exportFileName(day, 'fhir'), mimeType: 'application/fhir+json', bytes: new TextEncoder().encode(json) };
 }
@@ -70,6 +77,7 @@ export function ExportSheet({ repository, visible, onDismiss, deliver = platform
   const load = useCallback(() => {
     const mine = ++request.current;
     setLoaded({ kind: 'loading' });
+    prefetchFileMakers();
     repository.exportData().then(
       (data) => {
         if (mounted.current && mine === request.current) setLoaded({ kind: 'ready', data });

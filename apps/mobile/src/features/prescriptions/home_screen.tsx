@@ -1,12 +1,11 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import type { UseQueryResult } from '@tanstack/react-query';
-import React, { type ReactElement } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import React, { type ReactElement, useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { colours, textSize } from '../../app/theme';
 import type { DocumentRow } from '../../core/rows';
-import { useDocuments } from '../../core/server_state/documents';
+import { useDocumentPages } from '../../core/server_state/documents';
 import { useRepository } from '../../core/server_state/repository_context';
 import { TitleBar } from '../../core/title_bar';
 import { showNotice, UloBrand, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
@@ -34,19 +33,19 @@ function HomeBar(): ReactElement {
 }
 
 /** Under the list heading: a spinner before the first answer, the failure card, or the first-record card. */
-function RecordsState({ records }: { records: UseQueryResult<DocumentRow[]> }): ReactElement | null {
-  if (records.isError) {
+function RecordsState({ rows, failed, retry }: { rows: DocumentRow[] | undefined; failed: boolean; retry: () => void }): ReactElement | null {
+  if (failed) {
     return (
       <UloCard
         title="Records could not load"
         body={
-          <UloTextButton label="Try again" onPress={() => void records.refetch()} />
+          <UloTextButton label="Try again" onPress={retry} />
         }
       />
     );
   }
-  if (records.data === undefined) return <ActivityIndicator style={styles.centre} accessibilityLabel="Loading records" />;
-  if (records.data.length > 0) return null;
+  if (rows === undefined) return <ActivityIndicator style={styles.centre} accessibilityLabel="Loading records" />;
+  if (rows.length > 0) return null;
   return (
     <UloCard
       title="Start with one prescription"
@@ -56,14 +55,34 @@ function RecordsState({ records }: { records: UseQueryResult<DocumentRow[]> }): 
   );
 }
 
+/** At the end of the list: a spinner while the next page comes, or a way to ask for it again. */
+function MoreRecords({ loading, failed, retry }: { loading: boolean; failed: boolean; retry: () => void }): ReactElement | null {
+  if (loading) return <ActivityIndicator style={styles.centre} accessibilityLabel="Loading more records" />;
+  if (!failed) return null;
+  return (
+    <UloCard
+      title="More records could not load"
+      body={<UloTextButton label="Load more records" onPress={retry} />}
+    />
+  );
+}
+
 /** Home: introduction, the add button, shortcuts and the owner's records. */
 export function HomeScreen(): ReactElement {
   const navigation = useNavigation();
   const repository = useRepository();
-  // Asked again on every return to Home; meanwhile the list shows the last answer.
-  const records = useDocuments(useIsFocused());
+  const records = useDocumentPages();
+  const { reload } = records;
+  // The first page is asked again on every return to Home; meanwhile the list shows the last answer.
+  useFocusEffect(
+    useCallback(() => {
+      void reload();
+    }, [reload]),
+  );
   const upload = useUploadFlow();
-  const rows = records.isError ? [] : (records.data ?? []);
+  // A failed next page keeps the rows shown; a failed reload shows the failure card in their place.
+  const reloadFailed = records.pages.isError && !records.pages.isFetchNextPageError;
+  const rows = reloadFailed ? [] : (records.rows ?? []);
 
   const header = (
     <View>
@@ -79,7 +98,7 @@ export function HomeScreen(): ReactElement {
         <UloTextButton label="View history" onPress={() => navigation.navigate('Tabs', { screen: 'History' })} />
       </View>
       <Text style={styles.small}>One typed English page · JPEG / PNG · up to 5 MB</Text>
-      <RecordsState records={records} />
+      <RecordsState rows={records.rows} failed={reloadFailed} retry={() => void reload()} />
     </View>
   );
 
@@ -92,8 +111,10 @@ export function HomeScreen(): ReactElement {
           keyExtractor={(row, index) => `${row.id}:${index}`}
           renderItem={({ item }) => <RecordCard row={item} onOpen={() => navigation.navigate('Review', { documentId: item.id })} />}
           ListHeaderComponent={header}
+          onEndReached={records.loadMore}
           ListFooterComponent={
             <>
+              <MoreRecords loading={records.pages.isFetchingNextPage} failed={records.pages.isFetchNextPageError} retry={records.loadMore} />
               <Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>
               <DeleteAccountButton repository={repository} />
             </>
@@ -101,7 +122,7 @@ export function HomeScreen(): ReactElement {
           contentContainerStyle={styles.content}
           // The pull ends at once: the list stays and is replaced when the answer arrives.
           refreshControl={
-            <RefreshControl refreshing={false} onRefresh={() => void records.refetch()} colors={[colours.deepGreen]} tintColor={colours.deepGreen} />
+            <RefreshControl refreshing={false} onRefresh={() => void reload()} colors={[colours.deepGreen]} tintColor={colours.deepGreen} />
           }
         />
       </View>

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
 import { NetworkError, RestError, StorageError } from '../../../src/core/backend';
 import type { DocumentRow } from '../../../src/core/rows';
+import type { DocumentCursor, DocumentPage } from '../../../src/core/ulo_repository';
 import { genericFailureNotice } from '../../../src/core/widgets';
 import { cameraPermissionNotice, HomeScreen, photosPermissionNotice, refusedImageNotice } from '../../../src/features/prescriptions/home_screen';
 import { ImagePermissionError, pickImage } from '../../../src/platform/image_picker';
@@ -34,8 +35,15 @@ function doc(id: string, fields: Partial<DocumentRow> = {}): DocumentRow {
   };
 }
 
-async function openHome(script: Script) {
-  const rendered = renderScreen(<HomeScreen />, scripted(script));
+/**
+ * Opens Home over a scripted repository. `documents` answers each request for the first page with a whole
+ * list (one page, nothing after it); a test of paging scripts `documentsPage` itself.
+ */
+async function openHome({ documents, ...script }: Script & { documents?: jest.Mock }) {
+  const firstPages = documents
+    ? { documentsPage: jest.fn(async (): Promise<DocumentPage> => ({ rows: (await documents()) as DocumentRow[], next: null })) }
+    : {};
+  const rendered = renderScreen(<HomeScreen />, scripted({ ...firstPages, ...script }));
   const shown = notices(rendered.messenger);
   await act(async () => {});
   return { ...rendered, shown };
@@ -134,6 +142,81 @@ describe('records', () => {
     fireEvent.press(screen.getByText(label));
     await act(async () => {});
     expect(current()).toMatchObject({ name: 'Tabs', params: { screen: destination } });
+  });
+});
+
+describe('paging', () => {
+  const rowsOf = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => doc(`d${from + i}`, { clinic: `Clinic ${from + i}`, created_at: `2025-03-05T10:00:${String(59 - from - i).padStart(2, '0')}Z` }));
+  const cursorAfter = (rows: DocumentRow[]): DocumentCursor => ({ createdAt: rows[rows.length - 1].created_at, id: rows[rows.length - 1].id });
+  const endReached = () => act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 }));
+
+  it('shows the first page, adds the next at the end of the list, and asks no more after the last', async () => {
+    const first = rowsOf(0, 3);
+    const second = rowsOf(3, 2);
+    const more = deferred<DocumentPage>();
+    const documentsPage = jest.fn().mockResolvedValueOnce({ rows: first, next: cursorAfter(first) }).mockReturnValueOnce(more.promise);
+    await openHome({ documentsPage });
+    expect(documentsPage).toHaveBeenLastCalledWith(undefined);
+    expect(screen.getByText('Clinic 2')).toBeTruthy();
+
+    await endReached();
+    expect(documentsPage).toHaveBeenLastCalledWith(cursorAfter(first));
+    expect(screen.getByLabelText('Loading more records')).toBeTruthy();
+    // A second end-of-list while the page is under way asks nothing more.
+    await endReached();
+    expect(documentsPage).toHaveBeenCalledTimes(2);
+
+    await act(async () => more.resolve({ rows: second, next: null }));
+    expect(screen.queryByLabelText('Loading more records')).toBeNull();
+    const labels = screen.getAllByRole('button', { name: /^Clinic/ }).map((card) => card.props.accessibilityLabel as string);
+    expect(labels.map((label) => label.split(',')[0])).toEqual(['Clinic 0', 'Clinic 1', 'Clinic 2', 'Clinic 3', 'Clinic 4']);
+    await endReached();
+    expect(documentsPage).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the rows when the next page fails, and asks for it again from "Load more records"', async () => {
+    const first = rowsOf(0, 2);
+    const documentsPage = jest
+      .fn()
+      .mockResolvedValueOnce({ rows: first, next: cursorAfter(first) })
+      .mockRejectedValueOnce(new NetworkError('offline'))
+      .mockResolvedValueOnce({ rows: rowsOf(2, 1), next: null });
+    await openHome({ documentsPage });
+    await endReached();
+    expect(screen.getByText('More records could not load')).toBeTruthy();
+    expect(screen.getByText('Clinic 1')).toBeTruthy();
+    expect(screen.queryByText('Records could not load')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Load more records' })));
+    expect(documentsPage).toHaveBeenLastCalledWith(cursorAfter(first));
+    expect(screen.getByText('Clinic 2')).toBeTruthy();
+    expect(screen.queryByText('More records could not load')).toBeNull();
+  });
+
+  it('a return to Home asks for the first page alone, and keeps every shown row until it answers', async () => {
+    const first = rowsOf(0, 2);
+    const second = rowsOf(2, 2);
+    const reloaded = deferred<DocumentPage>();
+    const documentsPage = jest
+      .fn()
+      .mockResolvedValueOnce({ rows: first, next: cursorAfter(first) })
+      .mockResolvedValueOnce({ rows: second, next: null })
+      .mockReturnValueOnce(reloaded.promise);
+    const { navigation } = await openHome({ documentsPage });
+    await endReached();
+    await act(async () => navigation.navigate('Review', { documentId: 'd3' }));
+    await act(async () => navigation.goBack());
+    expect(documentsPage).toHaveBeenCalledTimes(3);
+    expect(documentsPage).toHaveBeenLastCalledWith(undefined);
+    expect(screen.getByText('Clinic 3')).toBeTruthy();
+
+    const fresh = [doc('n1', { clinic: 'New Clinic' }), ...first];
+    await act(async () => reloaded.resolve({ rows: fresh, next: cursorAfter(fresh) }));
+    expect(screen.getByText('New Clinic')).toBeTruthy();
+    expect(screen.getByText('Clinic 1')).toBeTruthy();
+    // The later pages come again as the owner scrolls to them.
+    expect(screen.queryByText('Clinic 3')).toBeNull();
+    expect(documentsPage).toHaveBeenCalledTimes(3);
   });
 });
 

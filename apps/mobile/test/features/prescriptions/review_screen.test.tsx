@@ -3,7 +3,7 @@ import { Image, Modal } from 'react-native';
 
 import { FunctionCallError, NetworkError } from '../../../src/core/backend';
 import { type DocumentRow, type Draft, type MedicationEntry,RowFormError } from '../../../src/core/rows';
-import { documentKeys } from '../../../src/core/server_state/documents';
+import { documentKeys, type DocumentPages } from '../../../src/core/server_state/documents';
 import { invalidTextMessage } from '../../../src/core/text_checks';
 import { genericFailureNotice } from '../../../src/core/widgets';
 import { viewerTitle } from '../../../src/features/prescriptions/prescription_image_viewer';
@@ -465,7 +465,7 @@ describe('extraction', () => {
     const script = baseScript({ extract: jest.fn(() => answer.promise), document: jest.fn(async (id: string) => records[id]) });
     const { navigation, queryClient } = await open(records['doc-1'], script);
     // Both are on the Home list, so the other record's page shows at once, with no loading step between.
-    queryClient.setQueryData(documentKeys.list, Object.values(records));
+    queryClient.setQueryData<DocumentPages>(documentKeys.list, { pages: [{ rows: Object.values(records), next: null }], pageParams: [undefined] });
     press('Extract with Gemma');
     // The same route now shows another record, as the address bar's Back and Forward can make it do.
     await act(async () => navigation.setParams({ documentId: 'doc-2' }));
