@@ -6,6 +6,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { colours, textSize } from '../../app/theme';
 import type { DocumentRow } from '../../core/rows';
 import { useDocumentPages } from '../../core/server_state/documents';
+import { useOnline } from '../../core/server_state/online';
 import { useRepository } from '../../core/server_state/repository_context';
 import { TitleBar } from '../../core/title_bar';
 import { showNotice, UloBrand, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
@@ -73,15 +74,17 @@ export function HomeScreen(): ReactElement {
   const repository = useRepository();
   const records = useDocumentPages();
   const { reload } = records;
-  // The first page is asked again on every return to Home; meanwhile the list shows the last answer.
+  const online = useOnline();
+  // The first page is asked again on every return to Home, and when the connection comes back; meanwhile the
+  // list shows the last answer. Offline nothing is asked: the copy kept on the phone stays on screen.
   useFocusEffect(
     useCallback(() => {
-      void reload();
-    }, [reload]),
+      if (online) void reload();
+    }, [reload, online]),
   );
   const upload = useUploadFlow();
   // A failed next page keeps the rows shown; a failed reload shows the failure card in their place.
-  const reloadFailed = records.pages.isError && !records.pages.isFetchNextPageError;
+  const reloadFailed = online && records.pages.isError && !records.pages.isFetchNextPageError;
   const rows = reloadFailed ? [] : (records.rows ?? []);
 
   const header = (
