@@ -5,6 +5,7 @@ import { Platform, Pressable, StyleSheet, View,type View as ViewHandle } from 'r
 import { Text } from 'react-native-paper';
 
 import { useNoticeClearance } from '../../core/notice_placement';
+import { indexAfterKey } from '../../core/roving_focus';
 import { isSpace, type WebKeyEvent, webOnly } from '../../core/web_props';
 import { DecorativeIcon } from '../../core/widgets';
 import { colours, textSizeWithin, useUloTheme } from '../theme';
@@ -29,18 +30,7 @@ const destinationOf = (name: string): Destination => destinations[name as keyof 
 
 /** Where a key press moves the focus among `count` tabs from `index`; null for keys the bar leaves alone. */
 export function tabAfterKey(key: string, index: number, count: number): number | null {
-  switch (key) {
-    case 'ArrowRight':
-      return (index + 1) % count;
-    case 'ArrowLeft':
-      return (index - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
+  return indexAfterKey(key, index, count, 'horizontal');
 }
 
 // VoiceOver has no tab role of its own; there a destination is a button with its selected state.

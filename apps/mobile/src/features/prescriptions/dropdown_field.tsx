@@ -4,6 +4,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { colours, textSize, useUloTheme } from '../../app/theme';
 import { UloDialog } from '../../core/dialog';
+import { indexAfterKey } from '../../core/roving_focus';
 import { type WebKeyEvent,webOnly } from '../../core/web_props';
 import { DecorativeIcon } from '../../core/widgets';
 
@@ -25,19 +26,7 @@ interface Focusable {
 
 /** The option the arrow keys, Home and End move to from `index`, or null for other keys. */
 export function menuKeyTarget(key: string, index: number, count: number): number | null {
-  if (count === 0) return null;
-  switch (key) {
-    case 'ArrowDown':
-      return (index + 1) % count;
-    case 'ArrowUp':
-      return (index - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
+  return indexAfterKey(key, index, count, 'vertical');
 }
 
 /**
