@@ -1,8 +1,9 @@
 import React, { type ReactElement, useState } from 'react';
 import { Image, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
+import { UloButton } from '../../core/ulo_button';
 import { UloCard, UloTextButton } from '../../core/widgets';
 import { PrescriptionImage } from './prescription_image';
 
@@ -26,9 +27,7 @@ export function ReviewImage({ uri, aspect, failed, onRetry, onOpen }: ReviewImag
       <UloCard
         title="Original could not load"
         body={
-          <Button mode="text" onPress={onRetry} accessibilityLabel="Retry loading original" style={styles.start} contentStyle={styles.target}>
-            Retry loading original
-          </Button>
+          <UloButton label="Retry loading original" onPress={onRetry} style={styles.start} />
         }
       />
     );
@@ -82,7 +81,6 @@ export function PinnedPreview({ uri, aspect, onOpen }: { uri: string; aspect: nu
 
 const styles = StyleSheet.create({
   start: { alignSelf: 'flex-start' },
-  target: { minHeight: 48 },
   loading: { borderRadius: 16, borderWidth: 1, borderColor: colours.hairline, backgroundColor: colours.white, padding: 16, gap: 8 },
   loadingLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   loadingText: { flex: 1 },
