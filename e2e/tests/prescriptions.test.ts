@@ -185,6 +185,17 @@ describe('prescriptions on the web', () => {
     const pinned = page.getByRole('button', { name: 'Show prescription image', exact: true });
     await pinned.waitFor();
     await screenshot(page, 'prescriptions-3a-pinned-preview');
+    // It covers none of the fields it is there to be compared with.
+    const pinnedBox = await pinned.boundingBox();
+    const scrollBox = await page.getByTestId('review-scroll').boundingBox();
+    assert.ok(pinnedBox && scrollBox);
+    for (const field of await page.getByTestId('review-scroll').locator('input, textarea, [role="combobox"], [role="button"]').all()) {
+      const box = await field.boundingBox();
+      // Scrolled under the top edge, a field is hidden by its own page, not by the image.
+      if (!box || box.y < scrollBox.y) continue;
+      const overlaps = box.x < pinnedBox.x + pinnedBox.width && pinnedBox.x < box.x + box.width && box.y < pinnedBox.y + pinnedBox.height && pinnedBox.y < box.y + box.height;
+      assert.equal(overlaps, false, `the pinned image covers ${(await field.getAttribute('aria-label')) ?? 'a field'}`);
+    }
     await readInViewer(page, pinned, 'prescriptions-3b-viewer-from-preview');
 
     // Leaving now would lose the edits: Back asks first, and Keep editing keeps them.

@@ -23,19 +23,22 @@ export interface TitleBarProps {
   actions?: readonly TitleBarAction[];
   /** The route this bar heads: its heading takes the focus when a page closed over it asks. */
   focusName?: string;
+  /** Shown between the title and the actions (the review page's pinned image), at most 48 × 48. */
+  accessory?: ReactElement;
 }
 
 /**
  * The app bar of a destination or page, the page's header landmark: Back, its title as the heading, its
  * actions; every button 48 × 48.
  */
-export function TitleBar({ title, onBack, actions = [], focusName }: TitleBarProps): ReactElement {
+export function TitleBar({ title, onBack, actions = [], focusName, accessory }: TitleBarProps): ReactElement {
   const theme = useUloTheme();
   const bar = theme.ulo.appBar;
   const titleStyle = { color: bar.titleColour, fontSize: bar.titleSize, fontWeight: bar.titleWeight };
   return (
     <View role="banner">
-      {/* The bar grows with its title: at large text sizes a two-line title would not fit the toolkit's fixed 64. */}
+      {/* Two lines of title fit in 64 at the usual text size, so an accessory that shortens the title moves
+          nothing; at large text sizes the bar grows with its title instead of cutting it. */}
       <Appbar.Header style={[styles.bar, { backgroundColor: bar.background }]} elevated={false} mode="small">
         {onBack ? (
           <Appbar.Action
@@ -66,6 +69,7 @@ export function TitleBar({ title, onBack, actions = [], focusName }: TitleBarPro
             )
           }
         />
+        {accessory ?? null}
         {actions.map((action) => (
           <Appbar.Action
             key={action.label}

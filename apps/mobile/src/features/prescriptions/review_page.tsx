@@ -155,9 +155,11 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const { confirmed } = form.fields;
   const waitingFor = !online ? waitsForConnection : image.data === undefined ? waitsForImage : medicines.data === undefined ? waitsForMedicines : !confirmed ? waitsForTick : null;
   const openViewer = (): void => setViewing(true);
+  // Pinned in the bar, where it covers none of the fields.
+  const preview = uri !== undefined && pinned.shown ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : undefined;
   return (
     <View style={styles.page}>
-      <ReviewBar onBack={close} onDelete={() => void startDelete()} busy={busy || !online} />
+      <ReviewBar onBack={close} onDelete={() => void startDelete()} busy={busy || !online} preview={preview} />
       <View role="main" style={styles.fill}>
         <ScrollView
           contentContainerStyle={styles.content}
@@ -196,7 +198,6 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
             onSave={startSave}
           />
         </ScrollView>
-        {uri !== undefined && pinned.shown ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : null}
       </View>
       {uri !== undefined ? <PrescriptionImageViewer visible={viewing} uri={uri} aspect={aspect} onClose={() => setViewing(false)} /> : null}
       <DeleteDialog question={deleteQuestion} />

@@ -13,12 +13,21 @@ export const confirmLabel = 'I compared these fields with the prescription.';
 export const confirmDetail = 'Prescribed duration does not prove current use.';
 export const discardTitle = 'Discard your changes?';
 
-/** The review page's title bar: Back, the title and, for a record that exists, delete. */
-export function ReviewBar({ onBack, onDelete, busy }: { onBack: () => void; onDelete?: () => void; busy: boolean }): ReactElement {
+export interface ReviewBarProps {
+  onBack: () => void;
+  onDelete?: () => void;
+  busy: boolean;
+  /** The pinned copy of the image, once the image has scrolled away. */
+  preview?: ReactElement;
+}
+
+/** The review page's title bar: Back, the title, the pinned image and, for a record that exists, delete. */
+export function ReviewBar({ onBack, onDelete, busy, preview }: ReviewBarProps): ReactElement {
   return (
     <TitleBar
       title="Review prescription"
       onBack={onBack}
+      accessory={preview}
       actions={onDelete ? [{ icon: 'delete-outline', label: 'Delete prescription', onPress: onDelete, disabled: busy }] : []}
     />
   );
