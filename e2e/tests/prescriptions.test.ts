@@ -292,6 +292,8 @@ describe('prescriptions on the web', () => {
       const box = await picker.getByRole('button', { name, exact: true }).boundingBox();
       assert.ok(box && box.width >= 48 && box.height >= 48, `the picker's ${name} is a 48 × 48 target`);
     }
+    const dayBox = await picker.locator('[data-testid^="react-native-paper-dates-day-"]').first().boundingBox();
+    assert.ok(dayBox && dayBox.width >= 48 && dayBox.height >= 48, 'a day is a 48 × 48 target');
     await picker.getByRole('button', { name: 'Close', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
