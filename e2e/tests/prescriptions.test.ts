@@ -193,7 +193,8 @@ describe('prescriptions on the web', () => {
       const box = await field.boundingBox();
       // Scrolled under the top edge, a field is hidden by its own page, not by the image.
       if (!box || box.y < scrollBox.y) continue;
-      const overlaps = box.x < pinnedBox.x + pinnedBox.width && pinnedBox.x < box.x + box.width && box.y < pinnedBox.y + pinnedBox.height && pinnedBox.y < box.y + box.height;
+      const overlaps: boolean =
+        box.x < pinnedBox.x + pinnedBox.width && pinnedBox.x < box.x + box.width && box.y < pinnedBox.y + pinnedBox.height && pinnedBox.y < box.y + box.height;
       assert.equal(overlaps, false, `the pinned image covers ${(await field.getAttribute('aria-label')) ?? 'a field'}`);
     }
     await readInViewer(page, pinned, 'prescriptions-3b-viewer-from-preview');
