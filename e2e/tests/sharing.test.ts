@@ -171,6 +171,14 @@ describe('sharing from the app', () => {
     await screenshot(page, 'sharing-2b-invitation-sheet-360');
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     await screenshot(page, 'sharing-2c-invitation-sheet-text-200');
+    // The long address wraps inside the sheet rather than run out of it.
+    const sheetBox = await page.getByRole('dialog', { name: '24-hour medical invitation' }).boundingBox();
+    assert.ok(sheetBox);
+    const past = await page.getByRole('dialog', { name: '24-hour medical invitation' }).locator('*').evaluateAll(
+      (elements, right) => elements.filter((element) => element.getBoundingClientRect().right > right + 1).map((element) => (element.textContent ?? '').slice(0, 40)),
+      sheetBox.x + sheetBox.width,
+    );
+    assert.deepEqual(past, [], 'texts past the sheet\'s right edge');
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
     await page.setViewportSize({ width: 412, height: 915 });
     await expectSheetKeptOnDismiss(page, '24-hour medical invitation');

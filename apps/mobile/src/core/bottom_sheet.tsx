@@ -3,7 +3,7 @@ import { Animated, PanResponder, Pressable, ScrollView, StyleSheet, useWindowDim
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colours, useUloTheme } from '../app/theme';
+import { colours, textSizeWithin, useUloTheme } from '../app/theme';
 import { ModalLayer } from './modal_layer';
 
 export interface BottomSheetProps {
@@ -114,7 +114,8 @@ const styles = StyleSheet.create({
   handleTarget: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: colours.mutedText, opacity: 0.4 },
   content: { paddingHorizontal: 24, paddingBottom: 24 },
-  title: { color: colours.deepGreen, fontWeight: '600', marginBottom: 16 },
+  // Grows with the text size until a share of the width, so a long word of the title still fits.
+  title: { color: colours.deepGreen, fontWeight: '600', marginBottom: 16, fontSize: textSizeWithin(22, 0.07), lineHeight: textSizeWithin(28, 0.09) },
   // Still names the sheet, takes no room and is not read twice.
   hiddenTitle: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   footer: { paddingHorizontal: 24, paddingBottom: 16 },

@@ -1,5 +1,5 @@
 import React, { type ReactElement,useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { textSize } from '../app/theme';
@@ -117,7 +117,9 @@ function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): Rea
         </>
       }
     >
-      <Text variant="bodyMedium">{request.explanation}</Text>
+      <Text variant="bodyMedium" style={styles.explanation}>
+        {request.explanation}
+      </Text>
       <View style={styles.code}>
         <QrCode value={request.link} size={220} margin={10} accessibilityLabel={`QR code for ${request.title}`} />
       </View>
@@ -141,6 +143,8 @@ function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): Rea
 
 const styles = StyleSheet.create({
   code: { alignItems: 'center', marginTop: 20 },
+  // An invited address is one long word: it breaks inside itself rather than run out of the sheet.
+  explanation: Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as object) : {},
   link: { fontSize: textSize(12), marginTop: 16, textAlign: 'center' },
   buttons: { flexDirection: 'row', marginTop: 8 },
   done: { marginTop: 8, alignSelf: 'center' },
