@@ -43,7 +43,8 @@ export function loadedResult(data: SearchPages | undefined): SearchResult | unde
 
 /**
  * The search for these filters, a page at a time (500 entries, so most searches are one request); the last
- * answer stays shown until the newest search's first page answers. `loadMore` adds the next page. While
+ * answer stays shown until the newest search's first page answers. `loadMore` adds the next page at the end
+ * of the list; `retryMore` asks again for a next page that failed. While
  * `enabled` is false (a page covers the screen) nothing is asked; it is asked again once shown.
  */
 export function useSearch(filters: SearchFilters, enabled: boolean) {
@@ -59,10 +60,14 @@ export function useSearch(filters: SearchFilters, enabled: boolean) {
   });
   const { hasNextPage, isFetching, isError, isFetchNextPageError, fetchNextPage } = pages;
   const loadMore = useCallback((): void => {
-    // Never over a fetch of the first page (it decides what follows) nor after a failed one; a failed next page may be asked again.
-    if (hasNextPage && !isFetching && (!isError || isFetchNextPageError)) void fetchNextPage({ cancelRefetch: false });
-  }, [hasNextPage, isFetching, isError, isFetchNextPageError, fetchNextPage]);
-  return { pages, result: loadedResult(pages.data), loadMore };
+    // Never over a fetch of the first page (it decides what follows) nor after any failure: the end of the list
+    // is reached again by every scroll near it, and a failed page is asked again only from its button.
+    if (hasNextPage && !isFetching && !isError) void fetchNextPage({ cancelRefetch: false });
+  }, [hasNextPage, isFetching, isError, fetchNextPage]);
+  const retryMore = useCallback((): void => {
+    if (isFetchNextPageError && !isFetching) void fetchNextPage({ cancelRefetch: false });
+  }, [isFetchNextPageError, isFetching, fetchNextPage]);
+  return { pages, result: loadedResult(pages.data), loadMore, retryMore };
 }
 
 /** Every distinct reviewed medicine name, sorted by UTF-16 code units, so "Zinc" comes before "aspirin". */

@@ -90,7 +90,7 @@ export function HistoryScreen(): ReactElement {
         renderItem={({ item }) => <MatchCard match={item} onSource={(documentId) => navigation.navigate('Review', { documentId })} />}
         onEndReached={search.loadMore}
         ListFooterComponent={
-          <MoreEntries loading={search.pages.isFetchingNextPage} failed={search.pages.isFetchNextPageError} retry={search.loadMore} />
+          <MoreEntries loading={search.pages.isFetchingNextPage} failed={search.pages.isFetchNextPageError} retry={search.retryMore} />
         }
         keyboardShouldPersistTaps="handled"
       />

@@ -268,6 +268,9 @@ describe('paging', () => {
     expect(screen.getByText('More entries could not load')).toBeTruthy();
     expect(titles()).toEqual(['Medicine 0', 'Medicine 1']);
     expect(screen.queryByText('History could not load')).toBeNull();
+    // Scrolling at the end again does not ask by itself: the button does.
+    await endReached();
+    expect(searchPage).toHaveBeenCalledTimes(2);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Load more entries' })));
     expect(searchPage).toHaveBeenLastCalledWith({}, after(first));
     expect(titles()).toEqual(['Medicine 0', 'Medicine 1', 'Medicine 2']);
