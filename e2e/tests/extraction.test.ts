@@ -4,11 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { completion, FakeProvider } from '../../backend/test/extraction/fake_provider';
 import { screenshot, signInAs } from '../support/app';
-import { expectAccessible, type ScreenLevelRule } from '../support/audit';
+import { expectAccessible } from '../support/audit';
 import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
-
-/** The review page has no screen-level findings left (see SCREEN_LEVEL_RULES). */
-const SCREEN_RULES: ScreenLevelRule[] = [];
 
 const OWNER = 'extraction.owner@example.com';
 
@@ -61,7 +58,7 @@ describe('extraction with a Gemma provider', () => {
     // Let the field labels finish floating before the picture is taken.
     await page.waitForTimeout(500);
     await screenshot(page, 'extraction-1-filled');
-    await expectAccessible(page, 'extraction-1-filled', SCREEN_RULES);
+    await expectAccessible(page, 'extraction-1-filled');
 
     assert.equal(await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).inputValue(), '2025-03-05');
     assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), 'Riverside Family Clinic');
@@ -93,7 +90,7 @@ describe('extraction with a Gemma provider', () => {
     await page.getByLabel('Clinic · optional', { exact: true }).fill('Typed by hand');
     assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), 'Typed by hand');
     await screenshot(page, 'extraction-2-failed');
-    await expectAccessible(page, 'extraction-2-failed', SCREEN_RULES);
+    await expectAccessible(page, 'extraction-2-failed');
     // The clinic typed by hand is not saved: leaving asks first.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();

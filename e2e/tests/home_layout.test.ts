@@ -42,6 +42,18 @@ async function brokenWords(page: Page, selector: string): Promise<string[]> {
   });
 }
 
+/** Button labels the layout cut short with an ellipsis on one line instead of wrapping them. */
+async function cutLabels(page: Page): Promise<string[]> {
+  return page.locator('[role="button"] *').evaluateAll((elements) =>
+    elements
+      .filter((element) => {
+        const style = getComputedStyle(element);
+        return style.whiteSpace === 'nowrap' && style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1;
+      })
+      .map((element) => element.textContent ?? ''),
+  );
+}
+
 describe('Home fits the screen at phone widths and with large text', () => {
   let context: BrowserContext;
   let page: Page;
@@ -94,6 +106,7 @@ describe('Home fits the screen at phone widths and with large text', () => {
 
         // Labels wrap between words, never inside one.
         assert.deepEqual(await brokenWords(page, '[role="tab"], [role="heading"], [role="button"]'), [], 'words broken across lines');
+        assert.deepEqual(await cutLabels(page), [], 'button labels cut short');
         for (const tab of DESTINATIONS) {
           const box = await destination(page, tab).boundingBox();
           assert.ok(box && box.width >= 48 && box.height >= 48, `${tab} is a 48 × 48 target`);
@@ -103,4 +116,20 @@ describe('Home fits the screen at phone widths and with large text', () => {
       });
     }
   }
+
+  it('wraps the contact screen\'s long button labels at 360 × 640 and 200% text', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await destination(page, 'Contact QR').click();
+    const save = page.getByRole('button', { name: 'Save and create new QR', exact: true });
+    await save.waitFor();
+    await setTextSize(page, 200);
+    await save.scrollIntoViewIfNeeded();
+    await screenshot(page, 'home-layout-contact-360x640-200');
+    assert.deepEqual(await cutLabels(page), [], 'button labels cut short');
+    assert.deepEqual(await brokenWords(page, '[role="button"]'), [], 'words broken across lines');
+    const box = await save.boundingBox();
+    assert.ok(box && box.x >= 0 && box.x + box.width <= 361, 'the button stays on the screen');
+    await setTextSize(page, 100);
+    await destination(page, 'Home').click();
+  });
 });

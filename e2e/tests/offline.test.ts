@@ -3,7 +3,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { destination, expectSignInScreen, screenshot, signInAs, signOutButton } from '../support/app';
-import { expectAccessible, type ScreenLevelRule } from '../support/audit';
+import { expectAccessible } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
 const OWNER = 'travelling.owner@example.com';
@@ -12,7 +12,6 @@ const RENAMED = 'Harbour Street Clinic';
 const MEDICINE = 'Amoxicillin';
 const DATE = '2025-03-05';
 const OFFLINE = 'Offline · showing what was saved on this phone';
-const SCREEN_RULES: ScreenLevelRule[] = ['role-img-alt', 'label-content-name-mismatch', 'nested-interactive', 'aria-required-attr', 'label'];
 
 const running = stackForFile();
 
@@ -118,7 +117,7 @@ describe('reading the records without a connection', () => {
     await page.getByText(/^Saved [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M · Adding, saving and sharing need a connection\.$/).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Add a prescription', exact: true }).isDisabled(), true);
     await screenshot(page, 'offline-1-home');
-    await expectAccessible(page, 'offline-1-home', SCREEN_RULES);
+    await expectAccessible(page, 'offline-1-home');
 
     await destination(page, 'History').click();
     await page.getByText(`Prescription: ${DATE}`, { exact: true }).waitFor();

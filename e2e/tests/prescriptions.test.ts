@@ -3,14 +3,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
-import { expectAccessible, type ScreenLevelRule } from '../support/audit';
+import { expectAccessible } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
-
-/** Home and its source sheet: no exceptions left. */
-const HOME_RULES: ScreenLevelRule[] = [];
-
-/** The review page, its dialogs and its image viewer have none left. */
-const REVIEW_RULES: ScreenLevelRule[] = [];
 
 const OWNER = 'prescriptions.owner@example.com';
 const CLINIC = 'Riverside Family Clinic';
@@ -38,7 +32,7 @@ async function addImage(page: Page, file: string | { name: string; mimeType: str
   if (audit) {
     await page.getByRole('button', { name: 'Choose prescription image', exact: true }).waitFor();
     await screenshot(page, audit);
-    await expectAccessible(page, audit, HOME_RULES);
+    await expectAccessible(page, audit);
   }
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
@@ -73,7 +67,7 @@ async function readInViewer(page: Page, opener: Locator, name: string): Promise<
   const target = await close.boundingBox();
   assert.ok(target && target.width >= 48 && target.height >= 48, 'Close is a 48 × 48 target');
   await screenshot(page, name);
-  await expectAccessible(page, name, REVIEW_RULES);
+  await expectAccessible(page, name);
 
   const fittedWidth = await drawnWidth(image);
   await page.keyboard.press('+');
@@ -126,7 +120,7 @@ describe('prescriptions on the web', () => {
   it('greets a new owner with an empty list', async () => {
     await page.getByText('Start with one prescription', { exact: true }).waitFor();
     await screenshot(page, 'prescriptions-1-home-empty');
-    await expectAccessible(page, 'prescriptions-1-home-empty', HOME_RULES);
+    await expectAccessible(page, 'prescriptions-1-home-empty');
 
     // The source sheet closes when dragged down by its handle.
     await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
@@ -158,7 +152,7 @@ describe('prescriptions on the web', () => {
     await page.getByText('Review prescription', { exact: true }).waitFor();
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
     await screenshot(page, 'prescriptions-2-review-new');
-    await expectAccessible(page, 'prescriptions-2-review-new', REVIEW_RULES);
+    await expectAccessible(page, 'prescriptions-2-review-new');
     await readInViewer(page, page.getByRole('button', { name: 'Tap to zoom', exact: true }), 'prescriptions-2b-image-viewer');
 
     await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).fill(today);
@@ -191,6 +185,17 @@ describe('prescriptions on the web', () => {
     const pinned = page.getByRole('button', { name: 'Show prescription image', exact: true });
     await pinned.waitFor();
     await screenshot(page, 'prescriptions-3a-pinned-preview');
+    // It covers none of the fields it is there to be compared with.
+    const pinnedBox = await pinned.boundingBox();
+    const scrollBox = await page.getByTestId('review-scroll').boundingBox();
+    assert.ok(pinnedBox && scrollBox);
+    for (const field of await page.getByTestId('review-scroll').locator('input, textarea, [role="combobox"], [role="button"]').all()) {
+      const box = await field.boundingBox();
+      // Scrolled under the top edge, a field is hidden by its own page, not by the image.
+      if (!box || box.y < scrollBox.y) continue;
+      const overlaps = box.x < pinnedBox.x + pinnedBox.width && pinnedBox.x < box.x + box.width && box.y < pinnedBox.y + pinnedBox.height && pinnedBox.y < box.y + box.height;
+      assert.equal(overlaps, false, `the pinned image covers ${(await field.getAttribute('aria-label')) ?? 'a field'}`);
+    }
     await readInViewer(page, pinned, 'prescriptions-3b-viewer-from-preview');
 
     // Leaving now would lose the edits: Back asks first, and Keep editing keeps them.
@@ -198,7 +203,7 @@ describe('prescriptions on the web', () => {
     const discard = page.getByRole('dialog', { name: 'Discard your changes?' });
     await discard.waitFor();
     await screenshot(page, 'prescriptions-3c-discard-dialog');
-    await expectAccessible(page, 'prescriptions-3c-discard-dialog', REVIEW_RULES);
+    await expectAccessible(page, 'prescriptions-3c-discard-dialog');
     await discard.getByRole('button', { name: 'Keep editing', exact: true }).click();
     await discard.waitFor({ state: 'detached' });
     // The browser's Back asks too.
@@ -209,14 +214,14 @@ describe('prescriptions on the web', () => {
     assert.match(page.url(), /\/review\//);
     assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
     await screenshot(page, 'prescriptions-3-review-filled');
-    await expectAccessible(page, 'prescriptions-3-review-filled', REVIEW_RULES);
+    await expectAccessible(page, 'prescriptions-3-review-filled');
     await save.click();
 
     await page.getByText('Saved as owner reviewed. Existing shares were revoked; publish and share again.', { exact: true }).waitFor();
     const card = recordRow(page, today);
     await card.waitFor();
     await screenshot(page, 'prescriptions-4-home-reviewed');
-    await expectAccessible(page, 'prescriptions-4-home-reviewed', HOME_RULES);
+    await expectAccessible(page, 'prescriptions-4-home-reviewed');
   });
 
   it('reopens the reviewed record with its medicines from the reviewed entries, before its image has come', async () => {
@@ -233,7 +238,7 @@ describe('prescriptions on the web', () => {
     assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
     assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), CLINIC);
     await screenshot(page, 'prescriptions-4b-review-image-loading');
-    await expectAccessible(page, 'prescriptions-4b-review-image-loading', REVIEW_RULES);
+    await expectAccessible(page, 'prescriptions-4b-review-image-loading');
     release();
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
     // Only once the held request has gone on: taken off earlier, the route would be answered twice.
@@ -283,6 +288,10 @@ describe('prescriptions on the web', () => {
     await picker.getByRole('button', { name: 'Close', exact: true }).waitFor();
     await screenshot(page, 'prescriptions-6-custom-range');
     await expectAccessible(page, 'prescriptions-6-custom-range');
+    for (const name of ['Close', 'Save', 'Type in date']) {
+      const box = await picker.getByRole('button', { name, exact: true }).boundingBox();
+      assert.ok(box && box.width >= 48 && box.height >= 48, `the picker's ${name} is a 48 × 48 target`);
+    }
     await picker.getByRole('button', { name: 'Close', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
@@ -296,15 +305,18 @@ describe('prescriptions on the web', () => {
     await page.getByRole('button', { name: /^Prescription date\b/ }).click();
     await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
     await picker.getByRole('button', { name: 'Type in date', exact: true }).click();
-    const typed = picker.getByPlaceholder('YYYY-MM-DD', { exact: true });
-    await typed.nth(0).waitFor();
+    // Each typed day is named by its own visible label, not by the hint they share.
+    const typedStart = picker.getByRole('textbox', { name: 'Start (YYYY-MM-DD)', exact: true });
+    const typedEnd = picker.getByRole('textbox', { name: 'End (YYYY-MM-DD)', exact: true });
+    await typedStart.waitFor();
+    assert.equal(await typedEnd.getAttribute('placeholder'), 'YYYY-MM-DD');
     await screenshot(page, 'prescriptions-6b-custom-range-typed');
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'prescriptions-6c-custom-range-typed-360');
     await page.setViewportSize({ width: 412, height: 915 });
     await expectAccessible(page, 'prescriptions-6b-custom-range-typed');
-    await typed.nth(0).fill(today);
-    await typed.nth(1).fill(today);
+    await typedStart.fill(today);
+    await typedEnd.fill(today);
     await picker.getByRole('button', { name: 'Save', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     const [year, month, day] = today.split('-').map(Number);
@@ -322,10 +334,12 @@ describe('prescriptions on the web', () => {
     await page.getByRole('button', { name: 'Delete prescription', exact: true }).click();
     await page.getByRole('dialog', { name: 'Delete prescription?' }).waitFor();
     await screenshot(page, 'prescriptions-7-delete-dialog');
-    await expectAccessible(page, 'prescriptions-7-delete-dialog', REVIEW_RULES);
+    await expectAccessible(page, 'prescriptions-7-delete-dialog');
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText('Prescription history', { exact: true }).waitFor();
     await page.getByText('No matching reviewed record', { exact: true }).waitFor();
+    // The entry it was opened from is gone: the focus goes to History's heading, not to the frame's first control.
+    await expectFocused(page, page.getByRole('heading', { name: 'Prescription history', exact: true }));
     await destination(page, 'Home').click();
     await page.getByText('Start with one prescription', { exact: true }).waitFor();
     assert.equal(await storedObjects(OWNER), 0);
@@ -343,7 +357,7 @@ describe('prescriptions on the web', () => {
       .waitFor();
     await page.getByLabel('Clinic · optional', { exact: true }).fill('Manual Clinic');
     await screenshot(page, 'prescriptions-8-extraction-not-configured');
-    await expectAccessible(page, 'prescriptions-8-extraction-not-configured', REVIEW_RULES);
+    await expectAccessible(page, 'prescriptions-8-extraction-not-configured');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
     const row = page.getByRole('button', { name: /^Prescription Date not recorded / });

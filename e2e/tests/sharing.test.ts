@@ -6,7 +6,6 @@ import { destination, screenshot, signInAs } from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
-
 const OWNER = 'sharing.owner@example.com';
 const RECIPIENT = 'sharing.family@example.com';
 /** An address without a break in it, longer than a small phone is wide. */

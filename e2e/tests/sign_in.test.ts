@@ -2,11 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { destination, DESTINATIONS, expectHomeFrame, expectSignInScreen, screenshot, signInButton, signInFromScreen, signOutButton } from '../support/app';
-import { expectAccessible, type ScreenLevelRule } from '../support/audit';
+import { expectAccessible } from '../support/audit';
 import { phoneContext, stackForFile, startStack, webBuild, type Stack } from '../support/stack';
-
-/** Findings of this file's screens that their own rebuild removes (see SCREEN_LEVEL_RULES): none left. */
-const SCREEN_RULES: ScreenLevelRule[] = [];
 
 const OWNER = 'sign.in.owner@example.com';
 
@@ -36,7 +33,7 @@ describe('signing in to the app on the web', () => {
     await page.getByRole('heading', { level: 1, name: 'ulo', exact: true }).waitFor();
     await page.getByRole('main').getByRole('button', { name: 'Continue with Google', exact: true }).waitFor();
     await screenshot(page, 'sign-in-1-fresh');
-    await expectAccessible(page, 'sign-in-1-fresh', SCREEN_RULES);
+    await expectAccessible(page, 'sign-in-1-fresh');
 
     // The privacy sheet as a keyboard user meets it: focus moves in and stays in, Escape closes, focus returns.
     const opener = page.getByRole('button', { name: 'How Ulo uses your information', exact: true });
@@ -45,7 +42,7 @@ describe('signing in to the app on the web', () => {
     const sheet = page.getByRole('dialog', { name: 'Your information. Your permission.' });
     await sheet.waitFor();
     await screenshot(page, 'sign-in-1b-privacy-sheet');
-    await expectAccessible(page, 'sign-in-1b-privacy-sheet', SCREEN_RULES);
+    await expectAccessible(page, 'sign-in-1b-privacy-sheet');
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
       assert.equal(await sheet.evaluate((node) => node.contains(document.activeElement)), true, `focus inside the sheet after ${i + 1} presses`);
@@ -65,7 +62,7 @@ describe('signing in to the app on the web', () => {
     assert.equal(await page.title(), 'Sign in to Ulo');
     await page.getByRole('heading', { name: 'Sign in to Ulo' }).waitFor();
     await screenshot(page, 'sign-in-2-local-page');
-    await expectAccessible(page, 'sign-in-2-local-page', SCREEN_RULES);
+    await expectAccessible(page, 'sign-in-2-local-page');
 
     await page.getByLabel('Email').fill(OWNER);
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
@@ -77,7 +74,7 @@ describe('signing in to the app on the web', () => {
     assert.equal(await destination(page, 'Home').getAttribute('aria-selected'), 'true');
     assert.equal(await page.title(), 'Home · Ulo');
     await screenshot(page, 'sign-in-3-home-frame');
-    await expectAccessible(page, 'sign-in-3-home-frame', SCREEN_RULES);
+    await expectAccessible(page, 'sign-in-3-home-frame');
 
     // Back right after signing in does not show the sign-in pages again: it leaves to where the tab was before the app.
     await page.goBack();
@@ -166,7 +163,7 @@ describe('signing in to the app on the web', () => {
     const tabs = await page.getByRole('tab').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-selected')]));
     assert.deepEqual(tabs, DESTINATIONS.map((name, i) => [name, i === 0 ? 'true' : 'false']));
     await screenshot(page, 'sign-in-4-reloaded');
-    await expectAccessible(page, 'sign-in-4-reloaded', SCREEN_RULES);
+    await expectAccessible(page, 'sign-in-4-reloaded');
   });
 
   it('signs out back to the sign-in screen, and stays signed out after a reload', async () => {
@@ -176,7 +173,7 @@ describe('signing in to the app on the web', () => {
     assert.ok((await logout).ok(), 'the server ended the session');
     assert.equal(await destination(page, 'Home').count(), 0);
     await screenshot(page, 'sign-in-5-signed-out');
-    await expectAccessible(page, 'sign-in-5-signed-out', SCREEN_RULES);
+    await expectAccessible(page, 'sign-in-5-signed-out');
 
     await page.reload();
     await expectSignInScreen(page);
@@ -195,7 +192,7 @@ describe('signing in to the app on the web', () => {
       const account = chooser.getByRole('button', { name: OWNER });
       await account.waitFor();
       await screenshot(other, 'sign-in-6-account-chooser');
-      await expectAccessible(other, 'sign-in-6-account-chooser', SCREEN_RULES);
+      await expectAccessible(other, 'sign-in-6-account-chooser');
       // Choosing it signs that account in without typing.
       await account.click();
       await expectHomeFrame(other);
@@ -240,6 +237,6 @@ describe('a web build pointed at a plain http backend', () => {
     await page.getByRole('button', { name: 'How Ulo uses your information' }).waitFor();
     assert.equal(await signInButton(page).count(), 0);
     await screenshot(page, 'sign-in-7-not-connected');
-    await expectAccessible(page, 'sign-in-7-not-connected', SCREEN_RULES);
+    await expectAccessible(page, 'sign-in-7-not-connected');
   });
 });

@@ -28,6 +28,12 @@ export function webFingerprint(settings) {
   hash.update(JSON.stringify(settings));
   const lock = path.join(ROOT, 'package-lock.json');
   if (existsSync(lock)) hash.update(readFileSync(lock));
+  // Fixes to installed packages change the build as much as their versions do.
+  const patches = path.join(ROOT, 'patches');
+  for (const file of existsSync(patches) ? collect(patches, []).sort() : []) {
+    hash.update(path.relative(ROOT, file));
+    hash.update(readFileSync(file));
+  }
   for (const file of collect(APP, []).sort()) {
     hash.update(path.relative(APP, file));
     hash.update(readFileSync(file));

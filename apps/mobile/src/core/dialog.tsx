@@ -1,9 +1,10 @@
 import React, { type ReactElement, type ReactNode,useId } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { colours } from '../app/theme';
 import { ModalLayer } from './modal_layer';
+import { UloButton } from './ulo_button';
 
 export interface UloDialogProps {
   visible: boolean;
@@ -52,12 +53,8 @@ export function ConfirmDialog({ visible, title, message, cancelLabel, confirmLab
       onRequestClose={() => onAnswer(false)}
       actions={
         <>
-          <Button onPress={() => onAnswer(false)} accessibilityLabel={cancelLabel} contentStyle={styles.action}>
-            {cancelLabel}
-          </Button>
-          <Button onPress={() => onAnswer(true)} accessibilityLabel={confirmLabel} contentStyle={styles.action}>
-            {confirmLabel}
-          </Button>
+          <UloButton label={cancelLabel} onPress={() => onAnswer(false)} />
+          <UloButton label={confirmLabel} onPress={() => onAnswer(true)} />
         </>
       }
     >
@@ -77,5 +74,4 @@ const styles = StyleSheet.create({
   },
   title: { marginBottom: 16, color: colours.deepGreen },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
-  action: { minHeight: 48, minWidth: 48 },
 });

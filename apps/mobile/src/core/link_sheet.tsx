@@ -1,6 +1,6 @@
 import React, { type ReactElement,useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { textSize } from '../app/theme';
 import { copyText } from '../platform/clipboard';
@@ -8,7 +8,8 @@ import { shareText } from '../platform/share_sheet';
 import { BottomSheet } from './bottom_sheet';
 import { ConfirmDialog } from './dialog';
 import { prefetchQrCode, QrCode } from './qr_code_entry';
-import { decorativeIcon, showNotice, useMessenger } from './widgets';
+import { UloButton } from './ulo_button';
+import { showNotice, useMessenger } from './widgets';
 
 interface LinkRequest {
   explanation: string;
@@ -109,30 +110,10 @@ function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): Rea
       footer={
         <>
           <View style={styles.buttons}>
-            <Button
-              mode="outlined"
-              icon={decorativeIcon('content-copy')}
-              accessibilityLabel="Copy"
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-              onPress={() => void copy()}
-            >
-              Copy
-            </Button>
-            <Button
-              mode="contained"
-              icon={decorativeIcon('share-variant')}
-              accessibilityLabel="Share"
-              style={[styles.button, styles.gap]}
-              contentStyle={styles.buttonContent}
-              onPress={() => void share()}
-            >
-              Share
-            </Button>
+            <UloButton mode="outlined" label="Copy" icon="content-copy" style={styles.button} onPress={() => void copy()} />
+            <UloButton mode="contained" label="Share" icon="share-variant" style={[styles.button, styles.gap]} onPress={() => void share()} />
           </View>
-          <Button mode="text" accessibilityLabel="Done" style={styles.done} contentStyle={styles.buttonContent} onPress={onClose}>
-            Done
-          </Button>
+          <UloButton label="Done" style={styles.done} onPress={onClose} />
         </>
       }
     >
@@ -164,6 +145,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', marginTop: 8 },
   done: { marginTop: 8, alignSelf: 'center' },
   button: { flex: 1, borderRadius: 14 },
-  buttonContent: { minHeight: 50 },
   gap: { marginLeft: 12 },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../app/theme';
+import { FocusableHeading } from './heading_focus';
 import { headingLevel } from './web_props';
 import { decorativeIcon, type IconName } from './widgets';
 
@@ -20,17 +21,25 @@ export interface TitleBarProps {
   /** Shows Back before the title. */
   onBack?: () => void;
   actions?: readonly TitleBarAction[];
+  /** The route this bar heads: its heading takes the focus when a page closed over it asks. */
+  focusName?: string;
+  /** Shown between the title and the actions (the review page's pinned image), at most 48 × 48. */
+  accessory?: ReactElement;
 }
 
 /**
  * The app bar of a destination or page, the page's header landmark: Back, its title as the heading, its
  * actions; every button 48 × 48.
  */
-export function TitleBar({ title, onBack, actions = [] }: TitleBarProps): ReactElement {
-  const bar = useUloTheme().ulo.appBar;
+export function TitleBar({ title, onBack, actions = [], focusName, accessory }: TitleBarProps): ReactElement {
+  const theme = useUloTheme();
+  const bar = theme.ulo.appBar;
+  const titleStyle = { color: bar.titleColour, fontSize: bar.titleSize, fontWeight: bar.titleWeight };
   return (
     <View role="banner">
-      <Appbar.Header style={{ backgroundColor: bar.background }} elevated={false} mode="small">
+      {/* Two lines of title fit in 64 at the usual text size, so an accessory that shortens the title moves
+          nothing; at large text sizes the bar grows with its title instead of cutting it. */}
+      <Appbar.Header style={[styles.bar, { backgroundColor: bar.background }]} elevated={false} mode="small">
         {onBack ? (
           <Appbar.Action
             icon={decorativeIcon('arrow-left')}
@@ -42,12 +51,16 @@ export function TitleBar({ title, onBack, actions = [] }: TitleBarProps): ReactE
         ) : null}
         <Appbar.Content
           title={
-            typeof title === 'string' ? (
+            typeof title === 'string' && focusName !== undefined ? (
+              <FocusableHeading screen={focusName} level={1} numberOfLines={2} style={[theme.fonts.default, titleStyle]}>
+                {title}
+              </FocusableHeading>
+            ) : typeof title === 'string' ? (
               <Text
                 accessibilityRole="header"
                 {...headingLevel(1)}
                 numberOfLines={2}
-                style={{ color: bar.titleColour, fontSize: bar.titleSize, fontWeight: bar.titleWeight }}
+                style={titleStyle}
               >
                 {title}
               </Text>
@@ -56,6 +69,7 @@ export function TitleBar({ title, onBack, actions = [] }: TitleBarProps): ReactE
             )
           }
         />
+        {accessory ?? null}
         {actions.map((action) => (
           <Appbar.Action
             key={action.label}
@@ -74,6 +88,7 @@ export function TitleBar({ title, onBack, actions = [] }: TitleBarProps): ReactE
 }
 
 const styles = StyleSheet.create({
+  bar: { height: 'auto', minHeight: 64, paddingVertical: 4 },
   // The toolkit's icon buttons are 40 × 40; a finger needs 48.
   target: { width: 48, height: 48, borderRadius: 24, margin: 0 },
 });

@@ -1,9 +1,10 @@
 import React, { createContext, type ReactElement, type ReactNode,useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { colours, textSize, textSizeWithin, useUloTheme } from '../app/theme';
 import { useBottomClearance, useTopLayer } from './notice_placement';
+import { UloButton } from './ulo_button';
 import { headingLevel } from './web_props';
 
 /** An icon name of the toolkit's icon set. */
@@ -139,20 +140,7 @@ export interface BusyButtonProps {
 
 /** A filled button; busy, it is disabled and shows a progress indicator instead of its label. */
 export function BusyButton({ busy, label, onPressed }: BusyButtonProps): ReactElement {
-  const theme = useUloTheme();
-  const disabled = busy || !onPressed;
-  return (
-    <Button
-      mode="contained"
-      onPress={disabled ? undefined : onPressed}
-      disabled={disabled}
-      accessibilityLabel={label}
-      style={{ borderRadius: theme.ulo.filledButton.radius }}
-      contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
-    >
-      {busy ? <BusyIndicator colour={theme.colors.onSurfaceDisabled} /> : label}
-    </Button>
-  );
+  return <UloButton mode="contained" label={label} busy={busy} onPress={onPressed} />;
 }
 
 export interface UloTextButtonProps {
@@ -164,20 +152,7 @@ export interface UloTextButtonProps {
 
 /** A text button a finger can hit: at least 48 high, its label wrapping between words. */
 export function UloTextButton({ label, onPress, icon, disabled }: UloTextButtonProps): ReactElement {
-  return (
-    <Button
-      mode="text"
-      icon={icon ? decorativeIcon(icon) : undefined}
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityLabel={label}
-      contentStyle={styles.textButton}
-      labelStyle={styles.textButtonLabel}
-      style={styles.textButtonOuter}
-    >
-      {label}
-    </Button>
-  );
+  return <UloButton mode="text" label={label} onPress={onPress} icon={icon} disabled={disabled} style={styles.textButtonOuter} />;
 }
 
 /** The small progress indicator that stands in for a busy button's label. */
@@ -314,10 +289,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   // A title without spaces (an e-mail address) breaks inside itself rather than run out of its card; words still wrap whole.
   cardTitle: Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as object) : {},
-  textButton: { minHeight: 48 },
-  // Paper keeps button labels on one line; a long one wraps, never inside a word.
-  textButtonLabel: { flexShrink: 1, textAlign: 'center' },
-  textButtonOuter: { alignSelf: 'flex-start', maxWidth: '100%' },
+  textButtonOuter: { alignSelf: 'flex-start' },
   actionOuter: { overflow: 'hidden' },
   // With large text on a narrow screen the text goes under the icon rather than breaking a word.
   actionInner: { padding: 20, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 48, rowGap: 12 },

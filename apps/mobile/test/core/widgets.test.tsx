@@ -11,8 +11,9 @@ describe('BusyButton', () => {
   it.each([
     ['idle with an action', false, true, { enabled: true, label: true }],
     ['idle without an action', false, false, { enabled: false, label: true }],
-    ['busy with an action', true, true, { enabled: false, label: false }],
-    ['busy without an action', true, false, { enabled: false, label: false }],
+    // Busy, the indicator stands beside the label, which still names the button.
+    ['busy with an action', true, true, { enabled: false, label: true }],
+    ['busy without an action', true, false, { enabled: false, label: true }],
   ])('%s', (_name, busy, withAction, expected) => {
     const onPressed = jest.fn();
     themed(<BusyButton busy={busy} label="Save" onPressed={withAction ? onPressed : undefined} />);

@@ -1,14 +1,15 @@
 import React, { type ReactElement,useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useUloTheme } from '../../app/theme';
 import { FormField } from '../../core/form_field';
 import { imageCache } from '../../core/image_cache';
 import { useOnline } from '../../core/server_state/online';
+import { UloButton } from '../../core/ulo_button';
 import type { UloRepository } from '../../core/ulo_repository';
 import { useMounted } from '../../core/use_mounted';
-import { BusyIndicator, genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
+import { genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
 import { clearDeliveredFiles as platformClearFiles } from '../../platform/file_delivery';
 
 export const deleteAccountWarning =
@@ -75,20 +76,17 @@ export function DeleteAccountDialog({ repository, visible, onDismiss, clearDeliv
           <FormField label={confirmLabel} value={typed} onChangeText={setTyped} autoCapitalize="characters" />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={close} disabled={busy} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button
+          <UloButton label="Cancel" onPress={close} disabled={busy} />
+          <UloButton
             mode="contained"
-            buttonColor={theme.colors.error}
-            textColor={theme.colors.onError}
-            onPress={confirmed && !busy ? () => void remove() : undefined}
-            disabled={!confirmed || busy}
-            accessibilityLabel="Delete account"
+            label="Delete account"
+            background={confirmed ? theme.colors.error : undefined}
+            textColour={confirmed ? theme.colors.onError : undefined}
+            busy={busy}
+            onPress={() => void remove()}
+            disabled={!confirmed}
             testID="confirm-delete-account"
-          >
-            {busy ? <BusyIndicator colour={theme.colors.onSurfaceDisabled} /> : 'Delete account'}
-          </Button>
+          />
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -102,16 +100,7 @@ export function DeleteAccountButton({ repository, ...services }: { repository: U
   const [open, setOpen] = useState(false);
   return (
     <>
-      <Button
-        mode="text"
-        textColor={theme.colors.error}
-        onPress={() => setOpen(true)}
-        disabled={!online}
-        accessibilityLabel="Delete account"
-        style={styles.button}
-      >
-        Delete account
-      </Button>
+      <UloButton label="Delete account" textColour={theme.colors.error} onPress={() => setOpen(true)} disabled={!online} style={styles.button} />
       <DeleteAccountDialog repository={repository} visible={open} onDismiss={() => setOpen(false)} {...services} />
     </>
   );

@@ -1,13 +1,14 @@
 import React, { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colours, textSize, textSizeWithin, useUloTheme } from '../../app/theme';
+import { colours, textSize, textSizeWithin } from '../../app/theme';
 import { BottomSheet } from '../../core/bottom_sheet';
 import { useServices } from '../../core/services';
+import { UloButton } from '../../core/ulo_button';
 import { useAnswer } from '../../core/use_answer';
-import { DecorativeIcon, decorativeIcon, showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '../../core/widgets';
+import { DecorativeIcon, showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '../../core/widgets';
 import { redirectAddress } from '../../platform/redirect';
 
 /** The page title of the sign-in screen on the web. */
@@ -19,7 +20,6 @@ export interface AuthScreenProps {
 
 /** The sign-in screen: one way in, Google, and what happens to the owner's information. */
 export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
-  const theme = useUloTheme();
   const { client, config } = useServices();
   const messenger = useMessenger();
   const [busy, setBusy] = useState(false);
@@ -81,17 +81,17 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
             </View>
             {connected ? (
               <>
-                <Button
+                <UloButton
                   mode="contained"
-                  icon={busy ? undefined : decorativeIcon('account-circle-outline')}
-                  onPress={busy ? undefined : () => void login()}
-                  disabled={busy}
-                  accessibilityLabel="Continue with Google"
-                  style={[styles.signIn, { borderRadius: theme.ulo.filledButton.radius }, busy && { backgroundColor: colours.deepGreen }]}
-                  contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
-                >
-                  {busy ? <ActivityIndicator testID="busy-indicator" size={20} color={colours.white} /> : 'Continue with Google'}
-                </Button>
+                  label="Continue with Google"
+                  icon="account-circle-outline"
+                  busy={busy}
+                  onPress={() => void login()}
+                  // Busy, it keeps its colours: the owner sees the sign-in is under way.
+                  background={colours.deepGreen}
+                  textColour={colours.white}
+                  style={styles.signIn}
+                />
                 <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
                   New here? Your first sign-in creates your account.
                 </Text>
@@ -106,9 +106,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
                 }
               />
             )}
-            <Button mode="text" onPress={() => void privacy.ask()} accessibilityLabel="How Ulo uses your information" style={styles.privacyLink}>
-              How Ulo uses your information
-            </Button>
+            <UloButton label="How Ulo uses your information" onPress={() => void privacy.ask()} style={styles.privacyLink} />
             <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
               Record information, not medical advice.
             </Text>

@@ -1,17 +1,19 @@
 import React, { type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { colours, textSize, useUloTheme } from '../../app/theme';
+import { colours, textSize } from '../../app/theme';
 import { ConfirmDialog } from '../../core/dialog';
 import { FormField } from '../../core/form_field';
 import { FormFocusContext } from '../../core/form_focus';
 import { type LinkSheetContext,useLinkSheet } from '../../core/link_sheet';
+import { MainRegion } from '../../core/main_region';
 import { useContactCard } from '../../core/server_state/contact_card';
 import { useOnline } from '../../core/server_state/online';
 import { TitleBar } from '../../core/title_bar';
+import { UloButton } from '../../core/ulo_button';
 import type { ContactCardView } from '../../core/ulo_repository';
-import { BusyButton, BusyIndicator, decorativeIcon, FirstLoad, UloCard, UloTextButton } from '../../core/widgets';
+import { BusyButton, FirstLoad, UloCard, UloTextButton } from '../../core/widgets';
 import { ContactCardEditor } from './contact_card_editor';
 import { maxContacts } from './contact_rules';
 import { rotateQuestion, rotateWarning, useContactEditor } from './use_contact_editor';
@@ -26,7 +28,6 @@ export { contactTitle, currentExplanation, notSavedNotice, revokedNotice, rotate
  * action and saving (which replaces it) the secondary one, so the first button never kills printed codes.
  */
 function CardActions({ busy, hasLink, onSave, onShow, onRevoke }: { busy: boolean; hasLink: boolean; onSave: () => void; onShow: () => void; onRevoke: () => void }): ReactElement {
-  const theme = useUloTheme();
   // Saving and revoking need the server; the offline banner says so.
   const online = useOnline();
   const blocked = busy || !online;
@@ -48,26 +49,8 @@ function CardActions({ busy, hasLink, onSave, onShow, onRevoke }: { busy: boolea
   }
   return (
     <View style={styles.linkButtons}>
-      <Button
-        mode="contained"
-        icon={decorativeIcon('qrcode')}
-        accessibilityLabel="Show current QR"
-        style={{ borderRadius: theme.ulo.filledButton.radius }}
-        contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
-        onPress={onShow}
-      >
-        Show current QR
-      </Button>
-      <Button
-        mode="outlined"
-        accessibilityLabel={saveLabel}
-        disabled={blocked}
-        style={[styles.secondary, { borderRadius: theme.ulo.outlinedButton.radius }]}
-        contentStyle={{ minHeight: theme.ulo.outlinedButton.minHeight }}
-        onPress={blocked ? undefined : onSave}
-      >
-        {busy ? <BusyIndicator colour={theme.colors.onSurfaceDisabled} /> : saveLabel}
-      </Button>
+      <UloButton mode="contained" label="Show current QR" icon="qrcode" onPress={onShow} />
+      <UloButton mode="outlined" label={saveLabel} busy={busy} disabled={blocked} onPress={onSave} style={styles.secondary} />
       {explanation}
       <View style={styles.revoke}>
         <UloTextButton label="Revoke contact QR" disabled={blocked} onPress={onRevoke} />
@@ -123,11 +106,13 @@ export function ContactScreen(): ReactElement {
   return (
     <View style={styles.page}>
       <TitleBar title="Emergency contacts" />
-      {card.data ? (
-        <ContactEditorView initial={card.data} links={links.context} />
-      ) : (
-        <FirstLoad failed={card.isError && !card.isFetching} onRetry={() => void card.refetch()} />
-      )}
+      <MainRegion>
+        {card.data ? (
+          <ContactEditorView initial={card.data} links={links.context} />
+        ) : (
+          <FirstLoad failed={card.isError && !card.isFetching} onRetry={() => void card.refetch()} />
+        )}
+      </MainRegion>
       {links.element}
     </View>
   );

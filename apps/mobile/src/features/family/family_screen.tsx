@@ -6,6 +6,7 @@ import { colours, textSize } from '../../app/theme';
 import { FormField } from '../../core/form_field';
 import { FormFocusContext, useFormFocus } from '../../core/form_focus';
 import { showLink, useLinkSheet } from '../../core/link_sheet';
+import { MainRegion } from '../../core/main_region';
 import { useOnline } from '../../core/server_state/online';
 import { NoSummaryError, useCreateInvitation, useRevokeShare, useShares } from '../../core/server_state/shares';
 import { TitleBar } from '../../core/title_bar';
@@ -114,22 +115,24 @@ export function FamilyScreen(): ReactElement {
   return (
     <View style={styles.page}>
       <TitleBar title="Family access" />
-      <FormFocusContext.Provider value={form}>
-        <FlatList
-          data={rows}
-          keyExtractor={(row) => row.id}
-          renderItem={({ item }) => (
-            <InvitationCard row={item} now={now} onRevoke={(id) => revoke.mutate(id, { onError: () => showNotice(messenger, genericFailureNotice) })} />
-          )}
-          ListHeaderComponent={header}
-          ListEmptyComponent={<InvitationsState state={state} onRetry={() => void shares.refetch()} />}
-          ListFooterComponent={
-            <Text style={styles.smallPrint}>Revocation stops future requests. It cannot erase screenshots or information already copied.</Text>
-          }
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-        />
-      </FormFocusContext.Provider>
+      <MainRegion>
+        <FormFocusContext.Provider value={form}>
+          <FlatList
+            data={rows}
+            keyExtractor={(row) => row.id}
+            renderItem={({ item }) => (
+              <InvitationCard row={item} now={now} onRevoke={(id) => revoke.mutate(id, { onError: () => showNotice(messenger, genericFailureNotice) })} />
+            )}
+            ListHeaderComponent={header}
+            ListEmptyComponent={<InvitationsState state={state} onRetry={() => void shares.refetch()} />}
+            ListFooterComponent={
+              <Text style={styles.smallPrint}>Revocation stops future requests. It cannot erase screenshots or information already copied.</Text>
+            }
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+          />
+        </FormFocusContext.Provider>
+      </MainRegion>
       {links.element}
     </View>
   );

@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
+import { MainRegion } from '../../core/main_region';
 import type { SearchResult } from '../../core/rows';
 import { type SearchFilters,useMedicineNames, useSearch } from '../../core/server_state/search';
 import { TitleBar } from '../../core/title_bar';
@@ -81,19 +82,21 @@ export function HistoryScreen(): ReactElement {
 
   return (
     <View style={styles.page}>
-      <TitleBar title="Prescription history" />
-      <FlatList
-        data={result?.matches ?? []}
-        keyExtractor={(match, index) => `${match.id}:${index}`}
-        ListHeaderComponent={header}
-        contentContainerStyle={styles.content}
-        renderItem={({ item }) => <MatchCard match={item} onSource={(documentId) => navigation.navigate('Review', { documentId })} />}
-        onEndReached={search.loadMore}
-        ListFooterComponent={
-          <MoreEntries loading={search.pages.isFetchingNextPage} failed={search.pages.isFetchNextPageError} retry={search.retryMore} />
-        }
-        keyboardShouldPersistTaps="handled"
-      />
+      <TitleBar title="Prescription history" focusName="History" />
+      <MainRegion>
+        <FlatList
+          data={result?.matches ?? []}
+          keyExtractor={(match, index) => `${match.id}:${index}`}
+          ListHeaderComponent={header}
+          contentContainerStyle={styles.content}
+          renderItem={({ item }) => <MatchCard match={item} onSource={(documentId) => navigation.navigate('Review', { documentId })} />}
+          onEndReached={search.loadMore}
+          ListFooterComponent={
+            <MoreEntries loading={search.pages.isFetchingNextPage} failed={search.pages.isFetchNextPageError} retry={search.retryMore} />
+          }
+          keyboardShouldPersistTaps="handled"
+        />
+      </MainRegion>
     </View>
   );
 }

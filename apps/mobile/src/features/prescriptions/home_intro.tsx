@@ -1,10 +1,11 @@
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { colours, textSize, textSizeWithin, useUloTheme } from '../../app/theme';
+import { colours, textSize, textSizeWithin } from '../../app/theme';
 import { useOnline } from '../../core/server_state/online';
-import { decorativeIcon, UloActionCard, UloBadge } from '../../core/widgets';
+import { UloButton } from '../../core/ulo_button';
+import { UloActionCard, UloBadge } from '../../core/widgets';
 
 export interface HomeIntroProps {
   uploading: boolean;
@@ -16,7 +17,6 @@ export interface HomeIntroProps {
 /** The top of Home: the introduction, the add button and the two shortcuts. */
 export function HomeIntro({ uploading, onAdd, onSummary, onContact }: HomeIntroProps): ReactElement {
   const online = useOnline();
-  const theme = useUloTheme();
   const label = uploading ? 'Adding prescription…' : 'Add a prescription';
   return (
     <View>
@@ -32,21 +32,17 @@ export function HomeIntro({ uploading, onAdd, onSummary, onContact }: HomeIntroP
         <UloBadge label="PRIVATE RECORDS" icon="lock-outline" onDark />
         <Text style={styles.heroTitle}>{'One prescription.\nOne step closer.'}</Text>
         <Text style={styles.heroText}>Add an image, review the details, and build your prescription history.</Text>
-        <Button
+        <UloButton
           mode="contained"
-          icon={decorativeIcon('plus')}
-          loading={uploading}
-          onPress={uploading || !online ? undefined : onAdd}
-          disabled={uploading || !online}
-          accessibilityLabel={label}
-          buttonColor={colours.heroButton}
-          textColor={colours.deepGreen}
-          style={[styles.heroButton, { borderRadius: theme.ulo.filledButton.radius }, uploading && styles.heroButtonBusy]}
-          contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
-          labelStyle={[styles.heroButtonLabel, uploading && styles.busyText]}
-        >
-          {label}
-        </Button>
+          label={label}
+          icon="plus"
+          busy={uploading}
+          onPress={online ? onAdd : undefined}
+          background={colours.heroButton}
+          textColour={colours.deepGreen}
+          style={[styles.heroButton, uploading && styles.heroButtonBusy]}
+          labelStyle={styles.heroButtonLabel}
+        />
         {/* The toolkit's disabled button is faint on the dark panel: the reason is said under it. */}
         {online ? null : <Text style={styles.heroText}>Adding a prescription needs a connection.</Text>}
       </View>
@@ -66,7 +62,6 @@ const styles = StyleSheet.create({
   heroTitle: { color: colours.white, fontSize: textSize(26), lineHeight: textSize(32), fontWeight: '600', marginTop: 16, letterSpacing: -0.6 },
   heroText: { color: colours.heroText, fontSize: textSize(13), lineHeight: textSize(19), marginTop: 8, marginBottom: 18 },
   heroButton: { alignSelf: 'stretch' },
-  heroButtonBusy: { backgroundColor: colours.heroButton, opacity: 0.75 },
+  heroButtonBusy: { opacity: 0.75 },
   heroButtonLabel: { fontSize: textSize(15), fontWeight: '600' },
-  busyText: { color: colours.deepGreen },
 });

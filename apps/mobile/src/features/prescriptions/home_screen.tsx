@@ -3,7 +3,8 @@ import React, { type ReactElement, useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { colours, textSize } from '../../app/theme';
+import { colours, textSize, useUloTheme } from '../../app/theme';
+import { FocusableHeading } from '../../core/heading_focus';
 import type { DocumentRow } from '../../core/rows';
 import { useDocumentPages } from '../../core/server_state/documents';
 import { useOnline } from '../../core/server_state/online';
@@ -12,7 +13,6 @@ import { TitleBar } from '../../core/title_bar';
 import { showNotice, UloBrand, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
 import { DeleteAccountButton } from '../account/delete_account_dialog';
 import { ExportRecordsCard } from '../export/export_sheet';
-import { HomeListHeading } from './home_focus';
 import { HomeIntro } from './home_intro';
 import { RecordCard } from './record_card';
 import { SourceSheet } from './source_sheet';
@@ -71,6 +71,7 @@ function MoreRecords({ loading, failed, retry }: { loading: boolean; failed: boo
 /** Home: introduction, the add button, shortcuts and the owner's records. */
 export function HomeScreen(): ReactElement {
   const navigation = useNavigation();
+  const theme = useUloTheme();
   const repository = useRepository();
   const records = useDocumentPages();
   const { reload } = records;
@@ -97,7 +98,9 @@ export function HomeScreen(): ReactElement {
       />
       <ExportRecordsCard repository={repository} />
       <View style={styles.listHeading}>
-        <HomeListHeading style={styles.listTitle}>Prescriptions</HomeListHeading>
+        <FocusableHeading screen="Home" level={2} style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }, styles.listTitle]}>
+          Prescriptions
+        </FocusableHeading>
         <UloTextButton label="View history" onPress={() => navigation.navigate('Tabs', { screen: 'History' })} />
       </View>
       <Text style={styles.small}>One typed English page · JPEG / PNG · up to 5 MB</Text>

@@ -1,10 +1,11 @@
 import React, { type ReactElement, useEffect, useId, useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colours, textSize } from '../../app/theme';
 import { ModalLayer } from '../../core/modal_layer';
+import { UloButton } from '../../core/ulo_button';
 import { type WebKeyEvent, webOnly } from '../../core/web_props';
 import { fitImage, keyZoom, wheelZoom } from './image_zoom';
 import { useZoomGestures } from './use_zoom_gestures';
@@ -73,16 +74,7 @@ function ViewerContent({ titleId, uri, aspect, onClose }: ViewerContentProps): R
         <Text nativeID={titleId} accessibilityRole="header" style={styles.title}>
           {viewerTitle}
         </Text>
-        <Button
-          mode="contained"
-          onPress={onClose}
-          accessibilityLabel="Close"
-          buttonColor={colours.heroButton}
-          textColor={colours.deepGreen}
-          contentStyle={styles.close}
-        >
-          Close
-        </Button>
+        <UloButton mode="contained" label="Close" onPress={onClose} background={colours.heroButton} textColour={colours.deepGreen} />
       </View>
       <View
         style={styles.stage}
@@ -116,7 +108,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.deepGreen, paddingHorizontal: 12 },
   bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginBottom: 8 },
   title: { flex: 1, color: colours.white, fontSize: textSize(20), fontWeight: '600' },
-  close: { minHeight: 48, minWidth: 48, paddingHorizontal: 8 },
   stage: { flex: 1, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   hint: { color: colours.heroText, fontSize: textSize(13), textAlign: 'center', marginTop: 8 },
 });

@@ -1,8 +1,9 @@
 import React, { type ReactElement, useState } from 'react';
 import { Image, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
+import { UloButton } from '../../core/ulo_button';
 import { UloCard, UloTextButton } from '../../core/widgets';
 import { PrescriptionImage } from './prescription_image';
 
@@ -26,9 +27,7 @@ export function ReviewImage({ uri, aspect, failed, onRetry, onOpen }: ReviewImag
       <UloCard
         title="Original could not load"
         body={
-          <Button mode="text" onPress={onRetry} accessibilityLabel="Retry loading original" style={styles.start} contentStyle={styles.target}>
-            Retry loading original
-          </Button>
+          <UloButton label="Retry loading original" onPress={onRetry} style={styles.start} />
         }
       />
     );
@@ -64,17 +63,13 @@ export function usePinnedPreview(): {
   };
 }
 
-/** A small copy of the image that stays in view while the owner scrolls the fields; it opens the viewer. */
+/** A small copy of the image that stays in view (in the title bar) while the owner scrolls the fields; it opens the viewer. */
 export function PinnedPreview({ uri, aspect, onOpen }: { uri: string; aspect: number; onOpen: () => void }): ReactElement {
-  const width = 72;
-  const height = Math.min(120, Math.max(48, width / aspect));
+  // The page as drawn within 40 × 44, inside a 48 × 48 target.
+  const height = Math.min(44, 40 / aspect);
+  const width = Math.min(40, height * aspect);
   return (
-    <Pressable
-      onPress={onOpen}
-      accessibilityRole="button"
-      accessibilityLabel={pinnedPreviewLabel}
-      style={[styles.pinned, { width: width + 8, height: height + 8 }]}
-    >
+    <Pressable onPress={onOpen} accessibilityRole="button" accessibilityLabel={pinnedPreviewLabel} style={styles.pinned}>
       <Image source={{ uri }} resizeMode="contain" style={{ width, height }} accessibilityElementsHidden importantForAccessibility="no" />
     </Pressable>
   );
@@ -82,25 +77,17 @@ export function PinnedPreview({ uri, aspect, onOpen }: { uri: string; aspect: nu
 
 const styles = StyleSheet.create({
   start: { alignSelf: 'flex-start' },
-  target: { minHeight: 48 },
   loading: { borderRadius: 16, borderWidth: 1, borderColor: colours.hairline, backgroundColor: colours.white, padding: 16, gap: 8 },
   loadingLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   loadingText: { flex: 1 },
   pinned: {
-    position: 'absolute',
-    top: 8,
-    right: 12,
-    padding: 4,
-    borderRadius: 12,
+    width: 48,
+    height: 48,
+    borderRadius: 8,
     backgroundColor: colours.white,
     borderWidth: 1,
     borderColor: colours.hairline,
     alignItems: 'center',
     justifyContent: 'center',
-    elevation: 4,
-    shadowColor: colours.deepGreen,
-    shadowOpacity: 0.2,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
   },
 });

@@ -6,12 +6,12 @@ import { Text } from 'react-native-paper';
 import { colours, useUloTheme } from '../../app/theme';
 import { extractionFailureMessage } from '../../core/extraction_error';
 import { FormFocusContext, useFormFocus } from '../../core/form_focus';
+import { requestHeadingFocus } from '../../core/heading_focus';
 import type { DocumentRow } from '../../core/rows';
 import { useDeleteDocument, useExtract, useKeepReview, useReviewImage, useReviewMedicines, useSaveReview } from '../../core/server_state/documents';
 import { useOnline } from '../../core/server_state/online';
 import { useAnswer } from '../../core/use_answer';
 import { BusyButton, genericFailureNotice, showNotice, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
-import { requestHomeHeadingFocus } from './home_focus';
 import { cachedImage, useImageAspect } from './prescription_image';
 import { PrescriptionImageViewer } from './prescription_image_viewer';
 import { ReviewFields } from './review_fields';
@@ -33,14 +33,30 @@ export function useClosePage(): () => void {
   return () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Tabs', { screen: 'Home' }));
 }
 
-/** Whether closing this page shows Home: it was opened from Home, or by its address. */
-function closesToHome(state: NavigationState | undefined): boolean {
+/** The screen closing this page shows: the tab it was opened from, or Home when it was opened by its address. */
+export function revealedScreen(state: NavigationState | undefined): string | null {
   const below = state?.routes[state.index - 1];
-  if (!below) return true;
-  if (below.name !== 'Tabs') return false;
+  if (!below) return 'Home';
+  if (below.name !== 'Tabs') return null;
   const tabs = below.state as NavigationState | PartialState<NavigationState> | undefined;
   // Tabs never switched have no state of their own yet: they show their first, Home.
-  return !tabs || tabs.routes[tabs.index ?? 0]?.name === 'Home';
+  return tabs?.routes[tabs.index ?? 0]?.name ?? 'Home';
+}
+
+/**
+ * However the page goes (Back, the browser's or phone's Back, saved, deleted, discarded), the focus goes to
+ * the heading of the screen it shows again: what the owner opened may be gone, and the frame's first control
+ * is "Sign out".
+ */
+export function useFocusRevealedHeadingOnClose(): void {
+  const navigation = useNavigation();
+  useEffect(() => {
+    // What lies below the page does not change while it is open.
+    const below = revealedScreen(navigation.getState());
+    return () => {
+      if (below !== null) requestHeadingFocus(below);
+    };
+  }, [navigation]);
 }
 
 /**
@@ -95,7 +111,6 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
 
   useEffect(() => {
     if (done === null) return;
-    if (done === 'deleted' && closesToHome(navigation.getState())) requestHomeHeadingFocus();
     close();
     // Runs once, when the outcome is set.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -140,10 +155,12 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const { confirmed } = form.fields;
   const waitingFor = !online ? waitsForConnection : image.data === undefined ? waitsForImage : medicines.data === undefined ? waitsForMedicines : !confirmed ? waitsForTick : null;
   const openViewer = (): void => setViewing(true);
+  // Pinned in the bar, where it covers none of the fields.
+  const preview = uri !== undefined && pinned.shown ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : undefined;
   return (
     <View style={styles.page}>
-      <ReviewBar onBack={close} onDelete={() => void startDelete()} busy={busy || !online} />
-      <View style={styles.fill}>
+      <ReviewBar onBack={close} onDelete={() => void startDelete()} busy={busy || !online} preview={preview} />
+      <View role="main" style={styles.fill}>
         <ScrollView
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
@@ -181,7 +198,6 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
             onSave={startSave}
           />
         </ScrollView>
-        {uri !== undefined && pinned.shown ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : null}
       </View>
       {uri !== undefined ? <PrescriptionImageViewer visible={viewing} uri={uri} aspect={aspect} onClose={() => setViewing(false)} /> : null}
       <DeleteDialog question={deleteQuestion} />

@@ -1,23 +1,33 @@
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { colours, textSize, useUloTheme } from '../../app/theme';
+import { colours, textSize } from '../../app/theme';
 import { CheckRow } from '../../core/check_row';
 import { ConfirmDialog } from '../../core/dialog';
 import { TitleBar } from '../../core/title_bar';
+import { UloButton } from '../../core/ulo_button';
 import type { Answer } from '../../core/use_answer';
 
 export const confirmLabel = 'I compared these fields with the prescription.';
 export const confirmDetail = 'Prescribed duration does not prove current use.';
 export const discardTitle = 'Discard your changes?';
 
-/** The review page's title bar: Back, the title and, for a record that exists, delete. */
-export function ReviewBar({ onBack, onDelete, busy }: { onBack: () => void; onDelete?: () => void; busy: boolean }): ReactElement {
+export interface ReviewBarProps {
+  onBack: () => void;
+  onDelete?: () => void;
+  busy: boolean;
+  /** The pinned copy of the image, once the image has scrolled away. */
+  preview?: ReactElement;
+}
+
+/** The review page's title bar: Back, the title, the pinned image and, for a record that exists, delete. */
+export function ReviewBar({ onBack, onDelete, busy, preview }: ReviewBarProps): ReactElement {
   return (
     <TitleBar
       title="Review prescription"
       onBack={onBack}
+      accessory={preview}
       actions={onDelete ? [{ icon: 'delete-outline', label: 'Delete prescription', onPress: onDelete, disabled: busy }] : []}
     />
   );
@@ -50,22 +60,12 @@ export interface SaveControlsProps {
 
 /** The confirmation, the save button and, while it is disabled, why. */
 export function SaveControls({ confirmed, canTick, busy, online, waitingFor, onToggle, onSave }: SaveControlsProps): ReactElement {
-  const theme = useUloTheme();
   return (
     <View>
       <View style={styles.confirm}>
         <ConfirmTick checked={confirmed} enabled={canTick} onToggle={onToggle} />
       </View>
-      <Button
-        mode="contained"
-        onPress={onSave}
-        disabled={!confirmed || busy || !online}
-        accessibilityLabel={busy ? 'Saving…' : 'Save reviewed record'}
-        style={{ borderRadius: theme.ulo.filledButton.radius }}
-        contentStyle={{ minHeight: theme.ulo.filledButton.minHeight }}
-      >
-        {busy ? 'Saving…' : 'Save reviewed record'}
-      </Button>
+      <UloButton mode="contained" label={busy ? 'Saving…' : 'Save reviewed record'} onPress={onSave} disabled={!confirmed || busy || !online} />
       {waitingFor && !busy ? <Text style={styles.why}>{waitingFor}</Text> : null}
     </View>
   );

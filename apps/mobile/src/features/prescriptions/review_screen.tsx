@@ -1,13 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { RootStackParams } from '../../app/navigation/routes';
 import { colours } from '../../app/theme';
+import { MainRegion } from '../../core/main_region';
 import { useDocument } from '../../core/server_state/documents';
+import { UloButton } from '../../core/ulo_button';
 import { FirstLoad, UloCard } from '../../core/widgets';
-import { ReviewPage, useClosePage } from './review_page';
+import { ReviewPage, useClosePage, useFocusRevealedHeadingOnClose } from './review_page';
 import { ReviewBar } from './review_parts';
 
 export { MedicineEditor, nameMessage } from './medicine_editor';
@@ -25,22 +27,23 @@ export function ReviewScreen({ route }: NativeStackScreenProps<RootStackParams, 
   const { documentId } = route.params;
   const close = useClosePage();
   const document = useDocument(documentId);
+  useFocusRevealedHeadingOnClose();
 
   // One page per record: another record's page never inherits this one's form or late answers.
   if (document.data) return <ReviewPage key={document.data.id} document={document.data} />;
   return (
     <View style={styles.page}>
       <ReviewBar onBack={close} busy={false} />
-      {document.data === null ? (
-        <View style={styles.content}>
-          <UloCard title={notFoundTitle} body={<Text>{notFoundText}</Text>} />
-          <Button mode="text" onPress={close} accessibilityLabel={backToRecords} style={styles.start}>
-            {backToRecords}
-          </Button>
-        </View>
-      ) : (
-        <FirstLoad failed={document.isError && !document.isFetching} onRetry={() => void document.refetch()} />
-      )}
+      <MainRegion>
+        {document.data === null ? (
+          <View style={styles.content}>
+            <UloCard title={notFoundTitle} body={<Text>{notFoundText}</Text>} />
+            <UloButton label={backToRecords} onPress={close} style={styles.start} />
+          </View>
+        ) : (
+          <FirstLoad failed={document.isError && !document.isFetching} onRetry={() => void document.refetch()} />
+        )}
+      </MainRegion>
     </View>
   );
 }

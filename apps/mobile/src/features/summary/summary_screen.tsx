@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { colours, textSize } from '../../app/theme';
 import { FormField } from '../../core/form_field';
 import { FormFocusContext } from '../../core/form_focus';
+import { MainRegion } from '../../core/main_region';
 import { useOnline } from '../../core/server_state/online';
 import { type SummaryForm,useSummaryForm } from '../../core/server_state/summary';
 import { TitleBar } from '../../core/title_bar';
@@ -99,7 +100,9 @@ export function SummaryScreen(): ReactElement {
   return (
     <View style={styles.page}>
       <TitleBar title="Choose your summary" />
-      {form.data ? <SummaryEditor initial={form.data} /> : <FirstLoad failed={form.isError && !form.isFetching} onRetry={() => void form.refetch()} />}
+      <MainRegion>
+        {form.data ? <SummaryEditor initial={form.data} /> : <FirstLoad failed={form.isError && !form.isFetching} onRetry={() => void form.refetch()} />}
+      </MainRegion>
     </View>
   );
 }

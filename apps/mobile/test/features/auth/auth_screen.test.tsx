@@ -22,7 +22,6 @@ describe('sign-in screen', () => {
     await act(async () => {});
     expect(signIn()).toBeDisabled();
     expect(screen.getByTestId('busy-indicator')).toBeTruthy();
-    expect(screen.queryByText('Continue with Google')).toBeNull();
     fireEvent.press(signIn());
     await act(async () => {});
     expect(launcher.opened).toHaveLength(1);
@@ -31,7 +30,7 @@ describe('sign-in screen', () => {
 
     await act(async () => open(true));
     expect(signIn()).toBeEnabled();
-    expect(screen.getByText('Continue with Google')).toBeTruthy();
+    expect(screen.queryByTestId('busy-indicator')).toBeNull();
     expect(screen.queryByText(/sign-in could not open|Could not open Google sign-in/)).toBeNull();
     client.dispose();
   });
