@@ -117,6 +117,38 @@ describe('Home fits the screen at phone widths and with large text', () => {
     }
   }
 
+  /** Screen titles a line limit cut short (a word that did not fit its lines). */
+  async function cutTitles(): Promise<string[]> {
+    return page.locator('[role="heading"][aria-level="1"]').evaluateAll((elements) =>
+      elements.filter((element) => element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent ?? ''),
+    );
+  }
+
+  for (const screen of ['History', 'Summary', 'Family', 'Contact QR', 'record'] as const) {
+    it(`fits ${screen} into 360 × 640 at 200% text, words whole`, async () => {
+      await page.setViewportSize({ width: 360, height: 640 });
+      if (screen === 'record') {
+        await destination(page, 'Home').click();
+        await page.getByRole('button', { name: new RegExp(`^${LONG_CLINIC.slice(0, 30)}`) }).click();
+        await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
+      } else {
+        await destination(page, screen).click();
+      }
+      await page.getByRole('main').waitFor();
+      await page.waitForTimeout(500);
+      await setTextSize(page, 200);
+      await screenshot(page, `layout-${screen.replace(' ', '-').toLowerCase()}-360x640-200`);
+      assert.deepEqual(await brokenWords(page, '[role="tab"], [role="heading"], [role="button"]'), [], 'words broken across lines');
+      assert.deepEqual(await cutLabels(page), [], 'button labels cut short');
+      assert.deepEqual(await cutTitles(), [], 'screen titles cut short');
+      await setTextSize(page, 100);
+      if (screen === 'record') {
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await expectHomeFrame(page);
+      }
+    });
+  }
+
   it('wraps the contact screen\'s long button labels at 360 × 640 and 200% text', async () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await destination(page, 'Contact QR').click();

@@ -193,7 +193,8 @@ describe('prescriptions on the web', () => {
       const box = await field.boundingBox();
       // Scrolled under the top edge, a field is hidden by its own page, not by the image.
       if (!box || box.y < scrollBox.y) continue;
-      const overlaps = box.x < pinnedBox.x + pinnedBox.width && pinnedBox.x < box.x + box.width && box.y < pinnedBox.y + pinnedBox.height && pinnedBox.y < box.y + box.height;
+      const overlaps: boolean =
+        box.x < pinnedBox.x + pinnedBox.width && pinnedBox.x < box.x + box.width && box.y < pinnedBox.y + pinnedBox.height && pinnedBox.y < box.y + box.height;
       assert.equal(overlaps, false, `the pinned image covers ${(await field.getAttribute('aria-label')) ?? 'a field'}`);
     }
     await readInViewer(page, pinned, 'prescriptions-3b-viewer-from-preview');
@@ -292,6 +293,8 @@ describe('prescriptions on the web', () => {
       const box = await picker.getByRole('button', { name, exact: true }).boundingBox();
       assert.ok(box && box.width >= 48 && box.height >= 48, `the picker's ${name} is a 48 × 48 target`);
     }
+    const dayBox = await picker.locator('[data-testid^="react-native-paper-dates-day-"]').first().boundingBox();
+    assert.ok(dayBox && dayBox.width >= 48 && dayBox.height >= 48, 'a day is a 48 × 48 target');
     await picker.getByRole('button', { name: 'Close', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();

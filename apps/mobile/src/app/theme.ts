@@ -52,6 +52,8 @@ function scalable(fonts: MD3Theme['fonts']): MD3Theme['fonts'] {
     scaled[name] =
       'fontSize' in style ? { ...style, fontSize: textSize(style.fontSize), lineHeight: textSize(style.lineHeight) } : style;
   }
+  // Text without a type style takes `default`, which has no size: the web would draw it at a fixed 14 px.
+  if (Platform.OS === 'web') scaled.default = { ...fonts.default, fontSize: textSize(14) };
   return scaled as MD3Theme['fonts'];
 }
 
@@ -112,7 +114,7 @@ export function uloTheme(): UloTheme {
       },
     },
     ulo: {
-      appBar: { background: colours.pageBackground, titleColour: colours.deepGreen, titleSize: textSize(22), titleWeight: '600' },
+      appBar: { background: colours.pageBackground, titleColour: colours.deepGreen, titleSize: textSizeWithin(22, 0.065), titleWeight: '600' },
       card: { background: colours.white, radius: 20, outline: colours.hairline, marginVertical: 8 },
       input: { background: colours.white, padding: 16, radius: 14, outline: colours.hairline },
       filledButton: { minHeight: 54, radius: 14 },

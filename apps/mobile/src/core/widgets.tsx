@@ -116,11 +116,23 @@ export interface DecorativeIconProps {
   color: string;
 }
 
-/** A decorative icon in the form the toolkit's buttons take for their `icon`, so a named button's glyph is not read. */
-export function decorativeIcon(source: IconName): (props: { size: number; color: string }) => ReactElement {
-  return function ButtonIcon({ size, color }) {
-    return <DecorativeIcon source={source} size={size} color={color} />;
-  };
+type ButtonIcon = (props: { size: number; color: string }) => ReactElement;
+const buttonIcons = new Map<IconName, ButtonIcon>();
+
+/**
+ * A decorative icon in the form the toolkit's buttons take for their `icon`, so a named button's glyph is not
+ * read. One function per name: the toolkit cross-fades whenever it is handed another, so a new one on each
+ * render would blur the icon every time its bar is drawn again.
+ */
+export function decorativeIcon(source: IconName): ButtonIcon {
+  let icon = buttonIcons.get(source);
+  if (!icon) {
+    icon = function ButtonIcon({ size, color }) {
+      return <DecorativeIcon source={source} size={size} color={color} />;
+    };
+    buttonIcons.set(source, icon);
+  }
+  return icon;
 }
 
 /** An icon that only decorates what its text already says: hidden from screen readers on every platform. */
@@ -288,7 +300,12 @@ const styles = StyleSheet.create({
   cardBody: { marginTop: 16 },
   fill: { flex: 1 },
   // A title without spaces (an e-mail address) breaks inside itself rather than run out of its card; words still wrap whole.
-  cardTitle: Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as object) : {},
+  // Its size stops growing at a share of the width, so that a long word still fits the card beside the icon.
+  cardTitle: {
+    fontSize: textSizeWithin(19, 0.085),
+    lineHeight: textSizeWithin(26, 0.115),
+    ...(Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as object) : {}),
+  },
   textButtonOuter: { alignSelf: 'flex-start' },
   actionOuter: { overflow: 'hidden' },
   // With large text on a narrow screen the text goes under the icon rather than breaking a word.

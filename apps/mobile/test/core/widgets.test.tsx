@@ -3,7 +3,7 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { uloTheme } from '../../src/app/theme';
-import { BusyButton, Messenger, MessengerHost, showNotice, UloCard } from '../../src/core/widgets';
+import { BusyButton, decorativeIcon, Messenger, MessengerHost, showNotice, UloCard } from '../../src/core/widgets';
 
 const themed = (child: React.ReactElement) => render(<PaperProvider theme={uloTheme()}>{child}</PaperProvider>);
 
@@ -37,6 +37,13 @@ describe('BusyButton', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Save')).toBeTruthy();
+  });
+});
+
+describe('decorativeIcon', () => {
+  it('hands the toolkit the same icon for the same name on every render, so it does not cross-fade', () => {
+    expect(decorativeIcon('plus')).toBe(decorativeIcon('plus'));
+    expect(decorativeIcon('plus')).not.toBe(decorativeIcon('minus'));
   });
 });
 
