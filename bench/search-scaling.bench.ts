@@ -1,5 +1,5 @@
-// How search_prescriptions scales with the owner's history: the app's common
-// call (one medicine, one month) for an owner with 100,000 reviewed entries
+// How the History search scales with the owner's history: the app's common
+// call (one medicine, one month, the first page of 500) for an owner with 100,000 reviewed entries
 // against one with 1,000, ten owners in the database. The data is laid out so
 // that both calls find about the same number of matches: the big owner has
 // more medicines and more months, as a longer history would.
@@ -21,7 +21,8 @@ interface History {
 const SMALL: History = { documents: 100, perDocument: 10, pool: 20, stride: 2, firstDay: '2023-11-01', days: 305 };
 // 10,000 documents over about a hundred months; "Medicine 007" is in one of twenty.
 const BIG: History = { documents: 10_000, perDocument: 10, pool: 200, stride: 20, firstDay: '2017-01-01', days: 3044 };
-const CALL = { p_medicine: 'Medicine 007', p_from: '2024-03-01', p_to: '2024-03-31' };
+const CALL = { p_medicine: 'Medicine 007', p_from: '2024-03-01', p_to: '2024-03-31', p_after: null, p_limit: 500 };
+const PROCEDURE = '/rest/v1/rpc/search_prescriptions_page';
 const OTHER_OWNERS = 8;
 const ROUNDS = 300;
 const WARMUP = 30;
@@ -67,7 +68,7 @@ try {
 
   const body = JSON.stringify(CALL);
   const call = (token: string) =>
-    client.expect(200, 'POST', '/rest/v1/rpc/search_prescriptions', headers(server, token, { 'content-type': 'application/json' }), body);
+    client.expect(200, 'POST', PROCEDURE, headers(server, token, { 'content-type': 'application/json' }), body);
   for (const [label, session, h] of [['big', big, BIG], ['small', small, SMALL]] as const) {
     const answer = JSON.parse((await call(session.access_token)).body.toString()) as { matches: unknown[]; undated_count: number };
     console.log(`${label} owner: ${h.documents * h.perDocument} entries, ${h.pool} medicines; the call finds ${answer.matches.length} matches, ${answer.undated_count} undated`);
@@ -83,7 +84,7 @@ try {
   );
   const bigMs = samples.get('big') ?? [];
   const smallMs = samples.get('small') ?? [];
-  console.log(`POST /rest/v1/rpc/search_prescriptions ${body}`);
+  console.log(`POST ${PROCEDURE} ${body}`);
   console.log(describe('100,000 entries', bigMs));
   console.log(describe('1,000 entries', smallMs));
   reportRatio('search-scaling', percentile(bigMs, 0.95) / percentile(smallMs, 0.95), 2);

@@ -49,6 +49,8 @@ const rpc = (name: string, json: unknown) => () => call(server, 'POST', `/rest/v
 const raw = (path: string, text: string | Uint8Array<ArrayBuffer>) => () =>
   call(server, 'POST', `/rest/v1/${path}`, { token: alice.token, body: text, headers: { 'content-type': 'application/json' } });
 /** A JSON array nested `depth` levels deep: [[[…]]]. */
+const searchPage = (changes: Record<string, unknown>) =>
+  rpc('search_prescriptions_page', { p_medicine: null, p_from: null, p_to: null, p_after: null, p_limit: 10, ...changes });
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 const review = (changes: Record<string, unknown>) =>
   rpc('review_document', { p_document_id: documentId, p_date: '2025-03-05', p_clinic: 'Clinic', p_medications: [], ...changes });
@@ -147,6 +149,12 @@ const badRequests = (): [string, () => Promise<Answer>, number | [number, number
   ['a day without its leading zeros', review({ p_date: '2025-3-5' }), 400],
   ['a search bound that is a word', rpc('search_prescriptions', { p_medicine: null, p_from: 'today', p_to: '2025-03-31' }), 400],
   ['a search bound with a time', rpc('search_prescriptions', { p_medicine: null, p_from: '2025-03-01T00:00', p_to: '2025-03-31' }), 400],
+  ['a search page of no entries', searchPage({ p_limit: 0 }), 400],
+  ['a search page limit that is a word', searchPage({ p_limit: 'ten' }), 400],
+  ['a search page limit with a fraction', searchPage({ p_limit: 2.5 }), 400],
+  ['a search cursor that is a text', searchPage({ p_after: 'next' }), 400],
+  ['a search cursor of the wrong members', searchPage({ p_after: { created_at: '2025-03-05T00:00:00Z', document_id: documentId } }), 400],
+  ['a search cursor with SQL in it', searchPage({ p_after: { prescription_date: null, created_at: "x'); drop table documents; --", document_id: documentId, position: 0 } }), 400],
   ['medicines not a list', review({ p_medications: { name: 'x' } }), 400],
   ['over-long clinic', review({ p_clinic: 'c'.repeat(201) }), 400],
   ['over-long medicine name', review({ p_medications: [medicine({ name: 'n'.repeat(121) })] }), 400],

@@ -65,6 +65,17 @@ describe('while the disk is full', async () => {
       body: JSON.stringify({ p_medicine: null, p_from: null, p_to: null }),
     });
     assert.equal(search.status, 200, await search.text());
+    for (const [name, args] of [
+      ['search_prescriptions_page', { p_medicine: null, p_from: null, p_to: null, p_after: null, p_limit: 500 }],
+      ['reviewed_medicine_names', {}],
+    ] as const) {
+      const read = await fetch(`${s.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: authHeaders(s, session, { 'content-type': 'application/json' }),
+        body: JSON.stringify(args),
+      });
+      assert.equal(read.status, 200, `${name}: ${await read.text()}`);
+    }
     assert.equal((await fetch(`${s.url}/`)).status, 200);
 
     await d.free();

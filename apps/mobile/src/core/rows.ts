@@ -56,6 +56,19 @@ export interface SearchResult {
   undated_count: number;
 }
 
+/** Where a page of a search ends: the last entry's place in the search's order, handed back for the next page. */
+export type SearchCursor = {
+  prescription_date: string | null;
+  created_at: string;
+  document_id: string;
+  position: number;
+};
+
+/** One page of a search; `next` is null on the last page. */
+export interface SearchPage extends SearchResult {
+  next: SearchCursor | null;
+}
+
 /** The published summary's own fields. */
 export interface SummaryRow {
   display_name: string;
@@ -223,6 +236,32 @@ export function decodeSearchResult(value: unknown): SearchResult {
     throw new RowFormError('a search result: undated_count is not a count');
   }
   return { matches: list(row.matches, 'a list of search matches').map(decodeMatch), undated_count: undated ?? 0 };
+}
+
+function decodeSearchCursor(value: unknown): SearchCursor {
+  const what = 'a search cursor';
+  const row = object(value, what);
+  const position = row.position;
+  if (typeof position !== 'number' || !Number.isInteger(position) || position < 0) throw new RowFormError(`${what}: position is not a place`);
+  return {
+    prescription_date: textOrNull(row, 'prescription_date', what),
+    created_at: text(row, 'created_at', what),
+    document_id: text(row, 'document_id', what),
+    position,
+  };
+}
+
+export function decodeSearchPage(value: unknown): SearchPage {
+  const result = decodeSearchResult(value);
+  const next = object(value, 'a search page').next;
+  return { ...result, next: next === null || next === undefined ? null : decodeSearchCursor(next) };
+}
+
+export function decodeMedicineNames(value: unknown): string[] {
+  return list(value, 'a list of medicine names').map((name) => {
+    if (typeof name !== 'string') throw new RowFormError('a list of medicine names: a name is not text');
+    return name;
+  });
 }
 
 export function decodeSummary(value: unknown): SummaryRow {

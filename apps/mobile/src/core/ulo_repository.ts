@@ -16,7 +16,9 @@ import {
   decodeDraft,
   decodeInvitation,
   decodeMedications,
+  decodeMedicineNames,
   decodePublishedIds,
+  decodeSearchPage,
   decodeSearchResult,
   decodeShares,
   decodeSummary,
@@ -24,12 +26,14 @@ import {
   type Draft,
   type Invitation,
   type MedicationEntry,
+  type SearchCursor,
+  type SearchPage,
   type SearchResult,
   type ShareRow,
   type SummaryRow,
 } from './rows';
 
-export type { ContactCard, ContactEntry, DocumentRow, Draft, Invitation, MedicationEntry, SearchResult, ShareRow, SummaryRow };
+export type { ContactCard, ContactEntry, DocumentRow, Draft, Invitation, MedicationEntry, SearchCursor, SearchPage, SearchResult, ShareRow, SummaryRow };
 
 /** The contact card with the link this phone can show for it. */
 export interface ContactCardView {
@@ -118,6 +122,15 @@ export interface DocumentPage {
   rows: DocumentRow[];
   /** The cursor of the next page; null when this page is the last. */
   next: DocumentCursor | null;
+}
+
+/** The search's filters as the procedures take them: every member present, null when not given. */
+function searchParameters(options: SearchOptions): { p_medicine: string | null; p_from: string | null; p_to: string | null } {
+  return {
+    p_medicine: options.medicine ?? null,
+    p_from: options.from ? calendarDay(options.from) : null,
+    p_to: options.to ? calendarDay(options.to) : null,
+  };
 }
 
 /** A value inside an and/or filter, in double quotes with its quotes and backslashes escaped. */
@@ -236,13 +249,25 @@ export class UloRepository {
 
   // Search, summary and publishing
 
+  /** Every matching entry at once, for callers that need them all (the summary's selection). */
   async search(options: SearchOptions = {}): Promise<SearchResult> {
-    const answer = await this.client.rest.rpc('search_prescriptions', {
-      p_medicine: options.medicine ?? null,
-      p_from: options.from ? calendarDay(options.from) : null,
-      p_to: options.to ? calendarDay(options.to) : null,
-    });
-    return decodeSearchResult(answer);
+    return decodeSearchResult(await this.client.rest.rpc('search_prescriptions', searchParameters(options)));
+  }
+
+  /**
+   * One page of the same search, in the same order: after `cursor` (the `next` of the page before), at most
+   * `pageSize` entries; `next` is null on the last page.
+   */
+  async searchPage(options: SearchOptions = {}, cursor?: SearchCursor, pageSize = 500): Promise<SearchPage> {
+    if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000) throw new RangeError('pageSize must be a whole number from 1 to 1000');
+    return decodeSearchPage(
+      await this.client.rest.rpc('search_prescriptions_page', { ...searchParameters(options), p_after: cursor ?? null, p_limit: pageSize }),
+    );
+  }
+
+  /** Each distinct name of the owner's reviewed medicine entries, in no order the caller may rely on. */
+  async medicineNames(): Promise<string[]> {
+    return decodeMedicineNames(await this.client.rest.rpc('reviewed_medicine_names', {}));
   }
 
   async summary(): Promise<SummaryRow | null> {

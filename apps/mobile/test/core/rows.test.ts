@@ -1,4 +1,6 @@
-import { decodeContactCard, decodeDocuments, decodeDraft, decodeSearchResult, decodeShares, decodeSummary, RowFormError } from '../../src/core/rows';
+import {
+  decodeContactCard, decodeDocuments, decodeDraft, decodeMedicineNames, decodeSearchPage, decodeSearchResult, decodeShares, decodeSummary, RowFormError,
+} from '../../src/core/rows';
 
 const record = {
   id: 'd1',
@@ -12,6 +14,7 @@ const record = {
   draft: null,
   created_at: '2025-03-05T10:00:00Z',
 };
+const cursor = { prescription_date: null, created_at: '2025-03-05T10:00:00.5+00:00', document_id: 'd1', position: 2 };
 const medicine = { name: 'Amoxicillin', dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'taking' };
 
 describe('answers of the wrong form are refused', () => {
@@ -25,6 +28,11 @@ describe('answers of the wrong form are refused', () => {
     ['a search without matches', () => decodeSearchResult({ undated_count: 0 })],
     ['a match without its record', () => decodeSearchResult({ matches: [{ id: 'm', name: 'A' }] })],
     ['an undated count that is no count', () => decodeSearchResult({ matches: [], undated_count: '2' })],
+    ['a search page whose cursor is a text', () => decodeSearchPage({ matches: [], undated_count: 0, next: 'after d1' })],
+    ['a search cursor without its creation time', () => decodeSearchPage({ matches: [], undated_count: 0, next: { ...cursor, created_at: undefined } })],
+    ['a search cursor at a fractional place', () => decodeSearchPage({ matches: [], undated_count: 0, next: { ...cursor, position: 1.5 } })],
+    ['medicine names that are not a list', () => decodeMedicineNames({ names: [] })],
+    ['a medicine name that is a number', () => decodeMedicineNames(['Zinc', 5])],
     ['a summary whose allergies are not texts', () => decodeSummary({ display_name: 'Ana', allergies: [1], notes: '' })],
     ['an invitation without its expiry', () => decodeShares([{ id: 's', recipient_email: 'a@b.c', created_at: 'x' }])],
     ['a contact whose phone is a number', () => decodeContactCard({ display_name: 'Ana', entries: [{ name: 'Rui', phone: 351 }] })],
@@ -39,6 +47,11 @@ describe('answers of the right form', () => {
     const [row] = decodeDocuments([{ ...record, draft: { prescription_date: 5, clinic: 'Hill', medications: [medicine, { dosage: '1' }, 'x'] } }]);
     expect(row.draft).toEqual({ prescription_date: null, clinic: 'Hill', medications: [medicine] });
     expect(decodeDocuments([{ ...record, draft: 'not a draft' }])[0].draft).toBeNull();
+  });
+
+  it('reads a search page with its cursor, and a last page without one', () => {
+    expect(decodeSearchPage({ matches: [], undated_count: 3, next: cursor })).toEqual({ matches: [], undated_count: 3, next: cursor });
+    expect(decodeSearchPage({ matches: [], undated_count: 0, next: null }).next).toBeNull();
   });
 
   it('reads a taking status it does not know as not confirmed, and a missing count as none', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { FunctionCallError, RestError } from '../../src/core/backend';
 import { extractionFailureMessage } from '../../src/core/extraction_error';
-import type { DocumentRow } from '../../src/core/rows';
+import type { DocumentRow, SearchMatch } from '../../src/core/rows';
 import { ImageFormatError, type MedicationEntry,tokenHash, UloRepository } from '../../src/core/ulo_repository';
 import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn,signedInClient, startLocalBackend } from '../support/backend_process';
 
@@ -236,6 +236,42 @@ describe('review and search', () => {
     await repoA.search();
     const call = a.requests.find((r) => r.url.endsWith('/rpc/search_prescriptions'));
     expect(call).toBeDefined();
+  });
+
+  it.each([
+    ['all medicines, all dates', {}],
+    ['one medicine', { medicine: 'Amoxicillin' }],
+    ['a range', { from: new Date(2025, 2, 1), to: new Date(2025, 3, 30) }],
+  ])('searchPage: pages of one give the whole search in its order, %s', async (_label, options) => {
+    const whole = await repoA.search(options);
+    const seen: SearchMatch[] = [];
+    let page = await repoA.searchPage(options, undefined, 1);
+    seen.push(...page.matches);
+    while (page.next) {
+      expect(page.undated_count).toBe(whole.undated_count);
+      page = await repoA.searchPage(options, page.next, 1);
+      seen.push(...page.matches);
+    }
+    expect(seen).toEqual(whole.matches);
+  });
+
+  it('searchPage asks for 500 entries a page, with the filters as the whole search sends them', async () => {
+    let sent: unknown;
+    a.intercept((_method, url, init) => {
+      if (url.endsWith('/rpc/search_prescriptions_page')) sent = JSON.parse(String(init.body));
+      return undefined;
+    });
+    const page = await repoA.searchPage({ medicine: 'Amoxicillin', from: new Date(2025, 2, 1, 23, 30), to: new Date(2025, 2, 31) }).finally(() => a.intercept(null));
+    expect(page.matches.map((m) => m.prescription_date)).toEqual(['2025-03-31']);
+    expect(page.next).toBeNull();
+    expect(sent).toEqual({ p_medicine: 'Amoxicillin', p_from: '2025-03-01', p_to: '2025-03-31', p_after: null, p_limit: 500 });
+    await expect(repoA.searchPage({}, undefined, 0)).rejects.toBeInstanceOf(RangeError);
+    await expect(repoA.searchPage({}, { prescription_date: null, created_at: 'then', document_id: march, position: 0 })).rejects.toMatchObject({ status: 400 });
+  });
+
+  it('medicineNames gives each reviewed name once, and none of another owner', async () => {
+    expect(await repoA.medicineNames()).toEqual(['Amoxicillin']);
+    expect(await repoB.medicineNames()).toEqual([]);
   });
 
   it('answers the owner-facing message for extraction without an AI provider', async () => {

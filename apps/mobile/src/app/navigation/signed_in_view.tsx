@@ -54,7 +54,7 @@ const ContactTab = whileVisited(ContactScreen);
 /** What each destination shows of the answers kept on the phone, for the offline banner's time. */
 const shownQueries: Record<keyof TabParams, readonly (readonly unknown[])[]> = {
   Home: [documentKeys.list],
-  History: [searchKeys.all],
+  History: [searchKeys.pages],
   Summary: [summaryKeys.form],
   Family: [],
   Contact: [contactKeys.card],

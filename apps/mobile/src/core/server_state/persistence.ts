@@ -21,12 +21,13 @@ function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
 }
 
 function isSearch(query: Query): boolean {
-  return query.queryKey[0] === searchKeys.all[0];
+  return sameKey(query.queryKey.slice(0, searchKeys.pages.length), searchKeys.pages);
 }
 
 /**
- * What is worth reading without a connection: the records, the summary form, the contact card, and of
- * the searches the unfiltered one (the medicine names) and the one the owner last loaded.
+ * What is worth reading without a connection: the records, the summary form, the contact card, the
+ * medicine names, and of the searches the unfiltered one (History opens on it) and the one the owner
+ * last loaded, each with the pages loaded so far.
  */
 export function keptQueries(queryClient: QueryClient): Set<Query> {
   const kept = new Set<Query>();
@@ -36,7 +37,7 @@ export function keptQueries(queryClient: QueryClient): Set<Query> {
     if (isSearch(query)) {
       if (sameKey(query.queryKey, searchKeys.filtered({ medicine: null, range: null }))) kept.add(query);
       if (!lastSearch || query.state.dataUpdatedAt > lastSearch.state.dataUpdatedAt) lastSearch = query;
-    } else if ([documentKeys.list, summaryKeys.form, contactKeys.card].some((key) => sameKey(query.queryKey, key))) {
+    } else if ([documentKeys.list, searchKeys.names, summaryKeys.form, contactKeys.card].some((key) => sameKey(query.queryKey, key))) {
       kept.add(query);
     }
   }

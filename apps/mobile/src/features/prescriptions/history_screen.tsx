@@ -44,6 +44,13 @@ function SearchState({ result, failed, ranged, onRetry }: { result: SearchResult
   );
 }
 
+/** At the end of the list: a spinner while the next page comes, or a way to ask for it again. */
+function MoreEntries({ loading, failed, retry }: { loading: boolean; failed: boolean; retry: () => void }): ReactElement | null {
+  if (loading) return <ActivityIndicator style={styles.centre} accessibilityLabel="Loading more entries" />;
+  if (!failed) return null;
+  return <UloCard title="More entries could not load" body={<UloTextButton label="Load more entries" onPress={retry} />} />;
+}
+
 /** The owner's reviewed medicine entries, by medicine and by range of prescription dates. */
 export function HistoryScreen(): ReactElement {
   const navigation = useNavigation();
@@ -52,9 +59,10 @@ export function HistoryScreen(): ReactElement {
   const shown = useIsFocused();
   const search = useSearch(filters, shown);
   const medicineNames = useMedicineNames(shown);
-  // The newest search decides: an older answer shows only until the newest one arrives.
-  const failed = search.isError;
-  const result = failed ? undefined : search.data;
+  // The newest search decides: an older answer shows only until the newest one arrives. A failed next
+  // page keeps the entries shown; a failed first page shows the failure card in their place.
+  const failed = search.pages.isError && !search.pages.isFetchNextPageError;
+  const result = failed ? undefined : search.result;
 
   const header = (
     <View>
@@ -68,7 +76,7 @@ export function HistoryScreen(): ReactElement {
           setRangeChoice(choice);
         }}
       />
-      <SearchState result={result} failed={failed} ranged={filters.range !== null} onRetry={() => void search.refetch()} />
+      <SearchState result={result} failed={failed} ranged={filters.range !== null} onRetry={() => void search.pages.refetch()} />
     </View>
   );
 
@@ -82,6 +90,10 @@ export function HistoryScreen(): ReactElement {
           ListHeaderComponent={header}
           contentContainerStyle={styles.content}
           renderItem={({ item }) => <MatchCard match={item} onSource={(documentId) => navigation.navigate('Review', { documentId })} />}
+          onEndReached={search.loadMore}
+          ListFooterComponent={
+            <MoreEntries loading={search.pages.isFetchingNextPage} failed={search.pages.isFetchNextPageError} retry={search.retryMore} />
+          }
           keyboardShouldPersistTaps="handled"
         />
       </MainRegion>

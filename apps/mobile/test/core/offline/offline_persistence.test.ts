@@ -2,13 +2,13 @@ import { QueryClient } from '@tanstack/react-query';
 
 import { KeptReviews } from '../../../src/core/offline/kept_reviews';
 import { OfflineVault, type VaultServices } from '../../../src/core/offline/offline_vault';
-import type { DocumentRow, MedicationEntry } from '../../../src/core/rows';
+import type { DocumentRow, MedicationEntry, SearchCursor, SearchMatch } from '../../../src/core/rows';
 
 const MEDICINE = 'Amoxicillin';
 import { contactKeys } from '../../../src/core/server_state/contact_card';
 import { documentKeys } from '../../../src/core/server_state/documents';
 import { KEPT_QUERIES, persistQueries, restoreQueries, saveQueries } from '../../../src/core/server_state/persistence';
-import { searchKeys } from '../../../src/core/server_state/search';
+import { type SearchFilters, searchKeys, type SearchPages } from '../../../src/core/server_state/search';
 import { shareKeys } from '../../../src/core/server_state/shares';
 import { platformCrypto } from '../../../src/platform/crypto.web';
 import { FakeSecureStore, MemoryOfflineFiles } from '../../support/fakes';
@@ -94,6 +94,19 @@ describe('offline vault', () => {
   });
 });
 
+const match: SearchMatch = {
+  id: 'm1', document_id: 'd1', name: 'Amoxicillin', prescription_date: null, dosage: null, frequency: null, duration: null, taking_status: 'unknown',
+};
+const cursor: SearchCursor = { prescription_date: null, created_at: '2025-03-05T10:00:00+00:00', document_id: 'd1', position: 0 };
+
+/** A search's pages as the query holds them: one page per half of the matches, the second after `next` of the first. */
+function searched(matches: SearchMatch[], last: SearchCursor | null = null): SearchPages {
+  const half = Math.ceil(matches.length / 2);
+  const first = { matches: matches.slice(0, half), undated_count: 1, next: matches.length > half ? cursor : last };
+  if (matches.length <= half) return { pages: [first], pageParams: [undefined] };
+  return { pages: [first, { matches: matches.slice(half), undated_count: 1, next: last }], pageParams: [undefined, cursor] };
+}
+
 describe('kept answers', () => {
   it('restores the records, the card and the last search for the same owner, with the time they were loaded', async () => {
     const services = device();
@@ -101,9 +114,10 @@ describe('kept answers', () => {
     const before = client();
     before.setQueryData(documentKeys.list, [row]);
     before.setQueryData(contactKeys.card, { card: null, link: null });
-    before.setQueryData(searchKeys.filtered({ medicine: null, range: null }), { matches: [] }, { updatedAt: 1000 });
-    before.setQueryData(searchKeys.filtered({ medicine: 'Ibuprofen', range: null }), { matches: [] }, { updatedAt: 2000 });
-    before.setQueryData(searchKeys.filtered({ medicine: 'Amoxicillin', range: null }), { matches: [] }, { updatedAt: 3000 });
+    before.setQueryData(searchKeys.filtered({ medicine: null, range: null }), searched([]), { updatedAt: 1000 });
+    before.setQueryData(searchKeys.filtered({ medicine: 'Ibuprofen', range: null }), searched([]), { updatedAt: 2000 });
+    before.setQueryData(searchKeys.filtered({ medicine: 'Amoxicillin', range: null }), searched([match, { ...match, id: 'm2' }], cursor), { updatedAt: 3000 });
+    before.setQueryData(searchKeys.names, ['Amoxicillin']);
     // Invitations are not kept: they are a server's answer of the moment.
     before.setQueryData(shareKeys.list, []);
     const loadedAt = before.getQueryState(documentKeys.list)?.dataUpdatedAt;
@@ -114,8 +128,11 @@ describe('kept answers', () => {
     expect(after.getQueryData(documentKeys.list)).toEqual([row]);
     expect(after.getQueryState(documentKeys.list)?.dataUpdatedAt).toBe(loadedAt);
     expect(after.getQueryData(contactKeys.card)).toEqual({ card: null, link: null });
-    expect(after.getQueryData(searchKeys.filtered({ medicine: 'Amoxicillin', range: null }))).toEqual({ matches: [] });
-    expect(after.getQueryData(searchKeys.filtered({ medicine: null, range: null }))).toEqual({ matches: [] });
+    // Every loaded page of a search, with the cursor that follows them.
+    const pagesOf = (filters: SearchFilters) => after.getQueryData<SearchPages>(searchKeys.filtered(filters))?.pages;
+    expect(pagesOf({ medicine: 'Amoxicillin', range: null })).toEqual(searched([match, { ...match, id: 'm2' }], cursor).pages);
+    expect(pagesOf({ medicine: null, range: null })).toEqual(searched([]).pages);
+    expect(after.getQueryData(searchKeys.names)).toEqual(['Amoxicillin']);
     // Only the search loaded last is kept of the filtered ones.
     expect(after.getQueryData(searchKeys.filtered({ medicine: 'Ibuprofen', range: null }))).toBeUndefined();
     expect(after.getQueryData(shareKeys.list)).toBeUndefined();
