@@ -38,7 +38,7 @@ export function loadedRows(data: DocumentPages | undefined): DocumentRow[] | und
 /**
  * The owner's records, newest first, a page at a time. The query never fetches by itself: `reload` asks for
  * the first page alone (one request, whatever was scrolled in) and the shown pages stay until it answers;
- * `loadMore` adds the next page. A newer reload supersedes one still under way.
+ * `loadMore` adds the next page; `retryMore` asks again for one that failed. A newer reload supersedes one still under way.
  */
 export function useDocumentPages() {
   const repository = useRepository();
@@ -51,10 +51,14 @@ export function useDocumentPages() {
   }, [queryClient, repository]);
   const { hasNextPage, isFetching, isError, isFetchNextPageError, fetchNextPage } = pages;
   const loadMore = useCallback((): void => {
-    // Never over a reload (its first page decides what follows) nor after a failed one; a failed next page may be asked again.
-    if (hasNextPage && !isFetching && (!isError || isFetchNextPageError)) void fetchNextPage({ cancelRefetch: false });
-  }, [hasNextPage, isFetching, isError, isFetchNextPageError, fetchNextPage]);
-  return { pages, rows: loadedRows(pages.data), reload, loadMore };
+    // Never over a reload (its first page decides what follows) nor after any failure: the end of the list is
+    // reached again by every scroll near it, and a failed page is asked again only from its button.
+    if (hasNextPage && !isFetching && !isError) void fetchNextPage({ cancelRefetch: false });
+  }, [hasNextPage, isFetching, isError, fetchNextPage]);
+  const retryMore = useCallback((): void => {
+    if (isFetchNextPageError && !isFetching) void fetchNextPage({ cancelRefetch: false });
+  }, [isFetchNextPageError, isFetching, fetchNextPage]);
+  return { pages, rows: loadedRows(pages.data), reload, loadMore, retryMore };
 }
 
 /**

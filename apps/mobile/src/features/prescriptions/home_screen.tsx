@@ -120,7 +120,7 @@ export function HomeScreen(): ReactElement {
           onEndReached={records.loadMore}
           ListFooterComponent={
             <>
-              <MoreRecords loading={records.pages.isFetchingNextPage} failed={records.pages.isFetchNextPageError} retry={records.loadMore} />
+              <MoreRecords loading={records.pages.isFetchingNextPage} failed={records.pages.isFetchNextPageError} retry={records.retryMore} />
               <Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>
               <DeleteAccountButton repository={repository} />
             </>

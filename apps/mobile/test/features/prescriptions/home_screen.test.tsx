@@ -187,6 +187,10 @@ describe('paging', () => {
     expect(screen.getByText('More records could not load')).toBeTruthy();
     expect(screen.getByText('Clinic 1')).toBeTruthy();
     expect(screen.queryByText('Records could not load')).toBeNull();
+    // Scrolling near the end again (as a finger on its way to the button does) asks nothing: the button stays.
+    await endReached();
+    expect(documentsPage).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('button', { name: 'Load more records' })).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Load more records' })));
     expect(documentsPage).toHaveBeenLastCalledWith(cursorAfter(first));
     expect(screen.getByText('Clinic 2')).toBeTruthy();
