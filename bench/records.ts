@@ -21,8 +21,8 @@ export async function seedRecords(server: RunningServer, owner: string, ids: str
   );
 }
 
-/** What a record card's accessible name starts with. */
-export const RECORD_CARD = /^(Clinic \d+|Prescription), /;
+/** What a record card's accessible name starts with: its clinic, or "Prescription" without one. */
+export const RECORD_CARD = /^(Clinic \d+|Prescription)/;
 
 /**
  * A script set before the app's own on every load: notes in
@@ -35,9 +35,10 @@ export function watchForButton(pattern: RegExp): string {
   window.__firstButton = null;
   const pattern = ${pattern.toString()};
   const look = () => {
-    for (const el of document.querySelectorAll('[role="button"][aria-label]')) {
+    // Named by a label, or (record cards on the web) by their visible text.
+    for (const el of document.querySelectorAll('[role="button"]')) {
       const box = el.getBoundingClientRect();
-      if (pattern.test(el.getAttribute('aria-label') || '') && box.width > 0 && box.height > 0) return true;
+      if (pattern.test(el.getAttribute('aria-label') || el.textContent || '') && box.width > 0 && box.height > 0) return true;
     }
     return false;
   };
