@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { destination, expectSignInScreen, screenshot, signInAs, signInFromScreen } from '../support/app';
+import { expectAccessible } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
 const OWNER = 'leaving.owner@example.com';
@@ -104,6 +105,7 @@ describe('deleting the account on the web', () => {
     assert.equal(await confirm.isDisabled(), true);
     await field.fill('DELETE');
     await screenshot(page, 'account-1-confirm');
+    await expectAccessible(page, 'account-1-confirm');
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'account-1-confirm-360');
     await page.setViewportSize({ width: 412, height: 915 });
@@ -113,6 +115,7 @@ describe('deleting the account on the web', () => {
     await expectSignInScreen(page);
     await page.getByText(DELETED, { exact: true }).waitFor();
     await screenshot(page, 'account-2-deleted');
+    await expectAccessible(page, 'account-2-deleted');
   });
 
   it('leaves nothing of the owner: no row in any table, no key on this browser, a dead contact link', async () => {

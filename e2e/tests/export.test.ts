@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { screenshot, signInAs } from '../support/app';
+import { expectAccessible } from '../support/audit';
 import { fhirValidator, pdfText } from '../support/exports';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
@@ -90,6 +91,7 @@ describe('exporting records on the web', () => {
     await page.getByText(EMPTY, { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'PDF for a clinician', exact: true }).count(), 0);
     await screenshot(page, 'export-1-empty');
+    await expectAccessible(page, 'export-1-empty');
     await closeSheet(page);
   });
 

@@ -133,6 +133,7 @@ describe('sharing from the app', () => {
     await page.getByText('Name is required.', { exact: true }).waitFor();
     await expectFocused(page, name);
     assert.equal(await name.getAttribute('aria-invalid'), 'true');
+    await expectAccessible(page, 'sharing-1a-summary-name-missing');
     // The medicine's check box answers Space as well as a tap.
     await medicine.focus();
     await page.keyboard.press('Space');
