@@ -22,7 +22,12 @@ export const noSummaryNotice = 'Publish a selected summary first.';
 export const loadFailedLabel = 'Could not load invitations · retry';
 
 /** What the list shows before its rows: a spinner, the retry button or the first-invitation card. */
-function InvitationsState({ state, onRetry }: { state: 'waiting' | 'failed' | 'empty'; onRetry: () => void }): ReactElement {
+export const offlineTitle = 'Invitations need a connection';
+export const offlineBody = 'They show here once you are back online.';
+
+function InvitationsState({ state, onRetry }: { state: 'waiting' | 'offline' | 'failed' | 'empty'; onRetry: () => void }): ReactElement {
+  // Invitations are not kept on the phone: without a connection there is nothing to wait for.
+  if (state === 'offline') return <UloCard title={offlineTitle} body={<Text variant="bodyMedium">{offlineBody}</Text>} />;
   if (state === 'waiting') return <ActivityIndicator style={styles.spinner} size="large" color={colours.deepGreen} accessibilityLabel="Loading" />;
   if (state === 'failed') {
     return (
@@ -76,7 +81,7 @@ export function FamilyScreen(): ReactElement {
   };
 
   const rows = shares.isError ? [] : (shares.data ?? []);
-  const state = shares.isError ? 'failed' : shares.data === undefined ? 'waiting' : 'empty';
+  const state = shares.isError ? 'failed' : shares.data === undefined ? (online ? 'waiting' : 'offline') : 'empty';
   const now = new Date();
   const header = (
     <View>

@@ -1,9 +1,18 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Invitation, ShareRow, SummaryRow } from '../../../src/core/rows';
 import { genericFailureNotice } from '../../../src/core/widgets';
-import { FamilyScreen, formatTimestamp, invitationStatus, invitationTitle, isRecipientAddress, noSummaryNotice } from '../../../src/features/family/family_screen';
+import {
+  FamilyScreen,
+  formatTimestamp,
+  invitationStatus,
+  invitationTitle,
+  isRecipientAddress,
+  noSummaryNotice,
+  offlineTitle,
+} from '../../../src/features/family/family_screen';
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
 
 jest.mock('../../../src/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
@@ -144,6 +153,22 @@ describe('family screen', () => {
     await act(async () => {});
     expect(screen.getByText('No invitations yet')).toBeTruthy();
     expect(repo.shares).toHaveBeenCalledTimes(2);
+  });
+
+  it('offline with nothing loaded says the invitations need a connection, and lists them once back online', async () => {
+    onlineManager.setOnline(false);
+    try {
+      const repo = script([invitation('ana')]);
+      await open(repo);
+      expect(screen.getByText(offlineTitle)).toBeTruthy();
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+      expect(repo.shares).not.toHaveBeenCalled();
+      await act(async () => onlineManager.setOnline(true));
+      expect(screen.queryByText(offlineTitle)).toBeNull();
+      expect(screen.getByText('ana@example.org')).toBeTruthy();
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   it.each([
