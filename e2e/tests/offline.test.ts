@@ -126,6 +126,10 @@ describe('reading the records without a connection', () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'offline-2-history-small');
     await page.setViewportSize({ width: 412, height: 915 });
+    // Invitations are not kept: Family says they need a connection rather than loading for ever.
+    await destination(page, 'Family').click();
+    await page.getByText('Invitations need a connection', { exact: true }).waitFor();
+    await screenshot(page, 'offline-2b-family');
     await destination(page, 'Home').click();
 
     // The opened record's page, from the phone; saving it needs the server.
