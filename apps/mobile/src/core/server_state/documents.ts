@@ -6,6 +6,7 @@ import type { KeptReview, KeptReviews } from '../offline/kept_reviews';
 import type { DocumentRow, Draft, MedicationEntry } from '../rows';
 import type { DocumentCursor, DocumentPage, UloRepository } from '../ulo_repository';
 import { useKeptReviews } from './kept_reviews_context';
+import { useNextPages } from './next_pages';
 import { useRepository } from './repository_context';
 import { searchKeys } from './search';
 import { shareKeys } from './shares';
@@ -49,16 +50,7 @@ export function useDocumentPages() {
     // A failure lands in the query's state, where the screen shows it.
     await queryClient.fetchInfiniteQuery({ ...pagesOptions(repository), pages: 1, staleTime: 0 }).catch(() => undefined);
   }, [queryClient, repository]);
-  const { hasNextPage, isFetching, isError, isFetchNextPageError, fetchNextPage } = pages;
-  const loadMore = useCallback((): void => {
-    // Never over a reload (its first page decides what follows) nor after any failure: the end of the list is
-    // reached again by every scroll near it, and a failed page is asked again only from its button.
-    if (hasNextPage && !isFetching && !isError) void fetchNextPage({ cancelRefetch: false });
-  }, [hasNextPage, isFetching, isError, fetchNextPage]);
-  const retryMore = useCallback((): void => {
-    if (isFetchNextPageError && !isFetching) void fetchNextPage({ cancelRefetch: false });
-  }, [isFetchNextPageError, isFetching, fetchNextPage]);
-  return { pages, rows: loadedRows(pages.data), reload, loadMore, retryMore };
+  return { pages, rows: loadedRows(pages.data), reload, ...useNextPages(pages) };
 }
 
 /**

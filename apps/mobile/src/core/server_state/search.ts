@@ -1,8 +1,8 @@
 import { type InfiniteData, keepPreviousData, useInfiniteQuery, useQuery } from '@tanstack/react-query';
-import { useCallback } from 'react';
 
 import type { SearchCursor, SearchPage, SearchResult } from '../rows';
 import { calendarDay, type SearchOptions } from '../ulo_repository';
+import { useNextPages } from './next_pages';
 import { useRepository } from './repository_context';
 
 /** A search's filters: a medicine name, a range of whole days, or neither. */
@@ -58,16 +58,7 @@ export function useSearch(filters: SearchFilters, enabled: boolean) {
     getNextPageParam: (last: SearchPage) => last.next ?? undefined,
     placeholderData: keepPreviousData,
   });
-  const { hasNextPage, isFetching, isError, isFetchNextPageError, fetchNextPage } = pages;
-  const loadMore = useCallback((): void => {
-    // Never over a fetch of the first page (it decides what follows) nor after any failure: the end of the list
-    // is reached again by every scroll near it, and a failed page is asked again only from its button.
-    if (hasNextPage && !isFetching && !isError) void fetchNextPage({ cancelRefetch: false });
-  }, [hasNextPage, isFetching, isError, fetchNextPage]);
-  const retryMore = useCallback((): void => {
-    if (isFetchNextPageError && !isFetching) void fetchNextPage({ cancelRefetch: false });
-  }, [isFetchNextPageError, isFetching, fetchNextPage]);
-  return { pages, result: loadedResult(pages.data), loadMore, retryMore };
+  return { pages, result: loadedResult(pages.data), ...useNextPages(pages) };
 }
 
 /** Every distinct reviewed medicine name, sorted by UTF-16 code units, so "Zinc" comes before "aspirin". */
