@@ -1,3 +1,4 @@
+import type { DocumentRow } from '../../src/core/rows';
 import type { UloRepository } from '../../src/core/ulo_repository';
 import type { Messenger } from '../../src/core/widgets';
 
@@ -48,3 +49,20 @@ export const jpegBytes = (length = 64): Uint8Array => {
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
 };
+
+/** A draft record of owner-1 as the repository decodes it, with `fields` over the defaults. */
+export function documentRow(id: string, fields: Partial<DocumentRow> = {}): DocumentRow {
+  return {
+    id,
+    object_path: `owner-1/${id}.png`,
+    mime_type: 'image/png',
+    status: 'draft',
+    prescription_date: null,
+    clinic: null,
+    reviewed_at: null,
+    extraction_method: null,
+    draft: null,
+    created_at: '2025-03-05T10:00:00Z',
+    ...fields,
+  };
+}

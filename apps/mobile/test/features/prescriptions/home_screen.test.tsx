@@ -8,7 +8,7 @@ import type { DocumentCursor, DocumentPage } from '../../../src/core/ulo_reposit
 import { genericFailureNotice } from '../../../src/core/widgets';
 import { cameraPermissionNotice, HomeScreen, photosPermissionNotice, refusedImageNotice } from '../../../src/features/prescriptions/home_screen';
 import { ImagePermissionError, pickImage } from '../../../src/platform/image_picker';
-import { deferred, jpegBytes, notices, pngBytes, renderScreen, type Script,scripted } from '../../support/scripts';
+import { deferred, documentRow, jpegBytes, notices, pngBytes, renderScreen, type Script,scripted } from '../../support/scripts';
 
 jest.mock('../../../src/platform/image_picker', () => ({
   ...jest.requireActual('../../../src/platform/image_picker_types'),
@@ -19,21 +19,7 @@ beforeEach(() => {
   jest.mocked(pickImage).mockReset();
 });
 
-function doc(id: string, fields: Partial<DocumentRow> = {}): DocumentRow {
-  return {
-    id,
-    object_path: `owner-1/${id}.png`,
-    mime_type: 'image/png',
-    status: 'draft',
-    prescription_date: null,
-    clinic: null,
-    reviewed_at: null,
-    extraction_method: null,
-    draft: null,
-    created_at: '2025-03-05T10:00:00Z',
-    ...fields,
-  };
-}
+const doc = documentRow;
 
 /**
  * Opens Home over a scripted repository. `documents` answers each request for the first page with a whole

@@ -11,23 +11,9 @@ import { imageLoadingText, pinnedPreviewLabel } from '../../../src/features/pres
 import { medicinesFailedTitle, medicinesLoadingText, waitsForImage, waitsForMedicines, waitsForTick } from '../../../src/features/prescriptions/review_page';
 import { discardTitle } from '../../../src/features/prescriptions/review_parts';
 import { aiExtractedLabel as aiLabel, confirmLabel, dateMessage, nameMessage, notFoundTitle, savedNotice } from '../../../src/features/prescriptions/review_screen';
-import { deferred, notices, pngBytes, renderReview, type Script,scripted } from '../../support/scripts';
+import { deferred, documentRow, notices, pngBytes, renderReview, type Script,scripted } from '../../support/scripts';
 
-function row(fields: Partial<DocumentRow> = {}): DocumentRow {
-  return {
-    id: 'doc-1',
-    object_path: 'owner-1/doc-1.png',
-    mime_type: 'image/png',
-    status: 'draft',
-    prescription_date: null,
-    clinic: null,
-    reviewed_at: null,
-    extraction_method: null,
-    draft: null,
-    created_at: '2025-03-05T10:00:00Z',
-    ...fields,
-  };
-}
+const row = (fields: Partial<DocumentRow> = {}): DocumentRow => documentRow('doc-1', fields);
 
 function draft(fields: Partial<Draft> = {}): Draft {
   return { prescription_date: null, clinic: null, medications: [], ...fields };
