@@ -58,10 +58,14 @@ try {
     await context.addInitScript(watchForButton(watched));
     return context.newPage();
   };
-  /** Waits for the watched button, then for the network to go quiet; answers the button's time. */
-  const settle = async (page: Page): Promise<number> => {
+  /**
+   * Waits for the watched button, then for the page's network to be quiet for half a second after it (what
+   * the page fetches once it is shown, such as the other screens' chunks, belongs to this load); answers the
+   * button's time.
+   */
+  const settle = async (page: Page, meter: WireMeter): Promise<number> => {
     await page.waitForFunction(() => window.__firstButton !== null, null, { timeout: 120_000, polling: 100 });
-    await page.waitForLoadState('networkidle', { timeout: 120_000 });
+    await meter.quiet(500, 120_000);
     return page.evaluate(() => window.__firstButton as number);
   };
 
@@ -73,7 +77,7 @@ try {
     const page = await newPage(SIGN_IN_BUTTON);
     signInMeter = await slowPhone(page);
     await page.goto(publicUrl, { waitUntil: 'commit' });
-    signInTimes.push(await settle(page));
+    signInTimes.push(await settle(page, signInMeter));
     signInBytes.push(signInMeter.bytes);
     await page.context().close();
   }
@@ -96,7 +100,7 @@ try {
     await meter.clearCache();
     meter.reset();
     await page.goto(publicUrl, { waitUntil: 'commit' });
-    const card = await settle(page);
+    const card = await settle(page, meter);
     return [card, meter.bytes];
   };
   const cold = { big: [] as number[], small: [] as number[], bigBytes: [] as number[] };
@@ -112,11 +116,18 @@ try {
   // Home reloaded with the cache the cold load left behind.
   const warmBytes: number[] = [];
   const warmTimes: number[] = [];
+  // A warm reload should fetch no script at all: every chunk was fetched (ahead) by the loads before it.
+  // Emptying the cache empties the whole browser's, the other page's cold loads too: one reload first
+  // fills it again from this page, as the cold load before a warm one would on a phone.
+  const warmChunks: number[] = [];
+  await big.page.reload({ waitUntil: 'commit' });
+  await settle(big.page, big.meter);
   for (let round = 0; round < ROUNDS; round += 1) {
     big.meter.reset();
     await big.page.reload({ waitUntil: 'commit' });
-    warmTimes.push(await settle(big.page));
+    warmTimes.push(await settle(big.page, big.meter));
     warmBytes.push(big.meter.bytes);
+    warmChunks.push(big.meter.requests.filter((r) => !r.fromCache && r.bytes > 0 && new URL(r.url).pathname.endsWith('.js')).length);
   }
 
   console.log(`chromium ${browser.version()}, 412x915, CPU x${SLOW_PHONE.cpuSlowdown}, ${SLOW_PHONE.downBitsPerSecond / 1e6} Mbps down, ${SLOW_PHONE.upBitsPerSecond / 1e3} kbps up, ${SLOW_PHONE.roundTripMs} ms round trip; median of ${ROUNDS}`);
@@ -127,9 +138,10 @@ try {
   console.log(`cold Home, 10 records: ${seconds(median(cold.small))} to the first record card`);
   console.log(`warm Home reload, 1,000 records: ${seconds(median(warmTimes))} to the first record card, ${kib(median(warmBytes))}`);
   console.log(`  largest requests of the last one:\n${biggest(big.meter)}`);
-  reportRatio('wire-signin', median(signInBytes) / SIGN_IN_BYTES, 1);
-  reportRatio('cold-home-1000', median(cold.big) / median(cold.small), 1.2);
-  reportRatio('warm-home-1000', median(warmBytes) / WARM_HOME_BYTES, 1);
+  console.log(`script chunks over the wire on the warm reloads: ${warmChunks.join(', ')}`);
+  reportRatio('wire-signin', median(signInBytes) / SIGN_IN_BYTES, 0.6);
+  reportRatio('cold-home-1000', median(cold.big) / median(cold.small), 1.1);
+  reportRatio('warm-home-1000', median(warmBytes) / WARM_HOME_BYTES, 0.25);
 } finally {
   for (const context of contexts) await context.close().catch(() => undefined);
   await browser.close();

@@ -10,6 +10,11 @@ export interface WireMeter {
   /** Requests finished since the last `reset`, with the bytes each took. */
   readonly requests: { url: string; bytes: number; fromCache: boolean }[];
   reset(): void;
+  /**
+   * Resolves once no request has been under way for `quietMs` (each new request starts the wait again), so
+   * that what a load asks for after its first paint is counted in it and not in the next one.
+   */
+  quiet(quietMs: number, timeoutMs: number): Promise<void>;
   /** Empties the browser's HTTP cache (the session's own storage stays). */
   clearCache(): Promise<void>;
 }
@@ -28,7 +33,18 @@ export async function slowPhone(page: Page): Promise<WireMeter> {
   const urls = new Map<string, { url: string; fromCache: boolean }>();
   let requests: { url: string; bytes: number; fromCache: boolean }[] = [];
   let bytes = 0;
-  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, { url: e.request.url, fromCache: false }));
+  const inFlight = new Set<string>();
+  let changed = (): void => undefined;
+  const settledOne = (id: string): void => {
+    inFlight.delete(id);
+    changed();
+  };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    urls.set(e.requestId, { url: e.request.url, fromCache: false });
+    inFlight.add(e.requestId);
+    changed();
+  });
+  cdp.on('Network.loadingFailed', (e) => settledOne(e.requestId));
   cdp.on('Network.requestServedFromCache', (e) => {
     const seen = urls.get(e.requestId);
     if (seen) seen.fromCache = true;
@@ -41,6 +57,7 @@ export async function slowPhone(page: Page): Promise<WireMeter> {
     const seen = urls.get(e.requestId);
     bytes += e.encodedDataLength;
     requests.push({ url: seen?.url ?? '?', bytes: e.encodedDataLength, fromCache: seen?.fromCache ?? false });
+    settledOne(e.requestId);
   });
   return {
     get bytes() {
@@ -52,6 +69,27 @@ export async function slowPhone(page: Page): Promise<WireMeter> {
     reset() {
       bytes = 0;
       requests = [];
+    },
+    quiet(quietMs, timeoutMs) {
+      return new Promise((resolve, reject) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const giveUp = setTimeout(() => {
+          changed = () => undefined;
+          if (timer) clearTimeout(timer);
+          reject(new Error(`the page's network never fell quiet: ${inFlight.size} requests under way`));
+        }, timeoutMs);
+        changed = () => {
+          if (timer) clearTimeout(timer);
+          timer = undefined;
+          if (inFlight.size > 0) return;
+          timer = setTimeout(() => {
+            clearTimeout(giveUp);
+            changed = () => undefined;
+            resolve();
+          }, quietMs);
+        };
+        changed();
+      });
     },
     async clearCache() {
       await cdp.send('Network.clearBrowserCache');

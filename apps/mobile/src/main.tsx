@@ -2,12 +2,12 @@ import { registerRootComponent } from 'expo';
 import React, { type ReactElement,useEffect, useState } from 'react';
 
 import { UloApp } from './app/app';
+import { prepareSignedIn } from './app/signed_in_entry';
 import { AppConfig } from './core/app_config';
 import { BackendClient } from './core/backend';
 import { SecurePkceStorage, SecureSessionStorage } from './core/session_storage';
 import { keepAppFiles } from './platform/app_files';
 import { openExternal } from './platform/browser_launcher';
-import { watchConnectivity } from './platform/connectivity';
 import { platformCrypto } from './platform/crypto';
 import { incomingLinks } from './platform/incoming_links';
 
@@ -58,7 +58,7 @@ function RootHost(): ReactElement | null {
 /** The process entry: completes once the root view has been handed to the toolkit. */
 export async function main(): Promise<void> {
   registerRootComponent(RootHost);
-  watchConnectivity();
+  prepareSignedIn();
   keepAppFiles();
   const config = AppConfig.current;
   const { connected, client } = await startUp(config);

@@ -1,5 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * Where notices may show: on the top-most open modal layer (a sheet or a dialog), else on the page,
@@ -64,22 +63,11 @@ export function useBottomClearance(): number {
 }
 
 /**
- * For the frame with a bar at the bottom (the navigation bar): while its screen is the one shown
- * (not while a page is pushed over it), notices on the page sit above `height` (the bar and the
- * safe area under it).
+ * For the frame with a bar at the bottom (the navigation bar): while `shown` (its screen is the one shown,
+ * not while a page is pushed over it), notices on the page sit above `height` (the bar and the safe area
+ * under it).
  */
-export function useNoticeClearance(height: number): void {
-  const navigation = useContext(NavigationContext);
-  const [shown, setShown] = useState(() => navigation?.isFocused() ?? true);
-  useEffect(() => {
-    if (!navigation) return;
-    const focus = navigation.addListener('focus', () => setShown(true));
-    const blur = navigation.addListener('blur', () => setShown(false));
-    return () => {
-      focus();
-      blur();
-    };
-  }, [navigation]);
+export function useNoticeClearance(height: number, shown: boolean): void {
   useEffect(() => (shown ? noticePlacement.keepClear(height) : undefined), [height, shown]);
 }
 

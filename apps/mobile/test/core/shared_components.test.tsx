@@ -171,7 +171,7 @@ describe('modal layers', () => {
   it('a notice on the page keeps clear of the bar the frame asked room for', () => {
     const messenger = new Messenger();
     function Frame() {
-      useNoticeClearance(92);
+      useNoticeClearance(92, true);
       return null;
     }
     themed(<Frame />, messenger);

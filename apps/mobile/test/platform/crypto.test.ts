@@ -61,3 +61,55 @@ it('the phone source draws its bytes from the native secure generator', () => {
   expect(mockNative.getRandomValues).toHaveBeenCalledTimes(1);
   expect(mockNative.getRandomValues.mock.calls[0][0]).toHaveLength(32);
 });
+
+describe('AES-GCM of the offline copies', () => {
+  const bytes = (text: string) => Uint8Array.from(Buffer.from(text, 'hex'));
+  // The published AES-256 test case with associated data (GCM test case 16).
+  const vector = {
+    key: bytes('feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308'),
+    nonce: bytes('cafebabefacedbaddecaf888'),
+    associated: bytes('feedfacedeadbeeffeedfacedeadbeefabaddad2'),
+    plain: bytes('d9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a721c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b39'),
+    sealed:
+      '522dc1f099567d07f47f37a32a84427d643a8cdcbfe5c0c97598a2bd2555d1aa8cb08e48590dbb3da7b08b1056828838c5f61e6393ba7a0abcc9f662' +
+      '76fc6ece0f4e1768cddf8853bb2d551b',
+  };
+  const { key, nonce, associated, plain } = vector;
+
+  it.each([
+    ['phone', nativeCrypto],
+    ['web', webCrypto],
+  ])('the %s variant seals to the standard form: cipher text, then the tag', async (_name, source) => {
+    expect(hex(await source.seal(key, nonce, associated, plain))).toBe(vector.sealed);
+    expect(hex(await source.open(key, nonce, associated, bytes(vector.sealed)))).toBe(hex(plain));
+  });
+
+  // Copies written before the web used the browser's own cipher were sealed by the phone's library.
+  it.each([
+    ['phone', nativeCrypto, 'web', webCrypto],
+    ['web', webCrypto, 'phone', nativeCrypto],
+  ])('what the %s variant seals, the %s variant opens', async (_sealer, sealer, _opener, opener) => {
+    const text = new TextEncoder().encode('kept answers');
+    const ownKey = sealer.randomBytes(32);
+    const ownNonce = sealer.randomBytes(12);
+    const sealed = await sealer.seal(ownKey, ownNonce, associated, text);
+    expect(new TextDecoder().decode(await opener.open(ownKey, ownNonce, associated, sealed))).toBe('kept answers');
+  });
+
+  const tampered = Uint8Array.from(bytes(vector.sealed), (b, i) => (i === 3 ? b ^ 1 : b));
+  const otherKey = Uint8Array.from(key, (b, i) => (i === 0 ? b ^ 1 : b));
+  const otherData = Uint8Array.from(associated, (b, i) => (i === 0 ? b ^ 1 : b));
+  describe.each([
+    ['phone', nativeCrypto],
+    ['web', webCrypto],
+  ])('the %s variant refuses', (_name, source) => {
+    it.each([
+      ['altered bytes', key, associated, tampered],
+      ['another key', otherKey, associated, bytes(vector.sealed)],
+      ['other associated data', key, otherData, bytes(vector.sealed)],
+      ['bytes shorter than a tag', key, associated, bytes(vector.sealed).subarray(0, 10)],
+    ])('%s', async (_case, k, a, sealed) => {
+      await expect(source.open(k, nonce, a, sealed)).rejects.toBeDefined();
+    });
+  });
+});

@@ -14,9 +14,17 @@ const loaders = {
   contact: () => import('../../features/emergency/contact_screen').then((m) => ({ default: m.ContactScreen })),
 };
 
-/** Asks for every destination's chunk, so that a first visit finds it loaded. A failure waits for the visit. */
+/**
+ * Asks for every destination's chunk, so that a first visit finds it loaded; a failure waits for the visit.
+ * Called once Home's first records are in: the requests start after the frame that draws them (a frame,
+ * then a task), so they never hold up the first record card, and before the page's network falls quiet.
+ */
 export function prefetchScreens(): void {
-  for (const load of Object.values(loaders)) void load().catch(() => undefined);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const load of Object.values(loaders)) void load().catch(() => undefined);
+    }, 0),
+  );
 }
 
 /** The page's own background while a chunk arrives: nothing that flashes on a fast link. */

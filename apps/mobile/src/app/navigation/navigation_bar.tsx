@@ -1,6 +1,6 @@
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { CommonActions } from '@react-navigation/native';
-import React, { type ReactElement, useEffect, useRef, useState } from 'react';
+import { CommonActions, NavigationContext } from '@react-navigation/native';
+import React, { type ReactElement, useContext, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View,type View as ViewHandle } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -36,6 +36,22 @@ export function tabAfterKey(key: string, index: number, count: number): number |
 // VoiceOver has no tab role of its own; there a destination is a button with its selected state.
 const tabRole = Platform.OS === 'ios' ? 'button' : 'tab';
 
+/** Whether the screen holding the tabs is the one shown: not while a page is pushed over it. */
+function useTabsShown(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [shown, setShown] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const focus = navigation.addListener('focus', () => setShown(true));
+    const blur = navigation.addListener('blur', () => setShown(false));
+    return () => {
+      focus();
+      blur();
+    };
+  }, [navigation]);
+  return shown;
+}
+
 /**
  * The navigation bar under every destination: a navigation landmark holding one tab list. On the web it
  * is one tab stop (the selected tab, or the one the arrow keys moved to); Left/Right, Home and End move
@@ -45,7 +61,7 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
   const theme = useUloTheme();
   const nav = theme.ulo.navigationBar;
   // Notices sit above the bar while the tabs are shown (not while a page is pushed over them).
-  useNoticeClearance(nav.height + insets.bottom + 8);
+  useNoticeClearance(nav.height + insets.bottom + 8, useTabsShown());
   const [focusIndex, setFocusIndex] = useState(state.index);
   const tabs = useRef<(ViewHandle | null)[]>([]);
   useEffect(() => setFocusIndex(state.index), [state.index]);

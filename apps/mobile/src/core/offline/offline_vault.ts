@@ -1,7 +1,5 @@
-import { gcm } from '@noble/ciphers/aes.js';
-
 import { platformCrypto } from '../../platform/crypto';
-import type { CryptoSource } from '../../platform/crypto_types';
+import type { AesGcm, CryptoSource } from '../../platform/crypto_types';
 import { platformOfflineFiles } from '../../platform/offline_files';
 import type { OfflineFiles } from '../../platform/offline_files_types';
 import { platformSecureStore } from '../../platform/secure_store';
@@ -15,7 +13,7 @@ const textDecoder = new TextDecoder();
 export interface VaultServices {
   store: SecureStore;
   files: OfflineFiles;
-  crypto: CryptoSource;
+  crypto: CryptoSource & AesGcm;
 }
 
 const platformServices: VaultServices = { store: platformSecureStore, files: platformOfflineFiles, crypto: platformCrypto };
@@ -57,7 +55,7 @@ export class OfflineVault {
     const key = await this.openKey(true);
     if (!key) throw new Error('The offline key could not be made');
     const nonce = this.services.crypto.randomBytes(NONCE_BYTES);
-    const sealed = gcm(key, nonce, this.associated(name)).encrypt(plain);
+    const sealed = await this.services.crypto.seal(key, nonce, this.associated(name), plain);
     const file = new Uint8Array(NONCE_BYTES + sealed.length);
     file.set(nonce);
     file.set(sealed, NONCE_BYTES);
@@ -73,7 +71,7 @@ export class OfflineVault {
     const file = await this.services.files.read(fileName);
     if (!file || file.length <= NONCE_BYTES) return null;
     try {
-      return gcm(key, file.subarray(0, NONCE_BYTES), this.associated(name)).decrypt(file.subarray(NONCE_BYTES));
+      return await this.services.crypto.open(key, file.subarray(0, NONCE_BYTES), this.associated(name), file.subarray(NONCE_BYTES));
     } catch {
       // Tampered, or sealed under a key that is gone: worthless, so dropped.
       await this.services.files.remove(fileName).catch(() => undefined);
