@@ -13,8 +13,14 @@ import { ensureWebBuild } from '../../scripts/lib/web-build.mjs';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const CACHE = path.join(HERE, '..', '.cache');
 
-/** The browser tests' server always has the same address and keys, so one web build serves every run. */
+/**
+ * The browser tests' server always has the same address and keys, so one web build serves every run.
+ * ULO_E2E_PORT is the one port setting: a test that needs a second server takes the next one, so two
+ * runs with ports far enough apart never clash.
+ */
 export const E2E_PORT = Number(process.env.ULO_E2E_PORT ?? 18443);
+/** The port of a test's second server. */
+export const E2E_SECOND_PORT = E2E_PORT + 1;
 const E2E_SECRET = 'browser-tests-only-secret-0123456789abcdef0123456789';
 
 export interface BuildSettings {

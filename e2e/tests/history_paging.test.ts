@@ -41,22 +41,42 @@ async function seedHistory(owner: string): Promise<void> {
   });
 }
 
-/** Scrolls every scrolling box of the page to its bottom, as a finger would, once. */
+/** Scrolls every scrolling box of the page to its bottom, as a finger would, once, and waits until the page has handled it. */
 async function scrollDown(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter((el) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY));
     for (const el of scrollers) el.scrollTop = el.scrollHeight;
+    await settled();
   });
-  await page.waitForTimeout(150);
 }
 
-/** Scrolls the list to its end, again as it grows, until `done` holds. */
+/** Resolves once the page has run two frames and the tasks they queued: by then the list has seen every scroll and asked what it asks. */
+const SETTLED = `window.settled = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));`;
+declare function settled(): Promise<void>;
+
+/** Scrolls the list to its end, again as it grows, until `done` holds (the guard only ends a list that never ends). */
 async function scrollToEnd(page: Page, done: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 80; i += 1) {
+  const giveUp = Date.now() + 120_000;
+  while (Date.now() < giveUp) {
     if (await done()) return;
     await scrollDown(page);
   }
   assert.fail('the end of the list never came');
+}
+
+/** Counts, inside the page, every search the app sends: read after the page settled, it cannot miss a late one. */
+const COUNT_SEARCHES = `window.searchesSent = 0;
+const pageFetch = window.fetch.bind(window);
+window.fetch = (input, init) => {
+  if (String(input instanceof Request ? input.url : input).endsWith('/rest/v1/rpc/search_prescriptions_page')) window.searchesSent += 1;
+  return pageFetch(input, init);
+};`;
+
+async function searchesSent(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    await settled();
+    return (window as unknown as { searchesSent: number }).searchesSent;
+  });
 }
 
 describe('a History search of more than 500 entries', () => {
@@ -66,6 +86,8 @@ describe('a History search of more than 500 entries', () => {
 
   before(async () => {
     context = await phoneContext(running.browser);
+    await context.addInitScript(SETTLED);
+    await context.addInitScript(COUNT_SEARCHES);
     page = await context.newPage();
     page.on('request', (request) => {
       if (request.url().endsWith('/rest/v1/rpc/search_prescriptions_page')) pageRequests.push(JSON.parse(request.postData() ?? '{}') as Record<string, unknown>);
@@ -101,8 +123,8 @@ describe('a History search of more than 500 entries', () => {
     await page.mouse.move(200, 500);
     await page.mouse.wheel(0, -400);
     await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(500);
-    assert.equal(pageRequests.length, 2);
+    await scrollDown(page);
+    assert.equal(await searchesSent(page), 2);
 
     // Asked again, it is held for a moment, so the spinner shows; then the rest arrives.
     let release = () => {};
@@ -118,7 +140,8 @@ describe('a History search of more than 500 entries', () => {
     release();
     const last = page.getByText(`Entry ${TOTAL - 1}`, { exact: true });
     await scrollToEnd(page, () => last.isVisible());
-    assert.equal(pageRequests.length, 3, 'the first page, the failed next one, and the next one again');
+    assert.equal(await searchesSent(page), 3, 'the first page, the failed next one, and the next one again');
+    assert.equal(pageRequests.length, 3);
     assert.deepEqual(pageRequests[2], pageRequests[1], 'the same page is asked for again');
     assert.equal(typeof pageRequests[1].p_after, 'object');
     assert.notEqual(pageRequests[1].p_after, null);
@@ -131,8 +154,8 @@ describe('a History search of more than 500 entries', () => {
     await last.scrollIntoViewIfNeeded();
     await screenshot(page, 'history-paging-5-end-360');
     // Nothing more is asked at the end of the last page.
-    await scrollToEnd(page, async () => true);
-    await page.waitForTimeout(300);
+    await scrollDown(page);
+    assert.equal(await searchesSent(page), 3);
     assert.equal(pageRequests.length, 3);
   });
 });

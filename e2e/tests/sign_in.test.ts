@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { destination, DESTINATIONS, expectHomeFrame, expectSignInScreen, screenshot, signInButton, signInFromScreen, signOutButton } from '../support/app';
 import { expectAccessible } from '../support/audit';
-import { phoneContext, stackForFile, startStack, webBuild, type Stack } from '../support/stack';
+import { E2E_PORT, E2E_SECOND_PORT, phoneContext, stackForFile, startStack, webBuild, type Stack } from '../support/stack';
 
 const OWNER = 'sign.in.owner@example.com';
 
@@ -217,8 +217,8 @@ describe('a web build pointed at a plain http backend', () => {
   before(
     async () => {
       const { anonKey, publicBaseUrl, appScheme } = running.stack.server.config;
-      const webDir = webBuild({ backendUrl: 'http://localhost:18443', anonKey, publicBaseUrl, appScheme }, 'web-http');
-      httpStack = await startStack({ webDir, port: 18444 });
+      const webDir = webBuild({ backendUrl: `http://localhost:${E2E_PORT}`, anonKey, publicBaseUrl, appScheme }, 'web-http');
+      httpStack = await startStack({ webDir, port: E2E_SECOND_PORT });
       context = await phoneContext(running.browser);
     },
     { timeout: 15 * 60_000 },

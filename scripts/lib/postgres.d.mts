@@ -1,2 +1,2 @@
 export declare function findPostgresBin(env?: Record<string, string | undefined>): string | null;
-export declare function startThrowawayPostgres(bin: string): { url: string; stop(): void } | { skipped: string };
+export declare function startThrowawayPostgres(bin: string): { url: string; createDatabase(name: string, template?: string): string | null; stop(): void } | { skipped: string };

@@ -50,8 +50,16 @@ export function startThrowawayPostgres(bin) {
     rmSync(dir, { recursive: true, force: true });
     return { skipped: `pg_ctl start failed: ${why(start)}` };
   }
+  const urlOf = (database) => `postgresql://postgres@localhost/${database}?host=${encodeURIComponent(dir)}&port=${port}`;
   return {
-    url: `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
+    url: urlOf('postgres'),
+    /** Makes a database of its own (a copy of `template` when given) and answers its address, or null with the reason printed. */
+    createDatabase(name, template) {
+      const made = run([path.join(bin, 'createdb'), '-h', dir, '-p', String(port), '-U', 'postgres', ...(template ? ['-T', template] : []), name]);
+      if (made.status === 0) return urlOf(name);
+      console.error(`createdb ${name} failed: ${why(made)}`);
+      return null;
+    },
     stop() {
       run([path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']);
       rmSync(dir, { recursive: true, force: true });

@@ -12,8 +12,6 @@ import plist from '@expo/plist';
 
 import appVersion from '../app_version.json';
 
-jest.setTimeout(60000);
-
 const app = path.resolve(__dirname, '..');
 const root = path.resolve(app, '..', '..');
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');

@@ -7,13 +7,16 @@ import { startTestServer, type TestServer } from '../harness';
 // without a valid key or for a path nobody serves, nor past the size limit,
 // and a request sent slowly is cut off after the configured time.
 let server: TestServer;
+// The cut-off times of the slow-client cases are short; everything else runs on a server with the usual
+// ones, so that on a loaded machine no time-out can answer before the limit under test does.
+let slowCutOff: TestServer;
 
 before(async () => {
-  server = await startTestServer({ headersTimeoutMs: 500, requestTimeoutMs: 1500 });
+  [server, slowCutOff] = await Promise.all([startTestServer(), startTestServer({ headersTimeoutMs: 500, requestTimeoutMs: 1500 })]);
 });
 
 after(async () => {
-  await server.close();
+  await Promise.all([server?.close(), slowCutOff?.close()]);
 });
 
 interface RawAnswer {
@@ -23,8 +26,8 @@ interface RawAnswer {
 }
 
 /** Opens a TLS connection, writes `head` (and `body` when given) and collects what comes back until the server closes. */
-function raw(head: string, body?: Buffer): { socket: tls.TLSSocket; answer: Promise<RawAnswer> } {
-  const socket = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false, servername: 'localhost' });
+function raw(head: string, body?: Buffer, to: TestServer = server): { socket: tls.TLSSocket; answer: Promise<RawAnswer> } {
+  const socket = tls.connect({ host: '127.0.0.1', port: to.port, rejectUnauthorized: false, servername: 'localhost' });
   let text = '';
   const answer = new Promise<RawAnswer>((resolve) => {
     const done = () => {
@@ -77,15 +80,15 @@ describe('requests answered before their body is read', () => {
 
 describe('slow clients are cut off', () => {
   test('headers that never end', async () => {
-    const { socket, answer } = raw('POST /rest/v1/documents HTTP/1.1\r\nhost: localhost\r\n');
+    const { socket, answer } = raw('POST /rest/v1/documents HTTP/1.1\r\nhost: localhost\r\n', undefined, slowCutOff);
     const got = await answer;
     socket.destroy();
     assert.ok(got.status === 408 || got.status === null, got.text);
   });
 
   test('a body that stops half way', async () => {
-    const head = requestHead('POST', '/rest/v1/rpc/publish_summary', { apikey: server.config.anonKey, 'content-type': 'application/json', 'content-length': '100' });
-    const { socket, answer } = raw(head, Buffer.from('{"p_display'));
+    const head = requestHead('POST', '/rest/v1/rpc/publish_summary', { apikey: slowCutOff.config.anonKey, 'content-type': 'application/json', 'content-length': '100' });
+    const { socket, answer } = raw(head, Buffer.from('{"p_display'), slowCutOff);
     const got = await answer;
     socket.destroy();
     assert.ok(got.status === 408 || got.status === null, got.text);
@@ -101,10 +104,18 @@ test('many open uploads with the public key are refused once their bodies fill t
   });
   // Nine bodies of 5.5 MiB that never finish: more than the allowance of eight full ones.
   const open = Array.from({ length: 9 }, () => raw(head, part));
-  const first = await Promise.race(open.map((o) => o.answer));
+  // The refusal, whichever connection gets it: nothing else answers a body still on its way.
+  const statuses: (number | null)[] = [];
+  const refused = await Promise.any(
+    open.map(async (o) => {
+      const got = await o.answer;
+      if (got.status === 503) return got;
+      statuses.push(got.status);
+      throw new Error('answered but not refused');
+    }),
+  ).catch(() => assert.fail(`no connection was refused; they answered ${statuses.join(', ')}`));
   for (const o of open) o.socket.destroy();
-  assert.equal(first.status, 503, first.text.slice(0, 300));
-  assert.match(first.text, /The server is busy/);
+  assert.match(refused.text, /The server is busy/);
   // The allowance is given back: a small request goes through afterwards.
   const health = await fetch(`${server.url}/rest/v1/documents?select=id`, { headers: { apikey: server.config.anonKey } });
   assert.notEqual(health.status, 503);

@@ -5,8 +5,6 @@
 import { type MedicationEntry,tokenHash, UloRepository } from '../../src/core/ulo_repository';
 import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn,signedInClient, startLocalBackend } from '../support/backend_process';
 
-jest.setTimeout(60000);
-
 const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 0]);
 
 let backend: LocalBackend;

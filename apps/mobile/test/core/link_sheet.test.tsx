@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 import React, { useEffect } from 'react';
 import { Modal } from 'react-native';
@@ -35,9 +35,7 @@ function openSheet(title = '24-hour medical invitation', text = link) {
 
 const closeSheet = async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
-  });
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Done' })).toBeNull());
 };
 
 /**

@@ -10,8 +10,6 @@ import type { DocumentRow, SearchMatch } from '../../src/core/rows';
 import { ImageFormatError, type MedicationEntry,tokenHash, UloRepository } from '../../src/core/ulo_repository';
 import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn,signedInClient, startLocalBackend } from '../support/backend_process';
 
-jest.setTimeout(60000);
-
 const FIXTURES = path.resolve(__dirname, '..', '..', '..', '..', 'fixtures');
 const png = new Uint8Array(readFileSync(path.join(FIXTURES, 'prescription-typed.png')));
 const jpeg = new Uint8Array(readFileSync(path.join(FIXTURES, 'prescription-typed.jpg')));

@@ -1,6 +1,6 @@
 import { type ChildProcessWithoutNullStreams,spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { request as httpsRequest } from 'node:https';
+import { Agent, request as httpsRequest } from 'node:https';
 import path from 'node:path';
 
 import { BackendClient } from '../../src/core/backend';
@@ -13,6 +13,13 @@ import { FakeLauncher, FakeSecureStore } from './fakes';
  * runtime's polyfill, which cannot reach a server; this one can, and trusts
  * the throwaway certificate of the loopback backend.
  */
+/**
+ * A fresh connection for every request: a kept-alive one that the server closes after its idle time
+ * while the next request is already on its way ends that request with "socket hang up", the more
+ * often the more loaded the machine.
+ */
+const noKeptConnections = new Agent({ keepAlive: false });
+
 export const loopbackFetch: typeof fetch = (input, init = {}) =>
   new Promise<Response>((resolve, reject) => {
     const url = new URL(String(input));
@@ -23,7 +30,7 @@ export const loopbackFetch: typeof fetch = (input, init = {}) =>
     const body = init.body;
     const payload = body === undefined || body === null ? undefined : typeof body === 'string' ? Buffer.from(body) : Buffer.from(body as Uint8Array);
     if (payload) headers['content-length'] = String(payload.length);
-    const req = httpsRequest(url.toString(), { method: init.method ?? 'GET', headers, rejectUnauthorized: false }, (res) => {
+    const req = httpsRequest(url.toString(), { method: init.method ?? 'GET', headers, rejectUnauthorized: false, agent: noKeptConnections }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

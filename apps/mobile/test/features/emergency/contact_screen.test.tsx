@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { ContactCard } from '../../../src/core/rows';
@@ -63,9 +63,7 @@ async function saveReplacing() {
 
 async function closeSheet() {
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
-  });
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Done' })).toBeNull());
 }
 
 describe('phone number rule', () => {

@@ -7,8 +7,6 @@ import { fhirBundle, type FhirResource } from '../../../src/features/export/fhir
 import { OWNER_LINE, pdfReport } from '../../../src/features/export/pdf_report';
 import { documentRows, fhirValidator, medicationRows, pdfText, summaryRow } from './export_fixtures';
 
-jest.setTimeout(60000);
-
 const data = exportDataOf(summaryRow, documentRows, medicationRows);
 const exportedAt = new Date('2026-12-20T12:00:00Z');
 

@@ -24,7 +24,7 @@ describe('export sheet', () => {
   it('says what to do first when no record is reviewed, and offers no file', async () => {
     setup(jest.fn(async () => ({ summary: null, prescriptions: [] })));
     // The first render of a run also loads the icon font.
-    await screen.findByText(emptyExportMessage, {}, { timeout: 10000 });
+    await screen.findByText(emptyExportMessage);
     expect(screen.queryByRole('button', { name: 'PDF for a clinician' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'FHIR R4 bundle (JSON)' })).toBeNull();
   });

@@ -1,5 +1,5 @@
 import { onlineManager } from '@tanstack/react-query';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Invitation, ShareRow, SummaryRow } from '../../../src/core/rows';
@@ -62,9 +62,7 @@ async function create(typed: string) {
 
 async function closeSheet() {
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
-  });
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Done' })).toBeNull());
 }
 
 describe('invitation status', () => {
