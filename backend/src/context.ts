@@ -26,7 +26,7 @@ export interface ServerContext {
    * Checks the "apikey" header (one of this server's keys) and the bearer
    * token; answers the caller, or a 401 response to send back as it is.
    */
-  authenticate(request: Request): Caller | Response;
+  authenticate(request: { readonly headers: Headers }): Caller | Response;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -46,7 +46,7 @@ export function createContext(config: Config, db: Database, store: UploadStore =
     config,
     db,
     store,
-    authenticate(request: Request): Caller | Response {
+    authenticate(request: { readonly headers: Headers }): Caller | Response {
       const apikey = request.headers.get('apikey');
       if (!apikey) return unauthorized('No API key found in request');
       const keyClaims = verify(apikey);
