@@ -14,9 +14,10 @@ import { describe, KeptAliveClient, median, reportRatio } from './support';
 const HOST = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rest_peer_host.ts');
 const GOAL = 1.1;
 // Per concurrency: requests each connection sends per turn, turns kept, turns not kept.
+// Short turns, many of them: the machine's load changes within seconds.
 const PLANS = [
-  { concurrency: 1, perTurn: 20, turns: 24, warmup: 4 },
-  { concurrency: 16, perTurn: 10, turns: 24, warmup: 4 },
+  { concurrency: 1, perTurn: 8, turns: 60, warmup: 6 },
+  { concurrency: 16, perTurn: 3, turns: 80, warmup: 8 },
 ];
 
 interface Host {

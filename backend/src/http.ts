@@ -195,13 +195,14 @@ async function writeWebResponse(res: ServerResponse, response: Response, method:
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) headers['set-cookie'] = cookies;
   headers['x-content-type-options'] ??= 'nosniff';
-  let body: Uint8Array | null = null;
+  let body: string | Uint8Array | null = null;
   const held = heldBody(response);
   if (method === 'HEAD') {
     // No body for HEAD.
   } else if (held !== null) {
-    body = typeof held === 'string' ? Buffer.from(held) : held;
-    headers['content-length'] ??= String(body.length);
+    // A text goes out as it is: Node writes it in one piece with the head, copied once.
+    body = held;
+    headers['content-length'] ??= String(typeof held === 'string' ? Buffer.byteLength(held) : held.length);
   } else if (response.body !== null) {
     body = Buffer.from(await response.arrayBuffer());
     // The whole body is at hand: say its length rather than send it in chunks.
