@@ -59,11 +59,12 @@ try {
           }),
       },
       { name: 'bare', run: () => bareClient.expect(200, 'GET', '/', {}) },
-      // Context only: the REST handler called in-process with a ready web Request, no HTTP either side.
+      // Context only: the REST handler called in-process with a ready request, no HTTP either side.
       {
         name: 'handler',
         run: async () => {
-          const answer = await restRoutes(new Request(`${server.url}${path}`, { headers: requestHeaders }), server.ctx, '/documents');
+          const request = { method: 'GET', url: `${server.url}${path}`, headers: new Headers(requestHeaders), body: new Uint8Array() };
+          const answer = await restRoutes(request, server.ctx, '/documents');
           if (answer.status !== 200) throw new Error(`the handler answered ${answer.status}`);
           return answer.text();
         },

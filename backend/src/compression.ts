@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
-import { bytesResponse, heldBody } from './http';
+import { bytesResponse, heldBody, type RequestHead } from './http';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -90,7 +90,7 @@ export function varyOnEncoding(headers: Headers): void {
  * some size and the client takes a coding; otherwise the response itself,
  * untouched but for its Vary header.
  */
-export async function compressAnswer(request: Request, response: Response): Promise<Response> {
+export async function compressAnswer(request: RequestHead, response: Response): Promise<Response> {
   if (request.method === 'HEAD' || response.status === 204 || response.status === 304) return response;
   // A held body is looked at as it is: asking `body` would turn it into a
   // stream for the listener to read back.
@@ -112,6 +112,6 @@ export async function compressAnswer(request: Request, response: Response): Prom
 }
 
 /** A route handler whose answers are compressed as `compressAnswer` says. */
-export function compressing<C>(handler: (request: Request, ctx: C, subpath: string) => Promise<Response>) {
-  return async (request: Request, ctx: C, subpath: string): Promise<Response> => compressAnswer(request, await handler(request, ctx, subpath));
+export function compressing<C, R extends RequestHead>(handler: (request: R, ctx: C, subpath: string) => Promise<Response>) {
+  return async (request: R, ctx: C, subpath: string): Promise<Response> => compressAnswer(request, await handler(request, ctx, subpath));
 }

@@ -1,7 +1,7 @@
 import type { Config } from './config';
 import type { Database, DbRole, JwtClaims } from './db';
 import { verifyingKey, verifyJwt } from './jwt';
-import { jsonResponse } from './http';
+import { jsonResponse, type HeaderReader } from './http';
 import type { UploadStore } from './storage/byte_store';
 import { fileByteStore } from './storage/file_store';
 import { VerifiedTokens } from './verified_tokens';
@@ -26,7 +26,7 @@ export interface ServerContext {
    * Checks the "apikey" header (one of this server's keys) and the bearer
    * token; answers the caller, or a 401 response to send back as it is.
    */
-  authenticate(request: { readonly headers: Headers }): Caller | Response;
+  authenticate(request: { readonly headers: HeaderReader }): Caller | Response;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -46,7 +46,7 @@ export function createContext(config: Config, db: Database, store: UploadStore =
     config,
     db,
     store,
-    authenticate(request: { readonly headers: Headers }): Caller | Response {
+    authenticate(request: { readonly headers: HeaderReader }): Caller | Response {
       const apikey = request.headers.get('apikey');
       if (!apikey) return unauthorized('No API key found in request');
       const keyClaims = verify(apikey);

@@ -3,18 +3,30 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /** A route handler works on web-standard requests, like the functions it hosts. */
 export type RouteHandler<C> = (request: Request, ctx: C, subpath: string) => Promise<Response>;
 
+/** Request headers as read by name; web Headers are one. */
+export interface HeaderReader {
+  get(name: string): string | null;
+}
+
 /** What a guard sees of a request: its line and headers, before any body. */
 export interface RequestHead {
   method: string;
-  /** The whole address, as the handler's Request has it. */
+  /** The whole address, as a web Request has it. */
   url: string;
-  headers: Headers;
+  headers: HeaderReader;
 }
 
-export interface Mount<C> {
+/** A request with its body read, for a handler that needs no web Request (building one costs more than a small answer). */
+export interface PlainRequest extends RequestHead {
+  /** Empty for GET and HEAD, as a web Request's. */
+  body: Uint8Array;
+}
+
+export type PlainHandler<C> = (request: PlainRequest, ctx: C, subpath: string) => Promise<Response>;
+
+interface MountBase<C> {
   /** Path prefix without trailing slash, e.g. "/rest/v1". */
   prefix: string;
-  handler: RouteHandler<C>;
   /**
    * Looks at the request before its body is read: an answer ends the
    * request there, so a caller without a valid key never gets a body
@@ -22,6 +34,8 @@ export interface Mount<C> {
    */
   guard?: (request: RequestHead, ctx: C, subpath: string) => Response | null | Promise<Response | null>;
 }
+
+export type Mount<C> = MountBase<C> & ({ handler: RouteHandler<C> } | { plainHandler: PlainHandler<C> });
 
 export class HttpError extends Error {
   constructor(
@@ -171,6 +185,16 @@ async function readBody(req: IncomingMessage, limit: number, budget: BodyBudget,
   return { body: Buffer.concat(chunks) };
 }
 
+/** The parsed headers read as web Headers would read them (names in any case, repeated values joined). */
+function headerReader(req: IncomingMessage): HeaderReader {
+  return {
+    get(name) {
+      const value = req.headers[name.toLowerCase()];
+      return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+    },
+  };
+}
+
 function webHeaders(req: IncomingMessage): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
@@ -181,10 +205,11 @@ function webHeaders(req: IncomingMessage): Headers {
   return headers;
 }
 
+const withBody = (method: string): boolean => method !== 'GET' && method !== 'HEAD';
+
 /** The web Request a handler gets: built once, after the guard, with the body read. */
-function toWebRequest(head: RequestHead, body: Buffer): Request {
-  const withBody = head.method !== 'GET' && head.method !== 'HEAD';
-  return new Request(head.url, { method: head.method, headers: head.headers, body: withBody ? new Uint8Array(body) : undefined });
+function toWebRequest(req: IncomingMessage, head: RequestHead, body: Buffer): Request {
+  return new Request(head.url, { method: head.method, headers: webHeaders(req), body: withBody(head.method) ? new Uint8Array(body) : undefined });
 }
 
 async function writeWebResponse(res: ServerResponse, response: Response, method: string): Promise<void> {
@@ -264,7 +289,7 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
     options.log(`${method} ${pathname} ${response.status} ${Date.now() - started}ms`);
 
     async function answer(): Promise<Response> {
-      const head: RequestHead = { method, url: url.href, headers: webHeaders(req) };
+      const head: RequestHead = { method, url: url.href, headers: headerReader(req) };
       const found = matchMount(mounts, pathname);
       const bodied = hasBody(req);
       // What can be answered from the request line and headers is, before a
@@ -286,8 +311,10 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
         }
         return apiError(413, 'The request body is too large', '413');
       }
-      const request = toWebRequest(head, read.body);
-      return found ? found.mount.handler(request, options.ctx, found.subpath) : options.fallback(request, options.ctx, pathname);
+      if (!found) return options.fallback(toWebRequest(req, head, read.body), options.ctx, pathname);
+      const { mount, subpath } = found;
+      if ('plainHandler' in mount) return mount.plainHandler({ ...head, body: withBody(method) ? read.body : EMPTY }, options.ctx, subpath);
+      return mount.handler(toWebRequest(req, head, read.body), options.ctx, subpath);
     }
   };
 }
