@@ -7,10 +7,9 @@ import { headers, signIn, startTestServer } from '../backend/test/harness';
 import { verifyJwt } from '../backend/src/jwt';
 import { findTable } from '../backend/src/rest/catalogue';
 import { restRoutes } from '../backend/src/rest/index';
+import { COLUMNS, READ_PATH, READ_SQL, RECORDS, seedReadRecords } from './rest_read';
 import { describe, interleave, KeptAliveClient, median, reportRatio } from './support';
 
-const COLUMNS = ['id', 'object_path', 'mime_type', 'status', 'prescription_date', 'clinic', 'reviewed_at', 'extraction_method', 'draft', 'created_at'];
-const RECORDS = 50;
 const ROUNDS = 400;
 const WARMUP = 50;
 
@@ -22,27 +21,10 @@ try {
   const claims = verifyJwt(owner.access_token, server.config.jwtSecret);
   if (!claims) throw new Error('the sign-in token does not verify');
 
-  // Both owners get records, so row-level security has something to leave out.
-  await server.db.admin(async (q) => {
-    for (const id of [owner.user.id, other.user.id]) {
-      await q.query(
-        `insert into public.documents (id, owner_id, object_path, mime_type, status, prescription_date, clinic, reviewed_at, draft, created_at)
-         select d.id, $1::uuid, $1::text || '/' || d.id::text || '.png', 'image/png',
-                case when d.g % 2 = 0 then 'reviewed' else 'draft' end,
-                date '2024-01-01' + d.g, 'Clinic ' || d.g,
-                case when d.g % 2 = 0 then now() end,
-                case when d.g % 2 = 1 then jsonb_build_object('clinic', 'Clinic ' || d.g, 'medications', '[]'::jsonb) end,
-                now() - make_interval(mins => d.g)
-         from (select g, gen_random_uuid() as id from generate_series(1, $2::int) g) d`,
-        [id, RECORDS],
-      );
-    }
-  });
+  await seedReadRecords(server, [owner.user.id, other.user.id]);
 
-  // The statement the REST layer builds for this read (rest/index.ts readTable).
-  const select = COLUMNS.map((c) => `t."${c}"`).join(', ');
-  const sql = `select coalesce(json_agg(r), '[]')::text as body from (select ${select} from public."documents" t order by t."created_at" desc nulls last) r`;
-  const path = `/rest/v1/documents?select=${COLUMNS.join(',')}&order=created_at.desc.nullslast`;
+  const sql = READ_SQL;
+  const path = READ_PATH;
   const requestHeaders = headers(server, owner.access_token, { accept: 'application/json' });
 
   // Both sides must answer the same rows, or the comparison means nothing.
@@ -77,11 +59,12 @@ try {
           }),
       },
       { name: 'bare', run: () => bareClient.expect(200, 'GET', '/', {}) },
-      // Context only: the REST handler called in-process with a ready web Request, no HTTP either side.
+      // Context only: the REST handler called in-process with a ready request, no HTTP either side.
       {
         name: 'handler',
         run: async () => {
-          const answer = await restRoutes(new Request(`${server.url}${path}`, { headers: requestHeaders }), server.ctx, '/documents');
+          const request = { method: 'GET', url: `${server.url}${path}`, headers: new Headers(requestHeaders), body: new Uint8Array() };
+          const answer = await restRoutes(request, server.ctx, '/documents');
           if (answer.status !== 200) throw new Error(`the handler answered ${answer.status}`);
           return answer.text();
         },

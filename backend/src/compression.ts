@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { bytesResponse, heldBody, type RequestHead } from './http';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -57,11 +58,21 @@ export function compressForStorage(bytes: Buffer, encoding: Encoding): Promise<B
     : gzipAsync(bytes, { level: 9 });
 }
 
+/**
+ * Answers below this are compressed on the server's own thread: handing them
+ * to the thread pool and back costs more (about a millisecond) than the
+ * compression itself (0.1 to 0.5 ms here), and takes as much of this thread.
+ */
+export const COMPRESS_IN_PLACE_BELOW_BYTES = 128 * 1024;
+
 /** Per answer: settings that cost about as much as writing the bytes out. */
-function compressOnTheFly(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
-    : gzipAsync(bytes, { level: 6 });
+function compressOnTheFly(bytes: Uint8Array, encoding: Encoding): Buffer | Promise<Buffer> {
+  const inPlace = bytes.length < COMPRESS_IN_PLACE_BELOW_BYTES;
+  if (encoding === 'br') {
+    const options = { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } };
+    return inPlace ? brotliCompressSync(bytes, options) : brotli(bytes, options);
+  }
+  return inPlace ? gzipSync(bytes, { level: 6 }) : gzipAsync(bytes, { level: 6 });
 }
 
 /** Below this an answer fits in a packet or two either way; compressing it costs more than it saves. */
@@ -74,35 +85,33 @@ export function varyOnEncoding(headers: Headers): void {
   else if (!vary.split(',').some((v) => v.trim().toLowerCase() === 'accept-encoding' || v.trim() === '*')) headers.set('vary', `${vary}, Accept-Encoding`);
 }
 
-/** The text of a response made by `textResponse` that nobody has read yet, without building a stream for it. */
-function unreadText(response: Response): string | null {
-  const text = (response as Response & { unreadText?: string | null }).unreadText;
-  return typeof text === 'string' ? text : null;
-}
-
 /**
  * The response compressed for the request when it is a text-like answer of
  * some size and the client takes a coding; otherwise the response itself,
  * untouched but for its Vary header.
  */
-export async function compressAnswer(request: Request, response: Response): Promise<Response> {
-  if (request.method === 'HEAD' || response.body === null || response.status === 204 || response.status === 304) return response;
+export async function compressAnswer(request: RequestHead, response: Response): Promise<Response> {
+  if (request.method === 'HEAD' || response.status === 204 || response.status === 304) return response;
+  // A held body is looked at as it is: asking `body` would turn it into a
+  // stream for the listener to read back.
+  const held = heldBody(response);
+  if (held === null && response.body === null) return response;
   if (response.headers.has('content-encoding') || !isCompressible(response.headers.get('content-type'))) return response;
   varyOnEncoding(response.headers);
   const encoding = negotiateEncoding(request.headers.get('accept-encoding'));
   if (encoding === null) return response;
-  const text = unreadText(response);
-  if (text !== null && text.length < MIN_COMPRESSED_BYTES / 3) return response;
-  const bytes = text !== null ? Buffer.from(text) : Buffer.from(await response.arrayBuffer());
+  // Three bytes at most per UTF-16 unit: a text this short is short in bytes too.
+  if (typeof held === 'string' && held.length < MIN_COMPRESSED_BYTES / 3) return response;
+  const bytes = held === null ? new Uint8Array(await response.arrayBuffer()) : typeof held === 'string' ? Buffer.from(held) : held;
   const headers = new Headers(response.headers);
   headers.delete('content-length');
   const init = { status: response.status, statusText: response.statusText, headers };
-  if (bytes.length < MIN_COMPRESSED_BYTES) return text !== null ? response : new Response(new Uint8Array(bytes), init);
+  if (bytes.length < MIN_COMPRESSED_BYTES) return held !== null ? response : bytesResponse(bytes, init);
   headers.set('content-encoding', encoding);
-  return new Response(new Uint8Array(await compressOnTheFly(bytes, encoding)), init);
+  return bytesResponse(await compressOnTheFly(bytes, encoding), init);
 }
 
 /** A route handler whose answers are compressed as `compressAnswer` says. */
-export function compressing<C>(handler: (request: Request, ctx: C, subpath: string) => Promise<Response>) {
-  return async (request: Request, ctx: C, subpath: string): Promise<Response> => compressAnswer(request, await handler(request, ctx, subpath));
+export function compressing<C, R extends RequestHead>(handler: (request: R, ctx: C, subpath: string) => Promise<Response>) {
+  return async (request: R, ctx: C, subpath: string): Promise<Response> => compressAnswer(request, await handler(request, ctx, subpath));
 }

@@ -1,9 +1,10 @@
 import type { Config } from './config';
 import type { Database, DbRole, JwtClaims } from './db';
-import { verifyJwt } from './jwt';
-import { jsonResponse } from './http';
+import { verifyingKey, verifyJwt } from './jwt';
+import { jsonResponse, type HeaderReader } from './http';
 import type { UploadStore } from './storage/byte_store';
 import { fileByteStore } from './storage/file_store';
+import { VerifiedTokens } from './verified_tokens';
 
 /** Who is calling, as established from the request's keys. */
 export interface Caller {
@@ -25,7 +26,7 @@ export interface ServerContext {
    * Checks the "apikey" header (one of this server's keys) and the bearer
    * token; answers the caller, or a 401 response to send back as it is.
    */
-  authenticate(request: Request): Caller | Response;
+  authenticate(request: { readonly headers: HeaderReader }): Caller | Response;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -36,39 +37,16 @@ function unauthorized(message: string): Response {
   return jsonResponse(401, { code: '401', message, details: null, hint: null });
 }
 
-/** Most tokens a context keeps verified; past it the set starts afresh. */
-const VERIFIED_LIMIT = 1000;
-
-/**
- * verifyJwt with the signatures already checked kept: a client sends the same
- * key and access token with every request. The expiry is still checked on
- * every use; the secret is fixed for the context's life.
- */
-function verifier(secret: string): (token: string) => JwtClaims | null {
-  const verified = new Map<string, JwtClaims>();
-  return (token) => {
-    const kept = verified.get(token);
-    if (kept !== undefined) {
-      // A copy, so that no caller can change what the next request gets.
-      if (kept.exp === undefined || (kept.exp as number) > Math.floor(Date.now() / 1000)) return { ...kept };
-      verified.delete(token);
-      return null;
-    }
-    const claims = verifyJwt(token, secret);
-    if (claims === null) return null;
-    if (verified.size >= VERIFIED_LIMIT) verified.clear();
-    verified.set(token, claims);
-    return { ...claims };
-  };
-}
-
 export function createContext(config: Config, db: Database, store: UploadStore = fileByteStore(config.dataDir)): ServerContext {
-  const verify = verifier(config.jwtSecret);
+  // The secret is fixed for the context's life.
+  const key = verifyingKey(config.jwtSecret);
+  const tokens = new VerifiedTokens((token, now) => verifyJwt(token, key, now));
+  const verify = (token: string) => tokens.claims(token);
   return {
     config,
     db,
     store,
-    authenticate(request: Request): Caller | Response {
+    authenticate(request: { readonly headers: HeaderReader }): Caller | Response {
       const apikey = request.headers.get('apikey');
       if (!apikey) return unauthorized('No API key found in request');
       const keyClaims = verify(apikey);

@@ -3,17 +3,39 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /** A route handler works on web-standard requests, like the functions it hosts. */
 export type RouteHandler<C> = (request: Request, ctx: C, subpath: string) => Promise<Response>;
 
-export interface Mount<C> {
+/** Request headers as read by name; web Headers are one. */
+export interface HeaderReader {
+  get(name: string): string | null;
+}
+
+/** What a guard sees of a request: its line and headers, before any body. */
+export interface RequestHead {
+  method: string;
+  /** The whole address, as a web Request has it. */
+  url: string;
+  headers: HeaderReader;
+}
+
+/** A request with its body read, for a handler that needs no web Request (building one costs more than a small answer). */
+export interface PlainRequest extends RequestHead {
+  /** Empty for GET and HEAD, as a web Request's. */
+  body: Uint8Array;
+}
+
+export type PlainHandler<C> = (request: PlainRequest, ctx: C, subpath: string) => Promise<Response>;
+
+interface MountBase<C> {
   /** Path prefix without trailing slash, e.g. "/rest/v1". */
   prefix: string;
-  handler: RouteHandler<C>;
   /**
-   * Looks at the request before its body is read (the body is empty here):
-   * an answer ends the request there, so a caller without a valid key never
-   * gets a body buffered.
+   * Looks at the request before its body is read: an answer ends the
+   * request there, so a caller without a valid key never gets a body
+   * buffered.
    */
-  guard?: (request: Request, ctx: C, subpath: string) => Response | null | Promise<Response | null>;
+  guard?: (request: RequestHead, ctx: C, subpath: string) => Response | null | Promise<Response | null>;
 }
+
+export type Mount<C> = MountBase<C> & ({ handler: RouteHandler<C> } | { plainHandler: PlainHandler<C> });
 
 export class HttpError extends Error {
   constructor(
@@ -26,36 +48,37 @@ export class HttpError extends Error {
 }
 
 /**
- * A Response made from a text. Node 20 builds a ReadableStream for every
- * body given to a Response, which costs more than the rest of a small JSON
- * answer; this one keeps the text and builds that body only when someone
- * reads it through the Response (a test, a wrapper). The listener writes the
- * text as it is.
+ * A Response made from a text or bytes at hand. Node 20 builds a
+ * ReadableStream for every body given to a Response, which costs more than
+ * the rest of a small JSON answer; this one keeps the body and builds that
+ * stream only when someone reads it through the Response (a test, a
+ * wrapper). The listener writes the body as it is.
  */
-class TextResponse extends Response {
-  readonly #text: string;
+class HeldResponse extends Response {
+  readonly #body: string | Uint8Array;
   #read: Response | null = null;
 
-  constructor(text: string, init: ResponseInit) {
+  constructor(body: string | Uint8Array, init: ResponseInit) {
     super(null, init);
-    this.#text = text;
+    this.#body = body;
   }
 
-  /** The text, as long as nobody has read the body through the Response. */
-  get unreadText(): string | null {
-    return this.#read === null ? this.#text : null;
+  /** The body, as long as nobody has read it through the Response. */
+  get unreadBody(): string | Uint8Array | null {
+    return this.#read === null ? this.#body : null;
   }
 
   #full(): Response {
-    this.#read ??= new Response(this.#text, { status: this.status, statusText: this.statusText, headers: this.headers });
+    // A copy of bytes: the body type wants them on an ArrayBuffer of their own.
+    this.#read ??= new Response(typeof this.#body === 'string' ? this.#body : new Uint8Array(this.#body), { status: this.status, statusText: this.statusText, headers: this.headers });
     return this.#read;
   }
 
   static {
     // Accessors over the base class's: TypeScript knows them as plain properties.
-    Object.defineProperties(TextResponse.prototype, {
-      body: { get(this: TextResponse) { return this.#full().body; } },
-      bodyUsed: { get(this: TextResponse) { return this.#read?.bodyUsed ?? false; } },
+    Object.defineProperties(HeldResponse.prototype, {
+      body: { get(this: HeldResponse) { return this.#full().body; } },
+      bodyUsed: { get(this: HeldResponse) { return this.#read?.bodyUsed ?? false; } },
     });
   }
 
@@ -80,13 +103,27 @@ class TextResponse extends Response {
   }
 
   override clone(): Response {
-    return this.#read === null ? new TextResponse(this.#text, { status: this.status, statusText: this.statusText, headers: this.headers }) : this.#read.clone();
+    return this.#read === null ? new HeldResponse(this.#body, { status: this.status, statusText: this.statusText, headers: this.headers }) : this.#read.clone();
   }
+}
+
+/**
+ * The body of a response made by `textResponse` or `bytesResponse` that
+ * nobody has read yet; null for any other response. Unlike `body`, asking
+ * builds no stream.
+ */
+export function heldBody(response: Response): string | Uint8Array | null {
+  return response instanceof HeldResponse ? response.unreadBody : null;
 }
 
 /** A Response with a text body that the listener writes out without a stream in between. */
 export function textResponse(status: number, body: string, headers: Record<string, string>): Response {
-  return new TextResponse(body, { status, headers });
+  return new HeldResponse(body, { status, headers });
+}
+
+/** A Response with bytes at hand, written out like a text response's. */
+export function bytesResponse(body: Uint8Array, init: ResponseInit): Response {
+  return new HeldResponse(body, init);
 }
 
 export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
@@ -148,20 +185,31 @@ async function readBody(req: IncomingMessage, limit: number, budget: BodyBudget,
   return { body: Buffer.concat(chunks) };
 }
 
-function webHeaders(req: IncomingMessage): [string, string][] {
-  const headers: [string, string][] = [];
+/** The parsed headers read as web Headers would read them (names in any case, repeated values joined). */
+function headerReader(req: IncomingMessage): HeaderReader {
+  return {
+    get(name) {
+      const value = req.headers[name.toLowerCase()];
+      return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+    },
+  };
+}
+
+function webHeaders(req: IncomingMessage): Headers {
+  const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined) continue;
-    if (Array.isArray(value)) for (const v of value) headers.push([name, v]);
-    else headers.push([name, value]);
+    if (Array.isArray(value)) for (const v of value) headers.append(name, v);
+    else headers.append(name, value);
   }
   return headers;
 }
 
-function toWebRequest(req: IncomingMessage, url: URL, headers: [string, string][], body: Buffer): Request {
-  const method = req.method ?? 'GET';
-  const withBody = method !== 'GET' && method !== 'HEAD';
-  return new Request(url.href, { method, headers, body: withBody ? new Uint8Array(body) : undefined });
+const withBody = (method: string): boolean => method !== 'GET' && method !== 'HEAD';
+
+/** The web Request a handler gets: built once, after the guard, with the body read. */
+function toWebRequest(req: IncomingMessage, head: RequestHead, body: Buffer): Request {
+  return new Request(head.url, { method: head.method, headers: webHeaders(req), body: withBody(head.method) ? new Uint8Array(body) : undefined });
 }
 
 async function writeWebResponse(res: ServerResponse, response: Response, method: string): Promise<void> {
@@ -172,13 +220,14 @@ async function writeWebResponse(res: ServerResponse, response: Response, method:
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) headers['set-cookie'] = cookies;
   headers['x-content-type-options'] ??= 'nosniff';
-  let body: Buffer | null = null;
-  const text = response instanceof TextResponse ? response.unreadText : null;
+  let body: string | Uint8Array | null = null;
+  const held = heldBody(response);
   if (method === 'HEAD') {
     // No body for HEAD.
-  } else if (text !== null) {
-    body = Buffer.from(text);
-    headers['content-length'] ??= String(body.length);
+  } else if (held !== null) {
+    // A text goes out as it is: Node writes it in one piece with the head, copied once.
+    body = held;
+    headers['content-length'] ??= String(typeof held === 'string' ? Buffer.byteLength(held) : held.length);
   } else if (response.body !== null) {
     body = Buffer.from(await response.arrayBuffer());
     // The whole body is at hand: say its length rather than send it in chunks.
@@ -240,13 +289,13 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
     options.log(`${method} ${pathname} ${response.status} ${Date.now() - started}ms`);
 
     async function answer(): Promise<Response> {
-      const headers = webHeaders(req);
+      const head: RequestHead = { method, url: url.href, headers: headerReader(req) };
       const found = matchMount(mounts, pathname);
       const bodied = hasBody(req);
       // What can be answered from the request line and headers is, before a
       // byte of the body is read; the unread rest goes with the connection.
       const early = found
-        ? ((await found.mount.guard?.(toWebRequest(req, url, headers, EMPTY), options.ctx, found.subpath)) ?? null)
+        ? ((await found.mount.guard?.(head, options.ctx, found.subpath)) ?? null)
         : bodied && method !== 'GET' && method !== 'HEAD'
           ? apiError(404, 'Not found', '404')
           : null;
@@ -262,8 +311,10 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
         }
         return apiError(413, 'The request body is too large', '413');
       }
-      const request = toWebRequest(req, url, headers, read.body);
-      return found ? found.mount.handler(request, options.ctx, found.subpath) : options.fallback(request, options.ctx, pathname);
+      if (!found) return options.fallback(toWebRequest(req, head, read.body), options.ctx, pathname);
+      const { mount, subpath } = found;
+      if ('plainHandler' in mount) return mount.plainHandler({ ...head, body: withBody(method) ? read.body : EMPTY }, options.ctx, subpath);
+      return mount.handler(toWebRequest(req, head, read.body), options.ctx, subpath);
     }
   };
 }

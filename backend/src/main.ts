@@ -6,7 +6,7 @@ import { appSettings, loadConfig, resolveDataDir, type Config, type Env } from '
 import { adoptLock, lockDataDir, type DataDirLock } from './data_dir_lock';
 import { createContext, type ServerContext } from './context';
 import { migrate, openDatabase, type Database } from './db';
-import { createRequestListener, type Mount } from './http';
+import { createRequestListener, type Mount, type RequestHead } from './http';
 import { authRoutes } from './auth/index';
 import { restRoutes } from './rest/index';
 import { storageRoutes } from './storage/index';
@@ -66,7 +66,7 @@ async function settleStore(db: Database, store: ByteStore, log: (line: string) =
 }
 
 /** The data routes take a body only from a caller with a valid key and token. */
-function keysGuard(request: Request, ctx: ServerContext): Response | null {
+function keysGuard(request: RequestHead, ctx: ServerContext): Response | null {
   const caller = ctx.authenticate(request);
   return caller instanceof Response ? caller : null;
 }
@@ -74,7 +74,7 @@ function keysGuard(request: Request, ctx: ServerContext): Response | null {
 /** Calls that only read, although they are POSTs: they go on while the disk is full. */
 const READ_ONLY_CALLS = new Set(['/rpc/search_prescriptions', '/rpc/search_prescriptions_page', '/rpc/reviewed_medicine_names', '/rpc/open_contact_card']);
 
-type Guard = (request: Request, ctx: ServerContext, subpath: string) => Response | null | Promise<Response | null>;
+type Guard = (request: RequestHead, ctx: ServerContext, subpath: string) => Response | null | Promise<Response | null>;
 
 /** Refuses requests that write while the disk lacks room; reads always pass. */
 function writesNeedRoom(room: DiskRoom, first?: Guard, readOnly: Set<string> = new Set()): Guard {
@@ -134,7 +134,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   const mounts: Mount<ServerContext>[] = [
     { prefix: '/auth/v1', handler: authRoutes, guard: writesNeedRoom(room) },
     // Record lists and object listings grow with the owner's history: compressed when large.
-    { prefix: '/rest/v1', handler: compressing(restRoutes), guard: writesNeedRoom(room, keysGuard, READ_ONLY_CALLS) },
+    { prefix: '/rest/v1', plainHandler: compressing(restRoutes), guard: writesNeedRoom(room, keysGuard, READ_ONLY_CALLS) },
     { prefix: '/storage/v1', handler: compressing(storageRoutes), guard: writesNeedRoom(room, keysGuard) },
     { prefix: '/functions/v1', handler: functionsRoutes, guard: writesNeedRoom(room, keysGuard) },
   ];

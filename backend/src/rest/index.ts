@@ -1,6 +1,6 @@
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../db';
-import { jsonResponse, textResponse } from '../http';
+import { jsonResponse, textResponse, type PlainRequest } from '../http';
 import { decodeJsonBody, JsonBodyError } from '../json_body';
 import { settleRemovedObjects } from '../storage/removals';
 import { catalogueOf, IDENTIFIER, quoteIdent, type FunctionArg, type FunctionInfo, type TableInfo } from './catalogue';
@@ -16,7 +16,7 @@ type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
  * Each request is one transaction in the caller's role, so row-level
  * security decides what it sees and changes.
  */
-export async function restRoutes(request: Request, ctx: ServerContext, subpath: string): Promise<Response> {
+export async function restRoutes(request: PlainRequest, ctx: ServerContext, subpath: string): Promise<Response> {
   const caller = ctx.authenticate(request);
   if (caller instanceof Response) return caller;
   const segments = subpath.split('/').filter((s, i) => i > 0 || s !== '');
@@ -129,7 +129,7 @@ function jsonText(status: number, body: string): Response {
   return textResponse(status, body, { 'content-type': 'application/json; charset=utf-8' });
 }
 
-async function readTable(request: Request, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
+async function readTable(request: PlainRequest, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
   const read = parseTableQuery(new URL(request.url).searchParams, { order: true, filters: true });
   const object = wantsObject(request.headers.get('accept'));
   return asCaller(ctx, caller, async (q) => {
@@ -149,13 +149,13 @@ async function readTable(request: Request, ctx: ServerContext, caller: Caller, n
   });
 }
 
-async function readJsonBody(request: Request): Promise<Json | undefined> {
+async function readJsonBody(request: PlainRequest): Promise<Json | undefined> {
   const type = request.headers.get('content-type');
   if (type !== null && !/^application\/json\s*(;|$)/i.test(type.trim())) {
     throw new RestError(415, 'PGRST102', 'The body must be JSON (Content-Type: application/json)');
   }
   try {
-    return decodeJsonBody(await request.arrayBuffer()) as Json | undefined;
+    return decodeJsonBody(request.body) as Json | undefined;
   } catch (error) {
     if (error instanceof JsonBodyError) throw new RestError(400, 'PGRST102', error.message);
     throw error;
@@ -167,7 +167,7 @@ function isJsonObject(value: Json | undefined): value is { [key: string]: Json }
 }
 
 /** The "return=..." preference; representation and minimal are the forms understood. */
-function returnPreference(request: Request): 'representation' | 'minimal' {
+function returnPreference(request: PlainRequest): 'representation' | 'minimal' {
   const prefer = request.headers.get('prefer') ?? '';
   for (const token of prefer.split(',').map((t) => t.trim().toLowerCase())) {
     if (token === 'return=representation') return 'representation';
@@ -175,7 +175,7 @@ function returnPreference(request: Request): 'representation' | 'minimal' {
   return 'minimal';
 }
 
-async function insertRow(request: Request, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
+async function insertRow(request: PlainRequest, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
   const params = new URL(request.url).searchParams;
   for (const key of params.keys()) {
     if (key !== 'select') throw new RestError(400, 'PGRST100', `Unsupported parameter "${key.slice(0, 64)}" on an insert`);
@@ -263,7 +263,7 @@ function argumentSql(arg: FunctionArg, value: Json, params: (string | null)[]): 
   return `$${params.length}::text::${arg.type}`;
 }
 
-async function callFunction(request: Request, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
+async function callFunction(request: PlainRequest, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
   const extra = [...new URL(request.url).searchParams.keys()][0];
   if (extra !== undefined) throw new RestError(400, 'PGRST100', `Unsupported parameter "${extra.slice(0, 64)}" on a procedure call`);
   const body = (await readJsonBody(request)) ?? {};

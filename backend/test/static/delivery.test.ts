@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { negotiateEncoding } from '../../src/compression';
+import { COMPRESS_IN_PLACE_BELOW_BYTES, compressAnswer, MIN_COMPRESSED_BYTES, negotiateEncoding } from '../../src/compression';
+import { heldBody, jsonResponse } from '../../src/http';
 import { headers, startTestServer, type TestServer } from '../harness';
 import { makeUser, multipart, pngBytes, type TestUser } from '../rest/fixtures';
 
@@ -85,6 +86,31 @@ describe('choosing a coding', () => {
       ['BR', 'br'],
     ];
     for (const [header, expected] of cases) assert.equal(negotiateEncoding(header), expected, `Accept-Encoding: ${header}`);
+  });
+});
+
+describe('compressing an answer', () => {
+  test('an answer left uncoded is passed on as it was made, its body still unread', async () => {
+    const small = { rows: ['one'] };
+    const large = { rows: Array.from({ length: 200 }, (_, i) => `row ${i}`) };
+    const cases: { accept: string | null; body: unknown; coded: string | null }[] = [
+      { accept: null, body: large, coded: null },
+      { accept: 'identity', body: large, coded: null },
+      { accept: 'br', body: small, coded: null },
+      { accept: 'br', body: large, coded: 'br' },
+    ];
+    for (const c of cases) {
+      const what = `${JSON.stringify(c.body).length} bytes with ${c.accept}`;
+      const made = jsonResponse(200, c.body);
+      const request = new Request('https://localhost/rest/v1/x', { headers: c.accept === null ? {} : { 'accept-encoding': c.accept } });
+      const answer = await compressAnswer(request, made);
+      assert.equal(answer.headers.get('content-encoding'), c.coded, what);
+      assert.equal(answer.headers.get('vary'), 'Accept-Encoding', what);
+      if (c.coded === null) {
+        assert.equal(answer, made, what);
+        assert.equal(heldBody(answer), JSON.stringify(c.body), `${what}: not turned into a stream`);
+      } else assert.deepEqual(JSON.parse(brotliDecompressSync(heldBody(answer) ?? new Uint8Array()).toString()), c.body, what);
+    }
   });
 });
 
@@ -202,6 +228,41 @@ describe('data answers', () => {
       assert.equal(answer.headers.vary?.includes('Accept-Encoding') ?? false, c.vary, what);
       assert.equal(Number(answer.headers['content-length']), answer.body.length, what);
       if (c.target === list) assert.deepEqual(JSON.parse(decode(answer).toString()), JSON.parse(plain.body.toString()), what);
+    }
+  });
+  test('an answer decodes to the same bytes whatever coding is asked, on both sides of each size threshold', async () => {
+    const reader = await makeUser(server, 'delivery-sizes@example.com');
+    const auth = headers(server, reader.token);
+    // Clinic names in several scripts, so bytes and characters differ in number.
+    await server.db.admin((q) =>
+      q.query(
+        `insert into public.documents (id, owner_id, object_path, mime_type, status, clinic, created_at)
+         select d.id, $1::uuid, $1::text || '/' || d.id::text || '.png', 'image/png', 'uploaded',
+                'Clinique Hélène ' || d.g || ' · 診療所 🩺 ' || repeat('é', d.g % 40), now() - make_interval(secs => d.g)
+         from (select g, gen_random_uuid() as id from generate_series(1, 1500) g) d`,
+        [reader.id],
+      ),
+    );
+    const sizes: { limit: number; bytes: (n: number) => boolean; what: string }[] = [
+      { limit: 1, bytes: (n) => n < MIN_COMPRESSED_BYTES, what: 'too small to compress' },
+      { limit: 5, bytes: (n) => n >= MIN_COMPRESSED_BYTES && n < 2 * MIN_COMPRESSED_BYTES, what: 'just past the smallest compressed size' },
+      { limit: 100, bytes: (n) => n > 8 * MIN_COMPRESSED_BYTES && n < COMPRESS_IN_PLACE_BELOW_BYTES, what: 'compressed in place' },
+      { limit: 1500, bytes: (n) => n > COMPRESS_IN_PLACE_BELOW_BYTES, what: 'compressed off the thread' },
+    ];
+    for (const size of sizes) {
+      const target = `/rest/v1/documents?select=id,object_path,clinic,created_at&order=created_at.desc&limit=${size.limit}`;
+      const plain = await raw(server, 'GET', target, auth);
+      assert.equal(plain.status, 200);
+      assert.ok(size.bytes(plain.body.length), `${size.limit} rows, ${plain.body.length} bytes: ${size.what}`);
+      assert.equal((JSON.parse(plain.body.toString()) as unknown[]).length, size.limit);
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const what = `${size.limit} rows (${size.what}) with ${accept}`;
+        const answer = await raw(server, 'GET', target, { ...auth, 'accept-encoding': accept });
+        assert.equal(answer.status, 200, what);
+        assert.equal(answer.headers['content-encoding'], plain.body.length < MIN_COMPRESSED_BYTES || accept === 'identity' ? undefined : accept, what);
+        assert.equal(Number(answer.headers['content-length']), answer.body.length, what);
+        assert.ok(decode(answer).equals(plain.body), `${what}: the same bytes once decoded`);
+      }
     }
   });
 });
