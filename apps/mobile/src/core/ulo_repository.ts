@@ -399,18 +399,23 @@ export class UloRepository {
 
   /** Deletes the account and everything in it at the backend, then this phone's contact token. */
   async deleteAccount(): Promise<void> {
-    const keys = [this.contactKey(), this.pendingContactKey()];
+    const owner = this.owner();
     await this.client.rest.rpc('delete_account', {});
     // The account is gone whatever happens next; a token left behind matches no card.
-    await Promise.all(keys.map((key) => this.services.store.delete(key))).catch(() => undefined);
+    await this.forgetContactLink(owner).catch(() => undefined);
   }
 
-  private contactKey(): string {
-    return CONTACT_KEY_PREFIX + this.owner();
+  /** Deletes the contact token this phone keeps for `owner`, signed in or not: for an account that is gone. */
+  async forgetContactLink(owner: string): Promise<void> {
+    await Promise.all([this.contactKey(owner), this.pendingContactKey(owner)].map((key) => this.services.store.delete(key)));
   }
 
-  private pendingContactKey(): string {
-    return `${this.contactKey()}.pending`;
+  private contactKey(owner = this.owner()): string {
+    return CONTACT_KEY_PREFIX + owner;
+  }
+
+  private pendingContactKey(owner = this.owner()): string {
+    return `${this.contactKey(owner)}.pending`;
   }
 
   private contactUrl(token: string): string {
