@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../core/app_config';
 import type { BackendClient } from '../core/backend';
+import { requestHeadingFocus } from '../core/heading_focus';
 import { imageCache } from '../core/image_cache';
 import { clearOfflineFiles, OfflineVault } from '../core/offline/offline_vault';
 import { ServicesContext, type UloServices } from '../core/services';
@@ -82,6 +83,8 @@ export function UloApp({
             .then(() => (openVault ? clearOfflineFiles() : undefined))
             .catch(() => undefined);
         }
+        // A new sign-in starts on Home with the focus on its heading, not on the page's first control.
+        if (state.event === 'SIGNED_IN') requestHeadingFocus('Home');
         setRevision((n) => n + 1);
       },
       onError: () => showNotice(messenger, 'Google sign-in could not complete. Please try again.'),

@@ -1,6 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { sessionEndedNotice } from '../../src/app/app';
+import { requestHeadingFocus } from '../../src/core/heading_focus';
 import { imageCache } from '../../src/core/image_cache';
 import { makeClient, navigationItem, renderApp, testSession, tokenEndpoint } from '../support/render_app';
 
@@ -144,6 +146,23 @@ describe('session gate', () => {
     await act(async () => {});
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
     expect(screen.queryByText(sessionEndedNotice)).toBeNull();
+    client.dispose();
+  });
+
+  it('after a sign-in, puts the focus on Home’s heading', async () => {
+    // A page closed in an earlier test may have left its request; this one starts with none.
+    requestHeadingFocus('none');
+    const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus').mockImplementation(() => undefined);
+    const backend: typeof fetch = async (input) =>
+      String(input).includes('/auth/v1/token')
+        ? new Response(JSON.stringify(testSession('owner-1')), { status: 200, headers: { 'content-type': 'application/json' } })
+        : new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
+    const { client } = await makeClient({ fetch: backend });
+    renderApp(client);
+    await act(() => client.auth.signInWithOAuth({ provider: 'google', redirectTo: 'app.ulo://auth/callback' }).then(() => undefined));
+    await act(() => client.auth.handleLink('app.ulo://auth/callback?code=one-time'));
+    expect(await screen.findByRole('header', { name: 'Prescriptions' })).toBeTruthy();
+    await waitFor(() => expect(focus).toHaveBeenCalled());
     client.dispose();
   });
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Image, Modal } from 'react-native';
+import { AccessibilityInfo, Image, Modal } from 'react-native';
 
 import { FunctionCallError, NetworkError } from '../../../src/core/backend';
 import { type DocumentRow, type Draft, type MedicationEntry,RowFormError } from '../../../src/core/rows';
@@ -357,6 +357,25 @@ describe('saving', () => {
     expect(screen.getByRole('button', { name: 'Add a medicine manually' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Delete prescription' })).toBeDisabled();
     await act(async () => pending.resolve());
+  });
+});
+
+describe('where the focus goes', () => {
+  it('to the page heading when a record opens, and to the name field of each medicine the owner adds', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus').mockImplementation(() => undefined);
+    await open(row({ draft: draft({ medications: [medicine('Amoxicillin')] }) }));
+    expect(screen.getByRole('header', { name: 'Review prescription' })).toBeTruthy();
+    await waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
+
+    const names = () => screen.getAllByLabelText('Medicine name as written').map((input) => input.props.autoFocus === true);
+    expect(names()).toEqual([false]);
+    press('Add a medicine manually');
+    expect(names()).toEqual([false, true]);
+    press('Add a medicine manually');
+    expect(names()).toEqual([false, false, true]);
+    // Typing redraws the cards; the focus stays where the owner is.
+    fireEvent.changeText(screen.getAllByLabelText('Dosage · optional')[0], '500 mg');
+    expect(names()).toEqual([false, false, true]);
   });
 });
 
