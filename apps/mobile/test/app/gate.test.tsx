@@ -153,6 +153,7 @@ describe('session gate', () => {
     // A page closed in an earlier test may have left its request; this one starts with none.
     requestHeadingFocus('none');
     const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus').mockImplementation(() => undefined);
+    focus.mockClear();
     const backend: typeof fetch = async (input) =>
       String(input).includes('/auth/v1/token')
         ? new Response(JSON.stringify(testSession('owner-1')), { status: 200, headers: { 'content-type': 'application/json' } })

@@ -363,6 +363,7 @@ describe('saving', () => {
 describe('where the focus goes', () => {
   it('to the page heading when a record opens, and to the name field of each medicine the owner adds', async () => {
     const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus').mockImplementation(() => undefined);
+    focus.mockClear();
     await open(row({ draft: draft({ medications: [medicine('Amoxicillin')] }) }));
     expect(screen.getByRole('header', { name: 'Review prescription' })).toBeTruthy();
     await waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
