@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { destination, expectSignInScreen, screenshot, signInAs, signOutButton } from '../support/app';
 import { expectAccessible } from '../support/audit';
+import { waitUntil } from '../support/browser_state';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
 const OWNER = 'travelling.owner@example.com';
@@ -46,14 +47,6 @@ async function storedSizes(page: Page): Promise<number[]> {
       request.onerror = () => reject(request.error);
     };
   })`);
-}
-
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 describe('reading the records without a connection', () => {

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { APIRequestContext, BrowserContext, Page } from 'playwright-core';
 import { destination, expectSignInScreen, screenshot, signInAs } from '../support/app';
 import { expectAccessible } from '../support/audit';
+import { storedKeys, waitUntil } from '../support/browser_state';
 import { phoneContext, stackForFile } from '../support/stack';
 
 const SIGNED_OUT = 'You were signed out. Sign in again.';
@@ -34,19 +35,6 @@ async function signedInPhone(email: string): Promise<{ context: BrowserContext; 
   };
 }
 
-/** The keys this browser's secure store holds (the values are sealed; the keys are not). */
-async function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate<string[]>(`new Promise((resolve, reject) => {
-    const open = indexedDB.open('ulo-secure-store', 1);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const request = open.result.transaction('values', 'readonly').objectStore('values').getAllKeys();
-      request.onsuccess = () => { resolve(request.result.map(String)); open.result.close(); };
-      request.onerror = () => reject(request.error);
-    };
-  })`);
-}
-
 /** How many sealed files of offline copies this browser holds. */
 async function keptFiles(page: Page): Promise<number> {
   return page.evaluate<number>(`new Promise((resolve, reject) => {
@@ -60,14 +48,6 @@ async function keptFiles(page: Page): Promise<number> {
       request.onerror = () => reject(request.error);
     };
   })`);
-}
-
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 /** Publishes a contact card, so this phone keeps the token of its link. */
