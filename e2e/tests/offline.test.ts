@@ -167,6 +167,9 @@ describe('reading the records without a connection', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await recordCard(CLINIC).waitFor();
     await screenshot(page, 'offline-4b-home-marks');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'offline-4b-home-marks-360');
+    await page.setViewportSize({ width: 412, height: 915 });
 
     // Never visited online: each says so instead of loading without end.
     for (const [name, title] of [['Summary', 'Choose your summary'], ['Contact QR', 'Emergency contacts']] as const) {
@@ -175,6 +178,9 @@ describe('reading the records without a connection', () => {
       await page.getByText(NOT_KEPT, { exact: true }).waitFor();
       assert.equal(await page.getByLabel('Loading', { exact: true }).count(), 0);
       await screenshot(page, `offline-5-${name.replace(' ', '-').toLowerCase()}-not-kept`);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await screenshot(page, `offline-5-${name.replace(' ', '-').toLowerCase()}-not-kept-360`);
+      await page.setViewportSize({ width: 412, height: 915 });
       await expectAccessible(page, `offline-5-${name.replace(' ', '-').toLowerCase()}-not-kept`);
     }
     await destination(page, 'Home').click();

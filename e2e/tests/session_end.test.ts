@@ -135,6 +135,9 @@ describe('a session ended elsewhere ends on this phone', () => {
         await expectSignInScreen(page);
         await page.getByText(SIGNED_OUT, { exact: true }).waitFor();
         await screenshot(page, `session-ended-${email.split('@')[0]}`);
+        await page.setViewportSize({ width: 360, height: 640 });
+        await screenshot(page, `session-ended-${email.split('@')[0]}-360`);
+        await page.setViewportSize({ width: 412, height: 915 });
         await expectAccessible(page, `session-ended-${email.split('@')[0]}`);
 
         await waitUntil(async () => (await keptFiles(page)) === 0, 'the kept copies to go');
