@@ -53,13 +53,15 @@ export function useDocumentPages() {
   const pages = useInfiniteQuery({ ...pagesOptions(repository), enabled: false });
   // The reviewed records are read on the first reload of a visit to the app, then again only after a change.
   const readReviewed = useRef(false);
+  // Images asked for once in this visit are not asked for again in it (one that had no room, or failed).
+  const triedImages = useRef(new Set<string>());
   const reload = useCallback(async (): Promise<void> => {
     await queryClient.cancelQueries({ queryKey: documentKeys.list });
     // A failure lands in the query's state, where the screen shows it.
     await queryClient.fetchInfiniteQuery({ ...pagesOptions(repository), pages: 1, staleTime: 0 }).catch(() => undefined);
     const fresh = !readReviewed.current;
     readReviewed.current = true;
-    void keepReviewedRecords(queryClient, repository, kept, fresh).catch(() => undefined);
+    void keepReviewedRecords(queryClient, repository, kept, fresh, triedImages.current).catch(() => undefined);
   }, [queryClient, repository, kept]);
   return { pages, rows: loadedRows(pages.data), reload, ...useNextPages(pages) };
 }
@@ -68,7 +70,13 @@ export function useDocumentPages() {
  * Reads every reviewed record with its medicines into the cache, where they are kept with the list, and
  * keeps the images of the newest ones that have room within the kept bound, one at a time.
  */
-async function keepReviewedRecords(queryClient: QueryClient, repository: UloRepository, kept: KeptReviews | null, fresh: boolean): Promise<void> {
+async function keepReviewedRecords(
+  queryClient: QueryClient,
+  repository: UloRepository,
+  kept: KeptReviews | null,
+  fresh: boolean,
+  tried: Set<string>,
+): Promise<void> {
   const records = await queryClient.fetchQuery({
     queryKey: documentKeys.reviewed,
     queryFn: () => repository.reviewedRecords(),
@@ -80,7 +88,8 @@ async function keepReviewedRecords(queryClient: QueryClient, repository: UloRepo
   const names = await kept.names();
   for (const row of records.rows.slice(0, KEPT_NEWEST_IMAGES)) {
     const name = keptName(row);
-    if (names.has(name)) continue;
+    if (names.has(name) || tried.has(name)) continue;
+    tried.add(name);
     const image = await repository.original(row.object_path);
     if (!(await kept.keepIfRoom(name, { image, medicines: records.medicines[row.id] ?? [] }))) return;
   }

@@ -6,7 +6,8 @@ import { NetworkError, RestError, StorageError } from '../../../src/core/backend
 import { KeptReviews } from '../../../src/core/offline/kept_reviews';
 import { OfflineVault } from '../../../src/core/offline/offline_vault';
 import type { DocumentRow } from '../../../src/core/rows';
-import type { DocumentCursor, DocumentPage } from '../../../src/core/ulo_repository';
+import { documentKeys } from '../../../src/core/server_state/documents';
+import type { DocumentCursor, DocumentPage, ReviewedRecords } from '../../../src/core/ulo_repository';
 import { genericFailureNotice } from '../../../src/core/widgets';
 import { cameraPermissionNotice, HomeScreen, photosPermissionNotice, refusedImageNotice } from '../../../src/features/prescriptions/home_screen';
 import { imageKeptLabel } from '../../../src/features/prescriptions/record_card';
@@ -50,11 +51,12 @@ describe('records kept on the phone', () => {
     // Room for one record of 64 bytes with its medicines, not two.
     const kept = new KeptReviews(new OfflineVault('owner-a', { store: new FakeSecureStore(), files: new MemoryOfflineFiles(), crypto: platformCrypto }), 100);
     const original = jest.fn(async (_path: string) => pngBytes(64));
+    const reviewedRecords = jest.fn(async (): Promise<ReviewedRecords> => ({ rows: [newest, older], medicines: { d1: [], d2: [] } }));
     const rendered = renderScreen(
       <HomeScreen />,
       scripted({
         documentsPage: jest.fn(async () => ({ rows: [newest, older, draftRow], next: null })),
-        reviewedRecords: jest.fn(async () => ({ rows: [newest, older], medicines: { d1: [], d2: [] } })),
+        reviewedRecords,
         original,
       }),
       { kept },
@@ -67,6 +69,13 @@ describe('records kept on the phone', () => {
     expect(within(card).getAllByText(/Clinic$/).map((text) => text.props.children)).toEqual(['Newest Clinic']);
     expect(original.mock.calls.map(([path]) => path)).toEqual([newest.object_path, older.object_path]);
     expect((await kept.read(`d1:${newest.object_path}:true`))?.image).toEqual(pngBytes(64));
+    // Read again in the same visit (after a change elsewhere), the one that had no room is not asked for again.
+    const another = doc('d4', { clinic: 'Another Clinic', status: 'reviewed' });
+    reviewedRecords.mockResolvedValue({ rows: [older, another], medicines: { d2: [], d4: [] } });
+    await act(() => rendered.queryClient.invalidateQueries({ queryKey: documentKeys.reviewed, refetchType: 'none' }));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(original).toHaveBeenCalledWith(another.object_path));
+    expect(original.mock.calls.filter(([path]) => path === older.object_path)).toHaveLength(1);
     rendered.unmount();
   });
 });
