@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { destination, expectSignInScreen, screenshot, signInAs, signInFromScreen } from '../support/app';
 import { expectAccessible } from '../support/audit';
+import { storedKeys } from '../support/browser_state';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
 const OWNER = 'leaving.owner@example.com';
@@ -32,19 +33,6 @@ async function tablesNaming(id: string): Promise<string[]> {
     }
     return found;
   });
-}
-
-/** The keys this browser's secure store holds (the values are sealed; the keys are not). */
-async function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate<string[]>(`new Promise((resolve, reject) => {
-    const open = indexedDB.open('ulo-secure-store', 1);
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const request = open.result.transaction('values', 'readonly').objectStore('values').getAllKeys();
-      request.onsuccess = () => { resolve(request.result.map(String)); open.result.close(); };
-      request.onerror = () => reject(request.error);
-    };
-  })`);
 }
 
 /** What a fresh browser without sign-in sees as the heading of a contact link. */

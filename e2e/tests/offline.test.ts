@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { destination, expectSignInScreen, screenshot, signInAs, signOutButton } from '../support/app';
 import { expectAccessible } from '../support/audit';
+import { waitUntil } from '../support/browser_state';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
 const OWNER = 'travelling.owner@example.com';
@@ -12,6 +14,10 @@ const RENAMED = 'Harbour Street Clinic';
 const MEDICINE = 'Amoxicillin';
 const DATE = '2025-03-05';
 const OFFLINE = 'Offline · showing what was saved on this phone';
+/** A record reviewed on another device: never opened on this phone, and its image not here. */
+const ELSEWHERE = { clinic: 'Lakeside Clinic', medicine: 'Metformin', dosage: '850 mg' };
+const NOT_KEPT = 'Not saved on this phone';
+const KEPT_MARK = 'Saved on this phone';
 
 const running = stackForFile();
 
@@ -43,14 +49,6 @@ async function storedSizes(page: Page): Promise<number[]> {
   })`);
 }
 
-async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
 describe('reading the records without a connection', () => {
   let context: BrowserContext;
   let page: Page;
@@ -69,6 +67,17 @@ describe('reading the records without a connection', () => {
     context = await phoneContext(browser);
     page = await context.newPage();
     await signInAs(page, running.stack.url, OWNER);
+    await running.stack.server.db.admin(async (q) => {
+      const { rows } = await q.query<{ id: string }>('select id::text as id from auth.users where email = $1', [OWNER]);
+      const owner = rows[0].id;
+      const id = randomUUID();
+      await q.query(
+        `insert into public.documents (id, owner_id, object_path, mime_type, status, prescription_date, clinic, reviewed_at, created_at)
+         values ($1::uuid, $2::uuid, $2::text || '/' || $1::text || '.png', 'image/png', 'reviewed', '2025-01-10', $3, now() - interval '1 day', now() - interval '1 day')`,
+        [id, owner, ELSEWHERE.clinic],
+      );
+      await q.query(`insert into public.medications (document_id, owner_id, name, dosage, position) values ($1::uuid, $2::uuid, $3, $4, 0)`, [id, owner, ELSEWHERE.medicine, ELSEWHERE.dosage]);
+    });
     await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
@@ -141,6 +150,40 @@ describe('reading the records without a connection', () => {
     await page.getByRole('alert').getByText(OFFLINE, { exact: true }).waitFor();
     await screenshot(page, 'offline-3-review');
     await page.getByRole('button', { name: 'Back' }).click();
+    await recordCard(CLINIC).waitFor();
+  });
+
+  it('opens a record never opened here with its fields, marks the records whose image is kept, and says what is not kept', async () => {
+    // Still offline, from the last test.
+    assert.equal(await page.getByText(KEPT_MARK, { exact: true }).count(), 1);
+    const elsewhere = page.getByRole('button', { name: `${ELSEWHERE.clinic} 2025-01-10 Owner reviewed`, exact: true });
+    await elsewhere.click();
+    await page.getByText(NOT_KEPT, { exact: true }).waitFor();
+    assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), ELSEWHERE.clinic);
+    assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), ELSEWHERE.medicine);
+    assert.equal(await page.getByLabel('Dosage · optional', { exact: true }).inputValue(), ELSEWHERE.dosage);
+    assert.equal(await page.getByText('Saved medicines could not load', { exact: true }).count(), 0);
+    await screenshot(page, 'offline-4-record-never-opened');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await recordCard(CLINIC).waitFor();
+    await screenshot(page, 'offline-4b-home-marks');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await screenshot(page, 'offline-4b-home-marks-360');
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    // Never visited online: each says so instead of loading without end.
+    for (const [name, title] of [['Summary', 'Choose your summary'], ['Contact QR', 'Emergency contacts']] as const) {
+      await destination(page, name).click();
+      await page.getByText(title, { exact: true }).first().waitFor();
+      await page.getByText(NOT_KEPT, { exact: true }).waitFor();
+      assert.equal(await page.getByLabel('Loading', { exact: true }).count(), 0);
+      await screenshot(page, `offline-5-${name.replace(' ', '-').toLowerCase()}-not-kept`);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await screenshot(page, `offline-5-${name.replace(' ', '-').toLowerCase()}-not-kept-360`);
+      await page.setViewportSize({ width: 412, height: 915 });
+      await expectAccessible(page, `offline-5-${name.replace(' ', '-').toLowerCase()}-not-kept`);
+    }
+    await destination(page, 'Home').click();
     await recordCard(CLINIC).waitFor();
   });
 

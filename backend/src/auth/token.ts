@@ -52,5 +52,5 @@ export async function token(request: Request, ctx: ServerContext): Promise<Respo
   if (!refreshToken || !TOKEN_PATTERN.test(refreshToken)) return invalidGrant('The refresh token is missing or malformed.');
   // A refused reuse still commits: it has just ended the session.
   const renewed = await ctx.db.admin((q) => renewSession(q, ctx.config, refreshToken));
-  return renewed.ok ? session(renewed.session) : invalidGrant(renewed.description);
+  return renewed.ok ? session(renewed.session) : invalidGrant(renewed.description, renewed.code);
 }

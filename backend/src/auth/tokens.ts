@@ -67,7 +67,13 @@ export async function startSession(q: Queryable, config: Config, userId: string)
   return sessionJson(q, config, userId, sessionId, refreshToken);
 }
 
-export type Renewal = { ok: true; session: SessionJson } | { ok: false; description: string };
+/**
+ * Why a renewal was refused: a token this server does not hold (never issued, or its account is gone with
+ * everything it had), or one of a session that has ended (signed out, revoked, reused) while the account stays.
+ */
+export type RenewalRefusal = 'refresh_token_not_found' | 'session_ended';
+
+export type Renewal = { ok: true; session: SessionJson } | { ok: false; description: string; code: RenewalRefusal };
 
 async function revokeFamily(q: Queryable, sessionId: string): Promise<void> {
   await q.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1::uuid and not revoked', [sessionId]);
@@ -89,10 +95,10 @@ export async function renewSession(q: Queryable, config: Config, presented: stri
     [storedHash(presented)],
   );
   const row = found.rows[0];
-  if (!row) return { ok: false, description: 'Invalid refresh token.' };
+  if (!row) return { ok: false, description: 'Invalid refresh token.', code: 'refresh_token_not_found' };
   if (row.revoked || row.session_revoked) {
     await revokeFamily(q, row.session_id);
-    return { ok: false, description: 'The refresh token has already been used; the session has ended.' };
+    return { ok: false, description: 'The refresh token has already been used; the session has ended.', code: 'session_ended' };
   }
   await q.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint', [row.id]);
   await q.query('update auth.sessions set refreshed_at = now() where id = $1::uuid', [row.session_id]);

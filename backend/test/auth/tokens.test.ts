@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signJwt } from '../../src/jwt';
 import { signIn, startTestServer, type Session, type TestServer } from '../harness';
+import { call } from '../rest/fixtures';
 import { appRedirect, authorizeQuery, claimsOf, currentUser, exchange, logout, newCode, pkce, refresh, submitPage, tokenRequest, type JsonAnswer } from './client';
 
 let server: TestServer;
@@ -169,6 +170,30 @@ describe('refresh token rotation', () => {
     const renewed = await tokenRequest(server, 'refresh_token', { refresh_token: session.refresh_token }, { authorization: `Bearer ${expired}` });
     assert.equal(renewed.status, 200, JSON.stringify(renewed.body));
   });
+});
+
+describe('a refused renewal says whether the account is still there', () => {
+  // The app keeps an owner's contact link only while the account exists; the refusal is all it has to go on.
+  const cases: { name: string; end: (session: Session) => Promise<void>; code: string }[] = [
+    { name: 'a sign-out everywhere', end: async (session) => assert.equal((await logout(server, session.access_token, 'global')).status, 204), code: 'session_ended' },
+    { name: 'a reused refresh token', end: async (session) => assert.equal((await refresh(server, session.refresh_token)).status, 200), code: 'session_ended' },
+    {
+      name: 'the account deleted',
+      end: async (session) => {
+        assert.equal((await call(server, 'POST', '/rest/v1/rpc/delete_account', { token: session.access_token, json: {} })).status, 204);
+      },
+      code: 'refresh_token_not_found',
+    },
+  ];
+  for (const { name, end, code } of cases) {
+    it(`answers invalid_grant with error_code ${code} after ${name}`, async () => {
+      const session = await signIn(server, `refused-${code}-${name.length}@example.org`);
+      await end(session);
+      const answer = await refresh(server, session.refresh_token);
+      assertRefused(answer, 400, 'invalid_grant');
+      assert.equal(answer.body?.error_code, code);
+    });
+  }
 });
 
 describe('logout', () => {

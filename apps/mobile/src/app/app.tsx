@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../core/app_config';
 import type { BackendClient } from '../core/backend';
+import { requestHeadingFocus } from '../core/heading_focus';
 import { imageCache } from '../core/image_cache';
 import { clearOfflineFiles, OfflineVault } from '../core/offline/offline_vault';
 import { ServicesContext, type UloServices } from '../core/services';
@@ -12,6 +13,8 @@ import { UloRepository } from '../core/ulo_repository';
 import { Messenger, MessengerContext, MessengerHost, showNotice } from '../core/widgets';
 import { AuthScreen } from '../features/auth/auth_screen';
 import { clearDeliveredFiles } from '../platform/file_delivery';
+import { platformSecureStore } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store_types';
 import { SignedInView } from './signed_in_entry';
 import { iconSettings } from './svg_icon';
 import { colours, uloTheme } from './theme';
@@ -24,12 +27,23 @@ export interface UloAppProps {
   config?: AppConfig;
   /** Where an owner's answers are kept for reading offline; null keeps nothing. */
   openVault?: ((owner: string) => OfflineVault) | null;
+  /** The key store that holds the owner's contact token. */
+  secureStore?: SecureStore;
 }
+
+/** What the sign-in screen says after the server ended the session (elsewhere, or the account is gone). */
+export const sessionEndedNotice = 'You were signed out. Sign in again.';
 
 const platformVault = (owner: string): OfflineVault => new OfflineVault(owner);
 
 /** The root view: the session gate, one messenger and the one theme. */
-export function UloApp({ connected, client = null, config = AppConfig.current, openVault = platformVault }: UloAppProps): ReactElement {
+export function UloApp({
+  connected,
+  client = null,
+  config = AppConfig.current,
+  openVault = platformVault,
+  secureStore = platformSecureStore,
+}: UloAppProps): ReactElement {
   const [messenger] = useState(() => new Messenger());
   const [theme] = useState(uloTheme);
   const [, setRevision] = useState(0);
@@ -39,12 +53,24 @@ export function UloApp({ connected, client = null, config = AppConfig.current, o
   const vault = useMemo(() => (userId && openVault ? openVault(userId) : null), [userId, openVault]);
   const vaultRef = useRef<OfflineVault | null>(null);
   vaultRef.current = vault ?? vaultRef.current;
+  // One repository per owner, so a rebuild for the same owner keeps the home screen's state.
+  const repository = useMemo(() => (active && userId ? new UloRepository(active, { store: secureStore }) : null), [active, userId, secureStore]);
+  // Whose screen was shown last: a session that ends is that owner's.
+  const shownRef = useRef<{ owner: string; repository: UloRepository } | null>(null);
+  if (repository && userId) shownRef.current = { owner: userId, repository };
 
   useEffect(() => {
     if (!active) return;
     const subscription = active.auth.onAuthStateChange({
       onState: (state) => {
         if (!state.session) {
+          const shown = shownRef.current;
+          shownRef.current = null;
+          if (state.ended) {
+            showNotice(messenger, sessionEndedNotice);
+            // The card of an account that is gone is gone with it; an account that stays keeps its link here.
+            if (shown && !state.ended.accountExists) void shown.repository.forgetContactLink(shown.owner).catch(() => undefined);
+          }
           // Screens never navigate on sign-out themselves: the signed-in view goes, and every page with it.
           imageCache.clear();
           // An export waiting in the app's cache for the share sheet is the owner's too.
@@ -57,6 +83,8 @@ export function UloApp({ connected, client = null, config = AppConfig.current, o
             .then(() => (openVault ? clearOfflineFiles() : undefined))
             .catch(() => undefined);
         }
+        // A new sign-in starts on Home with the focus on its heading, not on the page's first control.
+        if (state.event === 'SIGNED_IN') requestHeadingFocus('Home');
         setRevision((n) => n + 1);
       },
       onError: () => showNotice(messenger, 'Google sign-in could not complete. Please try again.'),
@@ -64,8 +92,6 @@ export function UloApp({ connected, client = null, config = AppConfig.current, o
     return () => subscription.unsubscribe();
   }, [active, messenger, openVault]);
 
-  // One repository per owner, so a rebuild for the same owner keeps the home screen's state.
-  const repository = useMemo(() => (active && userId ? new UloRepository(active) : null), [active, userId]);
   const screen = repository && userId ? <SignedInView key={userId} repository={repository} vault={vault} /> : <AuthScreen connected={connected} />;
   const services = useMemo<UloServices>(() => ({ client: active, config }), [active, config]);
 

@@ -20,6 +20,8 @@ export interface FormFieldProps {
   lines?: { min: number; max: number };
   keyboardType?: KeyboardTypeOptions;
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  /** Takes the focus when it appears (a field the owner just asked for). */
+  autoFocus?: boolean;
 }
 
 const lineHeight = 22;
@@ -39,6 +41,7 @@ export function FormField({
   lines,
   keyboardType,
   autoCapitalize,
+  autoFocus,
 }: FormFieldProps): ReactElement {
   const theme = useUloTheme();
   const look = theme.ulo.input;
@@ -62,6 +65,7 @@ export function FormField({
         multiline={Boolean(lines)}
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
+        autoFocus={autoFocus}
         error={Boolean(error)}
         ref={input}
         // A phone's screen reader reads the message after the label; the web links the two.

@@ -15,6 +15,7 @@ import {
   decodeDocuments,
   decodeDraft,
   decodeInvitation,
+  decodeMedication,
   decodeMedications,
   decodeMedicineNames,
   decodePublishedIds,
@@ -110,6 +111,13 @@ export interface RepositoryServices {
   store: SecureStore;
   crypto: CryptoSource;
   publicBaseUrl: string;
+}
+
+/** Every reviewed record with its saved medicines, newest review first: what is kept for reading offline. */
+export interface ReviewedRecords {
+  rows: DocumentRow[];
+  /** Each record's medicines in their saved order, by record id. */
+  medicines: Record<string, MedicationEntry[]>;
 }
 
 /** Where a page of records ends: the last row's creation time and id. */
@@ -217,6 +225,21 @@ export class UloRepository {
     return decodeMedications(
       await this.client.rest.from('medications').select(MEDICATION_COLUMNS).eq('document_id', documentId).order('position', { ascending: true }).list(),
     );
+  }
+
+  /** Every reviewed record and its medicines, in two reads (medicines are small: a few lines each). */
+  async reviewedRecords(): Promise<ReviewedRecords> {
+    const [rows, medications] = await Promise.all([
+      this.client.rest.from('documents').select(DOCUMENT_COLUMNS).eq('status', 'reviewed').order('reviewed_at', { ascending: false, nullsLast: true }).list(),
+      this.client.rest.from('medications').select(`document_id,${MEDICATION_COLUMNS}`).order('position', { ascending: true }).list(),
+    ]);
+    const medicines: Record<string, MedicationEntry[]> = {};
+    for (const row of medications) {
+      const id = row.document_id;
+      if (typeof id !== 'string') continue;
+      (medicines[id] ??= []).push(decodeMedication(row));
+    }
+    return { rows: decodeDocuments(rows), medicines };
   }
 
   async extract(documentId: string): Promise<Draft> {
@@ -399,18 +422,23 @@ export class UloRepository {
 
   /** Deletes the account and everything in it at the backend, then this phone's contact token. */
   async deleteAccount(): Promise<void> {
-    const keys = [this.contactKey(), this.pendingContactKey()];
+    const owner = this.owner();
     await this.client.rest.rpc('delete_account', {});
     // The account is gone whatever happens next; a token left behind matches no card.
-    await Promise.all(keys.map((key) => this.services.store.delete(key))).catch(() => undefined);
+    await this.forgetContactLink(owner).catch(() => undefined);
   }
 
-  private contactKey(): string {
-    return CONTACT_KEY_PREFIX + this.owner();
+  /** Deletes the contact token this phone keeps for `owner`, signed in or not: for an account that is gone. */
+  async forgetContactLink(owner: string): Promise<void> {
+    await Promise.all([this.contactKey(owner), this.pendingContactKey(owner)].map((key) => this.services.store.delete(key)));
   }
 
-  private pendingContactKey(): string {
-    return `${this.contactKey()}.pending`;
+  private contactKey(owner = this.owner()): string {
+    return CONTACT_KEY_PREFIX + owner;
+  }
+
+  private pendingContactKey(owner = this.owner()): string {
+    return `${this.contactKey(owner)}.pending`;
   }
 
   private contactUrl(token: string): string {

@@ -4,6 +4,7 @@ import { ActivityIndicator, Card, Icon, Portal, Snackbar, Text, TouchableRipple 
 
 import { colours, textSize, textSizeWithin, useUloTheme } from '../app/theme';
 import { useBottomClearance, useTopLayer } from './notice_placement';
+import { useOnline } from './server_state/online';
 import { UloButton } from './ulo_button';
 import { headingLevel } from './web_props';
 
@@ -324,15 +325,28 @@ const styles = StyleSheet.create({
   actionSubtitle: { fontSize: textSize(12), color: colours.mutedText },
 });
 
+export const notKeptTitle = 'Not saved on this phone';
+export const notKeptText = 'Connect once to keep it.';
+
+/** What a screen or part of one says offline when nothing of it was kept on the phone. */
+export function NotKept(): ReactElement {
+  return <UloCard title={notKeptTitle} body={<Text>{notKeptText}</Text>} />;
+}
+
 /**
- * A destination's first load: a centred progress indicator, or once the load
- * has failed, "Could not load · retry".
+ * A destination's first load: a centred progress indicator, or once the load has failed, "Could not load ·
+ * retry". Offline, with nothing kept to show, it says so instead of waiting without end.
  */
 export function FirstLoad({ failed, onRetry }: { failed: boolean; onRetry: () => void }): ReactElement {
+  const online = useOnline();
   return (
     <View style={firstLoadStyles.centre}>
       {failed ? (
         <UloTextButton label="Could not load · retry" onPress={onRetry} />
+      ) : !online ? (
+        <View style={firstLoadStyles.notKept}>
+          <NotKept />
+        </View>
       ) : (
         <ActivityIndicator size="large" color={colours.deepGreen} accessibilityLabel="Loading" />
       )}
@@ -342,4 +356,5 @@ export function FirstLoad({ failed, onRetry }: { failed: boolean; onRetry: () =>
 
 const firstLoadStyles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  notKept: { alignSelf: 'stretch', maxWidth: 640, paddingHorizontal: 22 },
 });

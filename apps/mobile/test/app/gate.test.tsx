@@ -1,5 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
+import { sessionEndedNotice } from '../../src/app/app';
+import { requestHeadingFocus } from '../../src/core/heading_focus';
 import { imageCache } from '../../src/core/image_cache';
 import { makeClient, navigationItem, renderApp, testSession, tokenEndpoint } from '../support/render_app';
 
@@ -101,6 +104,66 @@ describe('session gate', () => {
     next = testSession('owner-2', 'access-3');
     await act(() => client.auth.refreshSession().then(() => undefined));
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    client.dispose();
+  });
+
+  it.each([
+    ['a session ended elsewhere', 'session_ended', true],
+    ['an account that is gone', 'refresh_token_not_found', false],
+  ])('after %s: signs out at once with a notice, empties the image cache, keeps the contact token: %p', async (_name, code, kept) => {
+    const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    const backend: typeof fetch = async (input) => {
+      const url = String(input);
+      if (url.includes('/auth/v1/token')) return json(400, { error: 'invalid_grant', error_code: code, error_description: 'Refused' });
+      return json(401, { code: '401', message: 'The session has ended; sign in again.', details: null, hint: null });
+    };
+    const { client, store } = await makeClient({ stored: testSession('owner-1'), fetch: backend });
+    store.values.set('ulo.contact.owner-1', 'token-of-the-card');
+    store.values.set('ulo.contact.owner-1.pending', 'token-being-saved');
+    store.values.set('ulo.contact.owner-2', 'another-owners-token');
+    imageCache.put('record-image', { uri: 'blob:record-image', bytes: 1 });
+    renderApp(client, true, store);
+    // Home's first read meets the ended session.
+    expect(await screen.findByText(sessionEndedNotice)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeTruthy();
+    expect(imageCache.size).toBe(0);
+    expect(store.values.has('ulo.auth.session')).toBe(false);
+    await act(async () => {});
+    expect(store.values.has('ulo.contact.owner-1')).toBe(kept);
+    expect(store.values.has('ulo.contact.owner-1.pending')).toBe(kept);
+    expect(store.values.get('ulo.contact.owner-2')).toBe('another-owners-token');
+    client.dispose();
+  });
+
+  it('stays on Home with no notice when a renewal after a refused read gets no answer', async () => {
+    const backend: typeof fetch = async (input) => {
+      if (String(input).includes('/auth/v1/token')) throw new TypeError('Network request failed');
+      return new Response('{"message":"expired"}', { status: 401, headers: { 'content-type': 'application/json' } });
+    };
+    const { client } = await makeClient({ stored: testSession('owner-1'), fetch: backend });
+    renderApp(client);
+    await act(async () => {});
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    expect(screen.queryByText(sessionEndedNotice)).toBeNull();
+    client.dispose();
+  });
+
+  it('after a sign-in, puts the focus on Home’s heading', async () => {
+    // A page closed in an earlier test may have left its request; this one starts with none.
+    requestHeadingFocus('none');
+    const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus').mockImplementation(() => undefined);
+    focus.mockClear();
+    const backend: typeof fetch = async (input) =>
+      String(input).includes('/auth/v1/token')
+        ? new Response(JSON.stringify(testSession('owner-1')), { status: 200, headers: { 'content-type': 'application/json' } })
+        : new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
+    const { client } = await makeClient({ fetch: backend });
+    renderApp(client);
+    await act(() => client.auth.signInWithOAuth({ provider: 'google', redirectTo: 'app.ulo://auth/callback' }).then(() => undefined));
+    await act(() => client.auth.handleLink('app.ulo://auth/callback?code=one-time'));
+    expect(await screen.findByRole('header', { name: 'Prescriptions' })).toBeTruthy();
+    await waitFor(() => expect(focus).toHaveBeenCalled());
     client.dispose();
   });
 

@@ -207,6 +207,21 @@ describe('review and search', () => {
     ]);
   });
 
+  it('reads every reviewed record with its medicines in their saved order, newest review first, and none of another owner', async () => {
+    const draft = String((await repoA.upload(png)).id);
+    const reviewed = await repoA.reviewedRecords();
+    const ids = reviewed.rows.map((r) => r.id);
+    expect(ids.slice(0, 3)).toEqual([undated, april, march]);
+    expect(ids).not.toContain(draft);
+    expect(reviewed.rows.every((r) => r.status === 'reviewed')).toBe(true);
+    expect(reviewed.medicines[march].map((m) => [m.name, m.dosage, m.taking_status])).toEqual([
+      ['Amoxicillin', '500 mg', 'taking'],
+      ['Ibuprofen', null, 'unknown'],
+    ]);
+    expect(reviewed.medicines[april]).toEqual([medicine('Amoxicillin', { source_excerpt: 'Amoxicillin 500 mg' })]);
+    expect(await repoB.reviewedRecords()).toEqual({ rows: [], medicines: {} });
+  });
+
   it('replaces the medicines on a second review, and an empty list clears them', async () => {
     await repoA.review(march, '2025-03-31', 'Clinic March', [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' })]);
     expect((await repoA.documentMedications(march)).map((m) => m.name)).toEqual(['Amoxicillin']);

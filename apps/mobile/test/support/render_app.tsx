@@ -69,8 +69,8 @@ export async function makeClient(options: AppOptions = {}) {
   return { client, store, launcher };
 }
 
-export function renderApp(client: BackendClient | null, connected = client !== null) {
-  return render(<UloApp connected={connected} client={client} config={testConfig} />);
+export function renderApp(client: BackendClient | null, connected = client !== null, secureStore?: FakeSecureStore) {
+  return render(<UloApp connected={connected} client={client} config={testConfig} secureStore={secureStore} />);
 }
 
 /** A destination of the navigation bar, by the role each platform's screen reader hears: a tab on Android, a button on iOS. */

@@ -9,6 +9,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParams } from '../../src/app/navigation/routes';
 import { uloTheme } from '../../src/app/theme';
+import type { KeptReviews } from '../../src/core/offline/kept_reviews';
+import { KeptReviewsContext } from '../../src/core/server_state/kept_reviews_context';
 import { createQueryClient } from '../../src/core/server_state/query_client';
 import { RepositoryContext } from '../../src/core/server_state/repository_context';
 import type { UloRepository } from '../../src/core/ulo_repository';
@@ -33,6 +35,10 @@ export interface HarnessOptions {
   realReview?: boolean;
   /** Opens on this record's review page, over the screen under test. */
   reviewing?: string;
+  /** Answers in the cache before the first render, as kept on the phone. */
+  seed?: (queryClient: QueryClient) => void;
+  /** Where opened records are kept for reading offline. */
+  kept?: KeptReviews;
 }
 
 /**
@@ -50,6 +56,7 @@ export function renderScreen(element: ReactElement, repository: UloRepository = 
   };
   const queryClient = createQueryClient();
   clients.push(queryClient);
+  options.seed?.(queryClient);
   const navigation = createNavigationContainerRef<RootStackParams>();
   const initialState: PartialState<NavigationState> | undefined = options.reviewing
     ? { index: 1, routes: [{ name: 'Tabs' }, { name: 'Review', params: { documentId: options.reviewing } }] }
@@ -59,6 +66,7 @@ export function renderScreen(element: ReactElement, repository: UloRepository = 
       <PaperProvider theme={uloTheme()}>
         <MessengerContext.Provider value={messenger}>
           <RepositoryContext.Provider value={repository}>
+            <KeptReviewsContext.Provider value={options.kept ?? null}>
             <QueryClientProvider client={queryClient}>
               <NavigationContainer ref={navigation} initialState={initialState}>
                 <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -67,6 +75,7 @@ export function renderScreen(element: ReactElement, repository: UloRepository = 
                 </Stack.Navigator>
               </NavigationContainer>
             </QueryClientProvider>
+            </KeptReviewsContext.Provider>
           </RepositoryContext.Provider>
           <MessengerHost messenger={messenger} />
         </MessengerContext.Provider>
@@ -79,6 +88,6 @@ export function renderScreen(element: ReactElement, repository: UloRepository = 
 }
 
 /** Renders the review page of one record, opened over an empty Home. */
-export function renderReview(documentId: string, repository: UloRepository) {
-  return renderScreen(<Text>Home underneath</Text>, repository, { reviewing: documentId });
+export function renderReview(documentId: string, repository: UloRepository, options: Omit<HarnessOptions, 'reviewing'> = {}) {
+  return renderScreen(<Text>Home underneath</Text>, repository, { ...options, reviewing: documentId });
 }

@@ -22,6 +22,7 @@ import { colours } from '../theme';
 import { ContactScreen, FamilyScreen, HistoryScreen, prefetchScreens, ReviewScreen, SummaryScreen } from './lazy_screens';
 import { documentTitle, linking } from './linking';
 import { NavigationBar } from './navigation_bar';
+import { outOfReachWhileHidden } from './out_of_reach';
 import type { RootStackParams, TabParams } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
@@ -46,6 +47,7 @@ function whileVisited(Screen: ComponentType): ComponentType {
   return Visited;
 }
 
+const HomeTab = outOfReachWhileHidden(HomeScreen);
 const HistoryTab = whileVisited(HistoryScreen);
 const SummaryTab = whileVisited(SummaryScreen);
 const FamilyTab = whileVisited(FamilyScreen);
@@ -73,7 +75,7 @@ function TabsRoute(): ReactElement {
       screenOptions={{ headerShown: false, sceneStyle: styles.page }}
     >
       {/* Home stays while other destinations are shown, so its list is there at once on return. */}
-      <Tabs.Screen name="Home" component={HomeScreen} />
+      <Tabs.Screen name="Home" component={HomeTab} />
       <Tabs.Screen name="History" component={HistoryTab} />
       <Tabs.Screen name="Summary" component={SummaryTab} />
       <Tabs.Screen name="Family" component={FamilyTab} />

@@ -161,6 +161,23 @@ export class AuthClient {
   }
 
   /**
+   * A new access token for one a data route refused: the token renewed meanwhile, or a renewal now (shared
+   * with any under way). A renewal the server refuses ends the session here; without an answer (offline,
+   * a server error) the session stays and null is answered, as it is when nobody is signed in.
+   */
+  async renewRefusedToken(refused: string): Promise<string | null> {
+    const current = this.session;
+    if (!current) return null;
+    if (current.access_token !== refused) return current.access_token;
+    try {
+      return (await this.refreshSession()).access_token;
+    } catch (error) {
+      await this.endIfRefused(error);
+      return null;
+    }
+  }
+
+  /**
    * Signs out on this device: the local session goes first (and a state without
    * one is announced), then the server is told; 401, 403 and 404 mean it is gone already.
    */
@@ -244,14 +261,19 @@ export class AuthClient {
     try {
       await this.refreshSession();
     } catch (error) {
-      if (error instanceof AuthError && error.status >= 400 && error.status < 500) {
-        if (this.session) {
-          this.session = null;
-          await this.announce({ event: 'SIGNED_OUT', session: null });
-        }
-      } else {
-        warn('Session renewal failed; retrying later', error);
+      await this.endIfRefused(error);
+    }
+  }
+
+  /** Ends the session on a renewal the server refused, saying whether the server knew it as ended. */
+  private async endIfRefused(error: unknown): Promise<void> {
+    if (error instanceof AuthError && error.status >= 400 && error.status < 500) {
+      if (this.session) {
+        this.session = null;
+        await this.announce({ event: 'SIGNED_OUT', session: null, ended: { accountExists: error.code === 'session_ended' } });
       }
+    } else {
+      warn('Session renewal failed; retrying later', error);
     }
   }
 
@@ -293,7 +315,8 @@ async function authErrorOf(response: Response): Promise<AuthError> {
   const body = await readBody(response).catch(() => null);
   if (isObject(body)) {
     const message = textOrNull(body.error_description) ?? textOrNull(body.msg) ?? textOrNull(body.message) ?? `Status ${response.status}`;
-    return new AuthError(message, response.status, textOrNull(body.error) ?? textOrNull(body.error_code));
+    // The finer `error_code` first: it tells a session ended elsewhere from a token the server does not hold.
+    return new AuthError(message, response.status, textOrNull(body.error_code) ?? textOrNull(body.error));
   }
   return new AuthError(typeof body === 'string' && body ? body : `Status ${response.status}`, response.status);
 }

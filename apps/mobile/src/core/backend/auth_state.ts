@@ -2,9 +2,17 @@ import type { Session } from './session';
 
 export type AuthEvent = 'INITIAL_SESSION' | 'SIGNED_IN' | 'SIGNED_OUT' | 'TOKEN_REFRESHED';
 
+/** A session the server refused to renew, ended here for that reason. */
+export interface SessionEnd {
+  /** The server said the session ended while the account stays (signed out elsewhere, a reused token). */
+  accountExists: boolean;
+}
+
 export interface AuthState {
   event: AuthEvent;
   session: Session | null;
+  /** Present on the sign-out that follows a refused renewal. */
+  ended?: SessionEnd;
 }
 
 export interface AuthListener {

@@ -24,6 +24,7 @@ export class BackendClient {
     this.rest = new RestClient(http);
     this.storage = new StorageClient(http, options.crypto);
     this.functions = new FunctionsClient(http);
+    http.renewRefused = (refused) => this.auth.renewRefusedToken(refused);
   }
 
   /** Restores the stored session and starts listening; fails when the session store cannot be read. */

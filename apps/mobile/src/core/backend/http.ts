@@ -3,8 +3,14 @@ import { NetworkError } from './errors';
 export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 export type Fetch = typeof fetch;
 
+/** Answers a new access token for one the server refused, or null when none is to be had. */
+export type RefusedTokenHandler = (refused: string) => Promise<string | null>;
+
 /** What every service part shares: the bases, the keys and the current bearer token. */
 export class Http {
+  /** Asked once when a data route answers 401 to the session's token; set by the client. */
+  renewRefused: RefusedTokenHandler | null = null;
+
   constructor(
     readonly backendUrl: string,
     private readonly anonKey: string,
@@ -16,22 +22,36 @@ export class Http {
     return `${this.backendUrl}/${service}/v1${path}`;
   }
 
-  /** Sends one request with the key headers; a request that gets no answer fails with NetworkError. */
+  /**
+   * Sends one request with the key headers; a request that gets no answer fails with NetworkError. A data
+   * route (tables, images, functions) that refuses the session's token with 401 is asked once more with
+   * a renewed one; when there is none, the 401 is the answer.
+   */
   async send(
     method: string,
     url: string,
     init: { headers?: Record<string, string>; body?: BodyInit; token?: string } = {},
   ): Promise<Response> {
-    const headers: Record<string, string> = {
-      apikey: this.anonKey,
-      Authorization: `Bearer ${init.token ?? this.bearer() ?? this.anonKey}`,
-      ...init.headers,
-    };
+    const sessionToken = init.token === undefined ? this.bearer() : null;
+    const response = await this.fetchOnce(method, url, init, init.token ?? sessionToken ?? this.anonKey);
+    if (response.status !== 401 || sessionToken === null || !this.renewRefused || !this.isDataRoute(url)) return response;
+    const renewed = await this.renewRefused(sessionToken);
+    if (renewed === null) return response;
+    await response.body?.cancel().catch(() => undefined);
+    return this.fetchOnce(method, url, init, renewed);
+  }
+
+  private async fetchOnce(method: string, url: string, init: { headers?: Record<string, string>; body?: BodyInit }, token: string): Promise<Response> {
+    const headers: Record<string, string> = { apikey: this.anonKey, Authorization: `Bearer ${token}`, ...init.headers };
     try {
       return await this.fetcher(url, { method, headers, body: init.body });
     } catch (cause) {
       throw new NetworkError('The backend could not be reached', { cause });
     }
+  }
+
+  private isDataRoute(url: string): boolean {
+    return (['rest', 'storage', 'functions'] as const).some((service) => url.startsWith(this.url(service, '/')));
   }
 
   async sendJson(method: string, url: string, body: Json | undefined, headers: Record<string, string> = {}, token?: string): Promise<Response> {

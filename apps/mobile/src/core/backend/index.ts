@@ -1,5 +1,5 @@
 export { AuthClient, type AuthOptions, type Launcher, type LinkSource, type OAuthRequest, type PkceStore, type SessionStore } from './auth';
-export { type AuthEvent, type AuthListener, type AuthState, AuthStateStream, type Subscription } from './auth_state';
+export { type AuthEvent, type AuthListener, type AuthState, AuthStateStream, type SessionEnd, type Subscription } from './auth_state';
 export { BackendClient, type BackendClientOptions } from './client';
 export { AuthError, BackendError, FunctionCallError, NetworkError, RestError, StorageError } from './errors';
 export { type FunctionResponse,FunctionsClient } from './functions';

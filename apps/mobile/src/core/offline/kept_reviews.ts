@@ -49,6 +49,7 @@ function unpack(bytes: Uint8Array): KeptReview | null {
  */
 export class KeptReviews {
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly vault: OfflineVault,
@@ -57,7 +58,7 @@ export class KeptReviews {
   ) {}
 
   keep(name: string, review: KeptReview): Promise<void> {
-    return this.serial(async () => {
+    return this.changing(async () => {
       const packed = pack(review);
       const index = (await this.index()).filter((e) => e.name !== name);
       if (packed.length > this.limit) {
@@ -79,6 +80,36 @@ export class KeptReviews {
     });
   }
 
+  /**
+   * Keeps a record the owner has not opened (one of the newest reviewed) only where there is room: it
+   * never pushes out another, and a record already kept stays as it is. Answers whether it is kept now.
+   */
+  keepIfRoom(name: string, review: KeptReview): Promise<boolean> {
+    return this.changing(async () => {
+      const index = await this.index();
+      if (index.some((e) => e.name === name)) return true;
+      const packed = pack(review);
+      const total = index.reduce((sum, e) => sum + e.bytes, 0);
+      if (total + packed.length > this.limit) return false;
+      await this.vault.write(`review:${name}`, packed);
+      // The least recently used of all: a record the owner opens is kept before it.
+      index.unshift({ name, bytes: packed.length, usedAt: (index[0]?.usedAt ?? this.now()) - 1 });
+      await this.vault.writeJson(INDEX, index);
+      return true;
+    });
+  }
+
+  /** The names of the records kept now. */
+  names(): Promise<Set<string>> {
+    return this.serial(async () => new Set((await this.index()).map((e) => e.name)));
+  }
+
+  /** Calls `listener` after each change to what is kept; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   read(name: string): Promise<KeptReview | null> {
     return this.serial(async () => {
       const bytes = await this.vault.read(`review:${name}`);
@@ -89,6 +120,12 @@ export class KeptReviews {
   private async index(): Promise<IndexEntry[]> {
     const value = await this.vault.readJson(INDEX);
     return isIndex(value) ? value : [];
+  }
+
+  private changing<T>(step: () => Promise<T>): Promise<T> {
+    return this.serial(step).finally(() => {
+      for (const listener of this.listeners) listener();
+    });
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {

@@ -1,10 +1,10 @@
 import { type InfiniteData, type QueryClient, useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { NetworkError } from '../backend/errors';
 import type { KeptReview, KeptReviews } from '../offline/kept_reviews';
 import type { DocumentRow, Draft, MedicationEntry } from '../rows';
-import type { DocumentCursor, DocumentPage, UloRepository } from '../ulo_repository';
+import type { DocumentCursor, DocumentPage, ReviewedRecords, UloRepository } from '../ulo_repository';
 import { useKeptReviews } from './kept_reviews_context';
 import { useNextPages } from './next_pages';
 import { useRepository } from './repository_context';
@@ -18,7 +18,12 @@ export const documentKeys = {
   one: (id: string) => ['documents', 'one', id] as const,
   image: (id: string, objectPath: string) => ['documents', 'image', id, objectPath] as const,
   medicines: (id: string, reviewed: boolean) => ['documents', 'medicines', id, reviewed] as const,
+  /** Every reviewed record with its medicines, kept so that History's records open offline. */
+  reviewed: ['documents', 'reviewed'] as const,
 };
+
+/** How many of the newest reviewed records have their image kept without being opened. */
+export const KEPT_NEWEST_IMAGES = 20;
 
 export type DocumentPages = InfiniteData<DocumentPage, DocumentCursor | undefined>;
 
@@ -44,14 +49,83 @@ export function loadedRows(data: DocumentPages | undefined): DocumentRow[] | und
 export function useDocumentPages() {
   const repository = useRepository();
   const queryClient = useQueryClient();
+  const kept = useKeptReviews();
   const pages = useInfiniteQuery({ ...pagesOptions(repository), enabled: false });
+  // The reviewed records are read on the first reload of a visit to the app, then again only after a change.
+  const readReviewed = useRef(false);
+  // Images asked for once in this visit are not asked for again in it (one that had no room, or failed).
+  const triedImages = useRef(new Set<string>());
   const reload = useCallback(async (): Promise<void> => {
     await queryClient.cancelQueries({ queryKey: documentKeys.list });
     // A failure lands in the query's state, where the screen shows it.
     await queryClient.fetchInfiniteQuery({ ...pagesOptions(repository), pages: 1, staleTime: 0 }).catch(() => undefined);
-  }, [queryClient, repository]);
+    const fresh = !readReviewed.current;
+    readReviewed.current = true;
+    void keepReviewedRecords(queryClient, repository, kept, fresh, triedImages.current).catch(() => undefined);
+  }, [queryClient, repository, kept]);
   return { pages, rows: loadedRows(pages.data), reload, ...useNextPages(pages) };
 }
+
+/**
+ * Reads every reviewed record with its medicines into the cache, where they are kept with the list, and
+ * keeps the images of the newest ones that have room within the kept bound, one at a time.
+ */
+async function keepReviewedRecords(
+  queryClient: QueryClient,
+  repository: UloRepository,
+  kept: KeptReviews | null,
+  fresh: boolean,
+  tried: Set<string>,
+): Promise<void> {
+  const records = await queryClient.fetchQuery({
+    queryKey: documentKeys.reviewed,
+    queryFn: () => repository.reviewedRecords(),
+    // A copy restored from the phone is read again once per visit; a change to a record makes it stale.
+    staleTime: fresh ? 0 : Infinity,
+    retry: false,
+  });
+  if (!kept) return;
+  const names = await kept.names();
+  for (const row of records.rows.slice(0, KEPT_NEWEST_IMAGES)) {
+    const name = keptName(row);
+    if (names.has(name) || tried.has(name)) continue;
+    tried.add(name);
+    const image = await repository.original(row.object_path);
+    if (!(await kept.keepIfRoom(name, { image, medicines: records.medicines[row.id] ?? [] }))) return;
+  }
+}
+
+/** The names of the records whose image is kept on the phone, kept up to date; empty when nothing is kept. */
+export function useKeptNames(): ReadonlySet<string> {
+  const kept = useKeptReviews();
+  const store = useRef<{ names: ReadonlySet<string>; kept: KeptReviews | null }>({ names: noNames, kept: null });
+  if (store.current.kept !== kept) store.current = { names: noNames, kept };
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!kept) return () => undefined;
+      let current = true;
+      const read = (): void =>
+        void kept
+          .names()
+          .then((names) => {
+            if (!current) return;
+            store.current.names = names;
+            changed();
+          })
+          .catch(() => undefined);
+      read();
+      const stop = kept.subscribe(read);
+      return () => {
+        current = false;
+        stop();
+      };
+    },
+    [kept],
+  );
+  return useSyncExternalStore(subscribe, () => store.current.names);
+}
+
+const noNames: ReadonlySet<string> = new Set();
 
 /**
  * One record by id, taken from the list the owner opened it from when it is there; null when the owner has
@@ -63,7 +137,10 @@ export function useDocument(documentId: string) {
   return useQuery({
     queryKey: documentKeys.one(documentId),
     queryFn: () => repository.document(documentId),
-    initialData: () => loadedRows(queryClient.getQueryData<DocumentPages>(documentKeys.list))?.find((row) => row.id === documentId),
+    // Or from the reviewed records kept with the list, so a record History shows opens offline too.
+    initialData: () =>
+      loadedRows(queryClient.getQueryData<DocumentPages>(documentKeys.list))?.find((row) => row.id === documentId) ??
+      queryClient.getQueryData<ReviewedRecords>(documentKeys.reviewed)?.rows.find((row) => row.id === documentId),
     // The row the opener had is the row under review; it is not asked for again while the page is open.
     staleTime: Infinity,
     gcTime: 0,
@@ -71,7 +148,7 @@ export function useDocument(documentId: string) {
 }
 
 /** The name a record's offline copy is kept under: a new image or a review makes it another copy. */
-function keptName(document: DocumentRow): string {
+export function keptName(document: DocumentRow): string {
   return `${document.id}:${document.object_path}:${document.status === 'reviewed'}`;
 }
 
@@ -106,14 +183,23 @@ export function useReviewImage(document: DocumentRow) {
  */
 export function useReviewMedicines(document: DocumentRow) {
   const repository = useRepository();
+  const queryClient = useQueryClient();
   const kept = useKeptReviews();
   const reviewed = document.status === 'reviewed';
+  // Without an answer, the medicines kept with the list stand in when this record's page was never kept.
+  const withList = async (): Promise<MedicationEntry[]> => {
+    try {
+      return await repository.documentMedications(document.id);
+    } catch (error) {
+      const listed = error instanceof NetworkError ? queryClient.getQueryData<ReviewedRecords>(documentKeys.reviewed) : undefined;
+      if (listed?.rows.some((row) => keptName(row) === keptName(document))) return listed.medicines[document.id] ?? [];
+      throw error;
+    }
+  };
   return useQuery({
     queryKey: documentKeys.medicines(document.id, reviewed),
     queryFn: (): Promise<MedicationEntry[]> =>
-      reviewed
-        ? orKept(() => repository.documentMedications(document.id), kept, keptName(document), (copy) => copy.medicines)
-        : Promise.resolve(document.draft?.medications ?? []),
+      reviewed ? orKept(withList, kept, keptName(document), (copy) => copy.medicines) : Promise.resolve(document.draft?.medications ?? []),
     // The draft is on the row already: no loading step for it.
     initialData: reviewed ? undefined : (document.draft?.medications ?? []),
     networkMode: 'always',

@@ -25,8 +25,8 @@ function isSearch(query: Query): boolean {
 }
 
 /**
- * What is worth reading without a connection: the records, the summary form, the contact card, the
- * medicine names, and of the searches the unfiltered one (History opens on it) and the one the owner
+ * What is worth reading without a connection: the records, every reviewed record with its medicines,
+ * the summary form, the contact card, the medicine names, and of the searches the unfiltered one (History opens on it) and the one the owner
  * last loaded, each with the pages loaded so far.
  */
 export function keptQueries(queryClient: QueryClient): Set<Query> {
@@ -37,7 +37,7 @@ export function keptQueries(queryClient: QueryClient): Set<Query> {
     if (isSearch(query)) {
       if (sameKey(query.queryKey, searchKeys.filtered({ medicine: null, range: null }))) kept.add(query);
       if (!lastSearch || query.state.dataUpdatedAt > lastSearch.state.dataUpdatedAt) lastSearch = query;
-    } else if ([documentKeys.list, searchKeys.names, summaryKeys.form, contactKeys.card].some((key) => sameKey(query.queryKey, key))) {
+    } else if ([documentKeys.list, documentKeys.reviewed, searchKeys.names, summaryKeys.form, contactKeys.card].some((key) => sameKey(query.queryKey, key))) {
       kept.add(query);
     }
   }

@@ -6,7 +6,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { colours, textSize, useUloTheme } from '../../app/theme';
 import { FocusableHeading } from '../../core/heading_focus';
 import type { DocumentRow } from '../../core/rows';
-import { useDocumentPages } from '../../core/server_state/documents';
+import { keptName, useDocumentPages, useKeptNames } from '../../core/server_state/documents';
 import { useOnline } from '../../core/server_state/online';
 import { useRepository } from '../../core/server_state/repository_context';
 import { TitleBar } from '../../core/title_bar';
@@ -74,6 +74,7 @@ export function HomeScreen(): ReactElement {
   const theme = useUloTheme();
   const repository = useRepository();
   const records = useDocumentPages();
+  const keptImages = useKeptNames();
   const { reload } = records;
   const online = useOnline();
   // The first page is asked again on every return to Home, and when the connection comes back; meanwhile the
@@ -115,7 +116,10 @@ export function HomeScreen(): ReactElement {
         <FlatList
           data={rows}
           keyExtractor={(row, index) => `${row.id}:${index}`}
-          renderItem={({ item }) => <RecordCard row={item} onOpen={() => navigation.navigate('Review', { documentId: item.id })} />}
+          extraData={keptImages}
+          renderItem={({ item }) => (
+            <RecordCard row={item} imageKept={keptImages.has(keptName(item))} onOpen={() => navigation.navigate('Review', { documentId: item.id })} />
+          )}
           ListHeaderComponent={header}
           onEndReached={records.loadMore}
           ListFooterComponent={

@@ -88,10 +88,12 @@ export interface MedicineCardProps {
   onRemove: (editor: MedicineEditor) => void;
   /** Any of the card's fields changed. */
   onEdit: () => void;
+  /** The card the owner just added: its name field takes the focus. */
+  focusName?: boolean;
 }
 
 /** One medicine card bound to its editor; it redraws itself on typing, not the whole page. */
-export function MedicineCard({ editor, index, busy, errors, onRemove, onEdit }: MedicineCardProps): ReactElement {
+export function MedicineCard({ editor, index, busy, errors, onRemove, onEdit, focusName = false }: MedicineCardProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const set = (field: 'name' | 'dosage' | 'frequency' | 'duration') => (value: string) => {
     editor[field] = value;
@@ -103,7 +105,14 @@ export function MedicineCard({ editor, index, busy, errors, onRemove, onEdit }: 
       title={`Medicine ${index + 1}`}
       body={
         <View>
-          <FormField label="Medicine name as written" value={editor.name} onChangeText={set('name')} maxLength={nameLimit} error={errors.name} />
+          <FormField
+            label="Medicine name as written"
+            value={editor.name}
+            onChangeText={set('name')}
+            maxLength={nameLimit}
+            error={errors.name}
+            autoFocus={focusName}
+          />
           <FormField label="Dosage · optional" value={editor.dosage} onChangeText={set('dosage')} maxLength={detailLimit} error={errors.dosage} />
           <FormField label="Frequency · optional" value={editor.frequency} onChangeText={set('frequency')} maxLength={detailLimit} error={errors.frequency} />
           <FormField label="Duration as written · optional" value={editor.duration} onChangeText={set('duration')} maxLength={detailLimit} error={errors.duration} />

@@ -1,6 +1,6 @@
 import React, { type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Card, List } from 'react-native-paper';
+import { Card, List, Text } from 'react-native-paper';
 
 import { colours, textSize, useUloTheme } from '../../app/theme';
 import type { DocumentRow } from '../../core/rows';
@@ -22,11 +22,15 @@ export function statusLabel(status: string | null): string {
   }
 }
 
+/** Under a record whose image is kept on the phone, so its page opens without a connection. */
+export const imageKeptLabel = 'Saved on this phone';
+
 /**
  * One record of the Home list: clinic, date and status; tapping it opens its review. On the web the row is
- * named by its visible text and sits in a heading, so a screen reader can move from record to record.
+ * named by its visible text and sits in a heading, so a screen reader can move from record to record. A
+ * record whose image is kept says so under the row, outside the button's name.
  */
-export function RecordCard({ row, onOpen }: { row: DocumentRow; onOpen: () => void }): ReactElement {
+export function RecordCard({ row, imageKept = false, onOpen }: { row: DocumentRow; imageKept?: boolean; onOpen: () => void }): ReactElement {
   const theme = useUloTheme();
   const card = theme.ulo.card;
   const title = row.clinic !== null && row.clinic !== '' ? row.clinic : 'Prescription';
@@ -62,6 +66,12 @@ export function RecordCard({ row, onOpen }: { row: DocumentRow; onOpen: () => vo
             </View>
           )}
         />
+        {imageKept ? (
+          <View style={styles.kept}>
+            <DecorativeIcon source="check" size={16} color={colours.deepGreen} />
+            <Text style={styles.keptText}>{imageKeptLabel}</Text>
+          </View>
+        ) : null}
       </Card>
   </View>
   );
@@ -82,4 +92,6 @@ const styles = StyleSheet.create({
   },
   recordTitle: { fontWeight: '600', flexShrink: 1, fontSize: textSize(16), lineHeight: textSize(22) },
   chevron: { alignSelf: 'center' },
+  kept: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingLeft: 68, paddingRight: 14, paddingBottom: 10, marginTop: -4 },
+  keptText: { color: colours.noteText, fontSize: textSize(12), lineHeight: textSize(16) },
 });

@@ -1,4 +1,4 @@
-import React, { type ReactElement, type ReactNode } from 'react';
+import React, { type ReactElement, type ReactNode, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { FormField } from '../../core/form_field';
@@ -21,6 +21,18 @@ export interface ReviewFieldsProps {
 /** The record's date and clinic, its medicine cards and the button that adds one. */
 export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps): ReactElement {
   const { fields } = form;
+  // The card "Add a medicine manually" adds takes the focus to its name field when it is first drawn.
+  const [focusKey, setFocusKey] = useState<number | undefined>();
+  const adding = useRef(false);
+  const addCard = (): void => {
+    adding.current = true;
+    form.addCard();
+  };
+  const added = fields.medicines.at(-1)?.key;
+  if (adding.current && added !== undefined && added !== focusKey) {
+    adding.current = false;
+    setFocusKey(added);
+  }
   return (
     <View>
       <View style={styles.section}>
@@ -44,12 +56,13 @@ export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps):
           errors={fields.medicineErrors.get(editor.key) ?? noMessages}
           onRemove={form.removeCard}
           onEdit={form.markEdited}
+          focusName={editor.key === focusKey}
         />
       ))}
 
       {fields.medicines.length < maxManualCards ? (
         <View style={styles.start}>
-          <UloTextButton label="Add a medicine manually" icon="plus" onPress={form.addCard} disabled={busy} />
+          <UloTextButton label="Add a medicine manually" icon="plus" onPress={addCard} disabled={busy} />
         </View>
       ) : null}
     </View>

@@ -4,7 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { colours } from '../../app/theme';
 import { UloButton } from '../../core/ulo_button';
-import { UloCard, UloTextButton } from '../../core/widgets';
+import { notKeptText, notKeptTitle, UloCard, UloTextButton } from '../../core/widgets';
 import { PrescriptionImage } from './prescription_image';
 
 export const imageLoadingText = 'Loading the prescription image…';
@@ -15,19 +15,24 @@ export interface ReviewImageProps {
   uri: string | undefined;
   aspect: number;
   failed: boolean;
+  /** The device is offline: a failure means the image was not kept on the phone. */
+  offline?: boolean;
   onRetry: () => void;
   onOpen: () => void;
 }
 
 /** The record's image; while it loads or after it failed, the area says so and offers another try. */
-export function ReviewImage({ uri, aspect, failed, onRetry, onOpen }: ReviewImageProps): ReactElement {
+export function ReviewImage({ uri, aspect, failed, offline = false, onRetry, onOpen }: ReviewImageProps): ReactElement {
   if (uri !== undefined) return <PrescriptionImage uri={uri} aspect={aspect} label="Prescription image" onOpen={onOpen} />;
   if (failed) {
     return (
       <UloCard
-        title="Original could not load"
+        title={offline ? notKeptTitle : 'Original could not load'}
         body={
-          <UloButton label="Retry loading original" onPress={onRetry} style={styles.start} />
+          <View>
+            {offline ? <Text style={styles.notKept}>{notKeptText}</Text> : null}
+            <UloButton label="Retry loading original" onPress={onRetry} style={styles.start} />
+          </View>
         }
       />
     );
@@ -76,6 +81,7 @@ export function PinnedPreview({ uri, aspect, onOpen }: { uri: string; aspect: nu
 }
 
 const styles = StyleSheet.create({
+  notKept: { marginBottom: 12 },
   start: { alignSelf: 'flex-start' },
   loading: { borderRadius: 16, borderWidth: 1, borderColor: colours.hairline, backgroundColor: colours.white, padding: 16, gap: 8 },
   loadingLine: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -11,7 +11,7 @@ import type { DocumentRow } from '../../core/rows';
 import { useDeleteDocument, useExtract, useKeepReview, useReviewImage, useReviewMedicines, useSaveReview } from '../../core/server_state/documents';
 import { useOnline } from '../../core/server_state/online';
 import { useAnswer } from '../../core/use_answer';
-import { BusyButton, genericFailureNotice, showNotice, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
+import { BusyButton, genericFailureNotice, notKeptText, notKeptTitle, showNotice, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
 import { cachedImage, useImageAspect } from './prescription_image';
 import { PrescriptionImageViewer } from './prescription_image_viewer';
 import { ReviewFields } from './review_fields';
@@ -172,7 +172,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
             Compare every field with the image. Keep unclear details empty. Owner review does not establish clinical accuracy.
           </Text>
           <View style={styles.imageArea} onLayout={pinned.onImageLayout} testID="review-image-area">
-            <ReviewImage uri={uri} aspect={aspect} failed={image.isError} onRetry={() => void image.refetch()} onOpen={openViewer} />
+            <ReviewImage uri={uri} aspect={aspect} failed={image.isError} offline={!online} onRetry={() => void image.refetch()} onOpen={openViewer} />
           </View>
           <Text style={styles.method}>{form.fields.methodLabel}</Text>
           {!reviewed ? (
@@ -185,7 +185,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
             <ReviewFields
               form={form}
               busy={busy}
-              medicinesState={<MedicinesState loading={medicines.data === undefined && !medicines.isError} failed={medicines.isError} onRetry={() => void medicines.refetch()} />}
+              medicinesState={<MedicinesState loading={medicines.data === undefined && !medicines.isError} failed={medicines.isError} offline={!online} onRetry={() => void medicines.refetch()} />}
             />
           </FormFocusContext.Provider>
           <SaveControls
@@ -207,7 +207,20 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
 }
 
 /** Where a reviewed record's saved medicines will show, while they load or after they failed. */
-function MedicinesState({ loading, failed, onRetry }: { loading: boolean; failed: boolean; onRetry: () => void }): ReactElement | null {
+function MedicinesState({ loading, failed, offline, onRetry }: { loading: boolean; failed: boolean; offline: boolean; onRetry: () => void }): ReactElement | null {
+  if (failed && offline) {
+    return (
+      <UloCard
+        title={notKeptTitle}
+        body={
+          <View>
+            <Text>{notKeptText}</Text>
+            <UloTextButton label="Try again" onPress={onRetry} />
+          </View>
+        }
+      />
+    );
+  }
   if (failed) return <UloCard title={medicinesFailedTitle} body={<UloTextButton label="Try again" onPress={onRetry} />} />;
   if (loading) return <Text style={styles.gap}>{medicinesLoadingText}</Text>;
   return null;

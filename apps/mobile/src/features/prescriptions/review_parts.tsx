@@ -1,10 +1,11 @@
-import React, { type ReactElement } from 'react';
+import React, { type ReactElement, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { colours, textSize } from '../../app/theme';
 import { CheckRow } from '../../core/check_row';
 import { ConfirmDialog } from '../../core/dialog';
+import { requestHeadingFocus } from '../../core/heading_focus';
 import { TitleBar } from '../../core/title_bar';
 import { UloButton } from '../../core/ulo_button';
 import type { Answer } from '../../core/use_answer';
@@ -23,9 +24,12 @@ export interface ReviewBarProps {
 
 /** The review page's title bar: Back, the title, the pinned image and, for a record that exists, delete. */
 export function ReviewBar({ onBack, onDelete, busy, preview }: ReviewBarProps): ReactElement {
+  // An opened page takes the focus to its heading, whichever state it shows first.
+  useEffect(() => requestHeadingFocus('Review'), []);
   return (
     <TitleBar
       title="Review prescription"
+      focusName="Review"
       onBack={onBack}
       accessory={preview}
       actions={onDelete ? [{ icon: 'delete-outline', label: 'Delete prescription', onPress: onDelete, disabled: busy }] : []}

@@ -211,4 +211,33 @@ describe('kept records', () => {
     await kept.keep('big', { image: image(1000, 1), medicines: [] });
     expect(await kept.read('big')).toBeNull();
   });
+
+  it('keeps a record not opened only where there is room, pushing out nothing, and goes first when an opened one needs room', async () => {
+    let clock = 0;
+    const kept = new KeptReviews(new OfflineVault('owner-a', device()), 2300, () => (clock += 1));
+    const changes: number[] = [];
+    kept.subscribe(() => changes.push(changes.length));
+    await kept.keep('opened', { image: image(1000, 1), medicines: [] });
+    expect(await kept.keepIfRoom('newest', { image: image(1000, 2), medicines: [] })).toBe(true);
+    // No room for a third: it is not kept, and neither of the others goes.
+    expect(await kept.keepIfRoom('older', { image: image(1000, 3), medicines: [] })).toBe(false);
+    expect([...(await kept.names())].sort()).toEqual(['newest', 'opened']);
+    // A record the owner opens takes the place of the one kept without being opened.
+    await kept.keep('another', { image: image(1000, 4), medicines: [] });
+    expect([...(await kept.names())].sort()).toEqual(['another', 'opened']);
+    expect(changes.length).toBe(4);
+  });
+});
+
+describe('every reviewed record kept with the list', () => {
+  it('is kept and restored with the other answers', async () => {
+    const services = device();
+    const medicines: MedicationEntry[] = [{ name: MEDICINE, dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown' }];
+    const online = client();
+    online.setQueryData(documentKeys.reviewed, { rows: [row], medicines: { [row.id]: medicines } });
+    await saveQueries(online, new OfflineVault('owner-a', services));
+    const later = client();
+    expect(await restoreQueries(later, new OfflineVault('owner-a', services))).toBe(true);
+    expect(later.getQueryData(documentKeys.reviewed)).toEqual({ rows: [row], medicines: { [row.id]: medicines } });
+  });
 });

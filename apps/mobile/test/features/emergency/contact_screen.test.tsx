@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
@@ -5,7 +6,7 @@ import type { ContactCard } from '../../../src/core/rows';
 import { RowFormError } from '../../../src/core/rows';
 import { invalidTextMessage } from '../../../src/core/text_checks';
 import { ContactSaveError } from '../../../src/core/ulo_repository';
-import { genericFailureNotice } from '../../../src/core/widgets';
+import { genericFailureNotice, notKeptText, notKeptTitle } from '../../../src/core/widgets';
 import {
   ContactScreen,
   isPhoneNumber,
@@ -291,5 +292,23 @@ describe('contact screen', () => {
     unmount();
     await act(async () => answer.resolve(linkOne));
     expect(notices).toEqual([]);
+  });
+});
+
+describe('offline with nothing kept', () => {
+  it('says the card is not saved on this phone instead of staying blank, and loads once back online', async () => {
+    onlineManager.setOnline(false);
+    try {
+      const repo = script(card(1));
+      await open(repo);
+      expect(screen.getByText(notKeptTitle)).toBeTruthy();
+      expect(screen.getByText(notKeptText)).toBeTruthy();
+      expect(repo.contactCard).not.toHaveBeenCalled();
+      await act(async () => onlineManager.setOnline(true));
+      expect(screen.queryByText(notKeptTitle)).toBeNull();
+      expect(inputs('Contact name')[0].props.value).toBe(card(1).entries[0].name);
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });

@@ -1,13 +1,19 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 
 import { NetworkError, RestError, StorageError } from '../../../src/core/backend';
+import { KeptReviews } from '../../../src/core/offline/kept_reviews';
+import { OfflineVault } from '../../../src/core/offline/offline_vault';
 import type { DocumentRow } from '../../../src/core/rows';
-import type { DocumentCursor, DocumentPage } from '../../../src/core/ulo_repository';
+import { documentKeys } from '../../../src/core/server_state/documents';
+import type { DocumentCursor, DocumentPage, ReviewedRecords } from '../../../src/core/ulo_repository';
 import { genericFailureNotice } from '../../../src/core/widgets';
 import { cameraPermissionNotice, HomeScreen, photosPermissionNotice, refusedImageNotice } from '../../../src/features/prescriptions/home_screen';
+import { imageKeptLabel } from '../../../src/features/prescriptions/record_card';
+import { platformCrypto } from '../../../src/platform/crypto.web';
 import { ImagePermissionError, pickImage } from '../../../src/platform/image_picker';
+import { FakeSecureStore, MemoryOfflineFiles } from '../../support/fakes';
 import { deferred, documentRow, jpegBytes, notices, pngBytes, renderScreen, type Script,scripted } from '../../support/scripts';
 
 jest.mock('../../../src/platform/image_picker', () => ({
@@ -36,6 +42,43 @@ async function openHome({ documents, ...script }: Script & { documents?: jest.Mo
 }
 
 const addButton = () => screen.getByRole('button', { name: 'Add a prescription' });
+
+describe('records kept on the phone', () => {
+  it('keeps the images of the newest reviewed records while there is room, and marks each record whose image is kept', async () => {
+    const newest = doc('d1', { clinic: 'Newest Clinic', status: 'reviewed' });
+    const older = doc('d2', { clinic: 'Older Clinic', status: 'reviewed' });
+    const draftRow = doc('d3', { clinic: 'Draft Clinic', status: 'draft' });
+    // Room for one record of 64 bytes with its medicines, not two.
+    const kept = new KeptReviews(new OfflineVault('owner-a', { store: new FakeSecureStore(), files: new MemoryOfflineFiles(), crypto: platformCrypto }), 100);
+    const original = jest.fn(async (_path: string) => pngBytes(64));
+    const reviewedRecords = jest.fn(async (): Promise<ReviewedRecords> => ({ rows: [newest, older], medicines: { d1: [], d2: [] } }));
+    const rendered = renderScreen(
+      <HomeScreen />,
+      scripted({
+        documentsPage: jest.fn(async () => ({ rows: [newest, older, draftRow], next: null })),
+        reviewedRecords,
+        original,
+      }),
+      { kept },
+    );
+    await waitFor(() => expect(screen.getByText(imageKeptLabel)).toBeTruthy());
+    expect(screen.getAllByText(imageKeptLabel)).toHaveLength(1);
+    // The smallest part of the list around the mark that names a record: its own card.
+    let card = screen.getByText(imageKeptLabel);
+    while (card.parent && within(card).queryAllByText(/Clinic$/).length === 0) card = card.parent;
+    expect(within(card).getAllByText(/Clinic$/).map((text) => text.props.children)).toEqual(['Newest Clinic']);
+    expect(original.mock.calls.map(([path]) => path)).toEqual([newest.object_path, older.object_path]);
+    expect((await kept.read(`d1:${newest.object_path}:true`))?.image).toEqual(pngBytes(64));
+    // Read again in the same visit (after a change elsewhere), the one that had no room is not asked for again.
+    const another = doc('d4', { clinic: 'Another Clinic', status: 'reviewed' });
+    reviewedRecords.mockResolvedValue({ rows: [older, another], medicines: { d2: [], d4: [] } });
+    await act(() => rendered.queryClient.invalidateQueries({ queryKey: documentKeys.reviewed, refetchType: 'none' }));
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await waitFor(() => expect(original).toHaveBeenCalledWith(another.object_path));
+    expect(original.mock.calls.filter(([path]) => path === older.object_path)).toHaveLength(1);
+    rendered.unmount();
+  });
+});
 
 describe('records', () => {
   it.each([

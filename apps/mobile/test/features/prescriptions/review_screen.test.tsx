@@ -1,11 +1,12 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Image, Modal } from 'react-native';
+import { AccessibilityInfo, Image, Modal } from 'react-native';
 
 import { FunctionCallError, NetworkError } from '../../../src/core/backend';
 import { type DocumentRow, type Draft, type MedicationEntry,RowFormError } from '../../../src/core/rows';
 import { documentKeys, type DocumentPages } from '../../../src/core/server_state/documents';
 import { invalidTextMessage } from '../../../src/core/text_checks';
-import { genericFailureNotice } from '../../../src/core/widgets';
+import { genericFailureNotice, notKeptText, notKeptTitle } from '../../../src/core/widgets';
 import { viewerTitle } from '../../../src/features/prescriptions/prescription_image_viewer';
 import { imageLoadingText, pinnedPreviewLabel } from '../../../src/features/prescriptions/review_image';
 import { medicinesFailedTitle, medicinesLoadingText, waitsForImage, waitsForMedicines, waitsForTick } from '../../../src/features/prescriptions/review_page';
@@ -357,6 +358,50 @@ describe('saving', () => {
     expect(screen.getByRole('button', { name: 'Add a medicine manually' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Delete prescription' })).toBeDisabled();
     await act(async () => pending.resolve());
+  });
+});
+
+describe('offline', () => {
+  it('opens a reviewed record never opened on this phone from the records kept with the list, and says its image is not kept', async () => {
+    const reviewedRow = row({ status: 'reviewed', clinic: 'Hill Clinic', prescription_date: '2025-03-05' });
+    const unreachable = () => jest.fn(async () => Promise.reject(new NetworkError('offline')));
+    const script = baseScript({ document: unreachable(), original: unreachable(), documentMedications: unreachable() });
+    onlineManager.setOnline(false);
+    try {
+      renderReview(reviewedRow.id, scripted(script), {
+        seed: (cache) => cache.setQueryData(documentKeys.reviewed, { rows: [reviewedRow], medicines: { [reviewedRow.id]: [medicine('Amoxicillin', { dosage: '500 mg' })] } }),
+      });
+      expect(await screen.findByText(notKeptTitle)).toBeTruthy();
+      expect(screen.getByText(notKeptText)).toBeTruthy();
+      expect(field('Clinic · optional').props.value).toBe('Hill Clinic');
+      expect(field('Medicine name as written').props.value).toBe('Amoxicillin');
+      expect(field('Dosage · optional').props.value).toBe('500 mg');
+      expect(screen.queryByText(medicinesFailedTitle)).toBeNull();
+      expect(screen.queryByText('Original could not load')).toBeNull();
+      expect(script.document).not.toHaveBeenCalled();
+    } finally {
+      onlineManager.setOnline(true);
+    }
+  });
+});
+
+describe('where the focus goes', () => {
+  it('to the page heading when a record opens, and to the name field of each medicine the owner adds', async () => {
+    const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus').mockImplementation(() => undefined);
+    focus.mockClear();
+    await open(row({ draft: draft({ medications: [medicine('Amoxicillin')] }) }));
+    expect(screen.getByRole('header', { name: 'Review prescription' })).toBeTruthy();
+    await waitFor(() => expect(focus).toHaveBeenCalledTimes(1));
+
+    const names = () => screen.getAllByLabelText('Medicine name as written').map((input) => input.props.autoFocus === true);
+    expect(names()).toEqual([false]);
+    press('Add a medicine manually');
+    expect(names()).toEqual([false, true]);
+    press('Add a medicine manually');
+    expect(names()).toEqual([false, false, true]);
+    // Typing redraws the cards; the focus stays where the owner is.
+    fireEvent.changeText(screen.getAllByLabelText('Dosage · optional')[0], '500 mg');
+    expect(names()).toEqual([false, false, true]);
   });
 });
 

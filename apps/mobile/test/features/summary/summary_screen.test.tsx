@@ -1,9 +1,10 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { SearchMatch, SummaryRow } from '../../../src/core/rows';
 import { invalidTextMessage } from '../../../src/core/text_checks';
-import { genericFailureNotice } from '../../../src/core/widgets';
+import { genericFailureNotice, notKeptText, notKeptTitle } from '../../../src/core/widgets';
 import { allergyEntries, allergyLimitNotice, nameRequired, publishedNotice, SummaryScreen, toggledSelection } from '../../../src/features/summary/summary_screen';
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
 
@@ -230,5 +231,23 @@ describe('summary screen', () => {
     unmount();
     await act(async () => answer.resolve());
     expect(notices).toEqual([]);
+  });
+});
+
+describe('offline with nothing kept', () => {
+  it('says the summary is not saved on this phone instead of loading for ever, and loads once back online', async () => {
+    onlineManager.setOnline(false);
+    try {
+      const { repo } = await open({ summary: stored({ display_name: 'Ana Silva' }) });
+      expect(screen.getByText(notKeptTitle)).toBeTruthy();
+      expect(screen.getByText(notKeptText)).toBeTruthy();
+      expect(screen.queryByLabelText('Loading')).toBeNull();
+      expect(repo.summary).not.toHaveBeenCalled();
+      await act(async () => onlineManager.setOnline(true));
+      expect(screen.queryByText(notKeptTitle)).toBeNull();
+      expect(screen.getByLabelText('Your displayed name').props.value).toBe('Ana Silva');
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });
