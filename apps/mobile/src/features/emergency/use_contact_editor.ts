@@ -71,7 +71,7 @@ export function useContactEditor(stored: ContactCardView, links: LinkSheetContex
       {
         onSuccess: ({ link: saved }) => {
           setShowingNew(true);
-          void showLink(links, savedExplanation, contactTitle, saved).then(() => setShowingNew(false));
+          void showLink(links, savedExplanation, contactTitle, saved, 'again').then(() => setShowingNew(false));
         },
         onError: (error) => showNotice(messenger, failureNotice(error)),
       },
@@ -122,7 +122,7 @@ export function useContactEditor(stored: ContactCardView, links: LinkSheetContex
     save,
     revoke,
     showCurrent: () => {
-      if (link) void showLink(links, currentExplanation, contactTitle, link);
+      if (link) void showLink(links, currentExplanation, contactTitle, link, 'again');
     },
   };
 }
