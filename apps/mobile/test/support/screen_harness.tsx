@@ -33,6 +33,8 @@ export interface HarnessOptions {
   realReview?: boolean;
   /** Opens on this record's review page, over the screen under test. */
   reviewing?: string;
+  /** The cache of an earlier visit, for a screen opened again; a fresh one otherwise. */
+  queryClient?: QueryClient;
 }
 
 /**
@@ -48,7 +50,7 @@ export function renderScreen(element: ReactElement, repository: UloRepository = 
     notices.push(message);
     show(message);
   };
-  const queryClient = createQueryClient();
+  const queryClient = options.queryClient ?? createQueryClient();
   clients.push(queryClient);
   const navigation = createNavigationContainerRef<RootStackParams>();
   const initialState: PartialState<NavigationState> | undefined = options.reviewing
