@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { colours, textSize, textSizeWithin, useUloTheme } from '../app/theme';
-import { useBottomClearance, useTopLayer } from './notice_placement';
+import { noticePlacement, useBottomClearance, useTopLayer } from './notice_placement';
 import { UloButton } from './ulo_button';
 import { headingLevel } from './web_props';
 
@@ -174,14 +174,27 @@ export function BusyIndicator({ colour }: { colour: string }): ReactElement {
 
 // --- Notices -------------------------------------------------------------
 
-/** The app's one page messenger: notices wait their turn and each is shown for its full time. */
+/** Where a notice belongs: the layer it was raised on (null: the page), or `lasting`, which outlives screens. */
+type NoticeOwner = number | null | 'lasting';
+
+export interface NoticeOptions {
+  /** Outlives the screen and any layer: said just before the screen goes (an account deleted, a session ended). */
+  lasting?: boolean;
+}
+
+/**
+ * The app's one page messenger: notices wait their turn and each is shown for its full time. A notice belongs
+ * to what raised it: the page, or the sheet or dialog on top at the time. It goes when a sheet or dialog opens
+ * over it, when its own layer closes, or (a page's) when the owner changes tab, so it never follows the owner
+ * to another screen nor covers a layer opened after it.
+ */
 export class Messenger {
-  private queue: { id: number; message: string }[] = [];
+  private queue: { id: number; message: string; owner: NoticeOwner }[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  show(message: string): void {
-    this.queue = [...this.queue, { id: this.nextId++, message }];
+  show(message: string, options: NoticeOptions = {}): void {
+    this.queue = [...this.queue, { id: this.nextId++, message, owner: options.lasting ? 'lasting' : noticePlacement.topLayer() }];
     this.changed();
   }
 
@@ -191,13 +204,29 @@ export class Messenger {
   }
 
   dismiss(id: number): void {
-    this.queue = this.queue.filter((item) => item.id !== id);
-    this.changed();
+    this.drop((item) => item.id === id);
+  }
+
+  /** A layer opened: what was raised beneath it goes. */
+  coveredBy(layer: number): void {
+    this.drop((item) => item.owner !== layer && item.owner !== 'lasting');
+  }
+
+  /** A layer closed, or with `null` the page was left: what it raised goes with it. */
+  leave(owner: number | null): void {
+    this.drop((item) => item.owner === owner);
   }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private drop(which: (item: { id: number; owner: NoticeOwner }) => boolean): void {
+    const kept = this.queue.filter((item) => !which(item));
+    if (kept.length === this.queue.length) return;
+    this.queue = kept;
+    this.changed();
   }
 
   private changed(): void {
@@ -212,9 +241,9 @@ export function useMessenger(): Messenger | null {
   return useContext(MessengerContext);
 }
 
-/** Shows a message as a notice at the bottom of the page; returns at once. */
-export function showNotice(messenger: Messenger | null, message: string): void {
-  messenger?.show(message);
+/** Shows a message as a notice at the bottom of the page, or of the sheet or dialog on top; returns at once. */
+export function showNotice(messenger: Messenger | null, message: string, options?: NoticeOptions): void {
+  messenger?.show(message, options);
 }
 
 export const noticeDurationMs = 4000;

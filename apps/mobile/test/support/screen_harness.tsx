@@ -46,9 +46,9 @@ export function renderScreen(element: ReactElement, repository: UloRepository = 
   const messenger = new Messenger();
   const notices: string[] = [];
   const show = messenger.show.bind(messenger);
-  messenger.show = (message: string) => {
+  messenger.show = (message, options) => {
     notices.push(message);
-    show(message);
+    show(message, options);
   };
   const queryClient = options.queryClient ?? createQueryClient();
   clients.push(queryClient);
