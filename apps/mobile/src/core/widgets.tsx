@@ -243,7 +243,8 @@ export function useMessenger(): Messenger | null {
 
 /** Shows a message as a notice at the bottom of the page, or of the sheet or dialog on top; returns at once. */
 export function showNotice(messenger: Messenger | null, message: string, options?: NoticeOptions): void {
-  messenger?.show(message, options);
+  if (options) messenger?.show(message, options);
+  else messenger?.show(message);
 }
 
 export const noticeDurationMs = 4000;

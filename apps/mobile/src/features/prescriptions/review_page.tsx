@@ -16,7 +16,7 @@ import { cachedImage, useImageAspect } from './prescription_image';
 import { PrescriptionImageViewer } from './prescription_image_viewer';
 import { ReviewFields } from './review_fields';
 import { PinnedPreview, ReviewImage, usePinnedPreview } from './review_image';
-import { DeleteDialog, DiscardDialog, ReviewBar, SaveControls } from './review_parts';
+import { DeleteDialog, DiscardDialog, ReplaceDialog, ReviewBar, SaveControls } from './review_parts';
 import { useReviewForm } from './use_review_form';
 
 export const savedNotice = 'Saved as owner reviewed. Existing shares were revoked; publish and share again.';
@@ -89,6 +89,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const remove = useDeleteDocument();
   const deleteQuestion = useAnswer<boolean>();
   const discardQuestion = useAnswer<boolean>();
+  const replaceQuestion = useAnswer<boolean>();
   const [extractionError, setExtractionError] = useState<string | null>(null);
   /** Set once a save or delete succeeded: the page then closes without asking. */
   const [done, setDone] = useState<'saved' | 'deleted' | null>(null);
@@ -116,7 +117,10 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [done]);
 
-  const startExtraction = (): void => {
+  // An extraction replaces the whole form: what the owner changed goes only if they say so.
+  const startExtraction = async (): Promise<void> => {
+    if (busy) return;
+    if (form.fields.edited && (await replaceQuestion.ask()) !== true) return;
     setExtractionError(null);
     form.clearConfirmed();
     extract.mutate(document.id, {
@@ -177,7 +181,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
           <Text style={styles.method}>{form.fields.methodLabel}</Text>
           {!reviewed ? (
             <View style={styles.gap}>
-              <BusyButton busy={busy} label="Extract with Gemma" onPressed={online ? startExtraction : undefined} />
+              <BusyButton busy={busy} label="Extract with Gemma" onPressed={online ? () => void startExtraction() : undefined} />
             </View>
           ) : null}
           {extractionError ? <Text style={[styles.gap, { color: theme.colors.error }]}>{extractionError}</Text> : null}
@@ -202,6 +206,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
       {uri !== undefined ? <PrescriptionImageViewer visible={viewing} uri={uri} aspect={aspect} onClose={() => setViewing(false)} /> : null}
       <DeleteDialog question={deleteQuestion} />
       <DiscardDialog question={discardQuestion} />
+      <ReplaceDialog question={replaceQuestion} />
     </View>
   );
 }

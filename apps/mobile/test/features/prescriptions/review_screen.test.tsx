@@ -9,7 +9,7 @@ import { genericFailureNotice } from '../../../src/core/widgets';
 import { viewerTitle } from '../../../src/features/prescriptions/prescription_image_viewer';
 import { imageLoadingText, pinnedPreviewLabel } from '../../../src/features/prescriptions/review_image';
 import { medicinesFailedTitle, medicinesLoadingText, waitsForImage, waitsForMedicines, waitsForTick } from '../../../src/features/prescriptions/review_page';
-import { discardTitle } from '../../../src/features/prescriptions/review_parts';
+import { discardTitle, replaceTitle } from '../../../src/features/prescriptions/review_parts';
 import { aiExtractedLabel as aiLabel, confirmLabel, dateMessage, nameMessage, notFoundTitle, savedNotice } from '../../../src/features/prescriptions/review_screen';
 import { deferred, documentRow, notices, pngBytes, renderReview, type Script,scripted } from '../../support/scripts';
 
@@ -443,6 +443,29 @@ describe('extraction', () => {
     await act(async () => press('Extract with Gemma'));
     expect(screen.queryByText('Medicine 1')).toBeNull();
     expect(field('Clinic · optional')).toHaveDisplayValue('');
+  });
+
+  it('over fields the owner changed asks first: Keep sends nothing and changes nothing, Replace extracts', async () => {
+    const extract = jest.fn(async () => draft({ clinic: 'Read clinic' }));
+    await open(row({ clinic: 'Stored clinic' }), baseScript({ extract }));
+    type('Clinic · optional', 'Corrected clinic');
+    press('Add a medicine manually');
+    tick();
+    await step(() => press('Extract with Gemma'));
+    expect(screen.getByText(replaceTitle)).toBeTruthy();
+    await step(() => press('Keep'));
+    expect(extract).not.toHaveBeenCalled();
+    expect(field('Clinic · optional')).toHaveDisplayValue('Corrected clinic');
+    expect(screen.getByText('Medicine 1')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeChecked();
+    await step(() => press('Extract with Gemma'));
+    await step(() => press('Replace'));
+    expect(extract).toHaveBeenCalledTimes(1);
+    expect(field('Clinic · optional')).toHaveDisplayValue('Read clinic');
+    // A form the extraction filled is what was loaded: extracting again asks nothing.
+    await step(() => press('Extract with Gemma'));
+    expect(screen.queryByText(replaceTitle)).toBeNull();
+    expect(extract).toHaveBeenCalledTimes(2);
   });
 
   it('drops an extraction that answers after its page has given way to another record', async () => {
