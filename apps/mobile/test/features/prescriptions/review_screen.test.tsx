@@ -486,6 +486,40 @@ describe('extraction', () => {
   });
 });
 
+describe('opened again before the list is read again', () => {
+  /** The record opened from the Home list, changed, closed, and opened again from the same list. */
+  async function reopenAfter(change: () => Promise<void>) {
+    const listed = row({ draft: draft({ clinic: 'Old clinic' }) });
+    const script = baseScript({ extract: jest.fn(async () => draft({ prescription_date: '2025-03-05', clinic: 'Read clinic' })) });
+    script.document = jest.fn(async () => listed);
+    const view = renderReview(listed.id, scripted(script));
+    view.queryClient.setQueryData<DocumentPages>(documentKeys.list, { pages: [{ rows: [listed], next: null }], pageParams: [undefined] });
+    await act(async () => {});
+    await change();
+    if (!closed()) await step(() => press('Back'));
+    await step(() => view.navigation.navigate('Review', { documentId: listed.id }));
+  }
+
+  it('starts from the draft an extraction stored', async () => {
+    await reopenAfter(() => step(() => press('Extract with Gemma')));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Read clinic');
+    expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2025-03-05');
+  });
+
+  it('starts from the review just saved: reviewed, with the saved date and clinic', async () => {
+    await reopenAfter(async () => {
+      type('Prescription date · YYYY-MM-DD', '2025-04-01');
+      type('Clinic · optional', 'Saved clinic');
+      tick();
+      await save();
+      expect(closed()).toBe(true);
+    });
+    expect(screen.queryByRole('button', { name: 'Extract with Gemma' })).toBeNull();
+    expect(field('Clinic · optional')).toHaveDisplayValue('Saved clinic');
+    expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2025-04-01');
+  });
+});
+
 describe('deleting', () => {
   it('"Keep" deletes nothing and leaves the page open', async () => {
     const { script } = await open(row());
