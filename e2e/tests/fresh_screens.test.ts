@@ -194,7 +194,12 @@ describe('screens show what is stored on every visit', () => {
       await elsewhere.getByText(ELSEWHERE, { exact: true }).waitFor();
       assert.equal(await elsewhere.getByLabel('Your displayed name', { exact: true }).inputValue(), 'Maria Okafor');
       assert.equal(await elsewhere.getByRole('button', { name: 'Show current QR', exact: true }).count(), 0);
+      await elsewhere.getByText(ELSEWHERE, { exact: true }).scrollIntoViewIfNeeded();
       await screenshot(elsewhere, 'fresh-3-card-made-elsewhere');
+      await elsewhere.setViewportSize({ width: 360, height: 640 });
+      await elsewhere.getByText(ELSEWHERE, { exact: true }).scrollIntoViewIfNeeded();
+      await screenshot(elsewhere, 'fresh-3b-card-made-elsewhere-360');
+      await elsewhere.setViewportSize({ width: 412, height: 915 });
       await expectAccessible(elsewhere, 'fresh-3-card-made-elsewhere');
       await elsewhere.getByRole('button', { name: 'Save and create new QR', exact: true }).click();
       const question = elsewhere.getByRole('dialog', { name: 'Make a new QR?' });
