@@ -30,11 +30,11 @@ export function ModalLayer({ visible, onRequestClose, labelledBy, placement, not
   const content = useRef<View>(null);
   const top = useTopLayer();
   useCoveredLayer(content, layer !== null && layer !== top, labelledBy);
-  // Notices belong to what raised them: the page's go when this opens over it, this layer's when it closes.
+  // Notices belong to what raised them: the page's go when this opens over it; this layer's pass to the screen beneath.
   useEffect(() => {
     if (!messenger || layer === null) return;
     messenger.coveredBy(layer);
-    return () => messenger.leave(layer);
+    return () => messenger.layerClosed(layer);
   }, [messenger, layer]);
   return (
     <Modal

@@ -185,8 +185,8 @@ export interface NoticeOptions {
 /**
  * The app's one page messenger: notices wait their turn and each is shown for its full time. A notice belongs
  * to what raised it: the page, or the sheet or dialog on top at the time. It goes when a sheet or dialog opens
- * over it, when its own layer closes, or (a page's) when the owner changes tab, so it never follows the owner
- * to another screen nor covers a layer opened after it.
+ * over it, or (the page's) when the owner changes tab, so it never follows the owner to another screen nor
+ * covers a layer opened after it.
  */
 export class Messenger {
   private queue: { id: number; message: string; owner: NoticeOwner }[] = [];
@@ -212,9 +212,20 @@ export class Messenger {
     this.drop((item) => item.owner !== layer && item.owner !== 'lasting');
   }
 
-  /** A layer closed, or with `null` the page was left: what it raised goes with it. */
-  leave(owner: number | null): void {
-    this.drop((item) => item.owner === owner);
+  /** The page was left for another tab: what it raised goes. */
+  leavePage(): void {
+    this.drop((item) => item.owner === null);
+  }
+
+  /**
+   * A layer closed: what it raised stays for its time on what is now on top, the screen that opened it, so a
+   * notice raised as the layer was closing (a refused image, a deleted account) is still read.
+   */
+  layerClosed(layer: number): void {
+    if (!this.queue.some((item) => item.owner === layer)) return;
+    const top = noticePlacement.topLayer();
+    this.queue = this.queue.map((item) => (item.owner === layer ? { ...item, owner: top } : item));
+    this.changed();
   }
 
   subscribe(listener: () => void): () => void {

@@ -146,7 +146,7 @@ describe('modal layers', () => {
     expect(onDismiss).toHaveBeenCalledTimes(3);
   });
 
-  it('a notice belongs to what raised it: a layer opened over the page takes the page\'s, a layer\'s goes when it closes', () => {
+  it('a notice belongs to what raised it: a layer opened over the page takes the page\'s, a layer\'s ends on the page beneath', () => {
     const messenger = new Messenger();
     const dialog = (visible: boolean) => (
       <ConfirmDialog visible={visible} title="Discard?" message="Sure?" cancelLabel="Keep" confirmLabel="Discard" onAnswer={() => {}} />
@@ -170,8 +170,11 @@ describe('modal layers', () => {
     expect(within(screen.UNSAFE_getByType(Modal)).getByText('Saved.')).toBeTruthy();
     expect(screen.getAllByText('Saved.')).toHaveLength(1);
     view.rerender(question(false));
+    expect(screen.getAllByText('Saved.')).toHaveLength(1);
+    view.rerender(question(true));
     expect(screen.queryByText('Saved.')).toBeNull();
     act(() => messenger.show('Gone for good.', { lasting: true }));
+    view.rerender(question(false));
     view.rerender(question(true));
     expect(within(screen.UNSAFE_getByType(Modal)).getByText('Gone for good.')).toBeTruthy();
   });

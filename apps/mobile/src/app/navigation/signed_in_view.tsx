@@ -68,7 +68,7 @@ function NoticesStayWithTheirTab({ index }: { index: number }): null {
   useEffect(() => {
     if (shown.current === index) return;
     shown.current = index;
-    messenger?.leave(null);
+    messenger?.leavePage();
   }, [index, messenger]);
   return null;
 }
