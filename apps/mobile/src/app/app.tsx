@@ -67,7 +67,7 @@ export function UloApp({
           const shown = shownRef.current;
           shownRef.current = null;
           if (state.ended) {
-            showNotice(messenger, sessionEndedNotice);
+            showNotice(messenger, sessionEndedNotice, { lasting: true });
             // The card of an account that is gone is gone with it; an account that stays keeps its link here.
             if (shown && !state.ended.accountExists) void shown.repository.forgetContactLink(shown.owner).catch(() => undefined);
           }

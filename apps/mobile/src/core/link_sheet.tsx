@@ -15,8 +15,13 @@ interface LinkRequest {
   explanation: string;
   title: string;
   link: string;
+  /** The link cannot be shown again once the sheet is closed. */
+  once: boolean;
   closed: () => void;
 }
+
+/** Whether the owner can open the link again after closing its sheet. */
+export type LinkShown = 'once' | 'again';
 
 /** Where a screen opens its link sheet: made by `useLinkSheet`, handed to `showLink`. */
 export interface LinkSheetContext {
@@ -67,9 +72,12 @@ export function useLinkSheet(): LinkSheet {
   return { context, element };
 }
 
-/** Shows the link as a QR code and as text, with Copy and Share; resolves once the owner has closed the sheet. */
-export function showLink(context: LinkSheetContext, explanation: string, title: string, link: string): Promise<void> {
-  return new Promise<void>((resolve) => context.open({ explanation, title, link, closed: resolve }));
+/**
+ * Shows the link as a QR code and as text, with Copy and Share; resolves once the owner has closed the sheet.
+ * A link shown `once` that was neither copied nor shared asks before its sheet closes.
+ */
+export function showLink(context: LinkSheetContext, explanation: string, title: string, link: string, shown: LinkShown): Promise<void> {
+  return new Promise<void>((resolve) => context.open({ explanation, title, link, once: shown === 'once', closed: resolve }));
 }
 
 interface LinkSheetViewProps {
@@ -81,6 +89,8 @@ interface LinkSheetViewProps {
 
 function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): ReactElement {
   const messenger = useMessenger();
+  // Copied to the clipboard or handed to the share sheet: the owner has the link elsewhere.
+  const [passedOn, setPassedOn] = useState(false);
 
   const copy = async (): Promise<void> => {
     try {
@@ -88,24 +98,30 @@ function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): Rea
     } catch {
       return;
     }
+    setPassedOn(true);
     if (stillOpen()) showNotice(messenger, 'Link copied.');
   };
 
   const share = async (): Promise<void> => {
     try {
       await shareText(request.link);
+      setPassedOn(true);
     } catch {
       if (stillOpen()) showNotice(messenger, 'Sharing could not open. Copy the link instead.');
     }
   };
 
-  // Shown once: a tap outside, Escape or Back must not lose the link, so they ask first.
+  // A link shown once and not passed on would be lost by a tap outside, Escape or Back: they ask first.
   const [confirming, setConfirming] = useState(false);
+  const dismiss = (): void => {
+    if (request.once && !passedOn) setConfirming(true);
+    else onClose();
+  };
 
   return (
     <BottomSheet
       visible
-      onDismiss={() => setConfirming(true)}
+      onDismiss={dismiss}
       title={request.title}
       footer={
         <>

@@ -1,8 +1,8 @@
-import React, { type ReactElement, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import React, { type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useUloTheme } from '../app/theme';
-import { useModalLayer } from './notice_placement';
+import { useModalLayer, useTopLayer } from './notice_placement';
 import { MessengerHost, useMessenger } from './widgets';
 
 export interface ModalLayerProps {
@@ -27,6 +27,15 @@ export function ModalLayer({ visible, onRequestClose, labelledBy, placement, not
   const theme = useUloTheme();
   const messenger = useMessenger();
   const layer = useModalLayer(visible);
+  const content = useRef<View>(null);
+  const top = useTopLayer();
+  useCoveredLayer(content, layer !== null && layer !== top, labelledBy);
+  // Notices belong to what raised them: the page's go when this opens over it; this layer's pass to the screen beneath.
+  useEffect(() => {
+    if (!messenger || layer === null) return;
+    messenger.coveredBy(layer);
+    return () => messenger.layerClosed(layer);
+  }, [messenger, layer]);
   return (
     <Modal
       visible={visible}
@@ -39,7 +48,7 @@ export function ModalLayer({ visible, onRequestClose, labelledBy, placement, not
       navigationBarTranslucent
       aria-labelledby={labelledBy}
     >
-      <View style={styles.fill}>
+      <View style={styles.fill} ref={content}>
         {/* The dialog comes first, so that it, not the dimmed page, is where the focus lands on opening. */}
         <View style={[placements[placement], styles.above]} pointerEvents="box-none">
           {children}
@@ -64,6 +73,33 @@ export function ModalLayer({ visible, onRequestClose, labelledBy, placement, not
       </View>
     </Modal>
   );
+}
+
+/**
+ * On the web, a layer with another opened over it (a question over a sheet) stops being a modal dialog until
+ * it is on top again: React Native Web leaves aria-modal on it without its role, and it goes out of reach
+ * (inert), so the keyboard and the screen reader stay in the layer on top.
+ */
+function useCoveredLayer(content: RefObject<View | null>, covered: boolean, labelledBy: string): void {
+  // The modal element, found while it still says it is one.
+  const element = useRef<Element | null>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = content.current as unknown as HTMLElement | null;
+    if (!node?.isConnected) element.current = null;
+    element.current ??= node?.closest('[aria-modal]') ?? null;
+    const dialog = element.current;
+    if (!dialog) return;
+    if (covered) {
+      dialog.removeAttribute('aria-modal');
+      dialog.removeAttribute('aria-labelledby');
+      dialog.setAttribute('inert', '');
+    } else {
+      dialog.setAttribute('aria-modal', 'true');
+      dialog.setAttribute('aria-labelledby', labelledBy);
+      dialog.removeAttribute('inert');
+    }
+  }, [content, covered, labelledBy]);
 }
 
 const styles = StyleSheet.create({

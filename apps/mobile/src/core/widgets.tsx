@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { colours, textSize, textSizeWithin, useUloTheme } from '../app/theme';
-import { useBottomClearance, useTopLayer } from './notice_placement';
+import { noticePlacement, useBottomClearance, useTopLayer } from './notice_placement';
 import { useOnline } from './server_state/online';
 import { UloButton } from './ulo_button';
 import { headingLevel } from './web_props';
@@ -175,14 +175,27 @@ export function BusyIndicator({ colour }: { colour: string }): ReactElement {
 
 // --- Notices -------------------------------------------------------------
 
-/** The app's one page messenger: notices wait their turn and each is shown for its full time. */
+/** Where a notice belongs: the layer it was raised on (null: the page), or `lasting`, which outlives screens. */
+type NoticeOwner = number | null | 'lasting';
+
+export interface NoticeOptions {
+  /** Outlives the screen and any layer: said just before the screen goes (an account deleted, a session ended). */
+  lasting?: boolean;
+}
+
+/**
+ * The app's one page messenger: notices wait their turn and each is shown for its full time. A notice belongs
+ * to what raised it: the page, or the sheet or dialog on top at the time. It goes when a sheet or dialog opens
+ * over it, or (the page's) when the owner changes tab, so it never follows the owner to another screen nor
+ * covers a layer opened after it.
+ */
 export class Messenger {
-  private queue: { id: number; message: string }[] = [];
+  private queue: { id: number; message: string; owner: NoticeOwner }[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  show(message: string): void {
-    this.queue = [...this.queue, { id: this.nextId++, message }];
+  show(message: string, options: NoticeOptions = {}): void {
+    this.queue = [...this.queue, { id: this.nextId++, message, owner: options.lasting ? 'lasting' : noticePlacement.topLayer() }];
     this.changed();
   }
 
@@ -192,13 +205,40 @@ export class Messenger {
   }
 
   dismiss(id: number): void {
-    this.queue = this.queue.filter((item) => item.id !== id);
+    this.drop((item) => item.id === id);
+  }
+
+  /** A layer opened: what was raised beneath it goes. */
+  coveredBy(layer: number): void {
+    this.drop((item) => item.owner !== layer && item.owner !== 'lasting');
+  }
+
+  /** The page was left for another tab: what it raised goes. */
+  leavePage(): void {
+    this.drop((item) => item.owner === null);
+  }
+
+  /**
+   * A layer closed: what it raised stays for its time on what is now on top, the screen that opened it, so a
+   * notice raised as the layer was closing (a refused image, a deleted account) is still read.
+   */
+  layerClosed(layer: number): void {
+    if (!this.queue.some((item) => item.owner === layer)) return;
+    const top = noticePlacement.topLayer();
+    this.queue = this.queue.map((item) => (item.owner === layer ? { ...item, owner: top } : item));
     this.changed();
   }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private drop(which: (item: { id: number; owner: NoticeOwner }) => boolean): void {
+    const kept = this.queue.filter((item) => !which(item));
+    if (kept.length === this.queue.length) return;
+    this.queue = kept;
+    this.changed();
   }
 
   private changed(): void {
@@ -213,9 +253,10 @@ export function useMessenger(): Messenger | null {
   return useContext(MessengerContext);
 }
 
-/** Shows a message as a notice at the bottom of the page; returns at once. */
-export function showNotice(messenger: Messenger | null, message: string): void {
-  messenger?.show(message);
+/** Shows a message as a notice at the bottom of the page, or of the sheet or dialog on top; returns at once. */
+export function showNotice(messenger: Messenger | null, message: string, options?: NoticeOptions): void {
+  if (options) messenger?.show(message, options);
+  else messenger?.show(message);
 }
 
 export const noticeDurationMs = 4000;

@@ -4,7 +4,7 @@ import React, { useEffect } from 'react';
 import { Modal } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { showLink, useLinkSheet } from '../../src/core/link_sheet';
+import { type LinkShown, showLink, useLinkSheet } from '../../src/core/link_sheet';
 import { qrMatrix } from '../../src/core/qr_code';
 import { copyText } from '../../src/platform/clipboard';
 import { shareText } from '../../src/platform/share_sheet';
@@ -19,17 +19,17 @@ const share = shareText as jest.MockedFunction<typeof shareText>;
 const link = 'https://backend.example.org/view/s#AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde';
 
 /** Opens one sheet on mount and reports when it has been closed. */
-function Opener({ title, text, onClosed }: { title: string; text: string; onClosed: () => void }) {
+function Opener({ title, text, shown, onClosed }: { title: string; text: string; shown: LinkShown; onClosed: () => void }) {
   const sheet = useLinkSheet();
   useEffect(() => {
-    void showLink(sheet.context, 'Explanation paragraph.', title, text).then(onClosed);
-  }, [sheet.context, title, text, onClosed]);
+    void showLink(sheet.context, 'Explanation paragraph.', title, text, shown).then(onClosed);
+  }, [sheet.context, title, text, shown, onClosed]);
   return sheet.element;
 }
 
-function openSheet(title = '24-hour medical invitation', text = link) {
+function openSheet(title = '24-hour medical invitation', text = link, shown: LinkShown = 'once') {
   const onClosed = jest.fn();
-  const view = renderScreen(<Opener title={title} text={text} onClosed={onClosed} />);
+  const view = renderScreen(<Opener title={title} text={text} shown={shown} onClosed={onClosed} />);
   return { ...view, onClosed };
 }
 
@@ -176,6 +176,33 @@ describe('link sheet', () => {
     await act(async () => {});
     expect(onClosed).toHaveBeenCalledTimes(1);
     expect(screen.queryByLabelText('QR code for 24-hour medical invitation')).toBeNull();
+  });
+
+  it.each([
+    ['a link shown once, once copied', 'once', 'Copy'],
+    ['a link shown once, once shared', 'once', 'Share'],
+    ['a link that can be shown again', 'again', null],
+  ] as const)('%s closes on Escape or Back without a question', async (_name, shown, passOn) => {
+    const { onClosed } = openSheet('Public contact QR', link, shown);
+    if (passOn) {
+      fireEvent.press(screen.getByRole('button', { name: passOn }));
+      await act(async () => {});
+    }
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    await act(async () => {});
+    expect(screen.queryByText('Close without copying?')).toBeNull();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed copy or share still asks before a link shown once closes', async () => {
+    copy.mockRejectedValue(new Error('denied'));
+    share.mockRejectedValue(new Error('unavailable'));
+    const { onClosed } = openSheet();
+    for (const name of ['Copy', 'Share']) fireEvent.press(screen.getByRole('button', { name }));
+    await act(async () => {});
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    expect(screen.getByText('Close without copying?')).toBeTruthy();
+    expect(onClosed).not.toHaveBeenCalled();
   });
 
   it('shows a notice on the sheet itself, not behind it', async () => {

@@ -146,26 +146,37 @@ describe('modal layers', () => {
     expect(onDismiss).toHaveBeenCalledTimes(3);
   });
 
-  it('a notice shows on the top-most open layer only, and back on the page once it closes', () => {
+  it('a notice belongs to what raised it: a layer opened over the page takes the page\'s, a layer\'s ends on the page beneath', () => {
     const messenger = new Messenger();
-    const question = (visible: boolean) => (
+    const dialog = (visible: boolean) => (
       <ConfirmDialog visible={visible} title="Discard?" message="Sure?" cancelLabel="Keep" confirmLabel="Discard" onAnswer={() => {}} />
     );
-    const view = themed(question(true), messenger);
-    act(() => messenger.show('Saved.'));
-    expect(within(screen.UNSAFE_getByType(Modal)).getByText('Saved.')).toBeTruthy();
-    expect(screen.getAllByText('Saved.')).toHaveLength(1);
-    view.rerender(
+    const question = (visible: boolean) => (
       <SafeAreaProvider>
         <PaperProvider theme={uloTheme()}>
           <MessengerContext.Provider value={messenger}>
-            {question(false)}
+            {dialog(visible)}
             <MessengerHost messenger={messenger} />
           </MessengerContext.Provider>
         </PaperProvider>
-      </SafeAreaProvider>,
+      </SafeAreaProvider>
     );
+    const view = themed(dialog(false), messenger);
+    act(() => messenger.show('Published.'));
+    expect(screen.getAllByText('Published.')).toHaveLength(1);
+    view.rerender(question(true));
+    expect(screen.queryByText('Published.')).toBeNull();
+    act(() => messenger.show('Saved.'));
+    expect(within(screen.UNSAFE_getByType(Modal)).getByText('Saved.')).toBeTruthy();
     expect(screen.getAllByText('Saved.')).toHaveLength(1);
+    view.rerender(question(false));
+    expect(screen.getAllByText('Saved.')).toHaveLength(1);
+    view.rerender(question(true));
+    expect(screen.queryByText('Saved.')).toBeNull();
+    act(() => messenger.show('Gone for good.', { lasting: true }));
+    view.rerender(question(false));
+    view.rerender(question(true));
+    expect(within(screen.UNSAFE_getByType(Modal)).getByText('Gone for good.')).toBeTruthy();
   });
 
   it('a notice on the page keeps clear of the bar the frame asked room for', () => {

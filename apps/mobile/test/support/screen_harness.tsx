@@ -39,6 +39,8 @@ export interface HarnessOptions {
   seed?: (queryClient: QueryClient) => void;
   /** Where opened records are kept for reading offline. */
   kept?: KeptReviews;
+  /** The cache of an earlier visit, for a screen opened again; a fresh one otherwise. */
+  queryClient?: QueryClient;
 }
 
 /**
@@ -50,11 +52,11 @@ export function renderScreen(element: ReactElement, repository: UloRepository = 
   const messenger = new Messenger();
   const notices: string[] = [];
   const show = messenger.show.bind(messenger);
-  messenger.show = (message: string) => {
+  messenger.show = (message, options) => {
     notices.push(message);
-    show(message);
+    show(message, options);
   };
-  const queryClient = createQueryClient();
+  const queryClient = options.queryClient ?? createQueryClient();
   clients.push(queryClient);
   options.seed?.(queryClient);
   const navigation = createNavigationContainerRef<RootStackParams>();

@@ -2,7 +2,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme,useNavigationState, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import React, { type ComponentProps, type ComponentType, type ReactElement, useEffect, useState } from 'react';
+import React, { type ComponentProps, type ComponentType, type ReactElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { KeptReviews } from '../../core/offline/kept_reviews';
@@ -17,6 +17,7 @@ import { RepositoryContext } from '../../core/server_state/repository_context';
 import { searchKeys } from '../../core/server_state/search';
 import { summaryKeys } from '../../core/server_state/summary';
 import type { UloRepository } from '../../core/ulo_repository';
+import { useMessenger } from '../../core/widgets';
 import { HomeScreen } from '../../features/prescriptions/home_screen';
 import { colours } from '../theme';
 import { ContactScreen, FamilyScreen, HistoryScreen, prefetchScreens, ReviewScreen, SummaryScreen } from './lazy_screens';
@@ -62,11 +63,24 @@ const shownQueries: Record<keyof TabParams, readonly (readonly unknown[])[]> = {
   Contact: [contactKeys.card],
 };
 
+/** A page's notices stay with it: another destination shown, they go. */
+function NoticesStayWithTheirTab({ index }: { index: number }): null {
+  const messenger = useMessenger();
+  const shown = useRef(index);
+  useEffect(() => {
+    if (shown.current === index) return;
+    shown.current = index;
+    messenger?.leavePage();
+  }, [index, messenger]);
+  return null;
+}
+
 function TabsRoute(): ReactElement {
   return (
     <Tabs.Navigator
       tabBar={(props) => (
         <>
+          <NoticesStayWithTheirTab index={props.state.index} />
           <OfflineBanner shows={shownQueries[(props.state.routes[props.state.index]?.name ?? 'Home') as keyof TabParams]} />
           <NavigationBar {...props} />
         </>

@@ -217,6 +217,17 @@ export function useKeepReview(document: DocumentRow, image: Uint8Array | undefin
   }, [kept, name, image, medicines]);
 }
 
+/**
+ * Puts what the server now holds for one record into the loaded list and the record's own entry, so that the
+ * record opened again before the list is read again starts from it, not from the row as it was.
+ */
+function updateListedRow(queryClient: QueryClient, documentId: string, stored: Partial<DocumentRow>): void {
+  queryClient.setQueryData<DocumentRow | null>(documentKeys.one(documentId), (row) => (row ? { ...row, ...stored } : row));
+  queryClient.setQueryData<DocumentPages>(documentKeys.list, (data) =>
+    data ? { ...data, pages: data.pages.map((page) => ({ ...page, rows: page.rows.map((row) => (row.id === documentId ? { ...row, ...stored } : row)) })) } : data,
+  );
+}
+
 /** Everything a change to a record can change: the records, searches, the summary's selection and the invitations. */
 function recordChanged(queryClient: QueryClient): void {
   // Not awaited: the page that made the change closes at once, and shown lists reload behind it.
@@ -247,7 +258,10 @@ export function useSaveReview() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: ({ documentId, date, clinic, medications }: ReviewInput) => repository.review(documentId, date, clinic, medications),
-    onSuccess: () => recordChanged(queryClient),
+    onSuccess: (_answer, { documentId, date, clinic }) => {
+      updateListedRow(queryClient, documentId, { status: 'reviewed', prescription_date: date, clinic });
+      recordChanged(queryClient);
+    },
   });
 }
 
@@ -256,6 +270,8 @@ export function useExtract() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: (documentId: string): Promise<Draft> => repository.extract(documentId),
+    // The function stored the draft on the record; which provider made it, the list's next read says.
+    onSuccess: (draft, documentId) => updateListedRow(queryClient, documentId, { status: 'draft', draft }),
     // Success or failure, the record's status and stored draft changed.
     onSettled: () => void queryClient.invalidateQueries({ queryKey: documentKeys.list }),
   });

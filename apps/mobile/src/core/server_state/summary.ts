@@ -44,7 +44,10 @@ export function usePublish() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: ({ name, allergies, notes, medicationIds }: PublishInput) => repository.publish(name, allergies, notes, medicationIds),
-    // The form on screen already shows what was published; it is read again on the next visit.
-    onSuccess: () => void queryClient.invalidateQueries({ queryKey: summaryKeys.all, refetchType: 'none' }),
+    // The cache holds what was published, even once the screen has gone: the kept copy and a return show it.
+    onSuccess: (_answer, { name, allergies, notes, medicationIds }) =>
+      queryClient.setQueryData<SummaryForm>(summaryKeys.form, (form) =>
+        form ? { ...form, summary: { display_name: name, allergies, notes }, selected: medicationIds } : form,
+      ),
   });
 }

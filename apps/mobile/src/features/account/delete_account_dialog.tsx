@@ -1,8 +1,9 @@
 import React, { type ReactElement,useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useUloTheme } from '../../app/theme';
+import { UloDialog } from '../../core/dialog';
 import { FormField } from '../../core/form_field';
 import { imageCache } from '../../core/image_cache';
 import { useOnline } from '../../core/server_state/online';
@@ -64,18 +65,17 @@ export function DeleteAccountDialog({ repository, visible, onDismiss, clearDeliv
     await clearDeliveredFiles().catch(() => undefined);
     // The local session goes first; the server's answer (the session is gone already) does not matter.
     await repository.client.auth.signOut().catch(() => undefined);
-    showNotice(messenger, accountDeletedNotice);
+    // The notice outlives the dialog and the signed-in frame: it is read on the sign-in screen.
+    showNotice(messenger, accountDeletedNotice, { lasting: true });
   }, [repository, messenger, mounted, clearDeliveredFiles]);
 
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={close} style={{ backgroundColor: theme.ulo.sheet.background }}>
-        <Dialog.Title>Delete your account?</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.warning}>{deleteAccountWarning}</Text>
-          <FormField label={confirmLabel} value={typed} onChangeText={setTyped} autoCapitalize="characters" />
-        </Dialog.Content>
-        <Dialog.Actions>
+    <UloDialog
+      visible={visible}
+      title="Delete your account?"
+      onRequestClose={close}
+      actions={
+        <>
           <UloButton label="Cancel" onPress={close} disabled={busy} />
           <UloButton
             mode="contained"
@@ -87,9 +87,12 @@ export function DeleteAccountDialog({ repository, visible, onDismiss, clearDeliv
             disabled={!confirmed}
             testID="confirm-delete-account"
           />
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Text style={styles.warning}>{deleteAccountWarning}</Text>
+      <FormField label={confirmLabel} value={typed} onChangeText={setTyped} autoCapitalize="characters" />
+    </UloDialog>
   );
 }
 

@@ -10,24 +10,36 @@ import { type LinkSheetContext,useLinkSheet } from '../../core/link_sheet';
 import { MainRegion } from '../../core/main_region';
 import { useContactCard } from '../../core/server_state/contact_card';
 import { useOnline } from '../../core/server_state/online';
+import { useVisitRead } from '../../core/server_state/visit_read';
 import { TitleBar } from '../../core/title_bar';
 import { UloButton } from '../../core/ulo_button';
 import type { ContactCardView } from '../../core/ulo_repository';
 import { BusyButton, FirstLoad, UloCard, UloTextButton } from '../../core/widgets';
 import { ContactCardEditor } from './contact_card_editor';
 import { maxContacts } from './contact_rules';
-import { rotateQuestion, rotateWarning, useContactEditor } from './use_contact_editor';
+import { madeElsewhereNotice, rotateQuestion, rotateWarning, useContactEditor } from './use_contact_editor';
 
 const saveLabel = 'Save and create new QR';
 
 export * from './contact_rules';
-export { contactTitle, currentExplanation, notSavedNotice, revokedNotice, rotateQuestion, rotateWarning, savedExplanation, unconfirmedNotice } from './use_contact_editor';
+export { contactTitle, currentExplanation, madeElsewhereNotice, notSavedNotice, revokedNotice, rotateQuestion, rotateWarning, savedExplanation, unconfirmedNotice } from './use_contact_editor';
+
+interface CardActionsProps {
+  busy: boolean;
+  hasLink: boolean;
+  /** A QR exists that this phone cannot show. */
+  madeElsewhere: boolean;
+  onSave: () => void;
+  onShow: () => void;
+  onRevoke: () => void;
+}
 
 /**
  * The card's buttons. Without a QR, saving is the one thing to do. Once a QR exists, showing it is the main
  * action and saving (which replaces it) the secondary one, so the first button never kills printed codes.
+ * A QR made on another device cannot be shown here, but it can be replaced (after the question) or revoked.
  */
-function CardActions({ busy, hasLink, onSave, onShow, onRevoke }: { busy: boolean; hasLink: boolean; onSave: () => void; onShow: () => void; onRevoke: () => void }): ReactElement {
+function CardActions({ busy, hasLink, madeElsewhere, onSave, onShow, onRevoke }: CardActionsProps): ReactElement {
   // Saving and revoking need the server; the offline banner says so.
   const online = useOnline();
   const blocked = busy || !online;
@@ -37,13 +49,22 @@ function CardActions({ busy, hasLink, onSave, onShow, onRevoke }: { busy: boolea
       revoked.
     </Text>
   );
+  const revoke = (
+    <View style={styles.revoke}>
+      <UloTextButton label="Revoke contact QR" disabled={blocked} onPress={onRevoke} />
+    </View>
+  );
   if (!hasLink) {
     return (
       <View>
+        {madeElsewhere ? (
+          <UloCard icon="qrcode" title="QR made elsewhere" body={<Text variant="bodyMedium">{madeElsewhereNotice}</Text>} />
+        ) : null}
         <View style={styles.save}>
           <BusyButton busy={busy} label={saveLabel} onPressed={online ? onSave : undefined} />
         </View>
         {explanation}
+        {madeElsewhere ? revoke : null}
       </View>
     );
   }
@@ -52,16 +73,14 @@ function CardActions({ busy, hasLink, onSave, onShow, onRevoke }: { busy: boolea
       <UloButton mode="contained" label="Show current QR" icon="qrcode" onPress={onShow} />
       <UloButton mode="outlined" label={saveLabel} busy={busy} disabled={blocked} onPress={onSave} style={styles.secondary} />
       {explanation}
-      <View style={styles.revoke}>
-        <UloTextButton label="Revoke contact QR" disabled={blocked} onPress={onRevoke} />
-      </View>
+      {revoke}
     </View>
   );
 }
 
 /** The form, once the stored card has loaded. */
-function ContactEditorView({ initial, links }: { initial: ContactCardView; links: LinkSheetContext }): ReactElement {
-  const card = useContactEditor(initial, links);
+function ContactEditorView({ stored, links }: { stored: ContactCardView; links: LinkSheetContext }): ReactElement {
+  const card = useContactEditor(stored, links);
   return (
     <FormFocusContext.Provider value={card.form}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -84,7 +103,7 @@ function ContactEditorView({ initial, links }: { initial: ContactCardView; links
             <UloTextButton label="Add contact" icon="plus" disabled={card.busy} onPress={card.add} />
           </View>
         ) : null}
-        <CardActions busy={card.busy} hasLink={card.link !== null} onSave={card.save} onShow={card.showCurrent} onRevoke={card.revoke} />
+        <CardActions busy={card.busy} hasLink={card.link !== null} madeElsewhere={card.madeElsewhere} onSave={card.save} onShow={card.showCurrent} onRevoke={card.revoke} />
         <Text style={styles.smallPrint}>Ulo does not bypass a locked phone. You can print this QR or place it somewhere accessible.</Text>
         <ConfirmDialog
           visible={card.confirming}
@@ -102,16 +121,12 @@ function ContactEditorView({ initial, links }: { initial: ContactCardView; links
 /** The public emergency contact card: a name and up to five people, published under a link that each save replaces. */
 export function ContactScreen(): ReactElement {
   const links = useLinkSheet();
-  const card = useContactCard();
+  const card = useVisitRead(useContactCard());
   return (
     <View style={styles.page}>
       <TitleBar title="Emergency contacts" />
       <MainRegion>
-        {card.data ? (
-          <ContactEditorView initial={card.data} links={links.context} />
-        ) : (
-          <FirstLoad failed={card.isError && !card.isFetching} onRetry={() => void card.refetch()} />
-        )}
+        {card.data ? <ContactEditorView stored={card.data} links={links.context} /> : <FirstLoad failed={card.failed} onRetry={card.retry} />}
       </MainRegion>
       {links.element}
     </View>

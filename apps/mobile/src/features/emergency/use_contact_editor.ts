@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useFormFocus } from '../../core/form_focus';
 import { type LinkSheetContext,showLink } from '../../core/link_sheet';
 import { useRevokeContacts, useSaveContacts } from '../../core/server_state/contact_card';
+import { useStoredForm } from '../../core/stored_form';
 import type { ContactCardView } from '../../core/ulo_repository';
 import { ContactSaveError } from '../../core/ulo_repository';
 import { genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
@@ -16,6 +17,7 @@ export const revokedNotice = 'Contact link revoked.';
 export const notSavedNotice = 'The card was not saved. Your previous contact QR still works.';
 export const rotateQuestion = 'Make a new QR?';
 export const rotateWarning = 'Printed copies of the old one stop working.';
+export const madeElsewhereNotice = "This card's QR was made on another device. Saving makes a new QR; the old one stops working.";
 export const unconfirmedNotice =
   'The save could not be confirmed. Check your connection, then open Contact QR again to see the QR that works.';
 
@@ -24,21 +26,41 @@ function failureNotice(error: unknown): string {
   return error.working === 'previous' ? notSavedNotice : unconfirmedNotice;
 }
 
-/** The contact card as the owner edits it, from what was stored, with its save and revoke. */
-export function useContactEditor(initial: ContactCardView, links: LinkSheetContext) {
+interface CardTexts {
+  displayName: string;
+  editors: ContactEditor[];
+}
+
+function textsOf(view: ContactCardView): CardTexts {
+  const stored = view.card?.entries ?? [];
+  return { displayName: view.card?.display_name ?? '', editors: stored.length > 0 ? stored.map(contactEditor) : [contactEditor()] };
+}
+
+/** The same card as the owner sees it; the editors' keys only tell them apart on screen. */
+function sameTexts(a: CardTexts, b: CardTexts): boolean {
+  const shown = (t: CardTexts) => JSON.stringify([t.displayName, t.editors.map(({ name, relationship, phone }) => [name, relationship, phone])]);
+  return shown(a) === shown(b);
+}
+
+/**
+ * The contact card as the owner edits it, from what is stored (following it while untouched), with its
+ * save and revoke. The link, and whether a link exists that this phone cannot show, are the stored card's.
+ */
+export function useContactEditor(stored: ContactCardView, links: LinkSheetContext) {
   const messenger = useMessenger();
   const saving = useSaveContacts();
   const revoking = useRevokeContacts();
-  const [displayName, setDisplayName] = useState(initial.card?.display_name ?? '');
-  const [editors, setEditors] = useState<ContactEditor[]>(() => {
-    const stored = initial.card?.entries ?? [];
-    return stored.length > 0 ? stored.map(contactEditor) : [contactEditor()];
-  });
+  const [texts, setTexts] = useStoredForm(stored, textsOf, sameTexts);
+  const { displayName, editors } = texts;
+  const setDisplayName = (name: string): void => setTexts((t) => ({ ...t, displayName: name }));
+  const setEditors = (change: (all: ContactEditor[]) => ContactEditor[]): void => setTexts((t) => ({ ...t, editors: change(t.editors) }));
+  const { link } = stored;
+  // The server holds a link for the card, but this phone has not its token: made on another device, or here before a reinstall.
+  const madeElsewhere = link === null && Boolean(stored.card?.token_hash);
   const form = useFormFocus();
   const [errors, setErrors] = useState<FieldErrors>(noErrors);
   // Asking whether to replace a QR that exists: printed copies of it would stop working.
   const [confirming, setConfirming] = useState(false);
-  const [link, setLink] = useState(initial.link);
   // The new link is shown once: the form stays busy until its sheet is closed.
   const [showingNew, setShowingNew] = useState(false);
   const busy = saving.isPending || revoking.isPending || showingNew;
@@ -47,10 +69,9 @@ export function useContactEditor(initial: ContactCardView, links: LinkSheetConte
     saving.mutate(
       { displayName: displayName.trim(), entries: editors.map(contactValue) },
       {
-        onSuccess: (saved) => {
-          setLink(saved);
+        onSuccess: ({ link: saved }) => {
           setShowingNew(true);
-          void showLink(links, savedExplanation, contactTitle, saved).then(() => setShowingNew(false));
+          void showLink(links, savedExplanation, contactTitle, saved, 'again').then(() => setShowingNew(false));
         },
         onError: (error) => showNotice(messenger, failureNotice(error)),
       },
@@ -66,7 +87,7 @@ export function useContactEditor(initial: ContactCardView, links: LinkSheetConte
       form.focusFirstInvalid();
       return;
     }
-    if (link) setConfirming(true);
+    if (link || madeElsewhere) setConfirming(true);
     else send();
   };
 
@@ -79,10 +100,7 @@ export function useContactEditor(initial: ContactCardView, links: LinkSheetConte
   const revoke = (): void => {
     if (busy) return;
     revoking.mutate(undefined, {
-      onSuccess: () => {
-        setLink(null);
-        showNotice(messenger, revokedNotice);
-      },
+      onSuccess: () => showNotice(messenger, revokedNotice),
       onError: () => showNotice(messenger, genericFailureNotice),
     });
   };
@@ -95,6 +113,7 @@ export function useContactEditor(initial: ContactCardView, links: LinkSheetConte
     editors,
     errors,
     link,
+    madeElsewhere,
     busy,
     setDisplayName,
     edit: (key: number, patch: Partial<Omit<ContactEditor, 'key'>>) => setEditors((all) => all.map((e) => (e.key === key ? { ...e, ...patch } : e))),
@@ -103,7 +122,7 @@ export function useContactEditor(initial: ContactCardView, links: LinkSheetConte
     save,
     revoke,
     showCurrent: () => {
-      if (link) void showLink(links, currentExplanation, contactTitle, link);
+      if (link) void showLink(links, currentExplanation, contactTitle, link, 'again');
     },
   };
 }

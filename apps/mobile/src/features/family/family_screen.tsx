@@ -74,7 +74,7 @@ export function FamilyScreen(): ReactElement {
         }
         const explanation = `Only ${address} can accept this link using Google. Expires ${expires}. The recipient needs a browser and internet.`;
         setShowing(true);
-        void showLink(links.context, explanation, invitationTitle, invitation.url).then(() => setShowing(false));
+        void showLink(links.context, explanation, invitationTitle, invitation.url, 'once').then(() => setShowing(false));
       },
       onError: (error) => showNotice(messenger, error instanceof NoSummaryError ? noSummaryNotice : genericFailureNotice),
     });

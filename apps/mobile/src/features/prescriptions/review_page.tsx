@@ -16,8 +16,8 @@ import { cachedImage, useImageAspect } from './prescription_image';
 import { PrescriptionImageViewer } from './prescription_image_viewer';
 import { ReviewFields } from './review_fields';
 import { PinnedPreview, ReviewImage, usePinnedPreview } from './review_image';
-import { DeleteDialog, DiscardDialog, ReviewBar, SaveControls } from './review_parts';
-import { useReviewForm } from './use_review_form';
+import { DeleteDialog, DiscardDialog, ReplaceDialog, ReviewBar, SaveControls } from './review_parts';
+import { type ReviewForm, useReviewForm } from './use_review_form';
 
 export const savedNotice = 'Saved as owner reviewed. Existing shares were revoked; publish and share again.';
 export const medicinesLoadingText = 'Loading the saved medicines…';
@@ -74,6 +74,20 @@ function useReviewSources(document: DocumentRow) {
   return { image, medicines, uri, aspect };
 }
 
+/** "Extract with Gemma": it replaces the whole form, so over fields the owner changed it asks first. */
+function useExtraction(document: DocumentRow, form: ReviewForm) {
+  const mutation = useExtract();
+  const question = useAnswer<boolean>();
+  const [error, setError] = useState<string | null>(null);
+  const start = async (): Promise<void> => {
+    if (form.fields.edited && (await question.ask()) !== true) return;
+    setError(null);
+    form.clearConfirmed();
+    mutation.mutate(document.id, { onSuccess: form.fillFromDraft, onError: (failure) => setError(extractionFailureMessage(failure)) });
+  };
+  return { mutation, question, error, start };
+}
+
 export function ReviewPage({ document }: { document: DocumentRow }): ReactElement {
   const theme = useUloTheme();
   const messenger = useMessenger();
@@ -84,12 +98,12 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const { image, medicines, uri, aspect } = useReviewSources(document);
   // Saving, extracting and deleting need the server; the banner says so.
   const online = useOnline();
-  const extract = useExtract();
+  const extraction = useExtraction(document, form);
+  const extract = extraction.mutation;
   const save = useSaveReview();
   const remove = useDeleteDocument();
   const deleteQuestion = useAnswer<boolean>();
   const discardQuestion = useAnswer<boolean>();
-  const [extractionError, setExtractionError] = useState<string | null>(null);
   /** Set once a save or delete succeeded: the page then closes without asking. */
   const [done, setDone] = useState<'saved' | 'deleted' | null>(null);
   const [viewing, setViewing] = useState(false);
@@ -115,15 +129,6 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
     // Runs once, when the outcome is set.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [done]);
-
-  const startExtraction = (): void => {
-    setExtractionError(null);
-    form.clearConfirmed();
-    extract.mutate(document.id, {
-      onSuccess: form.fillFromDraft,
-      onError: (error) => setExtractionError(extractionFailureMessage(error)),
-    });
-  };
 
   const startSave = (): void => {
     if (!form.fields.confirmed || busy) return;
@@ -177,10 +182,10 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
           <Text style={styles.method}>{form.fields.methodLabel}</Text>
           {!reviewed ? (
             <View style={styles.gap}>
-              <BusyButton busy={busy} label="Extract with Gemma" onPressed={online ? startExtraction : undefined} />
+              <BusyButton busy={busy} label="Extract with Gemma" onPressed={online && !busy ? () => void extraction.start() : undefined} />
             </View>
           ) : null}
-          {extractionError ? <Text style={[styles.gap, { color: theme.colors.error }]}>{extractionError}</Text> : null}
+          {extraction.error ? <Text style={[styles.gap, { color: theme.colors.error }]}>{extraction.error}</Text> : null}
           <FormFocusContext.Provider value={formFocus}>
             <ReviewFields
               form={form}
@@ -202,6 +207,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
       {uri !== undefined ? <PrescriptionImageViewer visible={viewing} uri={uri} aspect={aspect} onClose={() => setViewing(false)} /> : null}
       <DeleteDialog question={deleteQuestion} />
       <DiscardDialog question={discardQuestion} />
+      <ReplaceDialog question={extraction.question} />
     </View>
   );
 }

@@ -89,6 +89,22 @@ export function DeleteDialog({ question }: { question: Answer<boolean> }): React
   );
 }
 
+export const replaceTitle = 'Replace what you entered?';
+
+/** Asked before an extraction over fields the owner changed: Replace (true) or Keep (false), which sends nothing. */
+export function ReplaceDialog({ question }: { question: Answer<boolean> }): ReactElement {
+  return (
+    <ConfirmDialog
+      visible={question.open}
+      title={replaceTitle}
+      message="The extraction replaces the date, the clinic and every medicine card with what it reads, and clears the confirmation."
+      cancelLabel="Keep"
+      confirmLabel="Replace"
+      onAnswer={question.answer}
+    />
+  );
+}
+
 /** Asked when the owner leaves a review with changes not saved: Discard (true) or Keep editing (false). */
 export function DiscardDialog({ question }: { question: Answer<boolean> }): ReactElement {
   return (

@@ -7,7 +7,8 @@ import { FormField } from '../../core/form_field';
 import { FormFocusContext } from '../../core/form_focus';
 import { MainRegion } from '../../core/main_region';
 import { useOnline } from '../../core/server_state/online';
-import { type SummaryForm,useSummaryForm } from '../../core/server_state/summary';
+import { type SummaryForm, useSummaryForm } from '../../core/server_state/summary';
+import { useVisitRead } from '../../core/server_state/visit_read';
 import { TitleBar } from '../../core/title_bar';
 import { BusyButton, FirstLoad, UloCard } from '../../core/widgets';
 import { MedicineLine } from './medicine_line';
@@ -17,15 +18,27 @@ import { useSummaryEditor } from './use_summary_editor';
 export * from './summary_rules';
 export { allergyLimitNotice, nameRequired, publishedNotice } from './use_summary_editor';
 
-function SelectionIntro({ empty }: { empty: boolean }): ReactElement {
+export const firstSelectionHint =
+  'Saving replaces the published medicine selection. Re-select the entries you want included. Existing invitation snapshots stay unchanged.';
+export const publishedSelectionHint =
+  'The ticked medicines are the ones in your published summary. Publishing replaces that selection with what is ticked here. Existing invitation snapshots stay unchanged.';
+export const nothingPublishedHint =
+  'Your published summary includes no medicines. Publishing replaces that selection with what you tick here. Existing invitation snapshots stay unchanged.';
+
+/** What the ticks mean: before a first publication nothing is ticked; after one, the published medicines are. */
+function selectionHint(stored: SummaryForm): string {
+  if (!stored.summary) return firstSelectionHint;
+  return stored.selected.length > 0 ? publishedSelectionHint : nothingPublishedHint;
+}
+
+function SelectionIntro({ empty, hint }: { empty: boolean; hint: string }): ReactElement {
   return (
     <View>
       <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
         Select reviewed medicines
       </Text>
       <Text variant="bodyMedium" style={styles.muted}>
-        Saving replaces the published medicine selection. Re-select the entries you want included. Existing invitation
-        snapshots stay unchanged.
+        {hint}
       </Text>
       {empty ? (
         <UloCard
@@ -38,9 +51,9 @@ function SelectionIntro({ empty }: { empty: boolean }): ReactElement {
 }
 
 /** The form, once what was stored has loaded. */
-function SummaryEditor({ initial }: { initial: SummaryForm }): ReactElement {
+function SummaryEditor({ stored }: { stored: SummaryForm }): ReactElement {
   const online = useOnline();
-  const editor = useSummaryEditor(initial);
+  const editor = useSummaryEditor(stored);
   const { texts, errors } = editor;
   const header = (
     <View>
@@ -56,7 +69,7 @@ function SummaryEditor({ initial }: { initial: SummaryForm }): ReactElement {
         error={errors.allergiesError}
         lines={{ min: 2, max: 6 }}
       />
-      <SelectionIntro empty={initial.medicines.length === 0} />
+      <SelectionIntro empty={stored.medicines.length === 0} hint={selectionHint(stored)} />
     </View>
   );
   const footer = (
@@ -79,7 +92,7 @@ function SummaryEditor({ initial }: { initial: SummaryForm }): ReactElement {
     <FormFocusContext.Provider value={editor.form}>
       <FlatList
         testID="summary-list"
-        data={initial.medicines}
+        data={stored.medicines}
         keyExtractor={(item) => item.id}
         extraData={editor}
         renderItem={({ item }) => (
@@ -96,12 +109,12 @@ function SummaryEditor({ initial }: { initial: SummaryForm }): ReactElement {
 
 /** The owner's shared summary: name, allergies, notes and the reviewed medicines to share. */
 export function SummaryScreen(): ReactElement {
-  const form = useSummaryForm();
+  const form = useVisitRead(useSummaryForm());
   return (
     <View style={styles.page}>
       <TitleBar title="Choose your summary" />
       <MainRegion>
-        {form.data ? <SummaryEditor initial={form.data} /> : <FirstLoad failed={form.isError && !form.isFetching} onRetry={() => void form.refetch()} />}
+        {form.data ? <SummaryEditor stored={form.data} /> : <FirstLoad failed={form.failed} onRetry={form.retry} />}
       </MainRegion>
     </View>
   );

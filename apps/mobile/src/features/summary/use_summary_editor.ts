@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useFormFocus } from '../../core/form_focus';
 import type { SummaryForm } from '../../core/server_state/summary';
 import { usePublish } from '../../core/server_state/summary';
+import { useStoredForm } from '../../core/stored_form';
 import { isBlank, textFieldError } from '../../core/text_checks';
 import { genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
 import { allergiesWithinLimits, allergyEntries, toggledSelection } from './summary_rules';
@@ -25,19 +26,29 @@ export interface SummaryErrors {
 
 const noErrors: SummaryErrors = { nameError: null, allergiesError: null, notesError: null };
 
-/** The summary form as the owner edits it, from what was stored, and its publishing. */
-export function useSummaryEditor(initial: SummaryForm) {
+interface SummaryValues {
+  texts: SummaryTexts;
+  /** Ids in the order they were ticked; the published ones first, in their order. */
+  selected: string[];
+}
+
+function valuesOf(stored: SummaryForm): SummaryValues {
+  const summary = stored.summary;
+  return { texts: { name: summary?.display_name ?? '', allergies: summary?.allergies.join('\n') ?? '', notes: summary?.notes ?? '' }, selected: stored.selected };
+}
+
+function sameValues(a: SummaryValues, b: SummaryValues): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The summary form as the owner edits it, from what is stored (following it while untouched), and its publishing. */
+export function useSummaryEditor(stored: SummaryForm) {
   const messenger = useMessenger();
   const publishing = usePublish();
   const form = useFormFocus();
-  const [texts, setTexts] = useState<SummaryTexts>({
-    name: initial.summary?.display_name ?? '',
-    allergies: initial.summary?.allergies.join('\n') ?? '',
-    notes: initial.summary?.notes ?? '',
-  });
+  const [values, setValues] = useStoredForm(stored, valuesOf, sameValues);
+  const { texts, selected } = values;
   const [errors, setErrors] = useState<SummaryErrors>(noErrors);
-  // Ids in the order they were ticked; the published ones first, in their order.
-  const [selected, setSelected] = useState<string[]>(initial.selected);
 
   const publish = (): void => {
     if (publishing.isPending) return;
@@ -68,8 +79,8 @@ export function useSummaryEditor(initial: SummaryForm) {
     errors,
     selected,
     busy: publishing.isPending,
-    edit: (patch: Partial<SummaryTexts>) => setTexts((t) => ({ ...t, ...patch })),
-    toggle: (id: string) => setSelected((s) => toggledSelection(s, id)),
+    edit: (patch: Partial<SummaryTexts>) => setValues((v) => ({ ...v, texts: { ...v.texts, ...patch } })),
+    toggle: (id: string) => setValues((v) => ({ ...v, selected: toggledSelection(v.selected, id) })),
     publish,
   };
 }

@@ -1,7 +1,8 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { documentTitle } from '../../../src/app/navigation/linking';
 import { tabAfterKey } from '../../../src/app/navigation/navigation_bar';
+import { addressNotice } from '../../../src/features/family/family_screen';
 import { makeClient, navigationItem, renderApp, testSession } from '../../support/render_app';
 
 beforeEach(() => {
@@ -50,6 +51,25 @@ describe('the navigation bar', () => {
     expect(names.map((name) => navigationItem(name).props.accessibilityState?.selected)).toEqual([false, false, true, false, false]);
     fireEvent.press(navigationItem('Summary'));
     expect(navigationItem('Summary').props.accessibilityState?.selected).toBe(true);
+    client.dispose();
+  });
+});
+
+describe('notices and tabs', () => {
+  it("a screen's notice goes when the owner moves to another destination", async () => {
+    const { client } = await makeClient({ stored: testSession('owner-1') });
+    renderApp(client);
+    await act(async () => {});
+    fireEvent.press(navigationItem('Family'));
+    await act(async () => {});
+    fireEvent.changeText(screen.getByLabelText('Recipient’s Google email'), 'not an address');
+    fireEvent.press(screen.getByRole('button', { name: 'Create invitation' }));
+    await act(async () => {});
+    // The notice, and on the web the field's own message too.
+    expect(screen.getAllByText(addressNotice).length).toBeGreaterThan(0);
+    fireEvent.press(navigationItem('Summary'));
+    await act(async () => {});
+    expect(screen.queryAllByText(addressNotice)).toEqual([]);
     client.dispose();
   });
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 
 import { imageCache } from '../../../src/core/image_cache';
 import type { UloRepository } from '../../../src/core/ulo_repository';
@@ -67,6 +68,15 @@ describe('delete account dialog', () => {
     expect(order).toEqual(['clearFiles', 'signOut', `notice: ${accountDeletedNotice}`]);
   });
 
+  it('is a modal dialog named by its question, and its notice of a deletion outlives it', async () => {
+    const { shown } = setup(jest.fn(async () => {}));
+    const dialog = screen.UNSAFE_getByType(Modal);
+    expect(screen.getByRole('header', { name: 'Delete your account?' }).props.nativeID).toBe(dialog.props['aria-labelledby']);
+    fireEvent.changeText(screen.getByLabelText(confirmLabel), 'DELETE');
+    await act(async () => fireEvent.press(confirmButton()));
+    expect(shown).toHaveBeenCalledWith(accountDeletedNotice, { lasting: true });
+  });
+
   it('keeps everything and says so when the backend refuses', async () => {
     const { order, signOut } = setup(jest.fn(async () => Promise.reject(new Error('offline'))));
     fireEvent.changeText(await screen.findByLabelText(confirmLabel), 'DELETE');
@@ -81,6 +91,8 @@ describe('delete account dialog', () => {
     setup(jest.fn());
     fireEvent.changeText(await screen.findByLabelText(confirmLabel), 'DELETE');
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Delete your account?')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
     expect(screen.getByLabelText(confirmLabel).props.value).toBe('');
     expect(confirmButton()).toBeDisabled();
   });

@@ -4,12 +4,14 @@ import React from 'react';
 
 import type { ContactCard } from '../../../src/core/rows';
 import { RowFormError } from '../../../src/core/rows';
+import { contactKeys } from '../../../src/core/server_state/contact_card';
 import { invalidTextMessage } from '../../../src/core/text_checks';
-import { ContactSaveError } from '../../../src/core/ulo_repository';
+import { type ContactCardView, ContactSaveError, tokenHash } from '../../../src/core/ulo_repository';
 import { genericFailureNotice, notKeptText, notKeptTitle } from '../../../src/core/widgets';
 import {
   ContactScreen,
   isPhoneNumber,
+  madeElsewhereNotice,
   nameRequired,
   notSavedNotice,
   revokedNotice,
@@ -310,5 +312,88 @@ describe('offline with nothing kept', () => {
     } finally {
       onlineManager.setOnline(true);
     }
+  });
+});
+
+describe('contact screen across visits', () => {
+  const withLink = (count: number): ContactCard => ({ ...card(count), token_hash: 'hash-of-a-token' });
+
+  /** The tab opened again later: a new screen over the same cache, whose read answers `answer`. */
+  async function openAgain(earlier: Awaited<ReturnType<typeof open>>, answer: ContactCardView | Promise<ContactCardView>) {
+    earlier.unmount();
+    const repo = { ...earlier.repo, contactCard: jest.fn(() => Promise.resolve(answer)) };
+    const view = renderScreen(<ContactScreen />, scriptedRepository(repo), { queryClient: earlier.queryClient });
+    await act(async () => {});
+    return { ...view, repo };
+  }
+
+  afterEach(() => onlineManager.setOnline(true));
+
+  it('a return offers the link saved on the last visit, and asks before replacing it', async () => {
+    const first = await open(script(card(1)));
+    await press('Save and create new QR');
+    await closeSheet();
+    await openAgain(first, { card: withLink(1), link: linkOne });
+    await press('Show current QR');
+    expect(screen.getByText(linkOne)).toBeTruthy();
+    await closeSheet();
+    await press('Save and create new QR');
+    expect(screen.getByText('Make a new QR?')).toBeTruthy();
+  });
+
+  it('after a save the cache holds the card as stored, with the new link and its hash', async () => {
+    const { queryClient } = await open(script(card(1)));
+    fireEvent.changeText(inputs('Contact name')[0], ' Rui ');
+    await press('Save and create new QR');
+    expect(queryClient.getQueryData(contactKeys.card)).toEqual({
+      card: { display_name: 'Ana Silva', entries: [{ name: 'Rui', relationship: 'Friend 1', phone: '+351 900 000 001' }], token_hash: await tokenHash(linkOne.split('#')[1]) },
+      link: linkOne,
+    });
+  });
+
+  it('shows the loading state, not the last visit\'s card, while this visit\'s read runs', async () => {
+    const first = await open(script(card(1), linkOne));
+    const answer = deferred<ContactCardView>();
+    await openAgain(first, answer.promise);
+    expect(screen.queryByLabelText('Your displayed name')).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => answer.resolve({ card: { ...card(1), display_name: 'Ana Costa' }, link: null }));
+    expect(inputs('Your displayed name')[0].props.value).toBe('Ana Costa');
+    expect(screen.queryByRole('button', { name: 'Show current QR' })).toBeNull();
+  });
+
+  it('offline, shows the card kept from before', async () => {
+    const first = await open(script(card(2), linkOne));
+    onlineManager.setOnline(false);
+    await openAgain(first, deferred<ContactCardView>().promise);
+    expect(inputs('Contact name').map((i) => i.props.value)).toEqual(['Person 1', 'Person 2']);
+  });
+
+  it('takes a newer stored card while untouched, and keeps what the owner typed once touched', async () => {
+    const { queryClient } = await open(script(card(1)));
+    await act(async () => queryClient.setQueryData(contactKeys.card, { card: { ...card(2), display_name: 'Ana Costa' }, link: null }));
+    expect(inputs('Your displayed name')[0].props.value).toBe('Ana Costa');
+    expect(inputs('Contact name')).toHaveLength(2);
+    fireEvent.changeText(inputs('Phone number')[1], '+99999');
+    await act(async () => queryClient.setQueryData(contactKeys.card, { card: card(1), link: linkTwo }));
+    expect(inputs('Your displayed name')[0].props.value).toBe('Ana Costa');
+    expect(inputs('Phone number')[1].props.value).toBe('+99999');
+    // The link is the stored card's, whatever the fields show.
+    expect(button('Show current QR')).toBeTruthy();
+  });
+
+  it('a card whose QR was made on another device says so, asks before replacing it and can be revoked', async () => {
+    const { repo, notices } = await open(script(withLink(1)));
+    expect(screen.getByText(madeElsewhereNotice)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Show current QR' })).toBeNull();
+    await press('Save and create new QR');
+    expect(screen.getByText('Make a new QR?')).toBeTruthy();
+    await press('Cancel');
+    expect(repo.saveContacts).not.toHaveBeenCalled();
+    await press('Revoke contact QR');
+    expect(repo.revokeContacts).toHaveBeenCalledTimes(1);
+    expect(notices).toEqual([revokedNotice]);
+    expect(screen.queryByText(madeElsewhereNotice)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Revoke contact QR' })).toBeNull();
   });
 });

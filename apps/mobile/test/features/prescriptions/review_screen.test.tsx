@@ -10,7 +10,7 @@ import { genericFailureNotice, notKeptText, notKeptTitle } from '../../../src/co
 import { viewerTitle } from '../../../src/features/prescriptions/prescription_image_viewer';
 import { imageLoadingText, pinnedPreviewLabel } from '../../../src/features/prescriptions/review_image';
 import { medicinesFailedTitle, medicinesLoadingText, waitsForImage, waitsForMedicines, waitsForTick } from '../../../src/features/prescriptions/review_page';
-import { discardTitle } from '../../../src/features/prescriptions/review_parts';
+import { discardTitle, replaceTitle } from '../../../src/features/prescriptions/review_parts';
 import { aiExtractedLabel as aiLabel, confirmLabel, dateMessage, nameMessage, notFoundTitle, savedNotice } from '../../../src/features/prescriptions/review_screen';
 import { deferred, documentRow, notices, pngBytes, renderReview, type Script,scripted } from '../../support/scripts';
 
@@ -490,6 +490,29 @@ describe('extraction', () => {
     expect(field('Clinic · optional')).toHaveDisplayValue('');
   });
 
+  it('over fields the owner changed asks first: Keep sends nothing and changes nothing, Replace extracts', async () => {
+    const extract = jest.fn(async () => draft({ clinic: 'Read clinic' }));
+    await open(row({ clinic: 'Stored clinic' }), baseScript({ extract }));
+    type('Clinic · optional', 'Corrected clinic');
+    press('Add a medicine manually');
+    tick();
+    await step(() => press('Extract with Gemma'));
+    expect(screen.getByText(replaceTitle)).toBeTruthy();
+    await step(() => press('Keep'));
+    expect(extract).not.toHaveBeenCalled();
+    expect(field('Clinic · optional')).toHaveDisplayValue('Corrected clinic');
+    expect(screen.getByText('Medicine 1')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeChecked();
+    await step(() => press('Extract with Gemma'));
+    await step(() => press('Replace'));
+    expect(extract).toHaveBeenCalledTimes(1);
+    expect(field('Clinic · optional')).toHaveDisplayValue('Read clinic');
+    // A form the extraction filled is what was loaded: extracting again asks nothing.
+    await step(() => press('Extract with Gemma'));
+    expect(screen.queryByText(replaceTitle)).toBeNull();
+    expect(extract).toHaveBeenCalledTimes(2);
+  });
+
   it('drops an extraction that answers after its page has given way to another record', async () => {
     const answer = deferred<Draft>();
     const records: Record<string, DocumentRow> = { 'doc-1': row(), 'doc-2': row({ id: 'doc-2', object_path: 'owner-1/doc-2.png', clinic: 'Second clinic' }) };
@@ -505,6 +528,40 @@ describe('extraction', () => {
     expect(field('Clinic · optional')).toHaveDisplayValue('Second clinic');
     expect(screen.queryByDisplayValue('Late')).toBeNull();
     expect(screen.getByText('Manual entry')).toBeTruthy();
+  });
+});
+
+describe('opened again before the list is read again', () => {
+  /** The record opened from the Home list, changed, closed, and opened again from the same list. */
+  async function reopenAfter(change: () => Promise<void>) {
+    const listed = row({ draft: draft({ clinic: 'Old clinic' }) });
+    const script = baseScript({ extract: jest.fn(async () => draft({ prescription_date: '2025-03-05', clinic: 'Read clinic' })) });
+    script.document = jest.fn(async () => listed);
+    const view = renderReview(listed.id, scripted(script));
+    view.queryClient.setQueryData<DocumentPages>(documentKeys.list, { pages: [{ rows: [listed], next: null }], pageParams: [undefined] });
+    await act(async () => {});
+    await change();
+    if (!closed()) await step(() => press('Back'));
+    await step(() => view.navigation.navigate('Review', { documentId: listed.id }));
+  }
+
+  it('starts from the draft an extraction stored', async () => {
+    await reopenAfter(() => step(() => press('Extract with Gemma')));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Read clinic');
+    expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2025-03-05');
+  });
+
+  it('starts from the review just saved: reviewed, with the saved date and clinic', async () => {
+    await reopenAfter(async () => {
+      type('Prescription date · YYYY-MM-DD', '2025-04-01');
+      type('Clinic · optional', 'Saved clinic');
+      tick();
+      await save();
+      expect(closed()).toBe(true);
+    });
+    expect(screen.queryByRole('button', { name: 'Extract with Gemma' })).toBeNull();
+    expect(field('Clinic · optional')).toHaveDisplayValue('Saved clinic');
+    expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2025-04-01');
   });
 });
 

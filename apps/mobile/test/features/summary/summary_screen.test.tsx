@@ -1,11 +1,22 @@
-import { onlineManager } from '@tanstack/react-query';
+import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { SearchMatch, SummaryRow } from '../../../src/core/rows';
+import { type SummaryForm, summaryKeys } from '../../../src/core/server_state/summary';
 import { invalidTextMessage } from '../../../src/core/text_checks';
 import { genericFailureNotice, notKeptText, notKeptTitle } from '../../../src/core/widgets';
-import { allergyEntries, allergyLimitNotice, nameRequired, publishedNotice, SummaryScreen, toggledSelection } from '../../../src/features/summary/summary_screen';
+import {
+  allergyEntries,
+  allergyLimitNotice,
+  firstSelectionHint,
+  nameRequired,
+  nothingPublishedHint,
+  publishedNotice,
+  publishedSelectionHint,
+  SummaryScreen,
+  toggledSelection,
+} from '../../../src/features/summary/summary_screen';
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
 
 function match(id: string, name: string, date: string | null = '2025-03-05', dosage: string | null = '500 mg'): SearchMatch {
@@ -17,19 +28,20 @@ function stored(fields: Partial<SummaryRow>): SummaryRow {
 }
 
 interface Script {
-  summary?: SummaryRow | null;
+  /** A promise holds the read until the test settles it. */
+  summary?: SummaryRow | null | Promise<SummaryRow | null>;
   matches?: SearchMatch[];
   published?: string[];
 }
 
-async function open(script: Script = {}) {
+async function open(script: Script = {}, queryClient?: QueryClient) {
   const repo = {
     summary: jest.fn(async () => script.summary ?? null),
     search: jest.fn(async () => ({ matches: script.matches ?? [], undated_count: 0 })),
     summaryMedicationIds: jest.fn(async () => script.published ?? []),
     publish: jest.fn(async () => {}),
   };
-  const view = renderScreen(<SummaryScreen />, scriptedRepository(repo));
+  const view = renderScreen(<SummaryScreen />, scriptedRepository(repo), { queryClient });
   await act(async () => {});
   return { ...view, repo };
 }
@@ -249,5 +261,56 @@ describe('offline with nothing kept', () => {
     } finally {
       onlineManager.setOnline(true);
     }
+  });
+});
+
+describe('summary screen across visits', () => {
+  afterEach(() => onlineManager.setOnline(true));
+
+  it('after a publish the cache holds what was published: offline, a return shows it, a removed allergy stays removed', async () => {
+    const first = await open({ summary: stored({ allergies: ['Latex'] }), matches: [match('m1', 'Metformin')] });
+    fireEvent.changeText(field('Your displayed name'), ' First Name ');
+    fireEvent.changeText(field('Owner-reported allergies'), '');
+    fireEvent.press(checkbox(/^Metformin/));
+    await publish();
+    first.unmount();
+    onlineManager.setOnline(false);
+    await open({}, first.queryClient);
+    expect(field('Your displayed name').props.value).toBe('First Name');
+    expect(field('Owner-reported allergies').props.value).toBe('');
+    expect(checkbox(/^Metformin/)).toBeChecked();
+  });
+
+  it('a return shows the loading state until this visit\'s read, then what it found', async () => {
+    const first = await open({ summary: stored({ display_name: 'First Name' }) });
+    first.unmount();
+    const answer = deferred<SummaryRow | null>();
+    await open({ summary: answer.promise }, first.queryClient);
+    expect(screen.queryByLabelText('Your displayed name')).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => answer.resolve(stored({ display_name: 'Second Name' })));
+    expect(field('Your displayed name').props.value).toBe('Second Name');
+  });
+
+  it('takes newer stored values while untouched, and keeps what the owner typed once touched', async () => {
+    const { queryClient } = await open({ summary: stored({ display_name: 'First Name' }), matches: [match('m1', 'Metformin')] });
+    const storedForm = (name: string, selected: string[]): SummaryForm => ({ summary: stored({ display_name: name }), medicines: [match('m1', 'Metformin')], selected });
+    await act(async () => queryClient.setQueryData(summaryKeys.form, storedForm('Second Name', ['m1'])));
+    expect(field('Your displayed name').props.value).toBe('Second Name');
+    expect(checkbox(/^Metformin/)).toBeChecked();
+    fireEvent.changeText(field('Notes you choose to share'), 'Typed here');
+    await act(async () => queryClient.setQueryData(summaryKeys.form, storedForm('Third Name', [])));
+    expect(field('Your displayed name').props.value).toBe('Second Name');
+    expect(field('Notes you choose to share').props.value).toBe('Typed here');
+    expect(checkbox(/^Metformin/)).toBeChecked();
+  });
+
+  it.each([
+    ['before a first publication', { summary: null }, firstSelectionHint],
+    ['with published medicines among the reviewed ones', { summary: stored({}), published: ['m1'] }, publishedSelectionHint],
+    ['with a published summary of no medicines', { summary: stored({}), published: [] }, nothingPublishedHint],
+  ])('says what the ticks mean %s', async (_name, script, hint) => {
+    await open({ ...script, matches: [match('m1', 'Metformin')] });
+    expect(screen.getByText(hint)).toBeTruthy();
   });
 });
