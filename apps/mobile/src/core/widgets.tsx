@@ -376,10 +376,11 @@ export function NotKept(): ReactElement {
 
 /**
  * A destination's first load: a centred progress indicator, or once the load has failed, "Could not load ·
- * retry". Offline, with nothing kept to show, it says so instead of waiting without end.
+ * retry". Offline, with nothing kept to show, it says so instead of waiting without end; a read still in
+ * flight (`reading`, one that may find a kept copy) shows the progress indicator until it answers.
  */
-export function FirstLoad({ failed, onRetry }: { failed: boolean; onRetry: () => void }): ReactElement {
-  const online = useOnline();
+export function FirstLoad({ failed, onRetry, reading = false }: { failed: boolean; onRetry: () => void; reading?: boolean }): ReactElement {
+  const online = useOnline() || reading;
   return (
     <View style={firstLoadStyles.centre}>
       {failed ? (

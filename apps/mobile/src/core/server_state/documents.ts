@@ -1,4 +1,4 @@
-import { type InfiniteData, type QueryClient, useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { type InfiniteData, onlineManager, type QueryClient, useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { NetworkError } from '../backend/errors';
@@ -134,14 +134,28 @@ const noNames: ReadonlySet<string> = new Set();
 export function useDocument(documentId: string) {
   const repository = useRepository();
   const queryClient = useQueryClient();
+  // The row the list or the kept records hold, for a page opened without a connection.
+  const keptRow = (): DocumentRow | undefined =>
+    loadedRows(queryClient.getQueryData<DocumentPages>(documentKeys.list))?.find((row) => row.id === documentId) ??
+    queryClient.getQueryData<ReviewedRecords>(documentKeys.reviewed)?.rows.find((row) => row.id === documentId);
   return useQuery({
     queryKey: documentKeys.one(documentId),
-    queryFn: () => repository.document(documentId),
-    // Or from the reviewed records kept with the list, so a record History shows opens offline too.
-    initialData: () =>
-      loadedRows(queryClient.getQueryData<DocumentPages>(documentKeys.list))?.find((row) => row.id === documentId) ??
-      queryClient.getQueryData<ReviewedRecords>(documentKeys.reviewed)?.rows.find((row) => row.id === documentId),
-    // The row the opener had is the row under review; it is not asked for again while the page is open.
+    // Each visit reads the record afresh, so the form starts from what is stored, not from the list's copy;
+    // only when the server cannot be reached does the page open on the copy kept on the phone.
+    queryFn: async () => {
+      const offlineRow = onlineManager.isOnline() ? undefined : keptRow();
+      if (offlineRow) return offlineRow;
+      try {
+        return await repository.document(documentId);
+      } catch (error) {
+        const row = error instanceof NetworkError ? keptRow() : undefined;
+        if (row) return row;
+        throw error;
+      }
+    },
+    // Asked even offline, so that the kept row can answer.
+    networkMode: 'always',
+    // Read once per visit; not again while the page is open, where the owner may be editing it.
     staleTime: Infinity,
     gcTime: 0,
   });

@@ -5,8 +5,10 @@ import { Text } from 'react-native-paper';
 
 import type { RootStackParams } from '../../app/navigation/routes';
 import { colours } from '../../app/theme';
+import { NetworkError } from '../../core/backend/errors';
 import { MainRegion } from '../../core/main_region';
 import { useDocument } from '../../core/server_state/documents';
+import { useOnline } from '../../core/server_state/online';
 import { UloButton } from '../../core/ulo_button';
 import { FirstLoad, UloCard } from '../../core/widgets';
 import { ReviewPage, useClosePage, useFocusRevealedHeadingOnClose } from './review_page';
@@ -27,7 +29,10 @@ export function ReviewScreen({ route }: NativeStackScreenProps<RootStackParams, 
   const { documentId } = route.params;
   const close = useClosePage();
   const document = useDocument(documentId);
+  const online = useOnline();
   useFocusRevealedHeadingOnClose();
+  // Offline with nothing kept, the first load says so rather than offering a retry that cannot work yet.
+  const failed = document.isError && !document.isFetching && (online || !(document.error instanceof NetworkError));
 
   // One page per record: another record's page never inherits this one's form or late answers.
   if (document.data) return <ReviewPage key={document.data.id} document={document.data} />;
@@ -41,7 +46,7 @@ export function ReviewScreen({ route }: NativeStackScreenProps<RootStackParams, 
             <UloButton label={backToRecords} onPress={close} style={styles.start} />
           </View>
         ) : (
-          <FirstLoad failed={document.isError && !document.isFetching} onRetry={() => void document.refetch()} />
+          <FirstLoad failed={failed} reading={document.isFetching} onRetry={() => void document.refetch()} />
         )}
       </MainRegion>
     </View>

@@ -531,37 +531,59 @@ describe('extraction', () => {
   });
 });
 
-describe('opened again before the list is read again', () => {
-  /** The record opened from the Home list, changed, closed, and opened again from the same list. */
-  async function reopenAfter(change: () => Promise<void>) {
+describe('opened again', () => {
+  /**
+   * The record opened from the Home list, changed, closed, and opened again from the same list, whose row is
+   * still the old one; the server answers `stored` once the change is made.
+   */
+  async function reopenAfter(change: () => Promise<void>, stored: DocumentRow) {
     const listed = row({ draft: draft({ clinic: 'Old clinic' }) });
     const script = baseScript({ extract: jest.fn(async () => draft({ prescription_date: '2025-03-05', clinic: 'Read clinic' })) });
-    script.document = jest.fn(async () => listed);
+    let answer = listed;
+    script.document = jest.fn(async () => answer);
     const view = renderReview(listed.id, scripted(script));
     view.queryClient.setQueryData<DocumentPages>(documentKeys.list, { pages: [{ rows: [listed], next: null }], pageParams: [undefined] });
     await act(async () => {});
     await change();
+    answer = stored;
     if (!closed()) await step(() => press('Back'));
     await step(() => view.navigation.navigate('Review', { documentId: listed.id }));
+    return script;
   }
 
   it('starts from the draft an extraction stored', async () => {
-    await reopenAfter(() => step(() => press('Extract with Gemma')));
+    await reopenAfter(() => step(() => press('Extract with Gemma')), row({ draft: draft({ prescription_date: '2025-03-05', clinic: 'Read clinic' }), extraction_method: 'gemma' }));
     expect(field('Clinic · optional')).toHaveDisplayValue('Read clinic');
     expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2025-03-05');
   });
 
   it('starts from the review just saved: reviewed, with the saved date and clinic', async () => {
+    const saved = row({ status: 'reviewed', prescription_date: '2025-04-01', clinic: 'Saved clinic', reviewed_at: '2025-04-02T10:00:00Z' });
     await reopenAfter(async () => {
       type('Prescription date · YYYY-MM-DD', '2025-04-01');
       type('Clinic · optional', 'Saved clinic');
       tick();
       await save();
       expect(closed()).toBe(true);
-    });
+    }, saved);
     expect(screen.queryByRole('button', { name: 'Extract with Gemma' })).toBeNull();
     expect(field('Clinic · optional')).toHaveDisplayValue('Saved clinic');
     expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2025-04-01');
+  });
+
+  it('reads the record on each visit and shows the loading state until it answers, not the list\'s older row', async () => {
+    const listed = row({ draft: draft({ clinic: 'Old clinic' }) });
+    const answer = deferred<DocumentRow | null>();
+    const script = baseScript({ document: jest.fn(() => answer.promise) });
+    renderReview(listed.id, scripted(script), {
+      seed: (cache) => cache.setQueryData<DocumentPages>(documentKeys.list, { pages: [{ rows: [listed], next: null }], pageParams: [undefined] }),
+    });
+    await act(async () => {});
+    expect(screen.queryByLabelText('Clinic · optional')).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => answer.resolve(row({ draft: draft({ clinic: 'Changed on another phone' }) })));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Changed on another phone');
+    expect(script.document).toHaveBeenCalledTimes(1);
   });
 });
 
