@@ -5,10 +5,13 @@
 -- entry before keeping the first ones. Each entry now carries a copy of what
 -- the order and the "owner reviewed" test read from its record, kept by
 -- triggers, and two indexes hold the entries in page order: one for all
--- medicines, one by name. An undated entry sorts as '-infinity', after every
--- real day (no stored day can be infinite: the procedures take only
--- YYYY-MM-DD). Names are indexed and compared under "C", so the order of
--- names is the same on every engine and matches the app's own sort.
+-- medicines, one by name. The copied day is '-infinity' for an undated
+-- record, so that it sorts after every real day (no stored day can be
+-- infinite: the procedures take only YYYY-MM-DD); it is a plain column, not
+-- an expression, because row-level security lets only leakproof conditions
+-- reach an index, and coalesce() is not one. Names are indexed and compared
+-- under "C", so the order of names is the same on every engine and matches
+-- the app's own sort.
 --
 -- search_prescriptions_page keeps its answers, order and cursor; the summary
 -- reads summary_medicines (the latest entry of each medicine, capped, and
@@ -17,7 +20,7 @@
 
 alter table public.medications
   add column document_reviewed boolean not null default false,
-  add column document_date date,
+  add column document_day date not null default '-infinity',
   add column document_created_at timestamptz;
 
 create function ulo_private.copy_document_to_medication()
@@ -27,16 +30,21 @@ security definer
 set search_path = ''
 as $$
 begin
-  select d.status = 'reviewed', d.prescription_date, d.created_at
-    into new.document_reviewed, new.document_date, new.document_created_at
+  select d.status = 'reviewed', coalesce(d.prescription_date, '-infinity'), d.created_at
+    into new.document_reviewed, new.document_day, new.document_created_at
     from public.documents d
    where d.id = new.document_id;
+  if not found then
+    -- No such record: the foreign key refuses the row, with its own message.
+    new.document_reviewed := false;
+    new.document_day := '-infinity';
+  end if;
   return new;
 end
 $$;
 
 create trigger medications_copy_document
-  before insert or update of document_id, document_reviewed, document_date, document_created_at on public.medications
+  before insert or update of document_id, document_reviewed, document_day, document_created_at on public.medications
   for each row execute function ulo_private.copy_document_to_medication();
 
 create function ulo_private.copy_document_to_medications()
@@ -48,11 +56,11 @@ as $$
 begin
   update public.medications m
      set document_reviewed = new.status = 'reviewed',
-         document_date = new.prescription_date,
+         document_day = coalesce(new.prescription_date, '-infinity'),
          document_created_at = new.created_at
    where m.document_id = new.id
      and (m.document_reviewed is distinct from (new.status = 'reviewed')
-          or m.document_date is distinct from new.prescription_date
+          or m.document_day is distinct from coalesce(new.prescription_date, '-infinity')
           or m.document_created_at is distinct from new.created_at);
   return null;
 end
@@ -71,17 +79,17 @@ revoke all on function ulo_private.copy_document_to_medication(), ulo_private.co
 
 update public.medications m
    set document_reviewed = d.status = 'reviewed',
-       document_date = d.prescription_date,
+       document_day = coalesce(d.prescription_date, '-infinity'),
        document_created_at = d.created_at
   from public.documents d
  where d.id = m.document_id;
 
 create index medications_page_idx on public.medications
-  (owner_id, (coalesce(document_date, '-infinity'::date)) desc, document_created_at desc, document_id, position)
+  (owner_id, document_day desc, document_created_at desc, document_id, position)
   where document_reviewed;
 
 create index medications_name_page_idx on public.medications
-  (owner_id, (name collate "C"), (coalesce(document_date, '-infinity'::date)) desc, document_created_at desc, document_id, position)
+  (owner_id, (name collate "C"), document_day desc, document_created_at desc, document_id, position)
   where document_reviewed;
 
 -- The History search a page at a time: the same checks, answers, order and cursor as before.
@@ -170,22 +178,22 @@ begin
   if p_medicine is null then
     with page as (
       select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.position,
-             m.document_date, m.document_created_at,
-             row_number() over (order by coalesce(m.document_date, '-infinity'::date) desc, m.document_created_at desc,
+             m.document_day, m.document_created_at,
+             row_number() over (order by m.document_day desc, m.document_created_at desc,
                                      m.document_id, m.position) as n
       from (
         select *
         from public.medications m
         where m.owner_id = v_owner
           and m.document_reviewed
-          and coalesce(m.document_date, '-infinity'::date) >= v_low
-          and coalesce(m.document_date, '-infinity'::date) <= v_high
-          and coalesce(m.document_date, '-infinity'::date) <= v_after_day
-          and (coalesce(m.document_date, '-infinity'::date) < v_after_day
+          and m.document_day >= v_low
+          and m.document_day <= v_high
+          and m.document_day <= v_after_day
+          and (m.document_day < v_after_day
                or m.document_created_at < v_after_created
                or (m.document_created_at = v_after_created
                    and (m.document_id, m.position) > (v_after_document, v_after_position)))
-        order by coalesce(m.document_date, '-infinity'::date) desc, m.document_created_at desc, m.document_id, m.position
+        order by m.document_day desc, m.document_created_at desc, m.document_id, m.position
         limit p_limit + 1
       ) m
     )
@@ -194,10 +202,10 @@ begin
         jsonb_build_object(
           'id', p.id, 'document_id', p.document_id, 'name', p.name, 'dosage', p.dosage,
           'frequency', p.frequency, 'duration', p.duration, 'taking_status', p.taking_status,
-          'prescription_date', p.document_date)
+          'prescription_date', nullif(p.document_day, '-infinity'::date))
         order by p.n) filter (where p.n <= p_limit), '[]'::jsonb),
       (select jsonb_build_object(
-                'prescription_date', l.document_date, 'created_at', l.document_created_at,
+                'prescription_date', nullif(l.document_day, '-infinity'::date), 'created_at', l.document_created_at,
                 'document_id', l.document_id, 'position', l.position)
          from page l
         where l.n = p_limit and exists (select 1 from page f where f.n = p_limit + 1))
@@ -208,12 +216,12 @@ begin
       from public.medications m
      where m.owner_id = v_owner
        and m.document_reviewed
-       and coalesce(m.document_date, '-infinity'::date) = '-infinity'::date;
+       and m.document_day = '-infinity'::date;
   else
     with page as (
       select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.position,
-             m.document_date, m.document_created_at,
-             row_number() over (order by coalesce(m.document_date, '-infinity'::date) desc, m.document_created_at desc,
+             m.document_day, m.document_created_at,
+             row_number() over (order by m.document_day desc, m.document_created_at desc,
                                      m.document_id, m.position) as n
       from (
         select *
@@ -221,14 +229,14 @@ begin
         where m.owner_id = v_owner
           and m.document_reviewed
           and (m.name collate "C") = p_medicine
-          and coalesce(m.document_date, '-infinity'::date) >= v_low
-          and coalesce(m.document_date, '-infinity'::date) <= v_high
-          and coalesce(m.document_date, '-infinity'::date) <= v_after_day
-          and (coalesce(m.document_date, '-infinity'::date) < v_after_day
+          and m.document_day >= v_low
+          and m.document_day <= v_high
+          and m.document_day <= v_after_day
+          and (m.document_day < v_after_day
                or m.document_created_at < v_after_created
                or (m.document_created_at = v_after_created
                    and (m.document_id, m.position) > (v_after_document, v_after_position)))
-        order by coalesce(m.document_date, '-infinity'::date) desc, m.document_created_at desc, m.document_id, m.position
+        order by m.document_day desc, m.document_created_at desc, m.document_id, m.position
         limit p_limit + 1
       ) m
     )
@@ -237,10 +245,10 @@ begin
         jsonb_build_object(
           'id', p.id, 'document_id', p.document_id, 'name', p.name, 'dosage', p.dosage,
           'frequency', p.frequency, 'duration', p.duration, 'taking_status', p.taking_status,
-          'prescription_date', p.document_date)
+          'prescription_date', nullif(p.document_day, '-infinity'::date))
         order by p.n) filter (where p.n <= p_limit), '[]'::jsonb),
       (select jsonb_build_object(
-                'prescription_date', l.document_date, 'created_at', l.document_created_at,
+                'prescription_date', nullif(l.document_day, '-infinity'::date), 'created_at', l.document_created_at,
                 'document_id', l.document_id, 'position', l.position)
          from page l
         where l.n = p_limit and exists (select 1 from page f where f.n = p_limit + 1))
@@ -252,7 +260,7 @@ begin
      where m.owner_id = v_owner
        and m.document_reviewed
        and (m.name collate "C") = p_medicine
-       and coalesce(m.document_date, '-infinity'::date) = '-infinity'::date;
+       and m.document_day = '-infinity'::date;
   end if;
 
   return jsonb_build_object('matches', v_matches, 'undated_count', v_undated, 'next', v_next);
@@ -335,10 +343,10 @@ begin
       select n.n, e.*
         from names n
         cross join lateral (
-          select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.document_date
+          select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.document_day
             from public.medications m
            where m.owner_id = v_owner and m.document_reviewed and (m.name collate "C") = n.name
-           order by coalesce(m.document_date, '-infinity'::date) desc, m.document_created_at desc, m.document_id, m.position
+           order by m.document_day desc, m.document_created_at desc, m.document_id, m.position
            limit 1
         ) e
        where n.name is not null
@@ -347,7 +355,7 @@ begin
              jsonb_build_object(
                'id', l.id, 'document_id', l.document_id, 'name', l.name, 'dosage', l.dosage,
                'frequency', l.frequency, 'duration', l.duration, 'taking_status', l.taking_status,
-               'prescription_date', l.document_date)
+               'prescription_date', nullif(l.document_day, '-infinity'::date))
              order by l.n) filter (where l.n <= v_cap), '[]'::jsonb),
            count(*)
       into v_matches, v_count
@@ -357,7 +365,7 @@ begin
              jsonb_build_object(
                'id', m.id, 'document_id', m.document_id, 'name', m.name, 'dosage', m.dosage,
                'frequency', m.frequency, 'duration', m.duration, 'taking_status', m.taking_status,
-               'prescription_date', m.document_date)
+               'prescription_date', nullif(m.document_day, '-infinity'::date))
              order by sm.position), '[]'::jsonb)
       into v_published
       from public.summary_medications sm
@@ -379,11 +387,11 @@ begin
       select e.*
         from names n
         cross join lateral (
-          select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.document_date,
+          select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.document_day,
                  m.document_created_at, m.position
             from public.medications m
            where m.owner_id = v_owner and m.document_reviewed and (m.name collate "C") = n.name
-           order by coalesce(m.document_date, '-infinity'::date) desc, m.document_created_at desc, m.document_id, m.position
+           order by m.document_day desc, m.document_created_at desc, m.document_id, m.position
            limit v_cap + 1
         ) e
        where n.name is not null
@@ -391,7 +399,7 @@ begin
     ),
     kept as (
       select f.*, row_number() over (
-               order by f.name collate "C", coalesce(f.document_date, '-infinity'::date) desc, f.document_created_at desc,
+               order by f.name collate "C", f.document_day desc, f.document_created_at desc,
                         f.document_id, f.position) as n
         from found f
     )
@@ -399,7 +407,7 @@ begin
              jsonb_build_object(
                'id', k.id, 'document_id', k.document_id, 'name', k.name, 'dosage', k.dosage,
                'frequency', k.frequency, 'duration', k.duration, 'taking_status', k.taking_status,
-               'prescription_date', k.document_date)
+               'prescription_date', nullif(k.document_day, '-infinity'::date))
              order by k.n) filter (where k.n <= v_cap), '[]'::jsonb),
            count(*) filter (where k.n <= v_cap + 1)
       into v_matches, v_count

@@ -43,7 +43,7 @@ describe('what an entry copies of its record', () => {
       ['created at another time', () => admin(db, `update public.documents set created_at = '2020-01-01T00:00:00Z' where id = $1`, [documentId])],
       ['the other record reviewed', () => admin(db, `update public.documents set status = 'reviewed', reviewed_at = now() where id = $1`, [draft])],
       ['the other record no longer reviewed', () => admin(db, `update public.documents set status = 'draft', reviewed_at = null where id = $1`, [draft])],
-      ['a copy written by hand', () => admin(db, `update public.medications set document_date = '1999-01-01', document_reviewed = true where document_id = $1`, [draft])],
+      ['a copy written by hand', () => admin(db, `update public.medications set document_day = '1999-01-01', document_reviewed = true where document_id = $1`, [draft])],
     ];
     for (const [label, step] of steps) {
       await step();
@@ -155,6 +155,8 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
     'Index Name'?: string;
     'Actual Rows'?: number;
     'Actual Loops'?: number;
+    'Rows Removed by Filter'?: number;
+    'Rows Removed by Index Recheck'?: number;
     Plans?: PlanNode[];
   }
   let db: Database;
@@ -260,17 +262,18 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
     for (const mode of ['force_custom_plan', 'force_generic_plan']) {
       for (const [label, args] of searches) {
         const plans = await plansOf(mode, args);
-        const reads = plans.flatMap(nodes).filter((n) => n['Relation Name'] === 'medications' || n['Relation Name'] === 'documents');
+        const all = plans.flatMap(nodes);
         const where = `${mode}, ${label}`;
+        const reads = all.filter((n) => n['Relation Name'] !== undefined || n['Index Name'] !== undefined);
         assert.ok(reads.length >= 2, `${where}: the page and the undated count read entries`);
         for (const read of reads) {
-          assert.equal(read['Relation Name'], 'medications', `${where}: no record is read`);
-          assert.match(read['Node Type'], /^(Index (Only )?Scan|Bitmap Heap Scan)$/, `${where}: ${read['Node Type']}`);
-          // The page and the one entry more; the undated count reads the undated entries only.
-          assert.ok((read['Actual Rows'] ?? 0) * (read['Actual Loops'] ?? 1) <= 501, `${where}: ${read['Actual Rows']} rows read`);
-        }
-        for (const index of plans.flatMap(nodes).filter((n) => n['Index Name'] !== undefined)) {
-          assert.match(index['Index Name'] ?? '', /^medications_(name_)?page_idx$/, where);
+          assert.ok(read['Relation Name'] === undefined || read['Relation Name'] === 'medications', `${where}: ${read['Relation Name']} is read`);
+          assert.notEqual(read['Node Type'], 'Seq Scan', where);
+          if (read['Index Name'] !== undefined) assert.match(read['Index Name'], /^medications_(name_)?page_idx$/, where);
+          // What a node looked at, kept or not: the page and the one entry more (after a cursor, also the
+          // entries of the cursor's day before it: 15 here), or the undated entries alone.
+          const seen = (read['Actual Rows'] ?? 0) + (read['Rows Removed by Filter'] ?? 0) + (read['Rows Removed by Index Recheck'] ?? 0);
+          assert.ok(seen * (read['Actual Loops'] ?? 1) <= 501 + 15, `${where}: ${read['Node Type']} looked at ${seen} rows`);
         }
         assert.ok(!plans.flatMap(nodes).some((n) => n['Node Type'] === 'Sort' && (n['Actual Rows'] ?? 0) > 501), `${where}: no sort of the history`);
       }
