@@ -67,7 +67,8 @@ async function measure(engine: string, server: TestServer): Promise<void> {
       await seed(q, big.session.user.id, BIG);
       await seed(q, small.session.user.id, SMALL);
     });
-    await server.db.exec('analyze public.documents; analyze public.medications');
+    // As the engine's own vacuuming would leave the tables: counts can then read the index alone.
+    for (const table of ['documents', 'medications']) await server.db.exec(`vacuum analyze public.${table}`);
     console.log(`${engine}: ${BIG.toLocaleString('en-US')} and ${SMALL} records (five medicines each) seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
 
     const get = (owner: Owner, path: string) => client.expect(200, 'GET', path, headers(server, owner.session.access_token, { accept: 'application/json' }));
