@@ -63,6 +63,7 @@ describe('the summary offers the latest entry of each medicine, and an older one
     await screenshot(page, 'summary-choices-1-found');
     await expectAccessible(page, 'summary-choices-1-found');
     await page.setViewportSize({ width: 360, height: 640 });
+    await box('Metformin 2023-03-24 · 300 mg').scrollIntoViewIfNeeded();
     await screenshot(page, 'summary-choices-1-found-small');
     await page.setViewportSize({ width: 412, height: 915 });
 
