@@ -8,6 +8,7 @@
 import { findPostgresBin, startThrowawayPostgres } from '../scripts/lib/postgres.mjs';
 import type { Queryable } from '../backend/src/db';
 import { headers, signIn, startTestServer, type Session, type TestServer } from '../backend/test/harness';
+import { HOME_FIRST_PAGE } from './records';
 import { describe, interleave, KeptAliveClient, median, reportRatio } from './support';
 
 const SMALL = 100;
@@ -17,9 +18,7 @@ const WARMUP = 15;
 const GOAL = 2;
 const SUMMARY_BYTES_GOAL = 100 * 1024;
 
-const DOCUMENT_COLUMNS = 'id,object_path,mime_type,status,prescription_date,clinic,reviewed_at,extraction_method,draft,created_at';
-// As the app asks: Home's first page of 30 (and one more), History's first page of 500.
-const HOME_FIRST_PAGE = `/rest/v1/documents?select=${DOCUMENT_COLUMNS}&order=created_at.desc,id.desc&limit=31`;
+// As the app asks: History's first page of 500.
 const UNFILTERED = { p_medicine: null, p_from: null, p_to: null, p_after: null, p_limit: 500 };
 const FILTERED = { p_medicine: 'Medicine 07', p_from: '2026-11-01', p_to: '2026-11-30', p_after: null, p_limit: 500 };
 

@@ -11,6 +11,7 @@ import type { RunningServer } from '../backend/src/main';
 import { signIn } from '../backend/test/harness';
 import { type ServerProcess, startServerProcess } from '../backend/test/server_process';
 import { findPostgresBin, startThrowawayPostgres } from '../scripts/lib/postgres.mjs';
+import { HOME_FIRST_PAGE } from './records';
 import { KeptAliveClient, median, ms, reportRatio } from './support';
 
 const OWNERS = 12;
@@ -19,8 +20,6 @@ const BATCH = 4000;
 // Connections in flight, in all: shared equally between the servers in use.
 const CONNECTIONS = 32;
 const RUNS = 3;
-const DOCUMENT_COLUMNS = 'id,object_path,mime_type,status,prescription_date,clinic,reviewed_at,extraction_method,draft,created_at';
-const HOME_FIRST_PAGE = `/rest/v1/documents?select=${DOCUMENT_COLUMNS}&order=created_at.desc,id.desc&limit=31`;
 
 interface Target {
   server: ServerProcess;
