@@ -84,6 +84,139 @@ update public.medications m
   from public.documents d
  where d.id = m.document_id;
 
+-- How many of each owner's reviewed entries are undated, by name, kept by the
+-- same statements that change the entries: a page answers the count with one
+-- row per name instead of counting the entries each time.
+create table public.undated_entry_counts (
+  owner_id uuid not null references auth.users (id) on delete cascade,
+  name text collate "C" not null,
+  entries bigint not null,
+  primary key (owner_id, name),
+  constraint undated_entry_counts_entries_check check (entries >= 0)
+);
+alter table public.undated_entry_counts enable row level security;
+create policy undated_entry_counts_owner_select on public.undated_entry_counts
+  for select to authenticated
+  using (owner_id = (select auth.uid()));
+revoke all on table public.undated_entry_counts from public, anon, authenticated, service_role;
+grant select on table public.undated_entry_counts to authenticated;
+
+insert into public.undated_entry_counts (owner_id, name, entries)
+select m.owner_id, m.name, count(*)
+  from public.medications m
+ where m.document_reviewed and m.document_day = '-infinity'
+ group by m.owner_id, m.name;
+
+-- One change to a count; a count that reaches zero goes.
+create function ulo_private.change_undated_count(p_owner uuid, p_name text, p_delta bigint)
+returns void
+language sql
+security definer
+set search_path = ''
+as $$
+  insert into public.undated_entry_counts as u (owner_id, name, entries)
+  values (p_owner, p_name, greatest(p_delta, 0))
+  on conflict (owner_id, name) do update set entries = u.entries + p_delta;
+  delete from public.undated_entry_counts u
+   where u.owner_id = p_owner and u.name = p_name and u.entries = 0;
+$$;
+
+-- The changes of one statement, netted per owner and name and applied in that
+-- order, so that two statements of one owner take the counts' locks alike.
+-- Each event has its own function: an insert has no old rows to name, a
+-- delete no new ones.
+create function ulo_private.count_added_undated()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v record;
+begin
+  for v in
+    select n.owner_id, n.name collate "C" as name, count(*) as delta
+      from new_entries n
+     where n.document_reviewed and n.document_day = '-infinity'
+     group by 1, 2 order by 1, 2
+  loop
+    perform ulo_private.change_undated_count(v.owner_id, v.name, v.delta);
+  end loop;
+  return null;
+end
+$$;
+
+create function ulo_private.count_removed_undated()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v record;
+begin
+  for v in
+    select o.owner_id, o.name collate "C" as name, -count(*) as delta
+      from old_entries o
+     where o.document_reviewed and o.document_day = '-infinity'
+     group by 1, 2 order by 1, 2
+  loop
+    perform ulo_private.change_undated_count(v.owner_id, v.name, v.delta);
+  end loop;
+  return null;
+end
+$$;
+
+create function ulo_private.count_changed_undated()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v record;
+begin
+  for v in
+    select c.owner_id, c.name, sum(c.delta) as delta
+      from (
+        select o.owner_id, o.name collate "C" as name, -1 as delta
+          from old_entries o
+         where o.document_reviewed and o.document_day = '-infinity'
+        union all
+        select n.owner_id, n.name collate "C", 1
+          from new_entries n
+         where n.document_reviewed and n.document_day = '-infinity'
+      ) c
+     group by 1, 2
+    having sum(c.delta) <> 0
+     order by 1, 2
+  loop
+    perform ulo_private.change_undated_count(v.owner_id, v.name, v.delta);
+  end loop;
+  return null;
+end
+$$;
+
+create trigger medications_count_added_undated
+  after insert on public.medications
+  referencing new table as new_entries
+  for each statement execute function ulo_private.count_added_undated();
+create trigger medications_count_removed_undated
+  after delete on public.medications
+  referencing old table as old_entries
+  for each statement execute function ulo_private.count_removed_undated();
+create trigger medications_count_changed_undated
+  after update on public.medications
+  referencing old table as old_entries new table as new_entries
+  for each statement execute function ulo_private.count_changed_undated();
+
+revoke all on function
+  ulo_private.change_undated_count(uuid, text, bigint),
+  ulo_private.count_added_undated(),
+  ulo_private.count_removed_undated(),
+  ulo_private.count_changed_undated()
+  from public, anon, authenticated, service_role;
+
 create index medications_page_idx on public.medications
   (owner_id, document_day desc, document_created_at desc, document_id, position)
   where document_reviewed;
@@ -212,11 +345,9 @@ begin
     into v_matches, v_next
     from page p;
 
-    select count(*) into v_undated
-      from public.medications m
-     where m.owner_id = v_owner
-       and m.document_reviewed
-       and m.document_day = '-infinity'::date;
+    select coalesce(sum(u.entries), 0) into v_undated
+      from public.undated_entry_counts u
+     where u.owner_id = v_owner;
   else
     with page as (
       select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.position,
@@ -255,12 +386,9 @@ begin
     into v_matches, v_next
     from page p;
 
-    select count(*) into v_undated
-      from public.medications m
-     where m.owner_id = v_owner
-       and m.document_reviewed
-       and (m.name collate "C") = p_medicine
-       and m.document_day = '-infinity'::date;
+    select coalesce(sum(u.entries), 0) into v_undated
+      from public.undated_entry_counts u
+     where u.owner_id = v_owner and u.name = p_medicine collate "C";
   end if;
 
   return jsonb_build_object('matches', v_matches, 'undated_count', v_undated, 'next', v_next);

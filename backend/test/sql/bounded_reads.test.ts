@@ -44,6 +44,8 @@ describe('what an entry copies of its record', () => {
       ['the other record reviewed', () => admin(db, `update public.documents set status = 'reviewed', reviewed_at = now() where id = $1`, [draft])],
       ['the other record no longer reviewed', () => admin(db, `update public.documents set status = 'draft', reviewed_at = null where id = $1`, [draft])],
       ['a copy written by hand', () => admin(db, `update public.medications set document_day = '1999-01-01', document_reviewed = true where document_id = $1`, [draft])],
+      ['another undated record', () => reviewedDocument(db, owner, null, [medicine('Amox'), medicine('Zinc')])],
+      ['the first record deleted', () => call(db, owner, 'delete_document', [[documentId, 'uuid']])],
     ];
     for (const [label, step] of steps) {
       await step();
@@ -55,7 +57,7 @@ describe('what an entry copies of its record', () => {
       }
     }
     const names = (await call(db, owner, 'reviewed_medicine_names', [])) as string[];
-    assert.deepEqual(names, ['Amox', 'Para']);
+    assert.deepEqual(names, ['Amox', 'Zinc']);
   });
 });
 
@@ -165,6 +167,7 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
   let owner: User;
   const notices: string[] = [];
   const DOCUMENTS = 3000;
+  const PAGE = 50;
 
   before(async () => {
     const url = process.env.ULO_TEST_DATABASE_URL as string;
@@ -251,13 +254,14 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
   }
 
   test('every statement reads the entries of its page through the page-order indexes, never all of them', async () => {
-    const { next } = (await call(db, owner, 'search_prescriptions_page', [[null, 'text'], [null, 'text'], [null, 'text'], [null, 'jsonb'], [500, 'integer']])) as { next: unknown };
+    // Pages of 50: every search below has more entries than that, one medicine many more.
+    const { next } = (await call(db, owner, 'search_prescriptions_page', [[null, 'text'], [null, 'text'], [null, 'text'], [null, 'jsonb'], [PAGE, 'integer']])) as { next: unknown };
     const searches: [string, unknown[]][] = [
-      ['first page', [null, null, null, null, 500]],
-      ['second page', [null, null, null, JSON.stringify(next), 500]],
-      ['one medicine', ['Medicine 7', null, null, null, 500]],
-      ['one medicine, one month', ['Medicine 7', '2024-06-01', '2024-06-30', null, 500]],
-      ['one month', [null, '2024-06-01', '2024-06-30', null, 500]],
+      ['first page', [null, null, null, null, PAGE]],
+      ['second page', [null, null, null, JSON.stringify(next), PAGE]],
+      ['one medicine', ['Medicine 7', null, null, null, PAGE]],
+      ['one medicine, one month', ['Medicine 7', '2024-06-01', '2024-06-30', null, PAGE]],
+      ['one month', [null, '2024-06-01', '2024-06-30', null, PAGE]],
     ];
     for (const mode of ['force_custom_plan', 'force_generic_plan']) {
       for (const [label, args] of searches) {
@@ -265,17 +269,21 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
         const all = plans.flatMap(nodes);
         const where = `${mode}, ${label}`;
         const reads = all.filter((n) => n['Relation Name'] !== undefined || n['Index Name'] !== undefined);
-        assert.ok(reads.length >= 2, `${where}: the page and the undated count read entries`);
+        assert.ok(reads.some((n) => n['Relation Name'] === 'medications'), `${where}: the page reads entries`);
         for (const read of reads) {
-          assert.ok(read['Relation Name'] === undefined || read['Relation Name'] === 'medications', `${where}: ${read['Relation Name']} is read`);
-          assert.notEqual(read['Node Type'], 'Seq Scan', where);
-          if (read['Index Name'] !== undefined) assert.match(read['Index Name'], /^medications_(name_)?page_idx$/, where);
+          assert.ok(
+            read['Relation Name'] === undefined || ['medications', 'undated_entry_counts'].includes(read['Relation Name']),
+            `${where}: ${read['Relation Name']} is read`,
+          );
+          // The counts are one row per medicine name: a scan of them reads no history.
+          if (read['Relation Name'] !== 'undated_entry_counts') assert.notEqual(read['Node Type'], 'Seq Scan', where);
+          if (read['Index Name'] !== undefined) assert.match(read['Index Name'], /^(medications_(name_)?page_idx|undated_entry_counts_pkey)$/, where);
           // What a node looked at, kept or not: the page and the one entry more (after a cursor, also the
-          // entries of the cursor's day before it: 15 here), or the undated entries alone.
+          // entries of the cursor's day before it: 15 here), or the owner's undated counts.
           const seen = (read['Actual Rows'] ?? 0) + (read['Rows Removed by Filter'] ?? 0) + (read['Rows Removed by Index Recheck'] ?? 0);
-          assert.ok(seen * (read['Actual Loops'] ?? 1) <= 501 + 15, `${where}: ${read['Node Type']} looked at ${seen} rows`);
+          assert.ok(seen * (read['Actual Loops'] ?? 1) <= PAGE + 1 + 15, `${where}: ${read['Node Type']} looked at ${seen} rows`);
         }
-        assert.ok(!plans.flatMap(nodes).some((n) => n['Node Type'] === 'Sort' && (n['Actual Rows'] ?? 0) > 501), `${where}: no sort of the history`);
+        assert.ok(!plans.flatMap(nodes).some((n) => n['Node Type'] === 'Sort' && (n['Actual Rows'] ?? 0) > PAGE + 1), `${where}: no sort of the history`);
       }
     }
   });
