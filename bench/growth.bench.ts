@@ -37,7 +37,7 @@ async function seed(q: Queryable, owner: string, count: number): Promise<void> {
     [owner],
   );
   // Half a million rows are quicker with the record's copies written here than looked up by the trigger
-  // one entry at a time (the same values; this transaction only).
+  // one entry at a time (the same values; triggers are off for this transaction only).
   await q.query(`set local session_replication_role = replica`);
   await q.query(
     `insert into public.medications (document_id, owner_id, name, dosage, frequency, duration, taking_status, position,
@@ -48,6 +48,13 @@ async function seed(q: Queryable, owner: string, count: number): Promise<void> {
     [owner],
   );
   await q.query(`set local session_replication_role = origin`);
+  // And the undated counts the statement triggers would have kept.
+  await q.query(
+    `insert into public.undated_entry_counts (owner_id, name, entries)
+     select owner_id, name, count(*) from public.medications
+     where owner_id = $1::uuid and document_reviewed and document_day = '-infinity' group by owner_id, name`,
+    [owner],
+  );
   await q.query('drop table seed_docs');
 }
 
@@ -86,8 +93,8 @@ async function measure(engine: string, server: TestServer): Promise<void> {
       console.log(`${engine}, ${owner.label} owner: the Summary's read is ${answer.body.length} bytes (${offered.matches.length} medicines)`);
       if (owner === big && answer.body.length >= SUMMARY_BYTES_GOAL) console.log(`  over the goal of ${SUMMARY_BYTES_GOAL} bytes`);
       for (const [label, args] of [['unfiltered', UNFILTERED], ['filtered', FILTERED]] as const) {
-        const page = JSON.parse((await rpc(owner, 'search_prescriptions_page', args)).body.toString()) as { matches: unknown[]; next: unknown };
-        console.log(`  History ${label}: ${page.matches.length} entries${page.next ? ', more to follow' : ''}`);
+        const page = JSON.parse((await rpc(owner, 'search_prescriptions_page', args)).body.toString()) as { matches: unknown[]; undated_count: number; next: unknown };
+        console.log(`  History ${label}: ${page.matches.length} entries${page.next ? ', more to follow' : ''}, ${page.undated_count} undated`);
       }
     }
     const publishArgs = (owner: Owner) => ({ p_name: 'Growth', p_allergies: ['Penicillin'], p_notes: '', p_medication_ids: picks.get(owner) ?? [] });
