@@ -16,7 +16,8 @@
 -- search_prescriptions_page keeps its answers, order and cursor; the summary
 -- reads summary_medicines (the latest entry of each medicine, capped, and
 -- the published ones) instead of every entry; reviewed_medicine_names walks
--- the names index one name at a time.
+-- the names index one name at a time; undated entries are counted as they
+-- change, so a page's undated count reads one row per medicine name.
 
 alter table public.medications
   add column document_reviewed boolean not null default false,
