@@ -21,6 +21,10 @@ export async function seedRecords(server: RunningServer, owner: string, ids: str
   );
 }
 
+/** Home's first page as the app asks for it: 30 records and one more, newest first. */
+export const HOME_FIRST_PAGE =
+  '/rest/v1/documents?select=id,object_path,mime_type,status,prescription_date,clinic,reviewed_at,extraction_method,draft,created_at&order=created_at.desc,id.desc&limit=31';
+
 /** What a record card's accessible name starts with: its clinic, or "Prescription" without one. */
 export const RECORD_CARD = /^(Clinic \d+|Prescription)/;
 

@@ -72,7 +72,7 @@ function keysGuard(request: RequestHead, ctx: ServerContext): Response | null {
 }
 
 /** Calls that only read, although they are POSTs: they go on while the disk is full. */
-const READ_ONLY_CALLS = new Set(['/rpc/search_prescriptions', '/rpc/search_prescriptions_page', '/rpc/reviewed_medicine_names', '/rpc/open_contact_card']);
+const READ_ONLY_CALLS = new Set(['/rpc/search_prescriptions', '/rpc/search_prescriptions_page', '/rpc/reviewed_medicine_names', '/rpc/summary_medicines', '/rpc/open_contact_card']);
 
 type Guard = (request: RequestHead, ctx: ServerContext, subpath: string) => Response | null | Promise<Response | null>;
 

@@ -56,6 +56,15 @@ export interface SearchResult {
   undated_count: number;
 }
 
+/** What the summary offers to pick from: one entry per medicine name, or the entries found by name. */
+export interface SummaryChoices {
+  matches: SearchMatch[];
+  /** The published selection's entries in published order (only with the entry per name). */
+  published: SearchMatch[];
+  /** The backend kept to its cap: more names, or more entries found, than `matches` holds. */
+  more: boolean;
+}
+
 /** Where a page of a search ends: the last entry's place in the search's order, handed back for the next page. */
 export type SearchCursor = {
   prescription_date: string | null;
@@ -272,9 +281,14 @@ export function decodeSummary(value: unknown): SummaryRow {
   return { display_name: text(row, 'display_name', what), allergies, notes: textOrNull(row, 'notes', what) ?? '' };
 }
 
-/** The ids of a published selection, in their published order. */
-export function decodePublishedIds(value: unknown): string[] {
-  return list(value, 'a list of published medicines').map((entry) => text(object(entry, 'a published medicine'), 'medication_id', 'a published medicine'));
+export function decodeSummaryChoices(value: unknown): SummaryChoices {
+  const row = object(value, 'the summary\'s medicines');
+  if (typeof row.more !== 'boolean') throw new RowFormError('the summary\'s medicines: more is not a flag');
+  return {
+    matches: list(row.matches, 'a list of summary medicines').map(decodeMatch),
+    published: list(row.published, 'a list of published medicines').map(decodeMatch),
+    more: row.more,
+  };
 }
 
 function decodeShare(value: unknown): ShareRow {

@@ -7,6 +7,7 @@ import { AppConfig } from './app_config';
 import { base64url, utf8 } from './backend/base64';
 import type { BackendClient } from './backend/client';
 import { isObject } from './backend/http';
+import type { Row } from './backend/rest';
 import {
   type ContactCard,
   type ContactEntry,
@@ -18,11 +19,10 @@ import {
   decodeMedication,
   decodeMedications,
   decodeMedicineNames,
-  decodePublishedIds,
   decodeSearchPage,
-  decodeSearchResult,
   decodeShares,
   decodeSummary,
+  decodeSummaryChoices,
   type DocumentRow,
   type Draft,
   type Invitation,
@@ -31,10 +31,11 @@ import {
   type SearchPage,
   type SearchResult,
   type ShareRow,
+  type SummaryChoices,
   type SummaryRow,
 } from './rows';
 
-export type { ContactCard, ContactEntry, DocumentRow, Draft, Invitation, MedicationEntry, SearchCursor, SearchPage, SearchResult, ShareRow, SummaryRow };
+export type { ContactCard, ContactEntry, DocumentRow, Draft, Invitation, MedicationEntry, SearchCursor, SearchPage, SearchResult, ShareRow, SummaryChoices, SummaryRow };
 
 /** The contact card with the link this phone can show for it. */
 export interface ContactCardView {
@@ -70,6 +71,10 @@ const DOCUMENT_COLUMNS = 'id,object_path,mime_type,status,prescription_date,clin
 const MEDICATION_COLUMNS = 'name,dosage,frequency,duration,source_excerpt,taking_status';
 const SHARE_COLUMNS = 'id,recipient_email,created_at,expires_at,accepted_at,revoked_at';
 const CONTACT_KEY_PREFIX = 'ulo.contact.';
+/** Invitations last a day, so the newest hundred hold every one still open. */
+const SHARES_SHOWN = 100;
+/** Rows per request when the export reads a whole table. */
+const EXPORT_PAGE = 1000;
 
 /** The image type by its leading bytes, or null: PNG or JPEG of 8 bytes to 5 MiB. */
 export function imageMime(bytes: Uint8Array): 'image/png' | 'image/jpeg' | null {
@@ -272,13 +277,8 @@ export class UloRepository {
 
   // Search, summary and publishing
 
-  /** Every matching entry at once, for callers that need them all (the summary's selection). */
-  async search(options: SearchOptions = {}): Promise<SearchResult> {
-    return decodeSearchResult(await this.client.rest.rpc('search_prescriptions', searchParameters(options)));
-  }
-
   /**
-   * One page of the same search, in the same order: after `cursor` (the `next` of the page before), at most
+   * One page of the search, newest first: after `cursor` (the `next` of the page before), at most
    * `pageSize` entries; `next` is null on the last page.
    */
   async searchPage(options: SearchOptions = {}, cursor?: SearchCursor, pageSize = 500): Promise<SearchPage> {
@@ -298,9 +298,13 @@ export class UloRepository {
     return row === null ? null : decodeSummary(row);
   }
 
-  /** The ids of the published medicines, in their published order; none before a first publication. */
-  async summaryMedicationIds(): Promise<string[]> {
-    return decodePublishedIds(await this.client.rest.from('summary_medications').select('medication_id,position').order('position', { ascending: true }).list());
+  /**
+   * What the summary offers to pick from. Without `find`: the latest entry of each medicine name (names in
+   * code-unit order, at most 100) and the published entries in published order. With `find`: every entry of
+   * the names holding that text in any letter case, at most 100. `more` says a cap cut the list.
+   */
+  async summaryMedicines(find?: string): Promise<SummaryChoices> {
+    return decodeSummaryChoices(await this.client.rest.rpc('summary_medicines', { p_find: find ?? null }));
   }
 
   async publish(name: string, allergies: string[], notes: string, medicationIds: string[]): Promise<void> {
@@ -320,8 +324,11 @@ export class UloRepository {
     return decodeInvitation(answer, `${this.services.publicBaseUrl}/s#${token}`);
   }
 
+  /** The newest invitations first, at most a hundred. */
   async shares(): Promise<ShareRow[]> {
-    return decodeShares(await this.client.rest.from('shares').select(SHARE_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).list());
+    return decodeShares(
+      await this.client.rest.from('shares').select(SHARE_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).limit(SHARES_SHOWN).list(),
+    );
   }
 
   async revoke(shareId: string): Promise<void> {
@@ -411,13 +418,28 @@ export class UloRepository {
   // Export and the account itself
 
   /** The owner's published summary, if any, and every reviewed record with its medicines, newest first. */
-  async exportData(): Promise<ExportData> {
+  async exportData(pageSize = EXPORT_PAGE): Promise<ExportData> {
+    if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 10_000) throw new RangeError('pageSize must be a whole number from 1 to 10000');
     const [summary, documents, medications] = await Promise.all([
       this.client.rest.from('summaries').select(EXPORT_COLUMNS.summaries).maybeSingle(),
-      this.client.rest.from('documents').select(EXPORT_COLUMNS.documents).eq('status', 'reviewed').list(),
-      this.client.rest.from('medications').select(EXPORT_COLUMNS.medications).list(),
+      this.everyRow('documents', EXPORT_COLUMNS.documents, true, pageSize),
+      this.everyRow('medications', EXPORT_COLUMNS.medications, false, pageSize),
     ]);
     return exportDataOf(summary, documents, medications);
+  }
+
+  /** Every row of one of the owner's tables, a page at a time by id, so that no one answer holds the whole history. */
+  private async everyRow(table: 'documents' | 'medications', columns: string, reviewedOnly: boolean, pageSize: number): Promise<Row[]> {
+    const rows: Row[] = [];
+    for (;;) {
+      const query = this.client.rest.from(table).select(columns).order('id', { ascending: true }).limit(pageSize);
+      if (reviewedOnly) query.eq('status', 'reviewed');
+      const last = rows[rows.length - 1];
+      if (last) query.or(`(id.gt.${quoteFilterValue(String(last.id))})`);
+      const page = await query.list();
+      rows.push(...page);
+      if (page.length < pageSize) return rows;
+    }
   }
 
   /** Deletes the account and everything in it at the backend, then this phone's contact token. */

@@ -47,7 +47,7 @@ describe('exportData', () => {
     await repo.upload(png); // never reviewed
     await repo.review(march, '2025-03-01', 'Riverside', [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')]);
     await repo.review(june, '2025-06-30', null, [medicine('Salbutamol', { frequency: 'as needed', taking_status: 'stopped' })]);
-    const ids = (await repo.search()).matches.filter((m) => m.document_id === march).map((m) => m.id);
+    const ids = (await repo.searchPage()).matches.filter((m) => m.document_id === march).map((m) => m.id);
     await repo.publish('Sam Rivera', ['Penicillin'], 'Inhaler', ids);
 
     const data = await repo.exportData();
@@ -56,6 +56,8 @@ describe('exportData', () => {
       { id: june, date: '2025-06-30', clinic: null, medicines: [['Salbutamol', null, 'as needed', 'stopped']] },
       { id: march, date: '2025-03-01', clinic: 'Riverside', medicines: [['Amoxicillin', '500 mg', null, 'taking'], ['Ibuprofen', null, null, 'unknown']] },
     ]);
+    // Read a row a request, the tables give the same export.
+    expect(await repo.exportData(1)).toEqual(data);
   });
 });
 

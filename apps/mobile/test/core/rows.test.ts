@@ -1,5 +1,5 @@
 import {
-  decodeContactCard, decodeDocuments, decodeDraft, decodeMedicineNames, decodeSearchPage, decodeSearchResult, decodeShares, decodeSummary, RowFormError,
+  decodeContactCard, decodeDocuments, decodeDraft, decodeMedicineNames, decodeSearchPage, decodeSearchResult, decodeShares, decodeSummary, decodeSummaryChoices, RowFormError,
 } from '../../src/core/rows';
 
 const record = {
@@ -31,6 +31,9 @@ describe('answers of the wrong form are refused', () => {
     ['a search page whose cursor is a text', () => decodeSearchPage({ matches: [], undated_count: 0, next: 'after d1' })],
     ['a search cursor without its creation time', () => decodeSearchPage({ matches: [], undated_count: 0, next: { ...cursor, created_at: undefined } })],
     ['a search cursor at a fractional place', () => decodeSearchPage({ matches: [], undated_count: 0, next: { ...cursor, position: 1.5 } })],
+    ['summary medicines without their flag', () => decodeSummaryChoices({ matches: [], published: [] })],
+    ['summary medicines without the published ones', () => decodeSummaryChoices({ matches: [], more: false })],
+    ['a published summary medicine without its record', () => decodeSummaryChoices({ matches: [], published: [{ id: 'm', name: 'A' }], more: false })],
     ['medicine names that are not a list', () => decodeMedicineNames({ names: [] })],
     ['a medicine name that is a number', () => decodeMedicineNames(['Zinc', 5])],
     ['a summary whose allergies are not texts', () => decodeSummary({ display_name: 'Ana', allergies: [1], notes: '' })],

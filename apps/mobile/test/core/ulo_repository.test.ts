@@ -237,7 +237,7 @@ describe('review and search', () => {
     ['an inclusive range ending on the last day of March', { medicine: 'Amoxicillin', from: new Date(2025, 2, 1), to: new Date(2025, 2, 31) }, ['2025-03-31'], 1],
     ['a range starting late in the evening of its first day', { medicine: 'Amoxicillin', from: new Date(2025, 3, 1, 23, 30), to: new Date(2025, 3, 30) }, ['2025-04-01'], 1],
   ])('search: %s', async (_label, options, dates, undatedCount) => {
-    const result = await repoA.search(options);
+    const result = await repoA.searchPage(options);
     const matches = result.matches;
     expect(matches.map((m) => m.prescription_date)).toEqual(dates);
     expect(result.undated_count).toBe(undatedCount);
@@ -245,10 +245,13 @@ describe('review and search', () => {
   });
 
   it('sends the three search members even when null', async () => {
-    a.requests.length = 0;
-    await repoA.search();
-    const call = a.requests.find((r) => r.url.endsWith('/rpc/search_prescriptions'));
-    expect(call).toBeDefined();
+    let sent: unknown;
+    a.intercept((_method, url, init) => {
+      if (url.endsWith('/rpc/search_prescriptions_page')) sent = JSON.parse(String(init.body));
+      return undefined;
+    });
+    await repoA.searchPage();
+    expect(sent).toEqual({ p_medicine: null, p_from: null, p_to: null, p_after: null, p_limit: 500 });
   });
 
   it.each([
@@ -256,7 +259,7 @@ describe('review and search', () => {
     ['one medicine', { medicine: 'Amoxicillin' }],
     ['a range', { from: new Date(2025, 2, 1), to: new Date(2025, 3, 30) }],
   ])('searchPage: pages of one give the whole search in its order, %s', async (_label, options) => {
-    const whole = await repoA.search(options);
+    const whole = await repoA.searchPage(options, undefined, 1000);
     const seen: SearchMatch[] = [];
     let page = await repoA.searchPage(options, undefined, 1);
     seen.push(...page.matches);
@@ -308,21 +311,29 @@ describe('summary and invitations', () => {
   });
 
   it('publishes with empty lists and reads the row back', async () => {
-    expect(await repoB.summaryMedicationIds()).toEqual([]);
+    expect(await repoB.summaryMedicines()).toEqual({ matches: [], published: [], more: false });
     await repoB.publish('Bee', [], '', []);
     expect(await repoB.summary()).toMatchObject({ display_name: 'Bee', allergies: [], notes: '' });
-    expect(await repoB.summaryMedicationIds()).toEqual([]);
+    expect((await repoB.summaryMedicines()).published).toEqual([]);
   });
 
   it('publishes a selection, shares it and lists and revokes the invitation', async () => {
     const doc = String((await repoA.upload(png)).id);
     await repoA.review(doc, '2025-05-05', 'Clinic', [medicine('Metformin')]);
-    const match = (await repoA.search({ medicine: 'Metformin' })).matches[0];
-    const other = (await repoA.search({ medicine: 'Amoxicillin' })).matches[0];
+    const match = (await repoA.searchPage({ medicine: 'Metformin' })).matches[0];
+    const amoxicillin = (await repoA.searchPage({ medicine: 'Amoxicillin' })).matches;
+    // An older entry: the summary offers the latest of each name, and the published ones beside.
+    const other = amoxicillin[amoxicillin.length - 1];
     await repoA.publish('Ada', ['Penicillin'], 'Carries an inhaler', [String(match.id), String(other.id)]);
     // The owner reads their own selection back, in published order; owner B sees none of it.
-    expect(await repoA.summaryMedicationIds()).toEqual([String(match.id), String(other.id)]);
-    expect(await repoB.summaryMedicationIds()).toEqual([]);
+    const offered = await repoA.summaryMedicines();
+    expect(offered.published).toEqual([match, other]);
+    expect(offered.matches.map((m) => m.name)).toEqual(['Amoxicillin', 'Metformin']);
+    expect(offered.matches[0]).toEqual(amoxicillin[0]);
+    expect(offered.more).toBe(false);
+    expect((await repoA.summaryMedicines('AMOX')).matches).toEqual(amoxicillin);
+    expect(await repoB.summaryMedicines()).toEqual({ matches: [], published: [], more: false });
+    expect((await repoB.summaryMedicines('amox')).matches).toEqual([]);
     const invitation = await repoA.share('Family@Example.test');
     expect(Object.keys(invitation).sort()).toEqual(['created_at', 'expires_at', 'id', 'recipient_email', 'url']);
     expect(invitation.url).toMatch(new RegExp(`^${backend.publicBaseUrl}/s#[A-Za-z0-9_-]{43}$`));

@@ -10,12 +10,15 @@ import { useOnline } from '../../core/server_state/online';
 import { type SummaryForm, useSummaryForm } from '../../core/server_state/summary';
 import { useVisitRead } from '../../core/server_state/visit_read';
 import { TitleBar } from '../../core/title_bar';
-import { BusyButton, FirstLoad, UloCard } from '../../core/widgets';
+import { UloButton } from '../../core/ulo_button';
+import { BusyButton, FirstLoad, UloCard, UloTextButton } from '../../core/widgets';
 import { MedicineLine } from './medicine_line';
 import { maxNameLength, maxNotesLength } from './summary_rules';
+import { useMedicineFinder } from './use_medicine_finder';
 import { useSummaryEditor } from './use_summary_editor';
 
 export * from './summary_rules';
+export { findRequired } from './use_medicine_finder';
 export { allergyLimitNotice, nameRequired, publishedNotice } from './use_summary_editor';
 
 export const firstSelectionHint =
@@ -29,6 +32,39 @@ export const nothingPublishedHint =
 function selectionHint(stored: SummaryForm): string {
   if (!stored.summary) return firstSelectionHint;
   return stored.selected.length > 0 ? publishedSelectionHint : nothingPublishedHint;
+}
+
+const maxFindLength = 120;
+
+/** The field that finds a medicine's older entries, or the names past the list's cap, and what it found. */
+function MedicineFinder({ finder, online, more }: { finder: ReturnType<typeof useMedicineFinder>; online: boolean; more: boolean }): ReactElement {
+  const { found } = finder;
+  return (
+    <View style={styles.finder}>
+      <FormField label="Find a medicine by name" value={finder.text} onChangeText={finder.edit} maxLength={maxFindLength} error={finder.error} />
+      <View style={styles.findActions}>
+        <UloButton label="Find" mode="outlined" busy={finder.busy} onPress={online ? finder.find : undefined} />
+        {found ? <UloTextButton label="Show all medicines" onPress={finder.showAll} /> : null}
+      </View>
+      {found ? (
+        <Text variant="bodyMedium" style={styles.muted}>
+          {`Entries of medicines whose name holds "${found.text}", newest first.`}
+          {found.choices.more ? ' Only the first 100 are listed: type more of the name to see the others.' : ''}
+        </Text>
+      ) : more ? (
+        <Text variant="bodyMedium" style={styles.muted}>
+          Only the first 100 medicine names are listed. Find a medicine by name to see the others.
+        </Text>
+      ) : (
+        <Text variant="bodyMedium" style={styles.muted}>
+          Each medicine shows its latest entry. Find it by name to choose an older one.
+        </Text>
+      )}
+      {found && found.choices.matches.length === 0 ? (
+        <UloCard title="No medicine found" body={<Text variant="bodyMedium">{`No reviewed medicine name holds "${found.text}".`}</Text>} />
+      ) : null}
+    </View>
+  );
 }
 
 function SelectionIntro({ empty, hint }: { empty: boolean; hint: string }): ReactElement {
@@ -54,6 +90,7 @@ function SelectionIntro({ empty, hint }: { empty: boolean; hint: string }): Reac
 function SummaryEditor({ stored }: { stored: SummaryForm }): ReactElement {
   const online = useOnline();
   const editor = useSummaryEditor(stored);
+  const finder = useMedicineFinder(stored, editor.selected);
   const { texts, errors } = editor;
   const header = (
     <View>
@@ -70,6 +107,7 @@ function SummaryEditor({ stored }: { stored: SummaryForm }): ReactElement {
         lines={{ min: 2, max: 6 }}
       />
       <SelectionIntro empty={stored.medicines.length === 0} hint={selectionHint(stored)} />
+      {stored.medicines.length > 0 ? <MedicineFinder finder={finder} online={online} more={stored.more} /> : null}
     </View>
   );
   const footer = (
@@ -92,9 +130,9 @@ function SummaryEditor({ stored }: { stored: SummaryForm }): ReactElement {
     <FormFocusContext.Provider value={editor.form}>
       <FlatList
         testID="summary-list"
-        data={stored.medicines}
+        data={finder.entries}
         keyExtractor={(item) => item.id}
-        extraData={editor}
+        extraData={[editor, finder]}
         renderItem={({ item }) => (
           <MedicineLine match={item} checked={editor.selected.includes(item.id)} disabled={editor.busy} onToggle={() => editor.toggle(item.id)} />
         )}
@@ -128,6 +166,8 @@ const styles = StyleSheet.create({
   // The darker of the palette's quiet greys: AA contrast on the page at any size.
   muted: { color: colours.noteText },
   footer: { marginTop: 12 },
+  finder: { marginTop: 12 },
+  findActions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginBottom: 8 },
   button: { marginTop: 12 },
   smallPrint: { fontSize: textSize(12), color: colours.noteText, marginTop: 16 },
 });

@@ -2,13 +2,14 @@ import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import type { SearchMatch, SummaryRow } from '../../../src/core/rows';
+import type { SearchMatch, SummaryChoices, SummaryRow } from '../../../src/core/rows';
 import { type SummaryForm, summaryKeys } from '../../../src/core/server_state/summary';
 import { invalidTextMessage } from '../../../src/core/text_checks';
 import { genericFailureNotice, notKeptText, notKeptTitle } from '../../../src/core/widgets';
 import {
   allergyEntries,
   allergyLimitNotice,
+  findRequired,
   firstSelectionHint,
   nameRequired,
   nothingPublishedHint,
@@ -30,15 +31,22 @@ function stored(fields: Partial<SummaryRow>): SummaryRow {
 interface Script {
   /** A promise holds the read until the test settles it. */
   summary?: SummaryRow | null | Promise<SummaryRow | null>;
+  /** The latest entry of each name. */
   matches?: SearchMatch[];
-  published?: string[];
+  published?: SearchMatch[];
+  more?: boolean;
+  /** What a find answers, by the text sent. */
+  found?: Record<string, SearchMatch[]>;
 }
+
+const choices = (matches: SearchMatch[], published: SearchMatch[] = [], more = false): SummaryChoices => ({ matches, published, more });
 
 async function open(script: Script = {}, queryClient?: QueryClient) {
   const repo = {
     summary: jest.fn(async () => script.summary ?? null),
-    search: jest.fn(async () => ({ matches: script.matches ?? [], undated_count: 0 })),
-    summaryMedicationIds: jest.fn(async () => script.published ?? []),
+    summaryMedicines: jest.fn(async (find?: string) =>
+      find === undefined ? choices(script.matches ?? [], script.published ?? [], script.more ?? false) : choices(script.found?.[find] ?? []),
+    ),
     publish: jest.fn(async () => {}),
   };
   const view = renderScreen(<SummaryScreen />, scriptedRepository(repo), { queryClient });
@@ -95,38 +103,103 @@ describe('summary screen', () => {
   it('fills the form from the stored summary, ticks the published medicines and republishes the same entries', async () => {
     const { repo, notices } = await open({
       summary: stored({ display_name: 'Ana Silva', allergies: ['Penicillin', 'Latex'], notes: 'Diabetic' }),
-      matches: [match('m1', 'Metformin'), match('m2', 'Amoxicillin', null, null), match('m3', 'Ibuprofen')],
-      // In published order; m9 is no longer among the reviewed medicines.
-      published: ['m3', 'm9', 'm1'],
+      matches: [match('m2', 'Amoxicillin', null, null), match('m3', 'Ibuprofen'), match('m1', 'Metformin')],
+      // In published order, with an older entry of a medicine beside its latest one.
+      published: [match('m3', 'Ibuprofen'), match('m4', 'Metformin', '2019-01-02', '250 mg'), match('m1', 'Metformin')],
     });
     expect(repo.summary).toHaveBeenCalledTimes(1);
-    expect(repo.search).toHaveBeenCalledWith();
+    expect(repo.summaryMedicines).toHaveBeenCalledTimes(1);
+    expect(repo.summaryMedicines).toHaveBeenCalledWith();
     expect(field('Your displayed name').props.value).toBe('Ana Silva');
     expect(field('Owner-reported allergies').props.value).toBe('Penicillin\nLatex');
     expect(field('Notes you choose to share').props.value).toBe('Diabetic');
     expect(screen.getByText('Date unknown · Dosage unknown')).toBeTruthy();
-    expect(checkbox(/^Metformin/)).toBeChecked();
+    expect(checkbox(/^Metformin 2025/)).toBeChecked();
     expect(checkbox(/^Amoxicillin/)).not.toBeChecked();
     expect(checkbox(/^Ibuprofen/)).toBeChecked();
+    // The older entry is listed right after its medicine's latest one, ticked.
+    expect(screen.getAllByRole('checkbox').map((box) => within(box).queryByText(/ · /)?.props.children)).toEqual([
+      'Date unknown · Dosage unknown',
+      '2025-03-05 · 500 mg',
+      '2025-03-05 · 500 mg',
+      '2019-01-02 · 250 mg',
+    ]);
+    expect(checkbox(/^Metformin 2019-01-02/)).toBeChecked();
     await publish();
-    expect(repo.publish).toHaveBeenCalledWith('Ana Silva', ['Penicillin', 'Latex'], 'Diabetic', ['m3', 'm1']);
+    expect(repo.publish).toHaveBeenCalledWith('Ana Silva', ['Penicillin', 'Latex'], 'Diabetic', ['m3', 'm4', 'm1']);
     expect(notices).toEqual([publishedNotice]);
   });
 
-  it('before a first publication ticks nothing and does not ask for a selection', async () => {
-    const { repo } = await open({ matches: [match('m1', 'Metformin')] });
+  it('before a first publication ticks nothing', async () => {
+    await open({ matches: [match('m1', 'Metformin')] });
     expect(checkbox(/^Metformin/)).not.toBeChecked();
-    expect(repo.summaryMedicationIds).not.toHaveBeenCalled();
   });
 
-  it('calls summary and search one after the other, never together', async () => {
+  it('reads the summary and its medicines one after the other, never together', async () => {
     const answer = deferred<SummaryRow | null>();
-    const repo = { summary: jest.fn(() => answer.promise), search: jest.fn(async () => ({ matches: [], undated_count: 0 })), publish: jest.fn() };
+    const repo = { summary: jest.fn(() => answer.promise), summaryMedicines: jest.fn(async () => choices([])), publish: jest.fn() };
     renderScreen(<SummaryScreen />, scriptedRepository(repo));
     await act(async () => {});
-    expect(repo.search).not.toHaveBeenCalled();
+    expect(repo.summaryMedicines).not.toHaveBeenCalled();
     await act(async () => answer.resolve(null));
-    expect(repo.search).toHaveBeenCalledTimes(1);
+    expect(repo.summaryMedicines).toHaveBeenCalledTimes(1);
+  });
+
+  describe('finding a medicine by name', () => {
+    const find = async (text: string) => {
+      fireEvent.changeText(field('Find a medicine by name'), text);
+      fireEvent.press(screen.getByRole('button', { name: 'Find' }));
+      await act(async () => {});
+    };
+    const older = match('m7', 'Metformin', '2019-01-02', '250 mg');
+
+    it('lists every entry found; one ticked there stays listed and ticked with the whole list, and is published', async () => {
+      const { repo } = await open({
+        summary: stored({}),
+        matches: [match('m2', 'Amoxicillin'), match('m1', 'Metformin')],
+        found: { met: [match('m1', 'Metformin'), older] },
+      });
+      expect(screen.getByText('Each medicine shows its latest entry. Find it by name to choose an older one.')).toBeTruthy();
+      await find('  met ');
+      expect(repo.summaryMedicines).toHaveBeenLastCalledWith('met');
+      expect(screen.getByText('Entries of medicines whose name holds "met", newest first.')).toBeTruthy();
+      expect(screen.queryByRole('checkbox', { name: /^Amoxicillin/ })).toBeNull();
+      fireEvent.press(checkbox(/^Metformin 2019-01-02/));
+      fireEvent.press(screen.getByRole('button', { name: 'Show all medicines' }));
+      expect(screen.getAllByRole('checkbox').map((box) => within(box).queryByText(/ · /)?.props.children)).toEqual([
+        '2025-03-05 · 500 mg',
+        '2025-03-05 · 500 mg',
+        '2019-01-02 · 250 mg',
+      ]);
+      expect(checkbox(/^Metformin 2019-01-02/)).toBeChecked();
+      fireEvent.press(checkbox(/^Amoxicillin/));
+      await publish();
+      expect(repo.publish).toHaveBeenCalledWith('Ana', [], '', ['m7', 'm2']);
+    });
+
+    it.each([
+      ['a blank text asks for a name and sends nothing', '   ', [findRequired], false],
+      ['nothing found shows so', 'zzz', ['No medicine found', 'No reviewed medicine name holds "zzz".'], true],
+    ])('%s', async (_label, text, shown, asked) => {
+      const { repo } = await open({ matches: [match('m1', 'Metformin')] });
+      await find(text);
+      for (const words of shown) expect(screen.getByText(words)).toBeTruthy();
+      expect(repo.summaryMedicines).toHaveBeenCalledTimes(asked ? 2 : 1);
+    });
+
+    it('a failed find keeps the list and says so', async () => {
+      const { repo, notices } = await open({ matches: [match('m1', 'Metformin')] });
+      repo.summaryMedicines.mockRejectedValueOnce(new Error('offline'));
+      await find('met');
+      expect(notices).toEqual([genericFailureNotice]);
+      expect(checkbox(/^Metformin/)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Show all medicines' })).toBeNull();
+    });
+
+    it('says when the list holds only the first 100 names', async () => {
+      await open({ matches: [match('m1', 'Metformin')], more: true });
+      expect(screen.getByText('Only the first 100 medicine names are listed. Find a medicine by name to see the others.')).toBeTruthy();
+    });
   });
 
   it('without a stored summary or medicines shows empty fields and the empty card, and publishes empty lists', async () => {
@@ -221,8 +294,7 @@ describe('summary screen', () => {
   it('shows the retry view when loading fails, and the form after a successful retry', async () => {
     const repo = {
       summary: jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(stored({})),
-      search: jest.fn(async () => ({ matches: [match('m1', 'Metformin')], undated_count: 0 })),
-      summaryMedicationIds: jest.fn(async () => []),
+      summaryMedicines: jest.fn(async () => choices([match('m1', 'Metformin')])),
       publish: jest.fn(),
     };
     const { notices } = renderScreen(<SummaryScreen />, scriptedRepository(repo));
@@ -294,7 +366,7 @@ describe('summary screen across visits', () => {
 
   it('takes newer stored values while untouched, and keeps what the owner typed once touched', async () => {
     const { queryClient } = await open({ summary: stored({ display_name: 'First Name' }), matches: [match('m1', 'Metformin')] });
-    const storedForm = (name: string, selected: string[]): SummaryForm => ({ summary: stored({ display_name: name }), medicines: [match('m1', 'Metformin')], selected });
+    const storedForm = (name: string, selected: string[]): SummaryForm => ({ summary: stored({ display_name: name }), medicines: [match('m1', 'Metformin')], selected, more: false });
     await act(async () => queryClient.setQueryData(summaryKeys.form, storedForm('Second Name', ['m1'])));
     expect(field('Your displayed name').props.value).toBe('Second Name');
     expect(checkbox(/^Metformin/)).toBeChecked();
@@ -307,7 +379,7 @@ describe('summary screen across visits', () => {
 
   it.each([
     ['before a first publication', { summary: null }, firstSelectionHint],
-    ['with published medicines among the reviewed ones', { summary: stored({}), published: ['m1'] }, publishedSelectionHint],
+    ['with published medicines among the reviewed ones', { summary: stored({}), published: [match('m1', 'Metformin')] }, publishedSelectionHint],
     ['with a published summary of no medicines', { summary: stored({}), published: [] }, nothingPublishedHint],
   ])('says what the ticks mean %s', async (_name, script, hint) => {
     await open({ ...script, matches: [match('m1', 'Metformin')] });
