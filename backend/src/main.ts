@@ -74,15 +74,19 @@ function keysGuard(request: Request, ctx: ServerContext): Response | null {
 /** Calls that only read, although they are POSTs: they go on while the disk is full. */
 const READ_ONLY_CALLS = new Set(['/rpc/search_prescriptions', '/rpc/search_prescriptions_page', '/rpc/reviewed_medicine_names', '/rpc/open_contact_card']);
 
+/** Calls that delete: an owner freeing space on a full disk must be able to. */
+const DELETING_CALLS = new Set(['/rpc/delete_document', '/rpc/delete_account']);
+
 type Guard = (request: Request, ctx: ServerContext, subpath: string) => Response | null | Promise<Response | null>;
 
-/** Refuses requests that write while the disk lacks room; reads always pass. */
-function writesNeedRoom(room: DiskRoom, first?: Guard, readOnly: Set<string> = new Set()): Guard {
+/** Refuses requests that write while the disk lacks room; reads and deletes always pass. */
+function writesNeedRoom(room: DiskRoom, first?: Guard, passing: Set<string> = new Set()): Guard {
   return async (request, ctx, subpath) => {
     const refused = first ? await first(request, ctx, subpath) : null;
     if (refused) return refused;
-    const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS' || readOnly.has(subpath);
-    return reads || (await room.hasRoom()) ? null : storeRefused();
+    const method = request.method;
+    const passes = method === 'GET' || method === 'HEAD' || method === 'OPTIONS' || method === 'DELETE' || passing.has(subpath);
+    return passes || (await room.hasRoom()) ? null : storeRefused();
   };
 }
 
@@ -134,7 +138,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   const mounts: Mount<ServerContext>[] = [
     { prefix: '/auth/v1', handler: authRoutes, guard: writesNeedRoom(room) },
     // Record lists and object listings grow with the owner's history: compressed when large.
-    { prefix: '/rest/v1', handler: compressing(restRoutes), guard: writesNeedRoom(room, keysGuard, READ_ONLY_CALLS) },
+    { prefix: '/rest/v1', handler: compressing(restRoutes), guard: writesNeedRoom(room, keysGuard, new Set([...READ_ONLY_CALLS, ...DELETING_CALLS])) },
     { prefix: '/storage/v1', handler: compressing(storageRoutes), guard: writesNeedRoom(room, keysGuard) },
     { prefix: '/functions/v1', handler: functionsRoutes, guard: writesNeedRoom(room, keysGuard) },
   ];
