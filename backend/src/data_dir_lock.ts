@@ -36,6 +36,8 @@ export class DataDirBusyError extends Error {
 }
 
 const LOCK_FILE = '.ulo.lock';
+/** Longest Unix socket path the platforms accept. */
+const MAX_SOCKET_PATH = 100;
 
 function lockFileOf(dir: string): string {
   return path.join(dir, LOCK_FILE);
@@ -110,7 +112,7 @@ async function inodeOf(file: string): Promise<string | null> {
  * starter's (who replaced the dead one meanwhile) goes back under its name.
  */
 async function removeDead(lockFile: string, dead: string): Promise<void> {
-  const aside = `${lockFile}.dead-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const aside = `${lockFile}.dead-${randomBytes(4).toString('hex')}`;
   try {
     await rename(lockFile, aside);
   } catch (error) {
@@ -126,7 +128,10 @@ export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
   const dir = path.resolve(dataDir);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const lockFile = lockFileOf(await realpath(dir));
-  const own = `${lockFile}.${process.pid}-${randomBytes(4).toString('hex')}`;
+  const own = `${lockFile}-${randomBytes(3).toString('hex')}`;
+  if (Buffer.byteLength(own) > MAX_SOCKET_PATH) {
+    throw new Error(`The data directory ${dir} has too long a path for its lock (a socket path of at most ${MAX_SOCKET_PATH} bytes): set ULO_DATA_DIR to a shorter path.`);
+  }
   const server = net.createServer();
   const error = await listen(server, own);
   if (error !== null) throw error;

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import '../harness';
+import { lockDataDir } from '../../src/data_dir_lock';
 import { REPO_ROOT, runSecondServer, runToEnd, startServerProcess, type ServerProcess } from '../server_process';
 import { addRecord, recordIds, signInTo } from './client';
 
@@ -70,4 +71,10 @@ test('the lock lives inside the directory: a name bound elsewhere by anyone else
   } finally {
     await server.stop();
   }
+});
+
+test('a data directory whose path is too long for the lock socket is refused with a message naming the setting', async (t) => {
+  const dir = path.join(await mkdtemp(path.join(os.tmpdir(), 'ulo-lock-long-')), 'd'.repeat(100));
+  t.after(() => rm(path.dirname(dir), { recursive: true, force: true }));
+  await assert.rejects(lockDataDir(dir), /too long a path for its lock.*ULO_DATA_DIR/);
 });
