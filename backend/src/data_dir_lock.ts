@@ -87,10 +87,15 @@ export function adoptLock(dataDir: string, server: net.Server): DataDirLock {
     },
     async release() {
       await new Promise((resolve) => server.close(resolve));
-      // Tidy: the socket file now answers nobody, and the next start would move it aside anyway.
-      const lockFile = lockFileOf(await realpath(dataDir));
-      const found = await inodeOf(lockFile);
-      if (found !== null && (await askHolder(lockFile)) === 'gone') await removeDead(lockFile, found);
+      // Tidy, at best: the socket file now answers nobody, and the next start would move it aside anyway
+      // (the directory may be gone already, too).
+      try {
+        const lockFile = lockFileOf(await realpath(dataDir));
+        const found = await inodeOf(lockFile);
+        if (found !== null && (await askHolder(lockFile)) === 'gone') await removeDead(lockFile, found);
+      } catch {
+        // left for the next start
+      }
     },
   };
 }
