@@ -4,6 +4,7 @@
 // nothing was left half done and no owner ever saw another's data.
 //
 // Settings: ULO_SOAK_SECONDS (60), ULO_SOAK_OWNERS (200), ULO_SOAK_KILLS (2);
+// the server runs with a grace of 5 s for bytes without a row (ULO_STORE_GRACE_MS);
 // DATABASE_URL runs it on that PostgreSQL instead of the embedded engine.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -291,7 +292,9 @@ async function main(): Promise<void> {
   process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ulo-soak-'));
   port = await freePort();
-  const env: Record<string, string> = { PORT: String(port), ULO_DATA_DIR_LOCK: '', ...(DATABASE_URL ? { DATABASE_URL } : {}) };
+  // One server only, so uploads commit within seconds of placing their bytes: a short grace lets the
+  // sweeps (at the last start, and while serving) take what a kill -9 left within the run.
+  const env: Record<string, string> = { PORT: String(port), ULO_DATA_DIR_LOCK: '', ULO_STORE_GRACE_MS: '5000', ...(DATABASE_URL ? { DATABASE_URL } : {}) };
   console.log(`soak engine ${DATABASE_URL ? 'postgres' : 'embedded'}, ${OWNERS} owners, ${SECONDS}s, ${KILLS} kill -9 rounds`);
   server = await startServerProcess(dataDir, env);
   anonKey = server.anonKey;

@@ -51,6 +51,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** Free bytes the data directory's disk must keep for a write to be taken (0: no check). */
   diskReserveBytes: number;
+  /** How old stored bytes without a metadata row must be before a sweep removes them while other uploads may be committing theirs. */
+  storeGraceMs: number;
   /** How long the embedded engine may hold the server's thread before the server ends itself (0: never). */
   watchdogMs: number;
   /** Quiet the request log (tests). */
@@ -189,6 +191,8 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     requestTimeoutMs,
     // Twice the engine's log segment (16 MiB) and room for a few uploads.
     diskReserveBytes: overrides.diskReserveBytes ?? positiveInt(env.ULO_DISK_RESERVE_MB, 64, 'ULO_DISK_RESERVE_MB') * 1024 * 1024,
+    // An upload's bytes are placed, then its row commits: far longer than that takes.
+    storeGraceMs: overrides.storeGraceMs ?? Math.max(1, positiveInt(env.ULO_STORE_GRACE_MS, 600_000, 'ULO_STORE_GRACE_MS')),
     watchdogMs: overrides.watchdogMs ?? positiveInt(env.ULO_WATCHDOG_MS, 30_000, 'ULO_WATCHDOG_MS'),
     quiet: overrides.quiet ?? env.ULO_QUIET === '1',
   };

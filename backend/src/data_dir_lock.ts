@@ -1,16 +1,17 @@
-import { createHash } from 'node:crypto';
-import { mkdir, realpath, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, lstat, mkdir, realpath, rename, rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
 /**
  * One process owns a data directory. The lock is a listening unix-domain
- * socket: the kernel frees it the moment its holder dies, whatever the
- * signal, so there is never a stale lock to judge and a reused process id
- * proves nothing either way. On Linux the socket lives in the abstract
- * namespace under a name made from the directory's real path (nothing on
- * disk, bind is atomic). Elsewhere it is a socket file in the directory; a
- * file nobody answers on is left over from a dead holder and is replaced.
+ * socket at `.ulo.lock` inside the directory, which only the directory's
+ * owner can create (it is 0700): the kernel stops it answering the moment its
+ * holder dies, whatever the signal, so there is never a stale lock to judge
+ * and a reused process id proves nothing either way. The socket is bound
+ * under a name of its own first and then linked to `.ulo.lock`, which fails
+ * when the name exists; a socket file nobody answers on is a dead holder's,
+ * and is taken out of the way by a rename that checks it moved that very file.
  * Whoever connects reads the holder's process id, for the refusal message.
  */
 export interface DataDirLock {
@@ -35,11 +36,11 @@ export class DataDirBusyError extends Error {
 }
 
 const LOCK_FILE = '.ulo.lock';
+/** Longest Unix socket path the platforms accept. */
+const MAX_SOCKET_PATH = 100;
 
-async function lockAddress(dataDir: string): Promise<string> {
-  const real = await realpath(dataDir);
-  if (process.platform === 'linux') return `\0ulo-data-dir-${createHash('sha256').update(real).digest('hex')}`;
-  return path.join(real, LOCK_FILE);
+function lockFileOf(dir: string): string {
+  return path.join(dir, LOCK_FILE);
 }
 
 function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoException | null> {
@@ -84,29 +85,81 @@ export function adoptLock(dataDir: string, server: net.Server): DataDirLock {
     setOwnerPid(pid) {
       ownerPid = pid;
     },
-    release() {
-      return new Promise((resolve) => server.close(() => resolve()));
+    async release() {
+      await new Promise((resolve) => server.close(resolve));
+      // Tidy, at best: the socket file now answers nobody, and the next start would move it aside anyway
+      // (the directory may be gone already, too).
+      try {
+        const lockFile = lockFileOf(await realpath(dataDir));
+        const found = await inodeOf(lockFile);
+        if (found !== null && (await askHolder(lockFile)) === 'gone') await removeDead(lockFile, found);
+      } catch {
+        // left for the next start
+      }
     },
   };
+}
+
+/** The socket file's identity, or null when there is none under the name. */
+async function inodeOf(file: string): Promise<string | null> {
+  try {
+    const s = await lstat(file, { bigint: true });
+    return `${s.dev}:${s.ino}`;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Moves a dead holder's socket file out of the way, if it is still the file
+ * found dead: a rename is atomic, and a file that turns out to be another
+ * starter's (who replaced the dead one meanwhile) goes back under its name.
+ */
+async function removeDead(lockFile: string, dead: string): Promise<void> {
+  const aside = `${lockFile}.dead-${randomBytes(4).toString('hex')}`;
+  try {
+    await rename(lockFile, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if ((await inodeOf(aside)) !== dead) await link(aside, lockFile).catch(() => undefined);
+  await rm(aside, { force: true });
 }
 
 /** Takes the data directory's lock, or throws DataDirBusyError naming the holder. */
 export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
   const dir = path.resolve(dataDir);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const address = await lockAddress(dir);
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const server = net.createServer();
-    const error = await listen(server, address);
-    if (error === null) return adoptLock(dir, server);
-    if (error.code !== 'EADDRINUSE') throw error;
-    const holder = await askHolder(address);
-    if (holder === 'gone') {
-      // A socket file a dead holder left (not on Linux): replace it.
-      if (!address.startsWith('\0')) await rm(address, { force: true });
-      continue;
-    }
-    throw new DataDirBusyError(dir, holder);
+  const lockFile = lockFileOf(await realpath(dir));
+  const own = `${lockFile}-${randomBytes(3).toString('hex')}`;
+  if (Buffer.byteLength(own) > MAX_SOCKET_PATH) {
+    throw new Error(`The data directory ${dir} has too long a path for its lock (a socket path of at most ${MAX_SOCKET_PATH} bytes): set ULO_DATA_DIR to a shorter path.`);
   }
-  throw new DataDirBusyError(dir, null);
+  const server = net.createServer();
+  const error = await listen(server, own);
+  if (error !== null) throw error;
+  try {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      try {
+        await link(own, lockFile);
+        return adoptLock(dir, server);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const found = await inodeOf(lockFile);
+      if (found === null) continue;
+      const holder = await askHolder(lockFile);
+      if (holder !== 'gone') throw new DataDirBusyError(dir, holder);
+      await removeDead(lockFile, found);
+    }
+    throw new DataDirBusyError(dir, null);
+  } catch (error) {
+    await new Promise((resolve) => server.close(resolve));
+    throw error;
+  } finally {
+    // The socket answers under `.ulo.lock` now (or is closed); its first name is not needed.
+    await rm(own, { force: true });
+  }
 }

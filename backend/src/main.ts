@@ -24,6 +24,7 @@ import { startWatchdog } from './engine_watchdog';
 import { writeFile } from 'node:fs/promises';
 import type { ByteStore } from './storage/byte_store';
 import { removeQueuedObjects, removeStagedUploads, sweepUnreferencedBytes } from './storage/removals';
+import { watchStoreSweeps, type StoreSweeps } from './storage/sweeps';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. https://localhost:8443. */
@@ -32,6 +33,8 @@ export interface RunningServer {
   config: Config;
   db: Database;
   ctx: ServerContext;
+  /** The sweeps of the object store while the server runs. */
+  storeSweeps: StoreSweeps;
   /** Takes renewed certificate files now (SIGHUP does this too); false when they are unusable or there are none. */
   reloadTls(): Promise<boolean>;
   close(): Promise<void>;
@@ -46,19 +49,17 @@ export interface StartOptions {
   lock?: DataDirLock;
 }
 
-// Bytes written this recently may belong to an upload another server on the
-// same database is committing right now; an embedded engine has no such peer.
-const SHARED_STORE_GRACE_MS = 10 * 60 * 1000;
-
 /**
  * Before serving: removes the bytes still queued by removals that committed
- * before a crash, then any stored bytes without a metadata row. A failure
+ * before a crash, then any stored bytes without a metadata row. Bytes younger
+ * than the grace may belong to an upload another server on the same database
+ * is committing right now; an embedded engine has no such peer. A failure
  * leaves only unreferenced bytes behind, so it is logged, not fatal.
  */
-async function settleStore(db: Database, store: ByteStore, log: (line: string) => void): Promise<void> {
+async function settleStore(db: Database, store: ByteStore, graceMs: number, log: (line: string) => void): Promise<void> {
   try {
     const queued = await removeQueuedObjects(db, store, log);
-    const swept = await sweepUnreferencedBytes(db, store, Date.now() - (db.engine === 'pglite' ? 0 : SHARED_STORE_GRACE_MS));
+    const swept = await sweepUnreferencedBytes(db, store, Date.now() - (db.engine === 'pglite' ? 0 : graceMs));
     if (queued + swept > 0) log(`removed the stored bytes of ${queued + swept} objects without metadata`);
   } catch (error) {
     log(`could not sweep the object store: ${error instanceof Error ? error.message : String(error)}`);
@@ -74,15 +75,19 @@ function keysGuard(request: RequestHead, ctx: ServerContext): Response | null {
 /** Calls that only read, although they are POSTs: they go on while the disk is full. */
 const READ_ONLY_CALLS = new Set(['/rpc/search_prescriptions', '/rpc/search_prescriptions_page', '/rpc/reviewed_medicine_names', '/rpc/summary_medicines', '/rpc/open_contact_card']);
 
+/** Calls that delete: an owner freeing space on a full disk must be able to. */
+const DELETING_CALLS = new Set(['/rpc/delete_document', '/rpc/delete_account']);
+
 type Guard = (request: RequestHead, ctx: ServerContext, subpath: string) => Response | null | Promise<Response | null>;
 
-/** Refuses requests that write while the disk lacks room; reads always pass. */
-function writesNeedRoom(room: DiskRoom, first?: Guard, readOnly: Set<string> = new Set()): Guard {
+/** Refuses requests that write while the disk lacks room; reads and deletes always pass. */
+function writesNeedRoom(room: DiskRoom, first?: Guard, passing: Set<string> = new Set()): Guard {
   return async (request, ctx, subpath) => {
     const refused = first ? await first(request, ctx, subpath) : null;
     if (refused) return refused;
-    const reads = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS' || readOnly.has(subpath);
-    return reads || (await room.hasRoom()) ? null : storeRefused();
+    const method = request.method;
+    const passes = method === 'GET' || method === 'HEAD' || method === 'OPTIONS' || method === 'DELETE' || passing.has(subpath);
+    return passes || (await room.hasRoom()) ? null : storeRefused();
   };
 }
 
@@ -126,15 +131,17 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   }
   const log = config.quiet ? () => undefined : (line: string) => console.log(line);
   const store = openByteStore(config);
-  await settleStore(db, store, log);
+  await settleStore(db, store, config.storeGraceMs, log);
   await store.sweepStaged(log);
+  // What a crash on another server (or this one's failed removal) leaves is swept while serving too.
+  const sweeps = watchStoreSweeps(db, store, config.storeGraceMs, log);
   const ctx = createContext(config, db, store);
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
   const room = new DiskRoom(config.dataDir, config.diskReserveBytes);
   const mounts: Mount<ServerContext>[] = [
     { prefix: '/auth/v1', handler: authRoutes, guard: writesNeedRoom(room) },
     // Record lists and object listings grow with the owner's history: compressed when large.
-    { prefix: '/rest/v1', plainHandler: compressing(restRoutes), guard: writesNeedRoom(room, keysGuard, READ_ONLY_CALLS) },
+    { prefix: '/rest/v1', plainHandler: compressing(restRoutes), guard: writesNeedRoom(room, keysGuard, new Set([...READ_ONLY_CALLS, ...DELETING_CALLS])) },
     { prefix: '/storage/v1', handler: compressing(storageRoutes), guard: writesNeedRoom(room, keysGuard) },
     { prefix: '/functions/v1', handler: functionsRoutes, guard: writesNeedRoom(room, keysGuard) },
   ];
@@ -167,6 +174,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   } catch (error) {
     // A port in use must not leave the database open behind a failed start.
     app.stopWatching();
+    await sweeps.stop();
     store.close();
     staleWatch.stop();
     await db.close();
@@ -186,10 +194,12 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     config,
     db,
     ctx,
+    storeSweeps: sweeps,
     reloadTls: app.reloadTls,
     async close() {
       await control?.close();
       app.stopWatching();
+      await sweeps.stop();
       store.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

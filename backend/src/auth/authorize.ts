@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import { issueCode } from './codes';
 import { startProviderSignIn } from './oidc';
 import { errorPage, signInPage } from './pages';
+import { isLoopback } from '../tls';
 import { CHALLENGE_PATTERN } from './secrets';
 import { knownAccounts, MAX_EMAIL_LENGTH, normaliseEmail, signInUser } from './users';
 
@@ -85,7 +86,8 @@ export async function authorize(request: Request, ctx: ServerContext): Promise<R
   const checked = checkQuery(new URL(request.url), ctx.config.redirectAllowList);
   if (!checked.ok) return checked.response;
   const { redirectTo, challenge, action } = checked.query;
-  const accounts = () => ctx.db.admin((q) => knownAccounts(q, CHOOSER_LIMIT));
+  // The chooser shows who uses this server: only to this machine, never to a network the page is on.
+  const accounts = () => (isLoopback(ctx.config.host) ? ctx.db.admin((q) => knownAccounts(q, CHOOSER_LIMIT)) : Promise.resolve([]));
   if (request.method !== 'POST') return signInPage({ action, redirectTo, accounts: await accounts() });
 
   const type = (request.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();

@@ -148,7 +148,8 @@ function verifiedFlag(value: unknown): boolean {
 export async function providerCallback(request: Request, ctx: ServerContext): Promise<Response> {
   const settings = ctx.config.oidc;
   if (settings === null) return errorPage(404, 'Sign-in through a provider is not configured on this server.');
-  if (request.method !== 'GET' && request.method !== 'HEAD') return errorPage(405, 'The sign-in answer must come back as a GET request.');
+  // Only the GET uses the pending sign-in up: a HEAD (a link preview, a checker) must leave it to the browser.
+  if (request.method !== 'GET') return errorPage(405, 'The sign-in answer must come back as a GET request.');
   const params = new URL(request.url).searchParams;
   const states = params.getAll('state');
   if (states.length !== 1 || states[0] === '' || states[0].length > 512) {

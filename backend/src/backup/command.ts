@@ -2,6 +2,7 @@
 // images, secret). npm run restore -- <file>: that archive into an empty
 // data directory. With PostgreSQL or an S3 bucket, those parts are the
 // operator's own tools' job: the command says which, and checks them.
+import { createReadStream } from 'node:fs';
 import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import * as tar from 'tar';
 import { defaultDataDir, loadConfig, type Config, type Env } from '../config';
 import { openDatabase } from '../db';
 import { DataDirBusyError, lockDataDir } from '../data_dir_lock';
+import { makeTreePrivate } from '../private_files';
 import { openByteStore } from '../storage/stores';
 import { DATABASE_FILE, MANIFEST, packSnapshot, takeSnapshot, type Manifest } from './snapshot';
 import { controlSocketPath } from './control_socket';
@@ -127,40 +129,142 @@ export async function backup(target: string, env: Env = process.env, say: (line:
   return manifest;
 }
 
+/** Most an archive may expand to by default (ULO_RESTORE_MAX_MB): the database and every image together. */
+const DEFAULT_RESTORE_MAX_MB = 8192;
+const MB = 1024 * 1024;
+
+function restoreLimitBytes(env: Env): number {
+  const raw = env.ULO_RESTORE_MAX_MB;
+  if (raw === undefined || raw === '') return DEFAULT_RESTORE_MAX_MB * MB;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`ULO_RESTORE_MAX_MB must be a whole number of at least 1, got "${raw}"`);
+  return n * MB;
+}
+
+/** What is left of the bound while an archive and its database part are unpacked. */
+interface Allowance {
+  left: number;
+  limitMb: number;
+}
+
+/**
+ * Unpacks a tar file (gzipped or not) as a stream into `cwd`, counting every
+ * entry's header and size against the allowance: the first entry past it
+ * stops the unpacking, so nothing near the limit is ever held or written.
+ */
+function unpackBounded(file: string, cwd: string, allowance: Allowance, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed: Error | null = null;
+    const stop = (error: Error) => {
+      if (failed) return;
+      failed = error;
+      // No more input: what is being written finishes, then the unpacking closes.
+      source.unpipe(unpack);
+      source.destroy();
+      // Not from inside the parser's own write (a filter or a warning runs there).
+      setImmediate(() => unpack.end());
+    };
+    const unpack = new tar.Unpack({
+      cwd,
+      // Warnings are judged below: a leading "/" is stripped (the engine's own dumps have one), anything else stops.
+      strict: false,
+      onwarn: (code, message) => {
+        if (code !== 'TAR_ENTRY_INFO') stop(new Error(`${what} cannot be unpacked: ${message}`));
+      },
+      filter: (_entryPath, entry) => {
+        allowance.left -= 512 + ('size' in entry && typeof entry.size === 'number' ? entry.size : 0);
+        if (allowance.left < 0) {
+          stop(new Error(`${what} expands to more than ${allowance.limitMb} MiB, the most a restore unpacks (ULO_RESTORE_MAX_MB). Raise ULO_RESTORE_MAX_MB if the archive is yours and that large.`));
+        }
+        return failed === null;
+      },
+    });
+    const source = createReadStream(file);
+    source.on('error', (error) => stop(new Error(`${what} cannot be read: ${error.message}`)));
+    unpack.on('error', (error: Error) => stop(new Error(`${what} cannot be unpacked: ${error.message}`)));
+    // Only once the unpacking has stopped writing: the caller removes what it wrote.
+    unpack.on('close', () => (failed ? reject(failed) : resolve()));
+    source.pipe(unpack);
+  });
+}
+
+/** An error's message, readable whatever was thrown (the embedded engine throws plain objects too). */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/**
+ * Restores an archive into a new or empty data directory. Everything is
+ * unpacked, bounded, into a private folder beside it, the database opened
+ * there once to check it, and only then moved in: a failed restore leaves the
+ * directory as it was found. Folders end 0700 and files 0600, whatever the
+ * archive or the directory said.
+ */
 export async function restore(source: string, env: Env = process.env, say: (line: string) => void = console.log): Promise<Manifest> {
   const file = path.resolve(source);
   if (!(await exists(file))) throw new Error(`There is no archive at ${file}`);
+  const limit = restoreLimitBytes(env);
   const dataDir = dataDirOf(env);
-  if ((await exists(dataDir)) && (await readdir(dataDir)).length > 0) throw new Error(`${dataDir} is not empty: restore into a new or empty data directory (ULO_DATA_DIR)`);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const existed = await exists(dataDir);
+  if (existed && (await readdir(dataDir)).length > 0) throw new Error(`${dataDir} is not empty: restore into a new or empty data directory (ULO_DATA_DIR)`);
   // No server may start on the directory while it is being filled.
   const lock = await lockDataDir(dataDir);
   const work = await mkdtemp(path.join(path.dirname(dataDir), '.ulo-restore-'));
+  const moved: string[] = [];
+  let restored = false;
   try {
-    await tar.x({ file, cwd: work, strict: true });
+    const archive = path.join(work, 'archive');
+    const data = path.join(work, 'data');
+    await mkdir(archive, { mode: 0o700 });
+    await mkdir(data, { mode: 0o700 });
+    const allowance: Allowance = { left: limit, limitMb: limit / MB };
+    await unpackBounded(file, archive, allowance, file);
     let manifest: Manifest;
     try {
-      manifest = JSON.parse(await readFile(path.join(work, MANIFEST), 'utf8')) as Manifest;
+      manifest = JSON.parse(await readFile(path.join(archive, MANIFEST), 'utf8')) as Manifest;
     } catch {
       throw new Error(`${file} is not an Ulo backup (no ${MANIFEST})`);
     }
     if (manifest.format !== 'ulo-backup' || manifest.version !== 1) throw new Error(`${file} is not an Ulo backup this version reads`);
     if (manifest.database === 'included') {
-      const dump = new Blob([await readFile(path.join(work, DATABASE_FILE))]);
-      const db = await PGlite.create({ dataDir: path.join(dataDir, 'pgdata'), loadDataDir: dump });
-      await db.query('select 1');
-      await db.close();
+      const pgdata = path.join(data, 'pgdata');
+      await mkdir(pgdata, { mode: 0o700 });
+      await unpackBounded(path.join(archive, DATABASE_FILE), pgdata, allowance, `The database part of ${file}`);
+      try {
+        const db = await PGlite.create({ dataDir: pgdata });
+        try {
+          await db.query('select 1');
+        } finally {
+          await db.close();
+        }
+      } catch (error) {
+        throw new Error(`The database part of ${file} does not open (${messageOf(error)}): the archive is damaged, or from another version.`);
+      }
     }
     for (const part of ['storage', 'tls', 'secrets.json']) {
-      if (await exists(path.join(work, part))) await rename(path.join(work, part), path.join(dataDir, part));
+      if (await exists(path.join(archive, part))) await rename(path.join(archive, part), path.join(data, part));
     }
-    if (await exists(path.join(dataDir, 'secrets.json'))) await chmod(path.join(dataDir, 'secrets.json'), 0o600);
+    await makeTreePrivate(data);
+    for (const part of await readdir(data)) {
+      await rename(path.join(data, part), path.join(dataDir, part));
+      moved.push(part);
+    }
+    await chmod(dataDir, 0o700);
+    restored = true;
     say(`Restored ${file} into ${dataDir}: database ${manifest.database}, images ${manifest.images} (${manifest.imageCount}), secret ${manifest.secrets}`);
     for (const line of instructions(manifest)) say(`  ${line}`);
     return manifest;
   } finally {
     await rm(work, { recursive: true, force: true });
+    if (!restored) for (const part of moved) await rm(path.join(dataDir, part), { recursive: true, force: true });
     await lock.release();
+    if (!restored && !existed) await rm(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -175,7 +279,7 @@ async function main(argv: string[]): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     process.exit(1);
   });
 }

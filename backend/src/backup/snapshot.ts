@@ -66,6 +66,9 @@ export async function takeSnapshot(config: Config, db: Database, store: GatedSto
   const disk = store.kind === 'disk';
   let linked = 0;
   const resume = await store.pauseRemovals();
+  let rows: { key: string }[];
+  let documents: number;
+  let withoutBytes: string[];
   try {
     const dump = await db.dumpEmbedded();
     if (dump !== null) await writeFile(path.join(dir, DATABASE_FILE), Buffer.from(await dump.arrayBuffer()), { mode: 0o600 });
@@ -75,6 +78,13 @@ export async function takeSnapshot(config: Config, db: Database, store: GatedSto
         linked += 1;
       }
     }
+    // The store as it is now: rows whose bytes it lacks are a fault to repair, whatever the archive. Asked
+    // while removals still wait, so a record deleted meanwhile is not counted as a row without its bytes.
+    rows = (await db.admin((q) => q.query<{ key: string }>(`select bucket_id || '/' || name as key from storage.objects order by 1`))).rows;
+    documents = (await db.admin((q) => q.query<{ n: number }>('select count(*)::int as n from public.documents'))).rows[0].n;
+    const keys = new Set<string>();
+    for await (const { bucket, name } of store.list()) keys.add(`${bucket}/${name}`);
+    withoutBytes = rows.map((r) => r.key).filter((key) => !keys.has(key));
   } finally {
     resume();
   }
@@ -82,23 +92,15 @@ export async function takeSnapshot(config: Config, db: Database, store: GatedSto
   const tls = path.join(config.dataDir, 'tls');
   if (config.tlsFiles === null && (await exists(tls))) await cp(tls, path.join(dir, 'tls'), { recursive: true });
 
-  const rows = await db.admin((q) =>
-    q.query<{ key: string }>(`select bucket_id || '/' || name as key from storage.objects order by 1`),
-  );
-  const documents = await db.admin((q) => q.query<{ n: number }>('select count(*)::int as n from public.documents'));
-  // The store as it is now: rows whose bytes it lacks are a fault to repair, whatever the archive.
-  const keys = new Set<string>();
-  for await (const { bucket, name } of store.list()) keys.add(`${bucket}/${name}`);
-  const withoutBytes = rows.rows.map((r) => r.key).filter((key) => !keys.has(key));
   const manifest: Manifest = {
     format: 'ulo-backup',
     version: 1,
     createdAt: new Date().toISOString(),
     database: db.engine === 'pglite' ? 'included' : 'postgresql',
     images: disk ? 'included' : 's3',
-    imageCount: disk ? linked : rows.rows.length,
+    imageCount: disk ? linked : rows.length,
     secrets: secrets ? 'included' : 'settings',
-    check: { objectRows: rows.rows.length, documents: documents.rows[0].n, rowsWithoutBytes: withoutBytes.length, sampleWithoutBytes: withoutBytes.slice(0, 20) },
+    check: { objectRows: rows.length, documents, rowsWithoutBytes: withoutBytes.length, sampleWithoutBytes: withoutBytes.slice(0, 20) },
   };
   await writeFile(path.join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
   return manifest;

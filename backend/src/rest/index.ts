@@ -242,6 +242,8 @@ function chooseFunction(candidates: FunctionInfo[], name: string, keys: string[]
   return fits[0];
 }
 
+const TEXT_TYPES = new Set(['text', 'character varying', 'character', 'citext']);
+
 /** One argument as SQL: bound as text and cast to the declared type. */
 function argumentSql(arg: FunctionArg, value: Json, params: (string | null)[]): string {
   const isJson = arg.type === 'json' || arg.type === 'jsonb';
@@ -259,6 +261,8 @@ function argumentSql(arg: FunctionArg, value: Json, params: (string | null)[]): 
     const n = params.length;
     return `array(select e.v::${arg.elementType} from jsonb_array_elements_text($${n}::text::jsonb) with ordinality e(v, i) order by e.i)::${arg.type}`;
   }
+  // A text takes a JSON string only: an object or a number would be stored as its JSON text.
+  if (TEXT_TYPES.has(arg.type) && typeof value !== 'string') throw new RestError(400, '22P02', `Parameter "${arg.name}" must be a JSON string or null`);
   params.push(typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value));
   return `$${params.length}::text::${arg.type}`;
 }

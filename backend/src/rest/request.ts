@@ -176,7 +176,8 @@ function parseLogical(join: 'and' | 'or', text: string): Condition {
 }
 
 function wholeNumber(key: string, value: string, max: number): number {
-  if (!/^\d{1,9}$/.test(value) || Number(value) > max) throw badRequest(`"${key}" must be a whole number from 0 to ${max}`, `Unexpected "${key}=${value.slice(0, 32)}"`);
+  // Ten digits hold every bound used (2147483647 included); Number() is exact that far.
+  if (!/^\d{1,10}$/.test(value) || Number(value) > max) throw badRequest(`"${key}" must be a whole number from 0 to ${max}`, `Unexpected "${key}=${value.slice(0, 32)}"`);
   return Number(value);
 }
 

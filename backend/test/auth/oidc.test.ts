@@ -211,6 +211,18 @@ describe('refused sign-ins end on the app with an error and leave no account, se
     assert.deepEqual(await traces(account.email), { ...before, users: 0 });
   });
 
+  test('a HEAD or any other method on the callback answers 405 and leaves the sign-in to its GET', async () => {
+    const account = provider.addAccount('head@example.com');
+    const walk = await walkProvider((await authorize(server, pkce().challenge)).toString(), callbackUrl(server.config), account.email);
+    for (const method of ['HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS']) {
+      const answer = await fetch(walk.callback, { method, redirect: 'manual' });
+      assert.equal(answer.status, 405, method);
+      assert.equal(answer.headers.get('location'), null, method);
+    }
+    const signedIn = await finish(walk.callback);
+    assert.ok(signedIn.searchParams.get('code'), signedIn.toString());
+  });
+
   test('a replayed callback: the first signs in, the replay ends with an error', async () => {
     const account = provider.addAccount('replay@example.com');
     const walk = await walkProvider((await authorize(server, pkce().challenge)).toString(), callbackUrl(server.config), account.email);

@@ -90,6 +90,23 @@ describe('the stand-in sign-in page', () => {
     assert.equal(await userCount(), before);
   });
 
+  it('lists no address when the server listens on the network, on the page or on its second showing', async () => {
+    await signIn(server, 'listed.nowhere@example.org');
+    const query = authorizeQuery(server, pkce().challenge);
+    // As with HOST=0.0.0.0 and the page turned on; the test server itself stays on loopback.
+    const listening = server.config.host;
+    server.config.host = '0.0.0.0';
+    try {
+      for (const response of [await openPage(server, query), await submitPage(server, query, 'not an address')]) {
+        const html = await response.text();
+        assert.doesNotMatch(html, /listed\.nowhere@example\.org|<button class="account"|id="choose"/);
+        assert.match(html, /<label for="email">Email<\/label>/);
+      }
+    } finally {
+      server.config.host = listening;
+    }
+  });
+
   it('returns with a code to exactly the allow-listed address, web callback included', async () => {
     const web = server.config.redirectAllowList.find((entry) => entry.startsWith('https://'));
     assert.ok(web);

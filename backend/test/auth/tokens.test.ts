@@ -130,6 +130,7 @@ describe('token endpoint requests', () => {
     { name: 'no refresh token', send: () => tokenRequest(server, 'refresh_token', {}), status: 400, error: 'invalid_grant' },
     { name: 'an unknown refresh token', send: () => refresh(server, 'A'.repeat(43)), status: 400, error: 'invalid_grant' },
     { name: 'no API key', send: () => tokenRequest(server, 'refresh_token', { refresh_token: 'A'.repeat(43) }, { apikey: '' }), status: 401, error: 'unauthorized' },
+    { name: 'an access token as the API key', send: async () => tokenRequest(server, 'refresh_token', { refresh_token: 'A'.repeat(43) }, { apikey: (await signIn(server, 'as-key@example.org')).access_token }), status: 401, error: 'unauthorized' },
     { name: 'a forged API key', send: () => tokenRequest(server, 'refresh_token', { refresh_token: 'A'.repeat(43) }, { apikey: signJwt({ role: 'anon' }, 'another-secret-of-sufficient-length') }), status: 401, error: 'unauthorized' },
   ];
   for (const { name, send, status, error } of cases) {
@@ -264,6 +265,7 @@ describe('access tokens refused by /user and /logout', () => {
     { name: 'the service key (no user)', token: () => server.config.serviceKey },
     { name: 'a token without a session', token: () => signJwt({ ...claimsOf(session.access_token), session_id: undefined }, server.config.jwtSecret) },
     { name: 'a valid token without the API key', token: () => session.access_token, extra: () => ({ apikey: '' }) },
+    { name: 'a valid token that is also sent as the API key', token: () => session.access_token, extra: () => ({ apikey: session.access_token }) },
   ];
   for (const { name, token, extra } of cases) {
     it(`refuses ${name} with 401`, async () => {

@@ -134,3 +134,34 @@ describe('deleting an account over HTTP', () => {
     assert.deepEqual((await call(server, 'GET', '/rest/v1/shares?select=id', { token })).body, []);
   });
 });
+
+describe('deleting an account while its owner uploads', () => {
+  it('leaves no object row and no stored bytes of the account, however the uploads and the deletion interleave', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const session = await signIn(server, `racing-${round}-${randomUUID().slice(0, 8)}@example.com`);
+      const token = session.access_token;
+      const upload = () => {
+        const form = multipart(pngBytes(), { contentType: 'image/png' });
+        return call(server, 'POST', `/storage/v1/object/prescriptions/${session.user.id}/${randomUUID()}.png`, { token, body: form.body, headers: { 'content-type': form.contentType } });
+      };
+      // Uploads keep coming, each worker's next one as its last answers, until the deletion refuses the next.
+      const statuses: number[] = [];
+      const worker = async () => {
+        for (;;) {
+          const answer = await upload();
+          statuses.push(answer.status);
+          if (answer.status !== 200) return;
+        }
+      };
+      const workers = Array.from({ length: 12 }, worker);
+      while (statuses.length < 12) await new Promise((resolve) => setImmediate(resolve));
+      const deletion = await call(server, 'POST', '/rest/v1/rpc/delete_account', { token, json: {} });
+      assert.equal(deletion.status, 204, JSON.stringify(deletion.body));
+      await Promise.all(workers);
+      assert.ok(statuses.every((status) => status === 200 || status === 401), `uploads: ${statuses.join(', ')}`);
+      assert.deepEqual(await rowsNaming(session.user.id), [], `round ${round}`);
+      const folder = path.join(server.dataDir, 'storage', 'prescriptions', session.user.id);
+      assert.deepEqual(existsSync(folder) ? readdirSync(folder, { recursive: true }) : [], [], `round ${round}: stored bytes`);
+    }
+  });
+});

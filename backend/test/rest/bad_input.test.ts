@@ -104,6 +104,7 @@ const badRequests = (): [string, () => Promise<Answer>, number | [number, number
   ['limit too large', get('documents?select=id&limit=10001'), 400],
   ['limit given twice', get('documents?select=id&limit=1&limit=2'), 400],
   ['offset not a number', get('documents?select=id&offset=1e3'), 400],
+  ['offset past its bound', get('documents?select=id&offset=2147483648'), 400],
   // logical filters
   ['or without parentheses', get(`documents?select=id&or=${encodeURIComponent('id.eq.1')}`), 400],
   ['or unclosed', get(`documents?select=id&or=${encodeURIComponent('(status.eq.draft')}`), 400],
@@ -156,6 +157,10 @@ const badRequests = (): [string, () => Promise<Answer>, number | [number, number
   ['a search cursor of the wrong members', searchPage({ p_after: { created_at: '2025-03-05T00:00:00Z', document_id: documentId } }), 400],
   ['a search cursor with SQL in it', searchPage({ p_after: { prescription_date: null, created_at: "x'); drop table documents; --", document_id: documentId, position: 0 } }), 400],
   ['medicines not a list', review({ p_medications: { name: 'x' } }), 400],
+  ['a clinic that is a JSON object', review({ p_clinic: { a: 1 } }), 400],
+  ['a clinic that is a number', review({ p_clinic: 5 }), 400],
+  ['a clinic that is a list', review({ p_clinic: ['Clinic'] }), 400],
+  ['an allergy that is a JSON object', rpc('publish_summary', { p_name: 'A', p_allergies: [{ a: 1 }], p_notes: '', p_medication_ids: [] }), 400],
   ['over-long clinic', review({ p_clinic: 'c'.repeat(201) }), 400],
   ['over-long medicine name', review({ p_medications: [medicine({ name: 'n'.repeat(121) })] }), 400],
   ['unknown taking status', review({ p_medications: [medicine({ taking_status: 'sometimes' })] }), 400],
@@ -189,4 +194,35 @@ test('each bad request is a 4xx with a message in the error form, and nothing ch
     assert.ok('code' in body && 'details' in body && 'hint' in body, `${label}: error form`);
   }
   assert.equal(await snapshot(), before);
+});
+
+test('a text parameter given anything but a JSON string or null is refused, naming the parameter', async () => {
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['review_document', { p_document_id: documentId, p_date: null, p_clinic: { a: 1 }, p_medications: [] }, 'p_clinic'],
+    ['review_document', { p_document_id: documentId, p_date: null, p_clinic: true, p_medications: [] }, 'p_clinic'],
+    ['publish_summary', { p_name: 7, p_allergies: [], p_notes: '', p_medication_ids: [] }, 'p_name'],
+    ['publish_summary', { p_name: 'A', p_allergies: [], p_notes: ['n'], p_medication_ids: [] }, 'p_notes'],
+  ];
+  for (const [name, args, parameter] of cases) {
+    const answer = await rpc(name, args)();
+    assert.equal(answer.status, 400, `${name} ${parameter}: ${JSON.stringify(answer.body)}`);
+    assert.match((answer.body as { message: string }).message, new RegExp(`"${parameter}"`));
+  }
+  const stored = await rpc('review_document', { p_document_id: documentId, p_date: null, p_clinic: null, p_medications: [] })();
+  assert.ok(stored.status < 300, 'null stays a text parameter\'s empty value');
+});
+
+test('a user\'s access token sent as the API key is refused on every data route as an invalid key', async () => {
+  const asKey = { apikey: alice.token };
+  const routes: [string, () => Promise<Answer>][] = [
+    ['table read', () => call(server, 'GET', '/rest/v1/documents?select=id', { token: alice.token, headers: asKey })],
+    ['procedure call', () => call(server, 'POST', '/rest/v1/rpc/reviewed_medicine_names', { token: alice.token, json: {}, headers: asKey })],
+    ['download', () => call(server, 'GET', `/storage/v1/object/prescriptions/${alice.id}/${documentId}.png`, { token: alice.token, headers: asKey })],
+    ['function call', () => call(server, 'POST', '/functions/v1/extract-prescription', { token: alice.token, json: { documentId }, headers: asKey })],
+  ];
+  for (const [label, send] of routes) {
+    const answer = await send();
+    assert.equal(answer.status, 401, `${label}: ${JSON.stringify(answer.body)}`);
+    assert.equal((answer.body as { message?: string }).message, 'Invalid API key', label);
+  }
 });

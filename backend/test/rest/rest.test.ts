@@ -236,6 +236,7 @@ describe('paged table read', () => {
       ['limit=3&offset=22', expected.slice(22)],
       ['limit=0', []],
       ['offset=24', expected.slice(24)],
+      ['offset=2147483647', []],
       [`id=lte.${expected[0]}&limit=2`, expected.filter((id) => id <= expected[0]).slice(0, 2)],
       [`or=${encodeURIComponent(`(id.eq."${expected[3]}",id.eq.${expected[5]})`)}`, [expected[3], expected[5]]],
       [`and=${encodeURIComponent(`(created_at.gte.2025-03-01T09:59:50.123456+00:00,created_at.lte.2025-03-01T09:59:50.123456+00:00)`)}`, expected.slice(9, 14)],

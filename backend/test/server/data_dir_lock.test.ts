@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync } from 'node:fs';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import '../harness';
+import { lockDataDir } from '../../src/data_dir_lock';
 import { REPO_ROOT, runSecondServer, runToEnd, startServerProcess, type ServerProcess } from '../server_process';
 import { addRecord, recordIds, signInTo } from './client';
 
@@ -50,4 +53,28 @@ test('the lock of a killed server is free at once', async () => {
   await first.kill9();
   first = await startServerProcess(dataDir);
   assert.ok(first.pid > 0);
+});
+
+test('the lock lives inside the directory: a name bound elsewhere by anyone else does not stop a start', async (t) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'ulo-lock-squat-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  // Any local user can bind an abstract-namespace name made from the path; it must not matter.
+  const squatter = net.createServer((socket) => socket.end('1\n'));
+  const squatted = process.platform === 'linux' ? `\0ulo-data-dir-${createHash('sha256').update(await realpath(dir)).digest('hex')}` : null;
+  if (squatted) await new Promise<void>((resolve) => squatter.listen(squatted, resolve));
+  t.after(() => new Promise<void>((resolve) => (squatted ? squatter.close(() => resolve()) : resolve())));
+  const server = await startServerProcess(dir);
+  try {
+    assert.ok(lstatSync(path.join(dir, '.ulo.lock')).isSocket(), 'the lock is a socket in the 0700 directory');
+    const second = await runSecondServer(dir);
+    assert.match(second.stderr, new RegExp(`is in use .*process ${server.pid}\\b`));
+  } finally {
+    await server.stop();
+  }
+});
+
+test('a data directory whose path is too long for the lock socket is refused with a message naming the setting', async (t) => {
+  const dir = path.join(await mkdtemp(path.join(os.tmpdir(), 'ulo-lock-long-')), 'd'.repeat(100));
+  t.after(() => rm(path.dirname(dir), { recursive: true, force: true }));
+  await assert.rejects(lockDataDir(dir), /too long a path for its lock.*ULO_DATA_DIR/);
 });

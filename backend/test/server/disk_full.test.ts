@@ -6,7 +6,8 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import '../harness';
+import { startTestServer } from '../harness';
+import { call, makeUser, pngBytes } from '../rest/fixtures';
 import { startServerProcess, type ServerProcess } from '../server_process';
 import { addRecord, authHeaders, recordIds, signInTo } from './client';
 import { mountSmallDisk, type SmallDisk } from './small_disk';
@@ -128,4 +129,39 @@ test('a server whose thread stops answering ends itself with a message', async (
   await rm(dir, { recursive: true, force: true });
   assert.equal(signal, 'SIGKILL');
   assert.match(stderr, /the engine stopped answering/);
+});
+
+test('below the reserve, an owner can still delete records, images and the account', async () => {
+  // A reserve larger than any disk: the disk counts as full for the whole test, on either engine.
+  const server = await startTestServer({ diskReserveBytes: Number.MAX_SAFE_INTEGER });
+  try {
+    const owner = await makeUser(server, 'freeing@example.com');
+    const [kept, image, record] = [randomUUID(), randomUUID(), randomUUID()].map((id) => `${owner.id}/${id}.png`);
+    for (const name of [kept, image, record]) {
+      await server.ctx.store.put('prescriptions', name, pngBytes());
+      await server.db.admin((q) =>
+        q.query(`insert into storage.objects (bucket_id, name, owner, metadata) values ('prescriptions', $1, $2, '{"mimetype":"image/png"}')`, [name, owner.id]),
+      );
+    }
+    const documentId = record.slice(owner.id.length + 1, -4);
+    await server.db.admin((q) => q.query(`insert into public.documents (id, owner_id, object_path, mime_type) values ($1, $2, $3, 'image/png')`, [documentId, owner.id, record]));
+
+    const refused = await call(server, 'POST', '/rest/v1/rpc/publish_summary', { token: owner.token, json: { p_name: 'A', p_allergies: [], p_notes: '', p_medication_ids: [] } });
+    assert.equal(refused.status, 503, 'an ordinary write is refused');
+    assert.equal((refused.body as { message: string }).message, STORE_REFUSED);
+
+    const removed = await call(server, 'DELETE', '/storage/v1/object/prescriptions', { token: owner.token, json: { prefixes: [image] } });
+    assert.equal(removed.status, 200, JSON.stringify(removed.body));
+    const deleted = await call(server, 'POST', '/rest/v1/rpc/delete_document', { token: owner.token, json: { p_document_id: documentId } });
+    assert.equal(deleted.status, 204, JSON.stringify(deleted.body));
+    const names = async () => (await server.db.admin((q) => q.query<{ name: string }>(`select name from storage.objects where owner = $1`, [owner.id]))).rows.map((r) => r.name);
+    assert.deepEqual(await names(), [kept]);
+
+    const gone = await call(server, 'POST', '/rest/v1/rpc/delete_account', { token: owner.token, json: {} });
+    assert.equal(gone.status, 204, JSON.stringify(gone.body));
+    assert.deepEqual(await names(), []);
+    assert.equal(await server.ctx.store.get('prescriptions', kept), null, 'the account\'s last image went with it');
+  } finally {
+    await server.close();
+  }
 });

@@ -110,3 +110,66 @@ describe('delete_account', () => {
     assert.deepEqual(await run(db, second, 'select owner_id from public.contacts'), []);
   });
 });
+
+// Two transactions at once need two connections: the embedded engine has one
+// and runs every transaction after the other.
+const concurrent = process.env.ULO_TEST_DATABASE_URL ? false : 'needs two connections (PostgreSQL)';
+
+describe('delete_account racing an upload', { skip: concurrent }, () => {
+  const claimsOf = (user: User) => ({ sub: user.id, email: user.email, role: 'authenticated' });
+  const insertObject = (user: User) =>
+    `insert into storage.objects (bucket_id, name, owner, metadata) values ('prescriptions', '${user.id}/${randomUUID()}.png', auth.uid(), '{}')`;
+  const objectsOf = async (user: User) => (await admin<{ n: number }>(db, 'select count(*)::int as n from storage.objects where owner = $1', [user.id]))[0].n;
+
+  /** An upload's transaction, paused after its start (its session already checked) until `go` is called. */
+  function pausedUpload(user: User, insertFirst: boolean) {
+    let go!: () => void;
+    let paused!: () => void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const reached = new Promise<void>((resolve) => (paused = resolve));
+    const done = db.asRole('authenticated', claimsOf(user), async (q) => {
+      await q.query('select 1');
+      if (insertFirst) await q.query(insertObject(user));
+      paused();
+      await gate;
+      if (!insertFirst) await q.query(insertObject(user));
+    });
+    return { go, reached, done };
+  }
+
+  /** Resolves once some statement on the database waits for a lock, or `settled` settles first. */
+  async function waitingOrSettled(settled: Promise<unknown>): Promise<void> {
+    let over = false;
+    void settled.then(() => (over = true), () => (over = true));
+    for (;;) {
+      if (over) return;
+      const [row] = await admin<{ n: number }>(db, `select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`);
+      if (row.n > 0) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  test('an upload that writes its row after the deletion committed is refused and leaves nothing', async () => {
+    const user = await addUser(db, 'upload-after@example.com');
+    const upload = pausedUpload(user, false);
+    await upload.reached;
+    await call(db, user, 'delete_account', []);
+    upload.go();
+    await assert.rejects(upload.done, { code: 'PT401' });
+    assert.equal(await objectsOf(user), 0);
+  });
+
+  test('a deletion that starts while an upload\'s row is uncommitted waits for it, then deletes that row too', async () => {
+    const user = await addUser(db, 'upload-during@example.com');
+    const upload = pausedUpload(user, true);
+    await upload.reached;
+    const deletion = call(db, user, 'delete_account', []);
+    await waitingOrSettled(deletion);
+    upload.go();
+    await upload.done;
+    await deletion;
+    assert.equal(await objectsOf(user), 0);
+    const [queued] = await admin<{ n: number }>(db, `select count(*)::int as n from storage.removed_objects where name like $1 || '/%'`, [user.id]);
+    assert.equal(queued.n, 1, 'its bytes are queued for removal');
+  });
+});

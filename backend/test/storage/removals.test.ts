@@ -151,3 +151,35 @@ describe('at start', () => {
     }
   });
 });
+
+describe('while serving', () => {
+  test('removes bytes without a row once they are older than the grace, and keeps younger ones and every object with a row', async () => {
+    // A short grace, so the sweeps come often; the bytes' ages are set, not waited for.
+    const server = await startTestServer({ storeGraceMs: 200 });
+    try {
+      const owner = await makeUser(server, 'sweeping@example.com');
+      const plant = async (ageMs: number, name = `${owner.id}/${randomUUID()}.png`) => {
+        const file = objectFile(server.dataDir, 'prescriptions', name);
+        await mkdir(path.dirname(file), { recursive: true });
+        await writeFile(file, pngBytes());
+        const at = new Date(Date.now() - ageMs);
+        await utimes(file, at, at);
+        return file;
+      };
+      // An old object with its row (the row first, as an upload commits before anyone sweeps): only the row keeps it.
+      const kept = `${owner.id}/${randomUUID()}.png`;
+      await server.db.admin((q) => q.query(`insert into storage.objects (bucket_id, name, owner) values ('prescriptions', $1, $2)`, [kept, owner.id]));
+      await plant(3600_000, kept);
+      // What a kill -9 between placing an upload's bytes and its commit leaves, found by no start.
+      const crashed = await plant(60_000);
+      // Bytes an upload elsewhere may be about to commit: younger than any grace.
+      const underWay = await plant(-3600_000);
+      await server.storeSweeps.nextSweep();
+      assert.equal(await exists(crashed), false, 'the old bytes without a row are gone');
+      assert.ok(await exists(underWay), 'bytes within the grace stay');
+      assert.ok(await exists(objectFile(server.dataDir, 'prescriptions', kept)), 'an object with a row stays');
+    } finally {
+      await server.close();
+    }
+  });
+});
