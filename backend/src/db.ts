@@ -239,12 +239,23 @@ export class ChangedMigrationError extends Error {}
  * function, view and policy files whose text changed (applyDefinitions).
  * Answers the migrations applied.
  */
-export function migrate(db: Database, options: { platform?: boolean; sqlRoot?: string } = {}): Promise<string[]> {
+export async function migrate(db: Database, options: MigrateOptions = {}): Promise<string[]> {
+  return (await migrateAll(db, options)).migrations;
+}
+
+export interface MigrateOptions {
+  /** False on a hosted instance, which provides the platform surface itself. */
+  platform?: boolean;
+  sqlRoot?: string;
+}
+
+/** `migrate`, answering the definition files applied as well. */
+export function migrateAll(db: Database, options: MigrateOptions = {}): Promise<{ migrations: string[]; definitions: string[] }> {
   const sqlRoot = options.sqlRoot ?? SQL_ROOT;
   return db.exclusively(async () => {
-    const applied = await applyMigrations(db, options.platform ?? true, sqlRoot);
-    await applyDefinitions(db, sqlRoot, applied.length > 0);
-    return applied;
+    const migrations = await applyMigrations(db, options.platform ?? true, sqlRoot);
+    const definitions = await applyDefinitions(db, sqlRoot, migrations.length > 0);
+    return { migrations, definitions };
   });
 }
 
