@@ -71,6 +71,7 @@ async function dropOtherSignatures(q: Queryable, definition: DefinitionFile): Pr
  */
 export async function applyDefinitions(db: Database, sqlRoot: string, all: boolean): Promise<string[]> {
   await db.exec(`
+    create schema if not exists ulo_internal;
     create table if not exists ulo_internal.applied_definitions (
       name text primary key,
       sha256 text not null,

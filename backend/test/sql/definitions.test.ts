@@ -29,10 +29,17 @@ async function catalogue(db: Database): Promise<string> {
   return JSON.stringify(rows[0].all);
 }
 
-/** A copy of the project's SQL to edit; `bare` leaves out the definition files, as today's main has it. */
-async function copySql(bare = false): Promise<string> {
+/**
+ * A copy of the project's SQL to edit; `asBefore` keeps only what the last
+ * release without definition files had: migrations up to 0006, no files.
+ */
+async function copySql(asBefore = false): Promise<string> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'ulo-definitions-'));
-  await cp(SQL, root, { recursive: true, filter: (source) => !bare || !/[/\\](functions|views|policies)$/.test(source) });
+  const numberOf = (source: string) => /[/\\]migrations[/\\](\d{4})_/.exec(source)?.[1];
+  await cp(SQL, root, {
+    recursive: true,
+    filter: (source) => !asBefore || (!/[/\\](functions|views|policies)$/.test(source) && Number(numberOf(source) ?? 0) <= 6),
+  });
   return root;
 }
 
@@ -54,25 +61,23 @@ grant execute on function public.definition_echo(${types}) to authenticated;
 `;
 
 describe('procedure, view and policy files', () => {
-  it('define exactly what the migrations alone leave, on a fresh database and on one migrated before the files existed', async () => {
-    const bare = await copySql(true);
-    const full = await copySql();
-    const old = await freshDatabase({ sqlRoot: bare });
+  it('bring a database migrated before they existed to what a fresh database has', async () => {
+    const earlier = await copySql(true);
+    const old = await freshDatabase({ sqlRoot: earlier });
     const fresh = await freshDatabase();
     try {
-      const before = await catalogue(old);
-      // The upgrade: the same database started with the files beside the migrations.
-      await cp(full, bare, { recursive: true });
-      assert.deepEqual(await migrate(old, { sqlRoot: bare }), []);
-      assert.equal(await catalogue(old), before);
-      assert.equal(await catalogue(fresh), before);
-      const recorded = await admin<{ n: number }>(old, 'select count(*)::int as n from ulo_internal.applied_definitions');
-      assert.ok((recorded[0]?.n ?? 0) > 0);
+      // The upgrade: the same database started with this tree's migrations and files.
+      await cp(SQL, earlier, { recursive: true });
+      await migrate(old, { sqlRoot: earlier });
+      assert.equal(await catalogue(old), await catalogue(fresh));
+      const recorded = await admin<{ name: string }>(old, 'select name from ulo_internal.applied_definitions order by name');
+      const files = await admin<{ name: string }>(fresh, 'select name from ulo_internal.applied_definitions order by name');
+      assert.deepEqual(recorded, files);
+      assert.ok(files.length > 0);
     } finally {
       await old.close();
       await fresh.close();
-      await rm(bare, { recursive: true, force: true });
-      await rm(full, { recursive: true, force: true });
+      await rm(earlier, { recursive: true, force: true });
     }
   });
 
