@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { applyDefinitions } from './definitions';
 import { keepNewFilesPrivate, makeTreePrivate } from './private_files';
 import { SessionEndedError } from './session_ended';
 
@@ -19,6 +20,8 @@ export interface QueryResult<T = Row> {
 
 export interface Queryable {
   query<T = Row>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs a multi-statement script inside the same transaction. */
+  exec(sql: string): Promise<void>;
 }
 
 export interface Database {
@@ -111,6 +114,7 @@ class PgliteDatabase implements Database {
 
 interface PgliteLike {
   query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }>;
+  exec(sql: string): Promise<unknown>;
 }
 
 function wrapPglite(tx: PgliteLike): Queryable {
@@ -118,6 +122,9 @@ function wrapPglite(tx: PgliteLike): Queryable {
     async query<T = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       const r = await tx.query<T>(sql, params);
       return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
+    },
+    async exec(sql: string): Promise<void> {
+      await tx.exec(sql);
     },
   };
 }
@@ -132,6 +139,10 @@ class PostgresDatabase implements Database {
       async query<R = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
         const r = await client.query(sql, params);
         return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? 0 };
+      },
+      async exec(sql: string): Promise<void> {
+        // Without parameters the driver sends the simple protocol, which takes several statements.
+        await client.query(sql);
       },
     };
     try {
@@ -224,10 +235,28 @@ export class ChangedMigrationError extends Error {}
  * Applies the platform files, then the migrations, each file once and in name
  * order, recording each with its SHA-256 in ulo_internal.applied_migrations.
  * An applied file must never change: a start finds the difference and stops,
- * since the database would otherwise silently differ from the code.
+ * since the database would otherwise silently differ from the code. Then the
+ * function, view and policy files whose text changed (applyDefinitions).
+ * Answers the migrations applied.
  */
-export function migrate(db: Database, options: { platform?: boolean; sqlRoot?: string } = {}): Promise<string[]> {
-  return db.exclusively(() => applyMigrations(db, options.platform ?? true, options.sqlRoot ?? SQL_ROOT));
+export async function migrate(db: Database, options: MigrateOptions = {}): Promise<string[]> {
+  return (await migrateAll(db, options)).migrations;
+}
+
+export interface MigrateOptions {
+  /** False on a hosted instance, which provides the platform surface itself. */
+  platform?: boolean;
+  sqlRoot?: string;
+}
+
+/** `migrate`, answering the definition files applied as well. */
+export function migrateAll(db: Database, options: MigrateOptions = {}): Promise<{ migrations: string[]; definitions: string[] }> {
+  const sqlRoot = options.sqlRoot ?? SQL_ROOT;
+  return db.exclusively(async () => {
+    const migrations = await applyMigrations(db, options.platform ?? true, sqlRoot);
+    const definitions = await applyDefinitions(db, sqlRoot, migrations.length > 0);
+    return { migrations, definitions };
+  });
 }
 
 async function applyMigrations(db: Database, platform: boolean, sqlRoot: string): Promise<string[]> {

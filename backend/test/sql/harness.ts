@@ -6,13 +6,13 @@ import { migrate, openDatabase, type Database, type DbRole, type Row } from '../
 /**
  * A migrated database of its own for one test file: the embedded engine in
  * memory, or a fresh database on the PostgreSQL that ULO_TEST_DATABASE_URL
- * names, dropped again by `close`.
+ * names, dropped again by `close`. `sqlRoot` migrates from a copy of the SQL.
  */
-export async function freshDatabase(): Promise<Database> {
+export async function freshDatabase(options: { sqlRoot?: string } = {}): Promise<Database> {
   const url = process.env.ULO_TEST_DATABASE_URL;
   if (!url) {
     const db = await openDatabase({});
-    await migrate(db);
+    await migrate(db, options);
     return db;
   }
   const name = `ulo_sql_${randomBytes(6).toString('hex')}`;
@@ -23,7 +23,7 @@ export async function freshDatabase(): Promise<Database> {
   const target = new URL(url);
   target.pathname = `/${name}`;
   const db = await openDatabase({ databaseUrl: target.toString() });
-  await migrate(db);
+  await migrate(db, options);
   return {
     engine: db.engine,
     asRole: db.asRole.bind(db),

@@ -3,6 +3,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { ChangedMigrationError, migrate, openDatabase, type Database } from '../../src/db';
 
@@ -54,5 +55,16 @@ describe('migrations', () => {
     assert.deepEqual(await migrate(db, { sqlRoot: root }), []);
     const unrecorded = await db.admin((q) => q.query('select name from ulo_internal.applied_migrations where sha256 is null'));
     assert.deepEqual(unrecorded.rows, []);
+  });
+
+  it('leave functions, views and policies to their own files after 0006', () => {
+    // Earlier files landed before the definitions had files of their own.
+    const dir = path.join(SQL, 'migrations');
+    // Their grants and comments too ("grant ... on function", "comment on policy").
+    const defining = /\b(create\s+(or\s+replace\s+)?(function|procedure|view|policy)|alter\s+(policy|function|procedure|view)|on\s+(all\s+functions|function|procedure|policy|view))\b/i;
+    const offenders = readdirSync(dir)
+      .filter((f) => /^\d{4}_.*\.sql$/.test(f) && Number(f.slice(0, 4)) > 6)
+      .filter((f) => defining.test(readFileSync(path.join(dir, f), 'utf8').replace(/--[^\n]*/g, '')));
+    assert.deepEqual(offenders, [], 'define these in backend/db/functions, views or policies instead');
   });
 });

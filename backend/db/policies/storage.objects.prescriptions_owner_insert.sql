@@ -1,0 +1,6 @@
+drop policy if exists prescriptions_owner_insert on storage.objects;
+create policy prescriptions_owner_insert on storage.objects
+  as permissive
+  for insert
+  to authenticated
+  with check (((bucket_id = 'prescriptions'::text) AND ((storage.foldername(name))[1] = (( SELECT auth.uid() AS uid))::text) AND (owner = ( SELECT auth.uid() AS uid))));
