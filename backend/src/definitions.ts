@@ -6,8 +6,8 @@ import type { Database, Queryable } from './db';
 /** A procedure, view or policy file that could not be applied: the start stops on it. */
 export class DefinitionError extends Error {}
 
-// Functions first: views and policies may call them.
-const FOLDERS = ['functions', 'views', 'policies'] as const;
+// Functions first: views, policies and triggers may call them.
+const FOLDERS = ['functions', 'views', 'policies', 'triggers'] as const;
 
 interface DefinitionFile {
   name: string;

@@ -1,4 +1,4 @@
--- The distinct names of the owner's reviewed medicine entries, for the search's medicine filter.
+-- The distinct names, one index probe each instead of a pass over every entry.
 CREATE OR REPLACE FUNCTION public.reviewed_medicine_names()
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -12,15 +12,20 @@ begin
   if v_owner is null then
     raise exception 'Sign in first.' using errcode = '42501';
   end if;
-  select coalesce(jsonb_agg(n.name order by n.name collate "C"), '[]'::jsonb)
-    into v_names
-    from (
-      select distinct m.name
-      from public.medications m
-      join public.documents d on d.id = m.document_id and d.owner_id = m.owner_id
-      where m.owner_id = v_owner
-        and d.status = 'reviewed'
-    ) n;
+  with recursive names (name) as (
+    (select m.name collate "C" from public.medications m
+      where m.owner_id = v_owner and m.document_reviewed
+      order by m.name collate "C" limit 1)
+    union all
+    select (select m.name collate "C" from public.medications m
+             where m.owner_id = v_owner and m.document_reviewed and (m.name collate "C") > n.name
+             order by m.name collate "C" limit 1)
+      from names n
+     where n.name is not null
+  )
+  select coalesce(jsonb_agg(n.name order by n.name), '[]'::jsonb) into v_names
+    from names n
+   where n.name is not null;
   return v_names;
 end
 $function$;

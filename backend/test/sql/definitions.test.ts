@@ -38,7 +38,7 @@ async function copySql(asBefore = false): Promise<string> {
   const numberOf = (source: string) => /[/\\]migrations[/\\](\d{4})_/.exec(source)?.[1];
   await cp(SQL, root, {
     recursive: true,
-    filter: (source) => !asBefore || (!/[/\\](functions|views|policies)$/.test(source) && Number(numberOf(source) ?? 0) <= 6),
+    filter: (source) => !asBefore || (!/[/\\](functions|views|policies|triggers)$/.test(source) && Number(numberOf(source) ?? 0) <= 6),
   });
   return root;
 }
@@ -60,7 +60,7 @@ revoke all on function public.definition_echo(${types}) from public, anon, authe
 grant execute on function public.definition_echo(${types}) to authenticated;
 `;
 
-describe('procedure, view and policy files', () => {
+describe('procedure, view, policy and trigger files', () => {
   it('bring a database migrated before they existed to what a fresh database has', async () => {
     const earlier = await copySql(true);
     const old = await freshDatabase({ sqlRoot: earlier });

@@ -57,14 +57,14 @@ describe('migrations', () => {
     assert.deepEqual(unrecorded.rows, []);
   });
 
-  it('leave functions, views and policies to their own files after 0006', () => {
+  it('leave functions, views, policies and triggers to their own files after 0006', () => {
     // Earlier files landed before the definitions had files of their own.
     const dir = path.join(SQL, 'migrations');
     // Their grants and comments too ("grant ... on function", "comment on policy").
-    const defining = /\b(create\s+(or\s+replace\s+)?(function|procedure|view|policy)|alter\s+(policy|function|procedure|view)|on\s+(all\s+functions|function|procedure|policy|view))\b/i;
+    const defining = /\b(create\s+(or\s+replace\s+)?(constraint\s+)?(function|procedure|view|policy|trigger)|alter\s+(policy|function|procedure|view|trigger)|on\s+(all\s+functions|function|procedure|policy|view|trigger))\b/i;
     const offenders = readdirSync(dir)
       .filter((f) => /^\d{4}_.*\.sql$/.test(f) && Number(f.slice(0, 4)) > 6)
       .filter((f) => defining.test(readFileSync(path.join(dir, f), 'utf8').replace(/--[^\n]*/g, '')));
-    assert.deepEqual(offenders, [], 'define these in backend/db/functions, views or policies instead');
+    assert.deepEqual(offenders, [], 'define these in backend/db/functions, views, policies or triggers instead');
   });
 });

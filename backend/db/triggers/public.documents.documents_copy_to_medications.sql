@@ -1,0 +1,2 @@
+drop trigger if exists documents_copy_to_medications on public.documents;
+CREATE TRIGGER documents_copy_to_medications AFTER UPDATE OF status, prescription_date, created_at ON public.documents FOR EACH ROW WHEN (((old.status IS DISTINCT FROM new.status) OR (old.prescription_date IS DISTINCT FROM new.prescription_date) OR (old.created_at IS DISTINCT FROM new.created_at))) EXECUTE FUNCTION ulo_private.copy_document_to_medications();
