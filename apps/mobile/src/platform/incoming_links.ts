@@ -1,6 +1,6 @@
 import * as Linking from 'expo-linking';
 
-import type { LinkSource } from '../core/backend/auth';
+import type { LinkSource } from './incoming_links_types';
 
 /** The links with which the platform opens the app, including the one that started it. */
 export function incomingLinks(_appScheme: string): LinkSource {

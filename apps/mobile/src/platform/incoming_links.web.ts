@@ -1,4 +1,4 @@
-import type { LinkSource } from '../core/backend/auth';
+import type { LinkSource } from './incoming_links_types';
 import { stepBackWith, takePendingLink } from './sign_in_history.web';
 
 const callbackPath = '/auth/callback';

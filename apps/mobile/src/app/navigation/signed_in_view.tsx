@@ -18,8 +18,8 @@ import { searchKeys } from '../../core/server_state/search';
 import { summaryKeys } from '../../core/server_state/summary';
 import type { UloRepository } from '../../core/ulo_repository';
 import { useMessenger } from '../../core/widgets';
-import { HomeScreen } from '../../features/prescriptions/home_screen';
 import { colours } from '../theme';
+import { HomeDestination } from './home_destination';
 import { ContactScreen, FamilyScreen, HistoryScreen, prefetchScreens, ReviewScreen, SummaryScreen } from './lazy_screens';
 import { documentTitle, linking } from './linking';
 import { NavigationBar } from './navigation_bar';
@@ -48,7 +48,7 @@ function whileVisited(Screen: ComponentType): ComponentType {
   return Visited;
 }
 
-const HomeTab = outOfReachWhileHidden(HomeScreen);
+const HomeTab = outOfReachWhileHidden(HomeDestination);
 const HistoryTab = whileVisited(HistoryScreen);
 const SummaryTab = whileVisited(SummaryScreen);
 const FamilyTab = whileVisited(FamilyScreen);

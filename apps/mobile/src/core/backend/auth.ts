@@ -1,6 +1,7 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import type { CryptoSource } from '../../platform/crypto_types';
+import type { LinkSource } from '../../platform/incoming_links_types';
 import { decodeParams, type ParsedLink,parseLink } from '../links';
 import { type AuthListener, type AuthState, AuthStateStream, type Subscription } from './auth_state';
 import { AuthError } from './errors';
@@ -22,11 +23,7 @@ export interface PkceStore {
   removeItem(itemKey: string): Promise<void>;
 }
 
-/** The platform's stream of links that open the app. */
-export interface LinkSource {
-  initialLink(): Promise<string | null>;
-  subscribe(listener: (link: string) => void): () => void;
-}
+export type { LinkSource };
 
 /** Opens an address in the external browser; true when the platform opened it. */
 export type Launcher = (url: string) => Promise<boolean>;

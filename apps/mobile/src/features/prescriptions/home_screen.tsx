@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import React, { type ReactElement, useCallback } from 'react';
+import React, { type ReactElement, type ReactNode, useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -11,8 +11,6 @@ import { useOnline } from '../../core/server_state/online';
 import { useRepository } from '../../core/server_state/repository_context';
 import { TitleBar } from '../../core/title_bar';
 import { showNotice, UloBrand, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
-import { DeleteAccountButton } from '../account/delete_account_dialog';
-import { ExportRecordsCard } from '../export/export_sheet';
 import { HomeIntro } from './home_intro';
 import { RecordCard } from './record_card';
 import { SourceSheet } from './source_sheet';
@@ -69,10 +67,16 @@ function MoreRecords({ loading, failed, retry }: { loading: boolean; failed: boo
 }
 
 /** Home: introduction, the add button, shortcuts and the owner's records. */
-export function HomeScreen(): ReactElement {
+export interface HomeScreenProps {
+  /** The export card, shown under the introduction (the app composes it from its own feature). */
+  exportCard?: ReactNode;
+  /** The account's actions at the foot of the list. */
+  accountActions?: ReactNode;
+}
+
+export function HomeScreen({ exportCard, accountActions }: HomeScreenProps = {}): ReactElement {
   const navigation = useNavigation();
   const theme = useUloTheme();
-  const repository = useRepository();
   const records = useDocumentPages();
   const keptImages = useKeptNames();
   const { reload } = records;
@@ -97,7 +101,7 @@ export function HomeScreen(): ReactElement {
         onSummary={() => navigation.navigate('Tabs', { screen: 'Summary' })}
         onContact={() => navigation.navigate('Tabs', { screen: 'Contact' })}
       />
-      <ExportRecordsCard repository={repository} />
+      {exportCard}
       <View style={styles.listHeading}>
         <FocusableHeading screen="Home" level={2} style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }, styles.listTitle]}>
           Prescriptions
@@ -126,7 +130,7 @@ export function HomeScreen(): ReactElement {
             <>
               <MoreRecords loading={records.pages.isFetchingNextPage} failed={records.pages.isFetchNextPageError} retry={records.retryMore} />
               <Text style={[styles.small, styles.footer]}>Your records provide context. They do not recommend treatment.</Text>
-              <DeleteAccountButton repository={repository} />
+              {accountActions}
             </>
           }
           contentContainerStyle={styles.content}
