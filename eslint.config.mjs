@@ -5,6 +5,8 @@ import globals from 'globals';
 import checkFile from 'eslint-plugin-check-file';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 
+import { layerImports } from './scripts/lint/layer_imports.mjs';
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/.expo/**', '.ulo/**', '**/coverage/**', '**/.test-data/**', '**/scratch/**', '**/.cache/**'],
@@ -43,6 +45,12 @@ export default tseslint.config(
       'simple-import-sort/imports': 'error',
       'simple-import-sort/exports': 'error',
     },
+  },
+  {
+    // Imports go down the app's layers (scripts/lint/layer_imports.mjs says which way is down).
+    files: ['apps/mobile/src/**/*.{ts,tsx}'],
+    plugins: { ulo: { rules: { 'layer-imports': layerImports } } },
+    rules: { 'ulo/layer-imports': 'error' },
   },
   {
     // One job per function: components and hooks stay short enough to read at once.

@@ -51,6 +51,8 @@ const asPattern = (file) => file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const samePlatforms = testFiles(TEST_ROOT).filter((file) => path.basename(file) === 'native_config.test.ts' || !readsPlatform(file));
 
 const shared = {
+  // The app's own path alias, as TypeScript and the bundler read it from tsconfig.json.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

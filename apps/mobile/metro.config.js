@@ -30,11 +30,11 @@ config.cacheVersion = ['ULO_BACKEND_URL', 'ULO_ANON_KEY', 'ULO_PUBLIC_BASE_URL',
   .map((name) => process.env[name] ?? '')
   .join('|');
 
-// Every icon is drawn from its SVG path (src/app/svg_icon.tsx): the icon font
+// Every icon is drawn from its SVG path (src/core/ui/svg_icon.tsx): the icon font
 // and its glyph map must not reach the bundle. The toolkit loads the first of
 // these modules it finds and draws some icons with it directly, so the first
 // is our stand-in and the others are nothing.
-const ICON_FONT_STAND_IN = path.resolve(projectRoot, 'src/app/icon_font_stand_in.tsx');
+const ICON_FONT_STAND_IN = path.resolve(projectRoot, 'src/core/ui/icon_font_stand_in.tsx');
 const ICON_FONT_MODULES = ['@react-native-vector-icons/material-design-icons', '@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons'];
 const resolveBesideIcons = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -1,6 +1,6 @@
 // The icons the app draws, as SVG paths from the Material Design Icons set
 // (the glyphs of the icon font the toolkit would otherwise load whole). Used
-// by make_icons.ts to write src/app/icon_paths.ts and by the test that checks
+// by make_icons.ts to write src/core/ui/icon_paths.ts and by the test that checks
 // it; the app loads only the table.
 import * as mdi from '@mdi/js';
 
@@ -63,7 +63,7 @@ export function mdiPath(name: string): string | undefined {
   return (mdi as Record<string, string>)[key];
 }
 
-/** The source of src/app/icon_paths.ts. */
+/** The source of src/core/ui/icon_paths.ts. */
 export function iconTableSource(names: readonly string[] = ICON_NAMES): string {
   const rows = [...names].sort().map((name) => {
     const d = mdiPath(name);
@@ -74,9 +74,12 @@ export function iconTableSource(names: readonly string[] = ICON_NAMES): string {
     '// Made by scripts/make_icons.ts from the Material Design Icons set; do not edit by hand.',
     '',
     '/** Each icon the app draws: its SVG path in a 24 x 24 box. */',
-    'export const iconPaths: Readonly<Record<string, string>> = {',
+    'export const iconPaths = {',
     ...rows,
-    '};',
+    '} as const;',
+    '',
+    '/** The name of an icon the app can draw: a name missing from the table is a compile error. */',
+    'export type IconName = keyof typeof iconPaths;',
     '',
   ].join('\n');
 }

@@ -45,7 +45,7 @@ export function tonalScheme(seed: number): Record<SchemeRole, string> {
   return Object.fromEntries(SCHEME_ROLES.map((role) => [role, hexFromArgb(MaterialDynamicColors[role].getArgb(scheme))])) as Record<SchemeRole, string>;
 }
 
-/** The source of src/app/scheme_table.ts for `seed`. */
+/** The source of src/core/ui/scheme_table.ts for `seed`. */
 export function schemeTableSource(seed: number): string {
   const rows = Object.entries(tonalScheme(seed)).map(([role, hex]) => `  ${role}: '${hex}',`);
   return [

@@ -1,15 +1,15 @@
 import { registerRootComponent } from 'expo';
 import React, { type ReactElement,useEffect, useState } from 'react';
 
-import { UloApp } from './app/app';
-import { prepareSignedIn } from './app/signed_in_entry';
-import { AppConfig } from './core/app_config';
-import { BackendClient } from './core/backend';
-import { SecurePkceStorage, SecureSessionStorage } from './core/session_storage';
-import { keepAppFiles } from './platform/app_files';
-import { openExternal } from './platform/browser_launcher';
-import { platformCrypto } from './platform/crypto';
-import { incomingLinks } from './platform/incoming_links';
+import { UloApp } from '@/app/app';
+import { prepareSignedIn } from '@/app/signed_in_entry';
+import { AppConfig } from '@/core/app_config';
+import { BackendClient } from '@/core/data/backend';
+import { SecurePkceStorage, SecureSessionStorage } from '@/core/data/session_storage';
+import { keepAppFiles } from '@/platform/app_files';
+import { openExternal } from '@/platform/browser_launcher';
+import { platformCrypto } from '@/platform/crypto';
+import { incomingLinks } from '@/platform/incoming_links';
 
 export interface StartUp {
   connected: boolean;

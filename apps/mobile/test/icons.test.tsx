@@ -5,10 +5,11 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { Button, Icon, PaperProvider } from 'react-native-paper';
 
+import IconFontStandIn from '@/core/ui/icon_font_stand_in';
+import { iconPaths } from '@/core/ui/icon_paths';
+import { iconSettings } from '@/core/ui/svg_icon';
+
 import { iconTableSource } from '../scripts/icon_table';
-import IconFontStandIn from '../src/app/icon_font_stand_in';
-import { iconPaths } from '../src/app/icon_paths';
-import { iconSettings } from '../src/app/svg_icon';
 
 const SRC = path.join(__dirname, '..', 'src');
 
@@ -21,7 +22,7 @@ function sources(dir: string): string[] {
 
 describe('the drawn icons', () => {
   it('are the icon set\'s own paths, written exactly as the script writes them', () => {
-    expect(readFileSync(path.join(SRC, 'app', 'icon_paths.ts'), 'utf8')).toBe(iconTableSource());
+    expect(readFileSync(path.join(SRC, 'core', 'ui', 'icon_paths.ts'), 'utf8')).toBe(iconTableSource());
   });
 
   it('cover every icon name the app asks for', () => {

@@ -3,15 +3,16 @@ import path from 'node:path';
 
 import { hexFromArgb } from '@material/material-color-utilities';
 
+import { hexOf, palette } from '@/core/ui/palette';
+import { SCHEME_SEED, schemeTable } from '@/core/ui/scheme_table';
+
 import { schemeTableSource, tonalScheme } from '../scripts/tonal_scheme';
-import { hexOf, palette } from '../src/app/palette';
-import { SCHEME_SEED, schemeTable } from '../src/app/scheme_table';
 
 describe('the precomputed colour scheme', () => {
   it('is what the seed colour generates, written exactly as the script writes it', () => {
     expect(SCHEME_SEED).toBe(palette.deepGreen);
     expect(schemeTable).toEqual(tonalScheme(palette.deepGreen));
-    const file = readFileSync(path.join(__dirname, '..', 'src', 'app', 'scheme_table.ts'), 'utf8');
+    const file = readFileSync(path.join(__dirname, '..', 'src', 'core', 'ui', 'scheme_table.ts'), 'utf8');
     expect(file).toBe(schemeTableSource(palette.deepGreen));
   });
 

@@ -3,21 +3,22 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppConfig } from '../core/app_config';
-import type { BackendClient } from '../core/backend';
-import { requestHeadingFocus } from '../core/heading_focus';
-import { imageCache } from '../core/image_cache';
-import { clearOfflineFiles, OfflineVault } from '../core/offline/offline_vault';
-import { ServicesContext, type UloServices } from '../core/services';
-import { UloRepository } from '../core/ulo_repository';
-import { Messenger, MessengerContext, MessengerHost, showNotice } from '../core/widgets';
-import { AuthScreen } from '../features/auth/auth_screen';
-import { clearDeliveredFiles } from '../platform/file_delivery';
-import { platformSecureStore } from '../platform/secure_store';
-import type { SecureStore } from '../platform/secure_store_types';
+import { AppConfig } from '@/core/app_config';
+import type { BackendClient } from '@/core/data/backend';
+import { imageCache } from '@/core/data/image_cache';
+import { clearOfflineFiles, OfflineVault } from '@/core/data/offline/offline_vault';
+import { ServicesContext, type UloServices } from '@/core/data/services';
+import { UloRepository } from '@/core/data/ulo_repository';
+import { requestHeadingFocus } from '@/core/ui/heading_focus';
+import { iconSettings } from '@/core/ui/svg_icon';
+import { colours, uloTheme } from '@/core/ui/theme';
+import { Messenger, MessengerContext, MessengerHost, showNotice } from '@/core/ui/widgets';
+import { AuthScreen } from '@/features/auth/auth_screen';
+import { clearDeliveredFiles } from '@/platform/file_delivery';
+import { platformSecureStore } from '@/platform/secure_store';
+import type { SecureStore } from '@/platform/secure_store_types';
+
 import { SignedInView } from './signed_in_entry';
-import { iconSettings } from './svg_icon';
-import { colours, uloTheme } from './theme';
 
 export interface UloAppProps {
   /** True only when the build is configured and the client initialised. */

@@ -1,6 +1,6 @@
 import React, { lazy, type ReactElement, Suspense } from 'react';
 
-import type { SignedInViewProps } from './navigation/signed_in_view';
+import type { SignedInViewProps } from '@/app/navigation/signed_in_view';
 
 // The sign-in screen carries none of the signed-in pages: they come in a chunk of their own once someone is
 // signed in (the sign-in itself leaves the page and comes back, so nothing is fetched ahead for it). The

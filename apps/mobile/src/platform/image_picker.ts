@@ -2,7 +2,7 @@ import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { fitImage } from '../core/image_fit';
+import { fitImage } from './image_fit';
 import { ImagePermissionError, type ImageSource, type PickImage } from './image_picker_types';
 
 export { ImagePermissionError, type ImageSource, type PickImage };

@@ -1,4 +1,4 @@
-import { fitImage } from '../core/image_fit';
+import { fitImage } from './image_fit';
 import { ImagePermissionError, type ImageSource, type PickImage } from './image_picker_types';
 
 export { ImagePermissionError, type ImageSource, type PickImage };

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { sessionEndedNotice } from '../../src/app/app';
-import { requestHeadingFocus } from '../../src/core/heading_focus';
-import { imageCache } from '../../src/core/image_cache';
+import { sessionEndedNotice } from '@/app/app';
+import { imageCache } from '@/core/data/image_cache';
+import { requestHeadingFocus } from '@/core/ui/heading_focus';
+
 import { makeClient, navigationItem, renderApp, testSession, tokenEndpoint } from '../support/render_app';
 
 const failureNotice = 'Google sign-in could not complete. Please try again.';

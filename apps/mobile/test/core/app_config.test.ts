@@ -1,5 +1,5 @@
-import { AppConfig } from '../../src/core/app_config';
-import { parseLink } from '../../src/core/links';
+import { AppConfig } from '@/core/app_config';
+import { parseLink } from '@/core/links';
 
 const good = { backendUrl: 'https://api.example.org', anonKey: 'a.b.c', publicBaseUrl: 'https://view.example.org', appScheme: 'app.ulo' };
 

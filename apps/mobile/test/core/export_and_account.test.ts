@@ -2,7 +2,8 @@
  * Export data and account deletion through the repository, against the real
  * local backend over HTTPS.
  */
-import { type MedicationEntry,tokenHash, UloRepository } from '../../src/core/ulo_repository';
+import { type MedicationEntry,tokenHash, UloRepository } from '@/core/data/ulo_repository';
+
 import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn,signedInClient, startLocalBackend } from '../support/backend_process';
 
 const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 0]);

@@ -4,15 +4,15 @@ import { Modal, Platform } from 'react-native';
 import { PaperProvider, Snackbar } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { uloTheme } from '../../src/app/theme';
-import { BottomSheet } from '../../src/core/bottom_sheet';
-import { CheckRow } from '../../src/core/check_row';
-import { ConfirmDialog } from '../../src/core/dialog';
-import { FormField } from '../../src/core/form_field';
-import { FormFocus } from '../../src/core/form_focus';
-import { useNoticeClearance } from '../../src/core/notice_placement';
-import { Messenger, MessengerContext, MessengerHost } from '../../src/core/widgets';
-import { menuKeyTarget } from '../../src/features/prescriptions/dropdown_field';
+import { BottomSheet } from '@/core/ui/bottom_sheet';
+import { CheckRow } from '@/core/ui/check_row';
+import { ConfirmDialog } from '@/core/ui/dialog';
+import { FormField } from '@/core/ui/form_field';
+import { FormFocus } from '@/core/ui/form_focus';
+import { useNoticeClearance } from '@/core/ui/notice_placement';
+import { uloTheme } from '@/core/ui/theme';
+import { Messenger, MessengerContext, MessengerHost } from '@/core/ui/widgets';
+import { menuKeyTarget } from '@/features/prescriptions/dropdown_field';
 
 function themed(child: React.ReactElement, messenger = new Messenger()) {
   return render(

@@ -1,4 +1,4 @@
-import { hasLoneSurrogate, invalidTextMessage, isBlank, textFieldError, trimmedOrNull } from '../../src/core/text_checks';
+import { hasLoneSurrogate, invalidTextMessage, isBlank, textFieldError, trimmedOrNull } from '@/core/text_checks';
 
 describe('what counts as blank', () => {
   it.each([

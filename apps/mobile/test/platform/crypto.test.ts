@@ -1,7 +1,7 @@
-import { codeVerifier } from '../../src/core/backend/pkce';
-import { newToken } from '../../src/core/ulo_repository';
-import { platformCrypto as nativeCrypto } from '../../src/platform/crypto';
-import { platformCrypto as webCrypto } from '../../src/platform/crypto.web';
+import { codeVerifier } from '@/core/data/backend/pkce';
+import { newToken } from '@/core/data/ulo_repository';
+import { platformCrypto as nativeCrypto } from '@/platform/crypto';
+import { platformCrypto as webCrypto } from '@/platform/crypto.web';
 
 // The native module's surface as expo-crypto's own code calls it; everything
 // above it (including expo-crypto's development fallbacks) runs for real.

@@ -1,8 +1,8 @@
 import { ImageManipulator } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
-import { MAX_UPLOAD_BYTES } from '../../src/core/image_fit';
-import { pickImage } from '../../src/platform/image_picker';
+import { MAX_UPLOAD_BYTES } from '@/platform/image_fit';
+import { pickImage } from '@/platform/image_picker';
 
 // The phone's files: picked originals and the manipulator's saved copies, by address.
 type MockFiles = Map<string, Uint8Array>;

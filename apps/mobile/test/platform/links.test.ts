@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 
-import { openExternal } from '../../src/platform/browser_launcher';
-import { incomingLinks } from '../../src/platform/incoming_links';
+import { openExternal } from '@/platform/browser_launcher';
+import { incomingLinks } from '@/platform/incoming_links';
 
 type MockUrlListener = (opened: { url: string }) => void;
 

@@ -1,6 +1,6 @@
 import * as SecureStoreModule from 'expo-secure-store';
 
-import { platformSecureStore } from '../../src/platform/secure_store';
+import { platformSecureStore } from '@/platform/secure_store';
 
 jest.mock('expo-secure-store', () => {
   const actual = jest.requireActual<typeof import('expo-secure-store')>('expo-secure-store');

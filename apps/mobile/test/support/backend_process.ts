@@ -3,9 +3,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request as httpsRequest } from 'node:https';
 import path from 'node:path';
 
-import { BackendClient } from '../../src/core/backend';
-import { SecurePkceStorage, SecureSessionStorage } from '../../src/core/session_storage';
-import type { CryptoSource } from '../../src/platform/crypto_types';
+import { BackendClient } from '@/core/data/backend';
+import { SecurePkceStorage, SecureSessionStorage } from '@/core/data/session_storage';
+import type { CryptoSource } from '@/platform/crypto_types';
+
 import { FakeLauncher, FakeSecureStore } from './fakes';
 
 /**

@@ -1,5 +1,5 @@
-import type { OfflineFiles } from '../../src/platform/offline_files_types';
-import type { SecureStore } from '../../src/platform/secure_store_types';
+import type { OfflineFiles } from '@/platform/offline_files_types';
+import type { SecureStore } from '@/platform/secure_store_types';
 
 /** An in-memory stand-in for the phone's key store; `failing` makes every call throw. */
 export class FakeSecureStore implements SecureStore {

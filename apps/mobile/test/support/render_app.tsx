@@ -2,11 +2,12 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Platform } from 'react-native';
 
-import { UloApp } from '../../src/app/app';
-import { AppConfig } from '../../src/core/app_config';
-import { BackendClient, type Session } from '../../src/core/backend';
-import { SecurePkceStorage, SecureSessionStorage } from '../../src/core/session_storage';
-import { platformCrypto } from '../../src/platform/crypto.web';
+import { UloApp } from '@/app/app';
+import { AppConfig } from '@/core/app_config';
+import { BackendClient, type Session } from '@/core/data/backend';
+import { SecurePkceStorage, SecureSessionStorage } from '@/core/data/session_storage';
+import { platformCrypto } from '@/platform/crypto.web';
+
 import { FakeLauncher, FakeSecureStore } from './fakes';
 
 export const testConfig = new AppConfig({

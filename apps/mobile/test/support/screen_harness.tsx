@@ -7,15 +7,15 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParams } from '../../src/app/navigation/routes';
-import { uloTheme } from '../../src/app/theme';
-import type { KeptReviews } from '../../src/core/offline/kept_reviews';
-import { KeptReviewsContext } from '../../src/core/server_state/kept_reviews_context';
-import { createQueryClient } from '../../src/core/server_state/query_client';
-import { RepositoryContext } from '../../src/core/server_state/repository_context';
-import type { UloRepository } from '../../src/core/ulo_repository';
-import { Messenger, MessengerContext, MessengerHost } from '../../src/core/widgets';
-import { ReviewScreen } from '../../src/features/prescriptions/review_screen';
+import type { KeptReviews } from '@/core/data/offline/kept_reviews';
+import { KeptReviewsContext } from '@/core/data/server_state/kept_reviews_context';
+import { createQueryClient } from '@/core/data/server_state/query_client';
+import { RepositoryContext } from '@/core/data/server_state/repository_context';
+import type { UloRepository } from '@/core/data/ulo_repository';
+import type { RootStackParams } from '@/core/routes';
+import { uloTheme } from '@/core/ui/theme';
+import { Messenger, MessengerContext, MessengerHost } from '@/core/ui/widgets';
+import { ReviewScreen } from '@/features/prescriptions/review_screen';
 
 const Stack = createNativeStackNavigator<RootStackParams>();
 

@@ -1,6 +1,6 @@
-import type { DocumentRow } from '../../src/core/rows';
-import type { UloRepository } from '../../src/core/ulo_repository';
-import type { Messenger } from '../../src/core/widgets';
+import type { DocumentRow } from '@/core/data/rows';
+import type { UloRepository } from '@/core/data/ulo_repository';
+import type { Messenger } from '@/core/ui/widgets';
 
 export { renderReview, renderScreen } from './screen_harness';
 

@@ -1,9 +1,9 @@
 import React, { type ReactElement } from 'react';
 
-import { useRepository } from '../../core/server_state/repository_context';
-import { DeleteAccountButton } from '../../features/account/delete_account_dialog';
-import { ExportRecordsCard } from '../../features/export/export_sheet';
-import { HomeScreen } from '../../features/prescriptions/home_screen';
+import { useRepository } from '@/core/data/server_state/repository_context';
+import { DeleteAccountButton } from '@/features/account/delete_account_dialog';
+import { ExportRecordsCard } from '@/features/export/export_sheet';
+import { HomeScreen } from '@/features/prescriptions/home_screen';
 
 /** Home with what other features put on it: the records' export and the account's deletion. */
 export function HomeDestination(): ReactElement {

@@ -1,17 +1,17 @@
 import React, { Component, type ComponentType, lazy, type LazyExoticComponent, type ReactElement, type ReactNode, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FirstLoad } from '../../core/widgets';
-import { colours } from '../theme';
+import { colours } from '@/core/ui/theme';
+import { FirstLoad } from '@/core/ui/widgets';
 
 // Each destination other than Home comes in its own bundle chunk on the web, fetched the first time it is
 // opened, or earlier by `prefetchScreens` once Home is shown.
 const loaders = {
-  review: () => import('../../features/prescriptions/review_screen').then((m) => ({ default: m.ReviewScreen })),
-  history: () => import('../../features/prescriptions/history_screen').then((m) => ({ default: m.HistoryScreen })),
-  summary: () => import('../../features/summary/summary_screen').then((m) => ({ default: m.SummaryScreen })),
-  family: () => import('../../features/family/family_screen').then((m) => ({ default: m.FamilyScreen })),
-  contact: () => import('../../features/emergency/contact_screen').then((m) => ({ default: m.ContactScreen })),
+  review: () => import('@/features/prescriptions/review_screen').then((m) => ({ default: m.ReviewScreen })),
+  history: () => import('@/features/prescriptions/history_screen').then((m) => ({ default: m.HistoryScreen })),
+  summary: () => import('@/features/summary/summary_screen').then((m) => ({ default: m.SummaryScreen })),
+  family: () => import('@/features/family/family_screen').then((m) => ({ default: m.FamilyScreen })),
+  contact: () => import('@/features/emergency/contact_screen').then((m) => ({ default: m.ContactScreen })),
 };
 
 /**

@@ -1,7 +1,7 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { RootStackParams } from './routes';
+import type { RootStackParams } from '@/core/routes';
 
 export const screenPaths = {
   Tabs: {

@@ -4,17 +4,18 @@ import React, { type ReactElement, useContext, useEffect, useRef, useState } fro
 import { Platform, Pressable, StyleSheet, View,type View as ViewHandle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useNoticeClearance } from '../../core/notice_placement';
-import { indexAfterKey } from '../../core/roving_focus';
-import { isSpace, type WebKeyEvent, webOnly } from '../../core/web_props';
-import { DecorativeIcon } from '../../core/widgets';
-import { colours, textSizeWithin, useUloTheme } from '../theme';
-import type { TabParams } from './routes';
+import type { TabParams } from '@/core/routes';
+import type { IconName } from '@/core/ui/icon_paths';
+import { useNoticeClearance } from '@/core/ui/notice_placement';
+import { indexAfterKey } from '@/core/ui/roving_focus';
+import { colours, textSizeWithin, useUloTheme } from '@/core/ui/theme';
+import { isSpace, type WebKeyEvent, webOnly } from '@/core/ui/web_props';
+import { DecorativeIcon } from '@/core/ui/widgets';
 
 interface Destination {
   title: string;
-  icon: string;
-  focusedIcon: string;
+  icon: IconName;
+  focusedIcon: IconName;
 }
 
 /** The destinations of the navigation bar, in order. */

@@ -2,16 +2,16 @@ import React, { type ReactElement,useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useUloTheme } from '../../app/theme';
-import { UloDialog } from '../../core/dialog';
-import { FormField } from '../../core/form_field';
-import { imageCache } from '../../core/image_cache';
-import { useOnline } from '../../core/server_state/online';
-import { UloButton } from '../../core/ulo_button';
-import type { UloRepository } from '../../core/ulo_repository';
-import { useMounted } from '../../core/use_mounted';
-import { genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
-import { clearDeliveredFiles as platformClearFiles } from '../../platform/file_delivery';
+import { imageCache } from '@/core/data/image_cache';
+import { useOnline } from '@/core/data/server_state/online';
+import type { UloRepository } from '@/core/data/ulo_repository';
+import { UloDialog } from '@/core/ui/dialog';
+import { FormField } from '@/core/ui/form_field';
+import { useUloTheme } from '@/core/ui/theme';
+import { UloButton } from '@/core/ui/ulo_button';
+import { genericFailureNotice, showNotice, useMessenger } from '@/core/ui/widgets';
+import { useMounted } from '@/core/use_mounted';
+import { clearDeliveredFiles as platformClearFiles } from '@/platform/file_delivery';
 
 export const deleteAccountWarning =
   'This deletes every record, image, published summary, family invitation and your emergency contact card from Ulo. It cannot be undone.';

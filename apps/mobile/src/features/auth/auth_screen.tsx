@@ -3,13 +3,13 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colours, textSize, textSizeWithin } from '../../app/theme';
-import { BottomSheet } from '../../core/bottom_sheet';
-import { useServices } from '../../core/services';
-import { UloButton } from '../../core/ulo_button';
-import { useAnswer } from '../../core/use_answer';
-import { DecorativeIcon, showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '../../core/widgets';
-import { redirectAddress } from '../../platform/redirect';
+import { useServices } from '@/core/data/services';
+import { BottomSheet } from '@/core/ui/bottom_sheet';
+import { colours, textSize, textSizeWithin } from '@/core/ui/theme';
+import { UloButton } from '@/core/ui/ulo_button';
+import { DecorativeIcon, showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '@/core/ui/widgets';
+import { useAnswer } from '@/core/use_answer';
+import { redirectAddress } from '@/platform/redirect';
 
 /** The page title of the sign-in screen on the web. */
 export const signInTitle = 'Sign in · Ulo';

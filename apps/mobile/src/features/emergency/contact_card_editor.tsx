@@ -1,8 +1,9 @@
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FormField } from '../../core/form_field';
-import { UloCard, UloTextButton } from '../../core/widgets';
+import { FormField } from '@/core/ui/form_field';
+import { UloCard, UloTextButton } from '@/core/ui/widgets';
+
 import type { ContactEditor, FieldErrors } from './contact_rules';
 
 export interface ContactCardEditorProps {

@@ -1,5 +1,5 @@
-import type { ContactEntry } from '../../core/rows';
-import { textFieldError, trimmedOrNull } from '../../core/text_checks';
+import type { ContactEntry } from '@/core/data/rows';
+import { textFieldError, trimmedOrNull } from '@/core/text_checks';
 
 export const maxContacts = 5;
 export const nameRequired = 'Name is required.';

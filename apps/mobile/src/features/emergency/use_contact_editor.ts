@@ -1,12 +1,13 @@
 import { useState } from 'react';
 
-import { useFormFocus } from '../../core/form_focus';
-import { type LinkSheetContext,showLink } from '../../core/link_sheet';
-import { useRevokeContacts, useSaveContacts } from '../../core/server_state/contact_card';
-import { useStoredForm } from '../../core/stored_form';
-import type { ContactCardView } from '../../core/ulo_repository';
-import { ContactSaveError } from '../../core/ulo_repository';
-import { genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
+import { useRevokeContacts, useSaveContacts } from '@/core/data/server_state/contact_card';
+import type { ContactCardView } from '@/core/data/ulo_repository';
+import { ContactSaveError } from '@/core/data/ulo_repository';
+import { useStoredForm } from '@/core/stored_form';
+import { useFormFocus } from '@/core/ui/form_focus';
+import { type LinkSheetContext,showLink } from '@/core/ui/link_sheet';
+import { genericFailureNotice, showNotice, useMessenger } from '@/core/ui/widgets';
+
 import { type ContactEditor, contactEditor, contactValue, type FieldErrors,noErrors, validate } from './contact_rules';
 
 export const contactTitle = 'Public contact QR';

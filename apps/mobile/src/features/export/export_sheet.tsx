@@ -2,16 +2,16 @@ import React, { type ReactElement,useCallback, useEffect, useRef, useState } fro
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
-import { colours } from '../../app/theme';
-import { BottomSheet } from '../../core/bottom_sheet';
-import { useOnline } from '../../core/server_state/online';
-import { calendarDay, type UloRepository } from '../../core/ulo_repository';
-import { useMounted } from '../../core/use_mounted';
-import { FirstLoad, showNotice, UloActionCard, useMessenger } from '../../core/widgets';
-import { platformCrypto } from '../../platform/crypto';
-import { deliverFile as platformDeliver } from '../../platform/file_delivery';
-import type { DeliverFile } from '../../platform/file_delivery_types';
-import { type ExportData,exportFileName } from './export_data';
+import { type ExportData,exportFileName } from '@/core/data/export_data';
+import { useOnline } from '@/core/data/server_state/online';
+import { calendarDay, type UloRepository } from '@/core/data/ulo_repository';
+import { BottomSheet } from '@/core/ui/bottom_sheet';
+import { colours } from '@/core/ui/theme';
+import { FirstLoad, showNotice, UloActionCard, useMessenger } from '@/core/ui/widgets';
+import { useMounted } from '@/core/use_mounted';
+import { platformCrypto } from '@/platform/crypto';
+import { deliverFile as platformDeliver } from '@/platform/file_delivery';
+import type { DeliverFile } from '@/platform/file_delivery_types';
 
 export const emptyExportMessage = 'Review a record first: only reviewed records are exported.';
 export const deliveryFailedNotice = 'The file could not be saved or shared. Try again.';

@@ -1,4 +1,4 @@
-import type { ExportData, ExportMedicine, ExportPrescription, TakingStatus } from './export_data';
+import type { ExportData, ExportMedicine, ExportPrescription, TakingStatus } from '@/core/data/export_data';
 
 /** The few FHIR R4 shapes this export writes. */
 interface Reference {

@@ -1,6 +1,6 @@
 import { PDFDocument, type PDFFont, type PDFPage, type RGB,rgb, StandardFonts } from 'pdf-lib';
 
-import { type ExportData, type ExportMedicine, type ExportPrescription, shownDay, type TakingStatus } from './export_data';
+import { type ExportData, type ExportMedicine, type ExportPrescription, shownDay, type TakingStatus } from '@/core/data/export_data';
 
 export interface PdfReportOptions {
   /** When the export was made; every page carries its date. */

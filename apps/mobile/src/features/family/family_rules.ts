@@ -1,6 +1,6 @@
-import type { ShareRow } from '../../core/rows';
-import { hasLoneSurrogate } from '../../core/text_checks';
-import { formatDay } from '../prescriptions/date_range';
+import type { ShareRow } from '@/core/data/rows';
+import { formatDay } from '@/core/date_range';
+import { hasLoneSurrogate } from '@/core/text_checks';
 
 const addressPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

@@ -2,15 +2,16 @@ import React, { type ReactElement,useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colours, textSize } from '../../app/theme';
-import { FormField } from '../../core/form_field';
-import { FormFocusContext, useFormFocus } from '../../core/form_focus';
-import { showLink, useLinkSheet } from '../../core/link_sheet';
-import { MainRegion } from '../../core/main_region';
-import { useOnline } from '../../core/server_state/online';
-import { NoSummaryError, useCreateInvitation, useRevokeShare, useShares } from '../../core/server_state/shares';
-import { TitleBar } from '../../core/title_bar';
-import { BusyButton, genericFailureNotice, showNotice, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
+import { useOnline } from '@/core/data/server_state/online';
+import { NoSummaryError, useCreateInvitation, useRevokeShare, useShares } from '@/core/data/server_state/shares';
+import { FormField } from '@/core/ui/form_field';
+import { FormFocusContext, useFormFocus } from '@/core/ui/form_focus';
+import { showLink, useLinkSheet } from '@/core/ui/link_sheet';
+import { MainRegion } from '@/core/ui/main_region';
+import { colours, textSize } from '@/core/ui/theme';
+import { TitleBar } from '@/core/ui/title_bar';
+import { BusyButton, genericFailureNotice, showNotice, UloCard, UloTextButton, useMessenger } from '@/core/ui/widgets';
+
 import { formatTimestamp, isRecipientAddress } from './family_rules';
 import { InvitationCard } from './invitation_card';
 

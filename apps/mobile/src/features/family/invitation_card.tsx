@@ -2,10 +2,11 @@ import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colours, textSize, useUloTheme } from '../../app/theme';
-import type { ShareRow } from '../../core/rows';
-import { useOnline } from '../../core/server_state/online';
-import { DecorativeIcon, type IconName, UloCard, UloTextButton } from '../../core/widgets';
+import type { ShareRow } from '@/core/data/rows';
+import { useOnline } from '@/core/data/server_state/online';
+import { colours, textSize, useUloTheme } from '@/core/ui/theme';
+import { DecorativeIcon, type IconName, UloCard, UloTextButton } from '@/core/ui/widgets';
+
 import { formatTimestamp, type InvitationStatus, invitationStatus } from './family_rules';
 
 interface ChipLook {

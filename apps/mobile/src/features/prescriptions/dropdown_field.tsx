@@ -2,11 +2,11 @@ import React, { type ReactElement,useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { colours, textSize, useUloTheme } from '../../app/theme';
-import { UloDialog } from '../../core/dialog';
-import { indexAfterKey } from '../../core/roving_focus';
-import { type WebKeyEvent,webOnly } from '../../core/web_props';
-import { DecorativeIcon } from '../../core/widgets';
+import { UloDialog } from '@/core/ui/dialog';
+import { indexAfterKey } from '@/core/ui/roving_focus';
+import { colours, textSize, useUloTheme } from '@/core/ui/theme';
+import { type WebKeyEvent,webOnly } from '@/core/ui/web_props';
+import { DecorativeIcon } from '@/core/ui/widgets';
 
 export interface DropdownOption<T extends string> {
   value: T;

@@ -2,9 +2,10 @@ import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { SearchFilters } from '../../core/server_state/search';
-import { useAnswer } from '../../core/use_answer';
-import { calendarMonth, type DayRange,formatDay } from './date_range';
+import type { SearchFilters } from '@/core/data/server_state/search';
+import { calendarMonth, type DayRange,formatDay } from '@/core/date_range';
+import { useAnswer } from '@/core/use_answer';
+
 import { DropdownField, type DropdownOption } from './dropdown_field';
 import { HistoryRangePicker } from './history_range_picker';
 

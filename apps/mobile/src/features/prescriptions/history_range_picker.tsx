@@ -3,9 +3,9 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, ThemeProvider } from 'react-native-paper';
 import { DatePickerModalContent, en, getTranslation, registerTranslation } from 'react-native-paper-dates';
 
-import { colours, type UloTheme, useUloTheme } from '../../app/theme';
-import { ModalLayer } from '../../core/modal_layer';
-import type { DayRange } from './date_range';
+import type { DayRange } from '@/core/date_range';
+import { ModalLayer } from '@/core/ui/modal_layer';
+import { colours, type UloTheme, useUloTheme } from '@/core/ui/theme';
 
 /**
  * The picker formats typed days with the locale's numeric date. English as written in Canada is US English

@@ -3,12 +3,13 @@ import React, { type ReactElement,useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { colours } from '../../app/theme';
-import { MainRegion } from '../../core/main_region';
-import type { SearchResult } from '../../core/rows';
-import { type SearchFilters,useMedicineNames, useSearch } from '../../core/server_state/search';
-import { TitleBar } from '../../core/title_bar';
-import { UloCard, UloTextButton } from '../../core/widgets';
+import type { SearchResult } from '@/core/data/rows';
+import { type SearchFilters,useMedicineNames, useSearch } from '@/core/data/server_state/search';
+import { MainRegion } from '@/core/ui/main_region';
+import { colours } from '@/core/ui/theme';
+import { TitleBar } from '@/core/ui/title_bar';
+import { UloCard, UloTextButton } from '@/core/ui/widgets';
+
 import { HistoryFilters, type RangeChoice } from './history_filters';
 import { MatchCard } from './match_card';
 

@@ -2,10 +2,10 @@ import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colours, textSize, textSizeWithin } from '../../app/theme';
-import { useOnline } from '../../core/server_state/online';
-import { UloButton } from '../../core/ulo_button';
-import { UloActionCard, UloBadge } from '../../core/widgets';
+import { useOnline } from '@/core/data/server_state/online';
+import { colours, textSize, textSizeWithin } from '@/core/ui/theme';
+import { UloButton } from '@/core/ui/ulo_button';
+import { UloActionCard, UloBadge } from '@/core/ui/widgets';
 
 export interface HomeIntroProps {
   uploading: boolean;

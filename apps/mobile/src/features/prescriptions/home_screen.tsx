@@ -3,14 +3,15 @@ import React, { type ReactElement, type ReactNode, useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { colours, textSize, useUloTheme } from '../../app/theme';
-import { FocusableHeading } from '../../core/heading_focus';
-import type { DocumentRow } from '../../core/rows';
-import { keptName, useDocumentPages, useKeptNames } from '../../core/server_state/documents';
-import { useOnline } from '../../core/server_state/online';
-import { useRepository } from '../../core/server_state/repository_context';
-import { TitleBar } from '../../core/title_bar';
-import { showNotice, UloBrand, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
+import type { DocumentRow } from '@/core/data/rows';
+import { keptName, useDocumentPages, useKeptNames } from '@/core/data/server_state/documents';
+import { useOnline } from '@/core/data/server_state/online';
+import { useRepository } from '@/core/data/server_state/repository_context';
+import { FocusableHeading } from '@/core/ui/heading_focus';
+import { colours, textSize, useUloTheme } from '@/core/ui/theme';
+import { TitleBar } from '@/core/ui/title_bar';
+import { showNotice, UloBrand, UloCard, UloTextButton, useMessenger } from '@/core/ui/widgets';
+
 import { HomeIntro } from './home_intro';
 import { RecordCard } from './record_card';
 import { SourceSheet } from './source_sheet';

@@ -2,8 +2,8 @@ import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { SearchMatch, TakingStatus } from '../../core/rows';
-import { UloCard, UloTextButton } from '../../core/widgets';
+import type { SearchMatch, TakingStatus } from '@/core/data/rows';
+import { UloCard, UloTextButton } from '@/core/ui/widgets';
 
 const takingStatusLabel = (status: TakingStatus): string => (status === 'taking' ? 'Taking' : status === 'stopped' ? 'Stopped' : 'Not confirmed');
 

@@ -2,11 +2,12 @@ import React, { type ReactElement,useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colours } from '../../app/theme';
-import { FormField } from '../../core/form_field';
-import type { MedicationEntry, TakingStatus } from '../../core/rows';
-import { textFieldError, trimmedOrNull } from '../../core/text_checks';
-import { UloCard, UloTextButton } from '../../core/widgets';
+import type { MedicationEntry, TakingStatus } from '@/core/data/rows';
+import { textFieldError, trimmedOrNull } from '@/core/text_checks';
+import { FormField } from '@/core/ui/form_field';
+import { colours } from '@/core/ui/theme';
+import { UloCard, UloTextButton } from '@/core/ui/widgets';
+
 import { DropdownField, type DropdownOption } from './dropdown_field';
 
 export type { TakingStatus };

@@ -2,10 +2,10 @@ import React, { type ReactElement, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colours, textSize } from '../../app/theme';
-import { type CachedImage, imageCache } from '../../core/image_cache';
-import { DecorativeIcon } from '../../core/widgets';
-import { imageUri } from '../../platform/image_uri';
+import { type CachedImage, imageCache } from '@/core/data/image_cache';
+import { colours, textSize } from '@/core/ui/theme';
+import { DecorativeIcon } from '@/core/ui/widgets';
+import { imageUri } from '@/platform/image_uri';
 
 // Shown from a blob address (web) or a cache file (phone), never a data: text
 // of the whole image, which would cost a third more than the image again.

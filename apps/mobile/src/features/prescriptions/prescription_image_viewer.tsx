@@ -3,10 +3,11 @@ import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colours, textSize } from '../../app/theme';
-import { ModalLayer } from '../../core/modal_layer';
-import { UloButton } from '../../core/ulo_button';
-import { type WebKeyEvent, webOnly } from '../../core/web_props';
+import { ModalLayer } from '@/core/ui/modal_layer';
+import { colours, textSize } from '@/core/ui/theme';
+import { UloButton } from '@/core/ui/ulo_button';
+import { type WebKeyEvent, webOnly } from '@/core/ui/web_props';
+
 import { fitImage, keyZoom, wheelZoom } from './image_zoom';
 import { useZoomGestures } from './use_zoom_gestures';
 

@@ -2,9 +2,9 @@ import React, { type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
-import { colours, textSize, useUloTheme } from '../../app/theme';
-import type { DocumentRow } from '../../core/rows';
-import { DecorativeIcon } from '../../core/widgets';
+import type { DocumentRow } from '@/core/data/rows';
+import { colours, textSize, useUloTheme } from '@/core/ui/theme';
+import { DecorativeIcon } from '@/core/ui/widgets';
 
 /** The Home list's label for a record's status; the comparison is exact. */
 export function statusLabel(status: string | null): string {

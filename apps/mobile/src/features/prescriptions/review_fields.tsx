@@ -1,8 +1,9 @@
 import React, { type ReactElement, type ReactNode, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FormField } from '../../core/form_field';
-import { UloTextButton } from '../../core/widgets';
+import { FormField } from '@/core/ui/form_field';
+import { UloTextButton } from '@/core/ui/widgets';
+
 import { MedicineCard, type MedicineErrors } from './medicine_editor';
 import type { ReviewForm } from './use_review_form';
 

@@ -2,9 +2,10 @@ import React, { type ReactElement, useState } from 'react';
 import { Image, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { colours } from '../../app/theme';
-import { UloButton } from '../../core/ulo_button';
-import { notKeptText, notKeptTitle, UloCard, UloTextButton } from '../../core/widgets';
+import { colours } from '@/core/ui/theme';
+import { UloButton } from '@/core/ui/ulo_button';
+import { notKeptText, notKeptTitle, UloCard, UloTextButton } from '@/core/ui/widgets';
+
 import { PrescriptionImage } from './prescription_image';
 
 export const imageLoadingText = 'Loading the prescription image…';

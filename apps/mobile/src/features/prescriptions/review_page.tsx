@@ -3,15 +3,16 @@ import React, { type ReactElement, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colours, useUloTheme } from '../../app/theme';
-import { extractionFailureMessage } from '../../core/extraction_error';
-import { FormFocusContext, useFormFocus } from '../../core/form_focus';
-import { requestHeadingFocus } from '../../core/heading_focus';
-import type { DocumentRow } from '../../core/rows';
-import { useDeleteDocument, useExtract, useKeepReview, useReviewImage, useReviewMedicines, useSaveReview } from '../../core/server_state/documents';
-import { useOnline } from '../../core/server_state/online';
-import { useAnswer } from '../../core/use_answer';
-import { BusyButton, genericFailureNotice, notKeptText, notKeptTitle, showNotice, UloCard, UloTextButton, useMessenger } from '../../core/widgets';
+import { extractionFailureMessage } from '@/core/data/extraction_error';
+import type { DocumentRow } from '@/core/data/rows';
+import { useDeleteDocument, useExtract, useKeepReview, useReviewImage, useReviewMedicines, useSaveReview } from '@/core/data/server_state/documents';
+import { useOnline } from '@/core/data/server_state/online';
+import { FormFocusContext, useFormFocus } from '@/core/ui/form_focus';
+import { requestHeadingFocus } from '@/core/ui/heading_focus';
+import { colours, useUloTheme } from '@/core/ui/theme';
+import { BusyButton, genericFailureNotice, notKeptText, notKeptTitle, showNotice, UloCard, UloTextButton, useMessenger } from '@/core/ui/widgets';
+import { useAnswer } from '@/core/use_answer';
+
 import { cachedImage, useImageAspect } from './prescription_image';
 import { PrescriptionImageViewer } from './prescription_image_viewer';
 import { ReviewFields } from './review_fields';

@@ -2,13 +2,13 @@ import React, { type ReactElement, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colours, textSize } from '../../app/theme';
-import { CheckRow } from '../../core/check_row';
-import { ConfirmDialog } from '../../core/dialog';
-import { requestHeadingFocus } from '../../core/heading_focus';
-import { TitleBar } from '../../core/title_bar';
-import { UloButton } from '../../core/ulo_button';
-import type { Answer } from '../../core/use_answer';
+import { CheckRow } from '@/core/ui/check_row';
+import { ConfirmDialog } from '@/core/ui/dialog';
+import { requestHeadingFocus } from '@/core/ui/heading_focus';
+import { colours, textSize } from '@/core/ui/theme';
+import { TitleBar } from '@/core/ui/title_bar';
+import { UloButton } from '@/core/ui/ulo_button';
+import type { Answer } from '@/core/use_answer';
 
 export const confirmLabel = 'I compared these fields with the prescription.';
 export const confirmDetail = 'Prescribed duration does not prove current use.';

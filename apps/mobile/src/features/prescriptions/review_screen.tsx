@@ -3,14 +3,15 @@ import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { RootStackParams } from '../../app/navigation/routes';
-import { colours } from '../../app/theme';
-import { NetworkError } from '../../core/backend/errors';
-import { MainRegion } from '../../core/main_region';
-import { useDocument } from '../../core/server_state/documents';
-import { useOnline } from '../../core/server_state/online';
-import { UloButton } from '../../core/ulo_button';
-import { FirstLoad, UloCard } from '../../core/widgets';
+import { NetworkError } from '@/core/data/backend/errors';
+import { useDocument } from '@/core/data/server_state/documents';
+import { useOnline } from '@/core/data/server_state/online';
+import type { RootStackParams } from '@/core/routes';
+import { MainRegion } from '@/core/ui/main_region';
+import { colours } from '@/core/ui/theme';
+import { UloButton } from '@/core/ui/ulo_button';
+import { FirstLoad, UloCard } from '@/core/ui/widgets';
+
 import { ReviewPage, useClosePage, useFocusRevealedHeadingOnClose } from './review_page';
 import { ReviewBar } from './review_parts';
 

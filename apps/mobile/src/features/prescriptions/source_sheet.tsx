@@ -2,14 +2,15 @@ import React, { type ReactElement } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { List } from 'react-native-paper';
 
-import { colours } from '../../app/theme';
-import { BottomSheet } from '../../core/bottom_sheet';
-import type { Answer } from '../../core/use_answer';
-import { DecorativeIcon } from '../../core/widgets';
-import type { ImageSource } from '../../platform/image_picker';
+import { BottomSheet } from '@/core/ui/bottom_sheet';
+import type { IconName } from '@/core/ui/icon_paths';
+import { colours } from '@/core/ui/theme';
+import { DecorativeIcon } from '@/core/ui/widgets';
+import type { Answer } from '@/core/use_answer';
+import type { ImageSource } from '@/platform/image_picker';
 
 /** A list entry's icon: its text already says what it is, so a screen reader skips it. */
-function SourceIcon({ icon, style }: { icon: string; style: StyleProp<ViewStyle> }): ReactElement {
+function SourceIcon({ icon, style }: { icon: IconName; style: StyleProp<ViewStyle> }): ReactElement {
   return (
     <View style={[style, styles.icon]}>
       <DecorativeIcon source={icon} size={24} color={colours.deepGreen} />

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { DocumentRow, Draft, MedicationEntry } from '../../core/rows';
-import { textFieldError, trimmedOrNull } from '../../core/text_checks';
-import { isCalendarDay } from './date_range';
+import type { DocumentRow, Draft, MedicationEntry } from '@/core/data/rows';
+import { isCalendarDay } from '@/core/date_range';
+import { textFieldError, trimmedOrNull } from '@/core/text_checks';
+
 import { MedicineEditor, type MedicineErrors } from './medicine_editor';
 
 export const manualEntryLabel = 'Manual entry';

@@ -1,7 +1,7 @@
 import React, { type ReactElement } from 'react';
 
-import { CheckRow } from '../../core/check_row';
-import type { SearchMatch } from '../../core/rows';
+import type { SearchMatch } from '@/core/data/rows';
+import { CheckRow } from '@/core/ui/check_row';
 
 export interface MedicineLineProps {
   match: SearchMatch;

@@ -1,4 +1,4 @@
-import { isBlank } from '../../core/text_checks';
+import { isBlank } from '@/core/text_checks';
 
 export const maxNameLength = 120;
 export const maxAllergyEntries = 30;

@@ -2,16 +2,17 @@ import React, { type ReactElement } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colours, textSize } from '../../app/theme';
-import { FormField } from '../../core/form_field';
-import { FormFocusContext } from '../../core/form_focus';
-import { MainRegion } from '../../core/main_region';
-import { useOnline } from '../../core/server_state/online';
-import { type SummaryForm, useSummaryForm } from '../../core/server_state/summary';
-import { useVisitRead } from '../../core/server_state/visit_read';
-import { TitleBar } from '../../core/title_bar';
-import { UloButton } from '../../core/ulo_button';
-import { BusyButton, FirstLoad, UloCard, UloTextButton } from '../../core/widgets';
+import { useOnline } from '@/core/data/server_state/online';
+import { type SummaryForm, useSummaryForm } from '@/core/data/server_state/summary';
+import { useVisitRead } from '@/core/data/server_state/visit_read';
+import { FormField } from '@/core/ui/form_field';
+import { FormFocusContext } from '@/core/ui/form_focus';
+import { MainRegion } from '@/core/ui/main_region';
+import { colours, textSize } from '@/core/ui/theme';
+import { TitleBar } from '@/core/ui/title_bar';
+import { UloButton } from '@/core/ui/ulo_button';
+import { BusyButton, FirstLoad, UloCard, UloTextButton } from '@/core/ui/widgets';
+
 import { MedicineLine } from './medicine_line';
 import { maxNameLength, maxNotesLength } from './summary_rules';
 import { useMedicineFinder } from './use_medicine_finder';

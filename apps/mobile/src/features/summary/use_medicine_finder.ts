@@ -1,9 +1,9 @@
 import { useState } from 'react';
 
-import type { SearchMatch, SummaryChoices } from '../../core/rows';
-import { type SummaryForm, useFindMedicines, withEntries } from '../../core/server_state/summary';
-import { isBlank } from '../../core/text_checks';
-import { genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
+import type { SearchMatch, SummaryChoices } from '@/core/data/rows';
+import { type SummaryForm, useFindMedicines, withEntries } from '@/core/data/server_state/summary';
+import { isBlank } from '@/core/text_checks';
+import { genericFailureNotice, showNotice, useMessenger } from '@/core/ui/widgets';
 
 export const findRequired = 'Type part of a medicine name.';
 

@@ -1,11 +1,12 @@
 import { useState } from 'react';
 
-import { useFormFocus } from '../../core/form_focus';
-import type { SummaryForm } from '../../core/server_state/summary';
-import { usePublish } from '../../core/server_state/summary';
-import { useStoredForm } from '../../core/stored_form';
-import { isBlank, textFieldError } from '../../core/text_checks';
-import { genericFailureNotice, showNotice, useMessenger } from '../../core/widgets';
+import type { SummaryForm } from '@/core/data/server_state/summary';
+import { usePublish } from '@/core/data/server_state/summary';
+import { useStoredForm } from '@/core/stored_form';
+import { isBlank, textFieldError } from '@/core/text_checks';
+import { useFormFocus } from '@/core/ui/form_focus';
+import { genericFailureNotice, showNotice, useMessenger } from '@/core/ui/widgets';
+
 import { allergiesWithinLimits, allergyEntries, toggledSelection } from './summary_rules';
 
 export const nameRequired = 'Name is required.';

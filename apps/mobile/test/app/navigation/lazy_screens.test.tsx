@@ -2,19 +2,19 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { HistoryScreen, SummaryScreen } from '../../../src/app/navigation/lazy_screens.web';
-import { uloTheme } from '../../../src/app/theme';
+import { HistoryScreen, SummaryScreen } from '@/app/navigation/lazy_screens.web';
+import { uloTheme } from '@/core/ui/theme';
 
 // The web build's loader, tried with scripted modules: the first load of the summary fails as a chunk that did
 // not arrive, the history loads at once.
 const mockAttempts = { summary: 0, history: 0 };
-jest.mock('../../../src/features/summary/summary_screen', () => {
+jest.mock('@/features/summary/summary_screen', () => {
   mockAttempts.summary += 1;
   if (mockAttempts.summary === 1) throw new Error('The chunk did not arrive');
   const { Text: MockText } = jest.requireActual('react-native');
   return { SummaryScreen: () => <MockText>Summary loaded</MockText> };
 });
-jest.mock('../../../src/features/prescriptions/history_screen', () => {
+jest.mock('@/features/prescriptions/history_screen', () => {
   mockAttempts.history += 1;
   const { Text: MockText } = jest.requireActual('react-native');
   return { HistoryScreen: () => <MockText>History loaded</MockText> };

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { documentTitle } from '../../../src/app/navigation/linking';
-import { tabAfterKey } from '../../../src/app/navigation/navigation_bar';
-import { addressNotice } from '../../../src/features/family/family_screen';
+import { documentTitle } from '@/app/navigation/linking';
+import { tabAfterKey } from '@/app/navigation/navigation_bar';
+import { addressNotice } from '@/features/family/family_screen';
+
 import { makeClient, navigationItem, renderApp, testSession } from '../../support/render_app';
 
 beforeEach(() => {

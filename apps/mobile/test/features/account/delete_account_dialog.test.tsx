@@ -2,15 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Modal } from 'react-native';
 
-import { imageCache } from '../../../src/core/image_cache';
-import type { UloRepository } from '../../../src/core/ulo_repository';
-import { genericFailureNotice } from '../../../src/core/widgets';
+import { imageCache } from '@/core/data/image_cache';
+import type { UloRepository } from '@/core/data/ulo_repository';
+import { genericFailureNotice } from '@/core/ui/widgets';
 import {
   accountDeletedNotice,
   confirmLabel,
   DeleteAccountButton,
   deleteAccountWarning,
-} from '../../../src/features/account/delete_account_dialog';
+} from '@/features/account/delete_account_dialog';
+
 import { deferred, notices, renderScreen } from '../../support/scripts';
 
 function setup(deleteAccount: jest.Mock) {

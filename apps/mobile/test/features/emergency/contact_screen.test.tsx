@@ -2,12 +2,12 @@ import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import type { ContactCard } from '../../../src/core/rows';
-import { RowFormError } from '../../../src/core/rows';
-import { contactKeys } from '../../../src/core/server_state/contact_card';
-import { invalidTextMessage } from '../../../src/core/text_checks';
-import { type ContactCardView, ContactSaveError, tokenHash } from '../../../src/core/ulo_repository';
-import { genericFailureNotice, notKeptText, notKeptTitle } from '../../../src/core/widgets';
+import type { ContactCard } from '@/core/data/rows';
+import { RowFormError } from '@/core/data/rows';
+import { contactKeys } from '@/core/data/server_state/contact_card';
+import { type ContactCardView, ContactSaveError, tokenHash } from '@/core/data/ulo_repository';
+import { invalidTextMessage } from '@/core/text_checks';
+import { genericFailureNotice, notKeptText, notKeptTitle } from '@/core/ui/widgets';
 import {
   ContactScreen,
   isPhoneNumber,
@@ -17,11 +17,12 @@ import {
   revokedNotice,
   savedExplanation,
   unconfirmedNotice,
-} from '../../../src/features/emergency/contact_screen';
+} from '@/features/emergency/contact_screen';
+
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
 
-jest.mock('../../../src/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
-jest.mock('../../../src/platform/share_sheet', () => ({ shareText: jest.fn(async () => {}) }));
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
+jest.mock('@/platform/share_sheet', () => ({ shareText: jest.fn(async () => {}) }));
 
 const linkOne = 'https://backend.example.org/view/e#1111111111111111111111111111111111111111111';
 const linkTwo = 'https://backend.example.org/view/e#2222222222222222222222222222222222222222222';

@@ -2,9 +2,10 @@
  * The export's content, its FHIR bundle (validated against the R4 schema)
  * and its PDF (read back as text).
  */
-import { type ExportData,exportDataOf, exportFileName, shownDay } from '../../../src/features/export/export_data';
-import { fhirBundle, type FhirResource } from '../../../src/features/export/fhir_bundle';
-import { OWNER_LINE, pdfReport } from '../../../src/features/export/pdf_report';
+import { type ExportData,exportDataOf, exportFileName, shownDay } from '@/core/data/export_data';
+import { fhirBundle, type FhirResource } from '@/features/export/fhir_bundle';
+import { OWNER_LINE, pdfReport } from '@/features/export/pdf_report';
+
 import { documentRows, fhirValidator, medicationRows, pdfText, summaryRow } from './export_fixtures';
 
 const data = exportDataOf(summaryRow, documentRows, medicationRows);

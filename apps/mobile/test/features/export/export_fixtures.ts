@@ -6,7 +6,7 @@ import { gunzipSync } from 'node:zlib';
 
 import Ajv, { type ValidateFunction } from 'ajv';
 
-import type { Row } from '../../../src/core/backend';
+import type { Row } from '@/core/data/backend';
 
 /** Rows as the backend answers them: three reviewed records (one undated), a draft, a summary. */
 export const summaryRow: Row = { display_name: 'Sam Rivera', allergies: ['Penicillin', 'Latex'], notes: 'Carries an inhaler.\nCall before 9 pm.' };

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { exportDataOf } from '../../../src/features/export/export_data';
-import { deliveryFailedNotice, emptyExportMessage, ExportRecordsCard } from '../../../src/features/export/export_sheet';
-import type { DeliveredFile } from '../../../src/platform/file_delivery_types';
+import { exportDataOf } from '@/core/data/export_data';
+import { deliveryFailedNotice, emptyExportMessage, ExportRecordsCard } from '@/features/export/export_sheet';
+import type { DeliveredFile } from '@/platform/file_delivery_types';
+
 import { deferred, notices, renderScreen, scripted } from '../../support/scripts';
 import { documentRows, medicationRows, summaryRow } from './export_fixtures';
 

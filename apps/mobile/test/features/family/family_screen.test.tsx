@@ -2,8 +2,8 @@ import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import type { Invitation, ShareRow, SummaryRow } from '../../../src/core/rows';
-import { genericFailureNotice } from '../../../src/core/widgets';
+import type { Invitation, ShareRow, SummaryRow } from '@/core/data/rows';
+import { genericFailureNotice } from '@/core/ui/widgets';
 import {
   FamilyScreen,
   formatTimestamp,
@@ -12,11 +12,12 @@ import {
   isRecipientAddress,
   noSummaryNotice,
   offlineTitle,
-} from '../../../src/features/family/family_screen';
+} from '@/features/family/family_screen';
+
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
 
-jest.mock('../../../src/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
-jest.mock('../../../src/platform/share_sheet', () => ({ shareText: jest.fn(async () => {}) }));
+jest.mock('@/platform/clipboard', () => ({ copyText: jest.fn(async () => {}) }));
+jest.mock('@/platform/share_sheet', () => ({ shareText: jest.fn(async () => {}) }));
 
 const now = new Date('2025-03-05T15:04:00.000Z');
 const later = '2025-03-06T15:04:00.000Z';

@@ -2,9 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList } from 'react-native';
 
-import { NetworkError } from '../../../src/core/backend';
-import type { SearchCursor, SearchMatch, SearchPage } from '../../../src/core/rows';
-import { HistoryScreen } from '../../../src/features/prescriptions/history_screen';
+import { NetworkError } from '@/core/data/backend';
+import type { SearchCursor, SearchMatch, SearchPage } from '@/core/data/rows';
+import { HistoryScreen } from '@/features/prescriptions/history_screen';
+
 import { deferred, notices, renderScreen, type Script,scripted } from '../../support/scripts';
 
 afterEach(() => {

@@ -2,22 +2,23 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 
-import { NetworkError, RestError, StorageError } from '../../../src/core/backend';
-import { KeptReviews } from '../../../src/core/offline/kept_reviews';
-import { OfflineVault } from '../../../src/core/offline/offline_vault';
-import type { DocumentRow } from '../../../src/core/rows';
-import { documentKeys } from '../../../src/core/server_state/documents';
-import type { DocumentCursor, DocumentPage, ReviewedRecords } from '../../../src/core/ulo_repository';
-import { genericFailureNotice } from '../../../src/core/widgets';
-import { cameraPermissionNotice, HomeScreen, photosPermissionNotice, refusedImageNotice } from '../../../src/features/prescriptions/home_screen';
-import { imageKeptLabel } from '../../../src/features/prescriptions/record_card';
-import { platformCrypto } from '../../../src/platform/crypto.web';
-import { ImagePermissionError, pickImage } from '../../../src/platform/image_picker';
+import { NetworkError, RestError, StorageError } from '@/core/data/backend';
+import { KeptReviews } from '@/core/data/offline/kept_reviews';
+import { OfflineVault } from '@/core/data/offline/offline_vault';
+import type { DocumentRow } from '@/core/data/rows';
+import { documentKeys } from '@/core/data/server_state/documents';
+import type { DocumentCursor, DocumentPage, ReviewedRecords } from '@/core/data/ulo_repository';
+import { genericFailureNotice } from '@/core/ui/widgets';
+import { cameraPermissionNotice, HomeScreen, photosPermissionNotice, refusedImageNotice } from '@/features/prescriptions/home_screen';
+import { imageKeptLabel } from '@/features/prescriptions/record_card';
+import { platformCrypto } from '@/platform/crypto.web';
+import { ImagePermissionError, pickImage } from '@/platform/image_picker';
+
 import { FakeSecureStore, MemoryOfflineFiles } from '../../support/fakes';
 import { deferred, documentRow, jpegBytes, notices, pngBytes, renderScreen, type Script,scripted } from '../../support/scripts';
 
-jest.mock('../../../src/platform/image_picker', () => ({
-  ...jest.requireActual('../../../src/platform/image_picker_types'),
+jest.mock('@/platform/image_picker', () => ({
+  ...jest.requireActual('@/platform/image_picker_types'),
   pickImage: jest.fn(),
 }));
 

@@ -4,8 +4,8 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { uloTheme } from '../../../src/app/theme';
-import { PrescriptionImageViewer } from '../../../src/features/prescriptions/prescription_image_viewer';
+import { uloTheme } from '@/core/ui/theme';
+import { PrescriptionImageViewer } from '@/features/prescriptions/prescription_image_viewer';
 
 /** The responder events React Native delivers for these touches, each at (pageX, pageY). */
 function touchEvent(points: { x: number; y: number }[], timestamp: number) {

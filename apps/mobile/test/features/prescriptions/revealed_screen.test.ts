@@ -1,6 +1,6 @@
 import type { NavigationState } from '@react-navigation/native';
 
-import { revealedScreen } from '../../../src/features/prescriptions/review_page';
+import { revealedScreen } from '@/features/prescriptions/review_page';
 
 /** A root stack of these routes with the record's page on top; `tabs` is the tab state under it, if any. */
 function stack(below: { name: string; state?: { index: number; routes: { name: string }[] } } | null): NavigationState {

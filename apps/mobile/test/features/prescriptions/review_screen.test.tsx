@@ -2,16 +2,17 @@ import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Image, Modal } from 'react-native';
 
-import { FunctionCallError, NetworkError } from '../../../src/core/backend';
-import { type DocumentRow, type Draft, type MedicationEntry,RowFormError } from '../../../src/core/rows';
-import { documentKeys, type DocumentPages } from '../../../src/core/server_state/documents';
-import { invalidTextMessage } from '../../../src/core/text_checks';
-import { genericFailureNotice, notKeptText, notKeptTitle } from '../../../src/core/widgets';
-import { viewerTitle } from '../../../src/features/prescriptions/prescription_image_viewer';
-import { imageLoadingText, pinnedPreviewLabel } from '../../../src/features/prescriptions/review_image';
-import { medicinesFailedTitle, medicinesLoadingText, waitsForImage, waitsForMedicines, waitsForTick } from '../../../src/features/prescriptions/review_page';
-import { discardTitle, replaceTitle } from '../../../src/features/prescriptions/review_parts';
-import { aiExtractedLabel as aiLabel, confirmLabel, dateMessage, nameMessage, notFoundTitle, savedNotice } from '../../../src/features/prescriptions/review_screen';
+import { FunctionCallError, NetworkError } from '@/core/data/backend';
+import { type DocumentRow, type Draft, type MedicationEntry,RowFormError } from '@/core/data/rows';
+import { documentKeys, type DocumentPages } from '@/core/data/server_state/documents';
+import { invalidTextMessage } from '@/core/text_checks';
+import { genericFailureNotice, notKeptText, notKeptTitle } from '@/core/ui/widgets';
+import { viewerTitle } from '@/features/prescriptions/prescription_image_viewer';
+import { imageLoadingText, pinnedPreviewLabel } from '@/features/prescriptions/review_image';
+import { medicinesFailedTitle, medicinesLoadingText, waitsForImage, waitsForMedicines, waitsForTick } from '@/features/prescriptions/review_page';
+import { discardTitle, replaceTitle } from '@/features/prescriptions/review_parts';
+import { aiExtractedLabel as aiLabel, confirmLabel, dateMessage, nameMessage, notFoundTitle, savedNotice } from '@/features/prescriptions/review_screen';
+
 import { deferred, documentRow, notices, pngBytes, renderReview, type Script,scripted } from '../../support/scripts';
 
 const row = (fields: Partial<DocumentRow> = {}): DocumentRow => documentRow('doc-1', fields);

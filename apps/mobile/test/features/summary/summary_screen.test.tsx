@@ -2,10 +2,10 @@ import { onlineManager, type QueryClient } from '@tanstack/react-query';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
-import type { SearchMatch, SummaryChoices, SummaryRow } from '../../../src/core/rows';
-import { type SummaryForm, summaryKeys } from '../../../src/core/server_state/summary';
-import { invalidTextMessage } from '../../../src/core/text_checks';
-import { genericFailureNotice, notKeptText, notKeptTitle } from '../../../src/core/widgets';
+import type { SearchMatch, SummaryChoices, SummaryRow } from '@/core/data/rows';
+import { type SummaryForm, summaryKeys } from '@/core/data/server_state/summary';
+import { invalidTextMessage } from '@/core/text_checks';
+import { genericFailureNotice, notKeptText, notKeptTitle } from '@/core/ui/widgets';
 import {
   allergyEntries,
   allergyLimitNotice,
@@ -17,7 +17,8 @@ import {
   publishedSelectionHint,
   SummaryScreen,
   toggledSelection,
-} from '../../../src/features/summary/summary_screen';
+} from '@/features/summary/summary_screen';
+
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
 
 function match(id: string, name: string, date: string | null = '2025-03-05', dosage: string | null = '500 mg'): SearchMatch {

@@ -1,0 +1,95 @@
+import React, { type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { FocusableHeading } from './heading_focus';
+import type { IconName } from './icon_paths';
+import { colours, useUloTheme } from './theme';
+import { headingLevel } from './web_props';
+import { decorativeIcon } from './widgets';
+
+/** An icon button of the title bar; `label` is its accessible name. */
+export interface TitleBarAction {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}
+
+export interface TitleBarProps {
+  /** The screen's heading: a text, or a mark that is its own heading (Home's brand). */
+  title: string | ReactElement;
+  /** Shows Back before the title. */
+  onBack?: () => void;
+  actions?: readonly TitleBarAction[];
+  /** The route this bar heads: its heading takes the focus when a page closed over it asks. */
+  focusName?: string;
+  /** Shown between the title and the actions (the review page's pinned image), at most 48 × 48. */
+  accessory?: ReactElement;
+}
+
+/**
+ * The app bar of a destination or page, the page's header landmark: Back, its title as the heading, its
+ * actions; every button 48 × 48.
+ */
+export function TitleBar({ title, onBack, actions = [], focusName, accessory }: TitleBarProps): ReactElement {
+  const theme = useUloTheme();
+  const bar = theme.ulo.appBar;
+  const titleStyle = { color: bar.titleColour, fontSize: bar.titleSize, fontWeight: bar.titleWeight };
+  return (
+    <View role="banner">
+      {/* Two lines of title fit in 64 at the usual text size, so an accessory that shortens the title moves
+          nothing; at large text sizes the bar grows with its title instead of cutting it. */}
+      <Appbar.Header style={[styles.bar, { backgroundColor: bar.background }]} elevated={false} mode="small">
+        {onBack ? (
+          <Appbar.Action
+            icon={decorativeIcon('arrow-left')}
+            onPress={onBack}
+            accessibilityLabel="Back"
+            iconColor={colours.deepGreen}
+            style={styles.target}
+          />
+        ) : null}
+        <Appbar.Content
+          title={
+            typeof title === 'string' && focusName !== undefined ? (
+              <FocusableHeading screen={focusName} level={1} numberOfLines={2} style={[theme.fonts.default, titleStyle]}>
+                {title}
+              </FocusableHeading>
+            ) : typeof title === 'string' ? (
+              <Text
+                accessibilityRole="header"
+                {...headingLevel(1)}
+                numberOfLines={2}
+                style={titleStyle}
+              >
+                {title}
+              </Text>
+            ) : (
+              title
+            )
+          }
+        />
+        {accessory ?? null}
+        {actions.map((action) => (
+          <Appbar.Action
+            key={action.label}
+            // Named by its label; the glyph itself is not read.
+            icon={decorativeIcon(action.icon)}
+            iconColor={colours.deepGreen}
+            accessibilityLabel={action.label}
+            disabled={action.disabled}
+            onPress={action.onPress}
+            style={styles.target}
+          />
+        ))}
+      </Appbar.Header>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 'auto', minHeight: 64, paddingVertical: 4 },
+  // The toolkit's icon buttons are 40 × 40; a finger needs 48.
+  target: { width: 48, height: 48, borderRadius: 24, margin: 0 },
+});

@@ -1,0 +1,71 @@
+import {
+  decodeContactCard, decodeDocuments, decodeDraft, decodeMedicineNames, decodeSearchPage, decodeSearchResult, decodeShares, decodeSummary, decodeSummaryChoices, RowFormError,
+} from '@/core/data/rows';
+
+const record = {
+  id: 'd1',
+  object_path: 'o/d1.png',
+  mime_type: 'image/png',
+  status: 'draft',
+  prescription_date: null,
+  clinic: null,
+  reviewed_at: null,
+  extraction_method: null,
+  draft: null,
+  created_at: '2025-03-05T10:00:00Z',
+};
+const cursor = { prescription_date: null, created_at: '2025-03-05T10:00:00.5+00:00', document_id: 'd1', position: 2 };
+const medicine = { name: 'Amoxicillin', dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'taking' };
+
+describe('answers of the wrong form are refused', () => {
+  it.each([
+    ['records that are not a list', () => decodeDocuments({ rows: [] })],
+    ['a record without an id', () => decodeDocuments([{ ...record, id: undefined }])],
+    ['a record whose clinic is a number', () => decodeDocuments([{ ...record, clinic: 12 }])],
+    ['a draft without a medicine list', () => decodeDraft({ prescription_date: null, clinic: null })],
+    ['a draft whose date is a number', () => decodeDraft({ prescription_date: 20240101, clinic: null, medications: [] })],
+    ['a draft medicine without a name', () => decodeDraft({ medications: [{ ...medicine, name: null }] })],
+    ['a search without matches', () => decodeSearchResult({ undated_count: 0 })],
+    ['a match without its record', () => decodeSearchResult({ matches: [{ id: 'm', name: 'A' }] })],
+    ['an undated count that is no count', () => decodeSearchResult({ matches: [], undated_count: '2' })],
+    ['a search page whose cursor is a text', () => decodeSearchPage({ matches: [], undated_count: 0, next: 'after d1' })],
+    ['a search cursor without its creation time', () => decodeSearchPage({ matches: [], undated_count: 0, next: { ...cursor, created_at: undefined } })],
+    ['a search cursor at a fractional place', () => decodeSearchPage({ matches: [], undated_count: 0, next: { ...cursor, position: 1.5 } })],
+    ['summary medicines without their flag', () => decodeSummaryChoices({ matches: [], published: [] })],
+    ['summary medicines without the published ones', () => decodeSummaryChoices({ matches: [], more: false })],
+    ['a published summary medicine without its record', () => decodeSummaryChoices({ matches: [], published: [{ id: 'm', name: 'A' }], more: false })],
+    ['medicine names that are not a list', () => decodeMedicineNames({ names: [] })],
+    ['a medicine name that is a number', () => decodeMedicineNames(['Zinc', 5])],
+    ['a summary whose allergies are not texts', () => decodeSummary({ display_name: 'Ana', allergies: [1], notes: '' })],
+    ['an invitation without its expiry', () => decodeShares([{ id: 's', recipient_email: 'a@b.c', created_at: 'x' }])],
+    ['a contact whose phone is a number', () => decodeContactCard({ display_name: 'Ana', entries: [{ name: 'Rui', phone: 351 }] })],
+    ['contacts that are not a list', () => decodeContactCard({ display_name: 'Ana', entries: {} })],
+  ])('%s', (_name, decode) => {
+    expect(decode).toThrow(RowFormError);
+  });
+});
+
+describe('answers of the right form', () => {
+  it('keeps what a stored draft has of the draft form and leaves out the rest', () => {
+    const [row] = decodeDocuments([{ ...record, draft: { prescription_date: 5, clinic: 'Hill', medications: [medicine, { dosage: '1' }, 'x'] } }]);
+    expect(row.draft).toEqual({ prescription_date: null, clinic: 'Hill', medications: [medicine] });
+    expect(decodeDocuments([{ ...record, draft: 'not a draft' }])[0].draft).toBeNull();
+  });
+
+  it('reads a search page with its cursor, and a last page without one', () => {
+    expect(decodeSearchPage({ matches: [], undated_count: 3, next: cursor })).toEqual({ matches: [], undated_count: 3, next: cursor });
+    expect(decodeSearchPage({ matches: [], undated_count: 0, next: null }).next).toBeNull();
+  });
+
+  it('reads a taking status it does not know as not confirmed, and a missing count as none', () => {
+    const match = { id: 'm', document_id: 'd', name: 'A', taking_status: 'sometimes' };
+    expect(decodeSearchResult({ matches: [match] })).toEqual({
+      matches: [{ ...match, prescription_date: null, dosage: null, frequency: null, duration: null, taking_status: 'unknown' }],
+      undated_count: 0,
+    });
+  });
+
+  it('gives a contact without some members empty fields', () => {
+    expect(decodeContactCard({ display_name: 'Ana', entries: [{ name: 'Rui' }], token_hash: null }).entries).toEqual([{ name: 'Rui', relationship: '', phone: '' }]);
+  });
+});
