@@ -11,7 +11,7 @@ import { ImageFormatError, type MedicationEntry,tokenHash, UloRepository } from 
 
 import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn,signedInClient, startLocalBackend } from '../../support/backend_process';
 
-const FIXTURES = path.resolve(__dirname, '..', '..', '..', '..', 'fixtures');
+const FIXTURES = path.resolve(__dirname, '..', '..', '..', '..', '..', 'fixtures');
 const png = new Uint8Array(readFileSync(path.join(FIXTURES, 'prescription-typed.png')));
 const jpeg = new Uint8Array(readFileSync(path.join(FIXTURES, 'prescription-typed.jpg')));
 
