@@ -65,8 +65,9 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
   const [focusIndex, setFocusIndex] = useState(state.index);
   const tabs = useRef<(ViewHandle | null)[]>([]);
   useEffect(() => setFocusIndex(state.index), [state.index]);
-  // With large text a label shrinks before "Summary" or "History" no longer fits in a fifth of the bar.
-  const labelSize = textSizeWithin(11, 1 / 26);
+  // Material 3's label medium (12). With large text a label shrinks before "Summary" or "History" no longer
+  // fits in a fifth of the bar.
+  const labelSize = textSizeWithin(12, 1 / 26);
 
   const select = (index: number): void => {
     const target = state.routes[index];

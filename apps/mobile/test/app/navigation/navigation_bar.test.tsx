@@ -1,4 +1,5 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { documentTitle } from '../../../src/app/navigation/linking';
 import { tabAfterKey } from '../../../src/app/navigation/navigation_bar';
@@ -50,6 +51,22 @@ describe('the navigation bar', () => {
     expect(names.map((name) => navigationItem(name).props.accessibilityState?.selected)).toEqual([false, false, true, false, false]);
     fireEvent.press(navigationItem('Summary'));
     expect(navigationItem('Summary').props.accessibilityState?.selected).toBe(true);
+    client.dispose();
+  });
+});
+
+describe('text sizes', () => {
+  it('draws no text of Home and its navigation bar below 12 points', async () => {
+    const { client } = await makeClient({ stored: testSession('owner-1') });
+    renderApp(client);
+    await act(async () => {});
+    await screen.findByText('PRIVATE RECORDS');
+    const sizes = screen.UNSAFE_root.findAll((node) => node.type === 'Text' && typeof node.props.children !== 'undefined').map((node) => ({
+      text: String(node.props.children),
+      size: (StyleSheet.flatten(node.props.style) as { fontSize?: number } | undefined)?.fontSize,
+    }));
+    expect(sizes.map(({ text }) => text)).toEqual(expect.arrayContaining(['PRIVATE RECORDS', 'Contact QR']));
+    expect(sizes.filter(({ size }) => size !== undefined && size < 12)).toEqual([]);
     client.dispose();
   });
 });
