@@ -16,6 +16,7 @@ import type { ContactCardView } from '../../core/ulo_repository';
 import { BusyButton, FirstLoad, UloCard, UloTextButton } from '../../core/widgets';
 import { ContactCardEditor } from './contact_card_editor';
 import { maxContacts } from './contact_rules';
+import { RevokeContactButton } from './revoke_contact_button';
 import { rotateQuestion, rotateWarning, useContactEditor } from './use_contact_editor';
 
 const saveLabel = 'Save and create new QR';
@@ -53,7 +54,7 @@ function CardActions({ busy, hasLink, onSave, onShow, onRevoke }: { busy: boolea
       <UloButton mode="outlined" label={saveLabel} busy={busy} disabled={blocked} onPress={onSave} style={styles.secondary} />
       {explanation}
       <View style={styles.revoke}>
-        <UloTextButton label="Revoke contact QR" disabled={blocked} onPress={onRevoke} />
+        <RevokeContactButton disabled={blocked} onRevoke={onRevoke} />
       </View>
     </View>
   );
