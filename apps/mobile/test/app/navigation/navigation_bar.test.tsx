@@ -61,7 +61,8 @@ describe('text sizes', () => {
     renderApp(client);
     await act(async () => {});
     await screen.findByText('PRIVATE RECORDS');
-    const sizes = screen.UNSAFE_root.findAll((node) => node.type === 'Text' && typeof node.props.children !== 'undefined').map((node) => ({
+    type Node = typeof screen.UNSAFE_root;
+    const sizes = screen.UNSAFE_root.findAll((node: Node) => node.type === 'Text' && typeof node.props.children !== 'undefined').map((node: Node) => ({
       text: String(node.props.children),
       size: (StyleSheet.flatten(node.props.style) as { fontSize?: number } | undefined)?.fontSize,
     }));
