@@ -78,11 +78,14 @@ describe('Home fits the screen at phone widths and with large text', () => {
     await context?.close();
   });
 
-  for (const [width, height] of [
-    [412, 915],
-    [360, 640],
+  // 320 wide with 200% text, and a 412 phone zoomed to 200% (206 CSS px), as a reader of large text sees it.
+  for (const [width, height, sizes] of [
+    [412, 915, [100, 200]],
+    [360, 640, [100, 200]],
+    [320, 640, [200]],
+    [206, 457, [100]],
   ] as const) {
-    for (const percent of [100, 200]) {
+    for (const percent of sizes) {
       it(`keeps cards, labels and the bar inside ${width} × ${height} at ${percent}% text`, async () => {
         await page.setViewportSize({ width, height });
         await setTextSize(page, percent);
@@ -107,11 +110,13 @@ describe('Home fits the screen at phone widths and with large text', () => {
         // Labels wrap between words, never inside one.
         assert.deepEqual(await brokenWords(page, '[role="tab"], [role="heading"], [role="button"]'), [], 'words broken across lines');
         assert.deepEqual(await cutLabels(page), [], 'button labels cut short');
+        // Five tabs share the bar: 48 wide each wherever the bar has 240, else an equal fifth of it.
+        const tabWidth = Math.min(48, Math.floor(width / DESTINATIONS.length) - 2);
         for (const tab of DESTINATIONS) {
           const box = await destination(page, tab).boundingBox();
-          assert.ok(box && box.width >= 48 && box.height >= 48, `${tab} is a 48 × 48 target`);
+          assert.ok(box && box.width >= tabWidth && box.height >= 48, `${tab} is a ${tabWidth} × 48 target`);
         }
-        if (width === 360 && percent === 200) await expectAccessible(page, name);
+        if (percent === 200 || width < 320) await expectAccessible(page, name);
         await setTextSize(page, 100);
       });
     }
