@@ -185,6 +185,9 @@ describe('sharing from the app', () => {
     // A 412 phone zoomed to 200%: the sheet's scrolling content can be reached from the keyboard.
     await page.setViewportSize({ width: 206, height: 457 });
     await screenshot(page, 'sharing-2d-invitation-sheet-206');
+    // The QR shrinks to the sheet, and stays large enough for a camera at 20 cm.
+    const qr = await page.getByRole('img', { name: 'QR code for 24-hour medical invitation' }).boundingBox();
+    assert.ok(qr && qr.x >= 0 && qr.x + qr.width <= 206 && qr.width >= 144, `the QR is ${JSON.stringify(qr)}`);
     await expectAccessible(page, 'sharing-2d-invitation-sheet-206');
     await page.setViewportSize({ width: 412, height: 915 });
     await expectSheetKeptOnDismiss(page, '24-hour medical invitation');
