@@ -169,4 +169,24 @@ describe('Home fits the screen at phone widths and with large text', () => {
     await setTextSize(page, 100);
     await destination(page, 'Home').click();
   });
+
+  it('names the sign-out icon in a tooltip on hover and on focus, inside the screen', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const signOut = page.getByRole('button', { name: 'Sign out', exact: true });
+    const tip = page.getByText('Sign out', { exact: true });
+    await signOut.hover();
+    await tip.waitFor();
+    const box = await tip.boundingBox();
+    assert.ok(box && box.x >= 0 && box.x + box.width <= 360, `the tooltip is ${JSON.stringify(box)}`);
+    // Inside the title bar, so the page below it does not cover it.
+    const bar = await page.getByRole('banner').boundingBox();
+    assert.ok(bar && box.y >= bar.y && box.y + box.height <= bar.y + bar.height, `the tooltip is inside the bar ${JSON.stringify(bar)}`);
+    await screenshot(page, 'home-layout-sign-out-tooltip');
+    await page.mouse.move(10, 600);
+    await tip.waitFor({ state: 'detached' });
+    await signOut.focus();
+    await tip.waitFor();
+    await signOut.blur();
+    await tip.waitFor({ state: 'detached' });
+  });
 });

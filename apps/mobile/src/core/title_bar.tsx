@@ -1,5 +1,5 @@
 import React, { type ReactElement, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { colours, useUloTheme } from '../app/theme';
@@ -117,14 +117,17 @@ function TitleBarButton({ action }: { action: TitleBarAction }): ReactElement {
 const styles = StyleSheet.create({
   action: { position: 'relative' },
   tooltip: {
+    // Beside the button, inside the bar: the page under the bar would be drawn over it.
     position: 'absolute',
-    top: 52,
-    right: 0,
+    top: 12,
+    right: 52,
     zIndex: 1,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,
     backgroundColor: colours.deepGreen,
+    // Its own width, not the button's narrow box it is placed from.
+    ...(Platform.OS === 'web' ? ({ width: 'max-content', maxWidth: '60vw' } as object) : {}),
   },
   tooltipText: { color: colours.white },
   bar: { height: 'auto', minHeight: 64, paddingVertical: 4 },
