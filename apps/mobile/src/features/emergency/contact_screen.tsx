@@ -17,6 +17,7 @@ import type { ContactCardView } from '../../core/ulo_repository';
 import { BusyButton, FirstLoad, UloCard, UloTextButton } from '../../core/widgets';
 import { ContactCardEditor } from './contact_card_editor';
 import { maxContacts } from './contact_rules';
+import { RevokeContactButton } from './revoke_contact_button';
 import { madeElsewhereNotice, rotateQuestion, rotateWarning, useContactEditor } from './use_contact_editor';
 
 const saveLabel = 'Save and create new QR';
@@ -51,7 +52,7 @@ function CardActions({ busy, hasLink, madeElsewhere, onSave, onShow, onRevoke }:
   );
   const revoke = (
     <View style={styles.revoke}>
-      <UloTextButton label="Revoke contact QR" disabled={blocked} onPress={onRevoke} />
+      <RevokeContactButton disabled={blocked} onRevoke={onRevoke} />
     </View>
   );
   if (!hasLink) {
