@@ -207,6 +207,7 @@ describe('screens show what is stored on every visit', () => {
       await question.waitFor({ state: 'detached' });
       assert.equal(await cardHeading(second), 'Maria Okafor', 'Cancel keeps the printed QR working');
       await elsewhere.getByRole('button', { name: 'Revoke contact QR', exact: true }).click();
+      await elsewhere.getByRole('dialog', { name: 'Revoke the contact QR?' }).getByRole('button', { name: 'Revoke', exact: true }).click();
       await elsewhere.getByText('Contact link revoked.', { exact: true }).waitFor();
       assert.equal(await cardHeading(second), CARD_GONE);
       await elsewhere.getByText(ELSEWHERE, { exact: true }).waitFor({ state: 'detached' });

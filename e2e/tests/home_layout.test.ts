@@ -78,11 +78,14 @@ describe('Home fits the screen at phone widths and with large text', () => {
     await context?.close();
   });
 
-  for (const [width, height] of [
-    [412, 915],
-    [360, 640],
+  // 320 wide with 200% text, and a 412 phone zoomed to 200% (206 CSS px), as a reader of large text sees it.
+  for (const [width, height, sizes] of [
+    [412, 915, [100, 200]],
+    [360, 640, [100, 200]],
+    [320, 640, [200]],
+    [206, 457, [100]],
   ] as const) {
-    for (const percent of [100, 200]) {
+    for (const percent of sizes) {
       it(`keeps cards, labels and the bar inside ${width} × ${height} at ${percent}% text`, async () => {
         await page.setViewportSize({ width, height });
         await setTextSize(page, percent);
@@ -107,11 +110,13 @@ describe('Home fits the screen at phone widths and with large text', () => {
         // Labels wrap between words, never inside one.
         assert.deepEqual(await brokenWords(page, '[role="tab"], [role="heading"], [role="button"]'), [], 'words broken across lines');
         assert.deepEqual(await cutLabels(page), [], 'button labels cut short');
+        // Five tabs share the bar: 48 wide each wherever the bar has 240, else an equal fifth of it.
+        const tabWidth = Math.min(48, Math.floor(width / DESTINATIONS.length) - 2);
         for (const tab of DESTINATIONS) {
           const box = await destination(page, tab).boundingBox();
-          assert.ok(box && box.width >= 48 && box.height >= 48, `${tab} is a 48 × 48 target`);
+          assert.ok(box && box.width >= tabWidth && box.height >= 48, `${tab} is a ${tabWidth} × 48 target`);
         }
-        if (width === 360 && percent === 200) await expectAccessible(page, name);
+        if (percent === 200 || width < 320) await expectAccessible(page, name);
         await setTextSize(page, 100);
       });
     }
@@ -163,5 +168,25 @@ describe('Home fits the screen at phone widths and with large text', () => {
     assert.ok(box && box.x >= 0 && box.x + box.width <= 361, 'the button stays on the screen');
     await setTextSize(page, 100);
     await destination(page, 'Home').click();
+  });
+
+  it('names the sign-out icon in a tooltip on hover and on focus, inside the screen', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const signOut = page.getByRole('button', { name: 'Sign out', exact: true });
+    const tip = page.getByText('Sign out', { exact: true });
+    await signOut.hover();
+    await tip.waitFor();
+    const box = await tip.boundingBox();
+    assert.ok(box && box.x >= 0 && box.x + box.width <= 360, `the tooltip is ${JSON.stringify(box)}`);
+    // Inside the title bar, so the page below it does not cover it.
+    const bar = await page.getByRole('banner').boundingBox();
+    assert.ok(bar && box.y >= bar.y && box.y + box.height <= bar.y + bar.height, `the tooltip is inside the bar ${JSON.stringify(bar)}`);
+    await screenshot(page, 'home-layout-sign-out-tooltip');
+    await page.mouse.move(10, 600);
+    await tip.waitFor({ state: 'detached' });
+    await signOut.focus();
+    await tip.waitFor();
+    await signOut.blur();
+    await tip.waitFor({ state: 'detached' });
   });
 });

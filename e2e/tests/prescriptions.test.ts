@@ -295,6 +295,25 @@ describe('prescriptions on the web', () => {
     }
     const dayBox = await picker.locator('[data-testid^="react-native-paper-dates-day-"]').first().boundingBox();
     assert.ok(dayBox && dayBox.width >= 48 && dayBox.height >= 48, 'a day is a 48 × 48 target');
+    // It opens on this month, and offers no later year: prescription dates are in the past.
+    const now = new Date();
+    const monthName = (offset: number): string =>
+      new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' }).format(new Date(now.getFullYear(), now.getMonth() + offset, 1));
+    const thisMonth = picker.getByRole('button', { name: monthName(0), exact: true });
+    await thisMonth.waitFor();
+    assert.ok(await thisMonth.isVisible(), 'the current month is in view');
+    const headerBox = await thisMonth.boundingBox();
+    assert.ok(headerBox && headerBox.height >= 48, `a month header is ${JSON.stringify(headerBox)}, not 48 tall`);
+    await picker.getByRole('button', { name: monthName(-1), exact: true }).waitFor({ state: 'attached' });
+    await thisMonth.hover();
+    await page.mouse.wheel(0, 4000);
+    await picker.getByRole('button', { name: monthName(0), exact: true }).waitFor();
+    const drawnMonths = await picker.getByRole('button', { name: /^[A-Z][a-z]+ \d{4}$/ }).allInnerTexts();
+    assert.deepEqual(
+      drawnMonths.filter((name) => Number(name.trim().slice(-4)) > now.getFullYear()),
+      [],
+      `no month of a later year is offered (${drawnMonths.join(', ')})`,
+    );
     await picker.getByRole('button', { name: 'Close', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
@@ -309,10 +328,15 @@ describe('prescriptions on the web', () => {
     await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
     await picker.getByRole('button', { name: 'Type in date', exact: true }).click();
     // Each typed day is named by its own visible label, not by the hint they share.
-    const typedStart = picker.getByRole('textbox', { name: 'Start (YYYY-MM-DD)', exact: true });
-    const typedEnd = picker.getByRole('textbox', { name: 'End (YYYY-MM-DD)', exact: true });
+    const typedStart = picker.getByRole('textbox', { name: 'Start date', exact: true });
+    const typedEnd = picker.getByRole('textbox', { name: 'End date', exact: true });
     await typedStart.waitFor();
     assert.equal(await typedEnd.getAttribute('placeholder'), 'YYYY-MM-DD');
+    for (const field of [typedStart, typedEnd]) {
+      // The field's outline is the target, not only the text box inside it.
+      const box = await field.locator('xpath=ancestor::div[2]').boundingBox();
+      assert.ok(box && box.height >= 48, `a typed day's field is ${JSON.stringify(box)}, not 48 tall`);
+    }
     await screenshot(page, 'prescriptions-6b-custom-range-typed');
     await page.setViewportSize({ width: 360, height: 640 });
     await screenshot(page, 'prescriptions-6c-custom-range-typed-360');

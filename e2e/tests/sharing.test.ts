@@ -180,7 +180,15 @@ describe('sharing from the app', () => {
       sheetBox.x + sheetBox.width,
     );
     assert.deepEqual(past, [], 'texts past the sheet\'s right edge');
+    await expectAccessible(page, 'sharing-2c-invitation-sheet-text-200');
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    // A 412 phone zoomed to 200%: the sheet's scrolling content can be reached from the keyboard.
+    await page.setViewportSize({ width: 206, height: 457 });
+    await screenshot(page, 'sharing-2d-invitation-sheet-206');
+    // The QR shrinks to the sheet, and stays large enough for a camera at 20 cm.
+    const qr = await page.getByRole('img', { name: 'QR code for 24-hour medical invitation' }).boundingBox();
+    assert.ok(qr && qr.x >= 0 && qr.x + qr.width <= 206 && qr.width >= 144, `the QR is ${JSON.stringify(qr)}`);
+    await expectAccessible(page, 'sharing-2d-invitation-sheet-206');
     await page.setViewportSize({ width: 412, height: 915 });
     await expectSheetKeptOnDismiss(page, '24-hour medical invitation');
     await closeSheet(page, '24-hour medical invitation');
@@ -302,7 +310,16 @@ describe('sharing from the app', () => {
     assert.equal(await linkInSheet(page, '/e#'), second);
     await closeSheet(page, 'Public contact QR');
 
+    // Revoking cannot be undone, so it asks first; Cancel keeps the QR.
+    const revokeQuestion = page.getByRole('dialog', { name: 'Revoke the contact QR?' });
     await page.getByRole('button', { name: 'Revoke contact QR', exact: true }).click();
+    await revokeQuestion.getByText('Anyone who scans a printed copy will see that the card is no longer available.', { exact: true }).waitFor();
+    await expectAccessible(page, 'sharing-4d-contact-revoke-question');
+    await revokeQuestion.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await revokeQuestion.waitFor({ state: 'detached' });
+    assert.equal(await cardHeading(second), 'Maria Okafor', 'Cancel keeps the QR');
+    await page.getByRole('button', { name: 'Revoke contact QR', exact: true }).click();
+    await revokeQuestion.getByRole('button', { name: 'Revoke', exact: true }).click();
     await page.getByText('Contact link revoked.', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Show current QR', exact: true }).count(), 0);
     assert.equal(await cardHeading(first), CARD_GONE);

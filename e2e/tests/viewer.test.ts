@@ -269,6 +269,8 @@ describe('invitation page', () => {
       await page.getByRole('button', { name: 'Continue' }).click();
       await page.getByRole('heading', { name: 'Maria Okafor' }).waitFor();
 
+      const signOut = await page.getByRole('button', { name: 'Sign out' }).boundingBox();
+      assert.ok(signOut && signOut.width >= 48 && signOut.height >= 48, `"Sign out" is ${JSON.stringify(signOut)}, not a 48 × 48 target`);
       const logout = page.waitForResponse((r) => r.url().includes('/auth/v1/logout?scope=local'));
       await page.getByRole('button', { name: 'Sign out' }).click();
       assert.ok((await logout).ok());

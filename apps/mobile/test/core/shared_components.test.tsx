@@ -11,6 +11,7 @@ import { FormField } from '@/core/ui/form_field';
 import { FormFocus } from '@/core/ui/form_focus';
 import { useNoticeClearance } from '@/core/ui/notice_placement';
 import { uloTheme } from '@/core/ui/theme';
+import { TitleBar } from '@/core/ui/title_bar';
 import { Messenger, MessengerContext, MessengerHost } from '@/core/ui/widgets';
 import { menuKeyTarget } from '@/features/prescriptions/dropdown_field';
 
@@ -188,5 +189,28 @@ describe('modal layers', () => {
     themed(<Frame />, messenger);
     act(() => messenger.show('Saved.'));
     expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toEqual({ bottom: 92 });
+  });
+});
+
+describe('TitleBar actions', () => {
+  it('show their label in a tooltip on a long press, hover or focus, and still act on one tap', () => {
+    const onPress = jest.fn();
+    themed(<TitleBar title="Ulo" actions={[{ icon: 'logout', label: 'Sign out', onPress }]} />);
+    const action = screen.getByRole('button', { name: 'Sign out' });
+    expect(screen.queryByText('Sign out', { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(action);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Sign out', { includeHiddenElements: true })).toBeNull();
+    for (const [show, hide] of [
+      ['longPress', 'pressOut'],
+      ['hoverIn', 'hoverOut'],
+      ['focus', 'blur'],
+    ] as const) {
+      fireEvent(action, show);
+      expect(screen.getByText('Sign out', { includeHiddenElements: true })).toBeTruthy();
+      fireEvent(action, hide);
+      expect(screen.queryByText('Sign out', { includeHiddenElements: true })).toBeNull();
+    }
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });

@@ -66,8 +66,9 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
   const [focusIndex, setFocusIndex] = useState(state.index);
   const tabs = useRef<(ViewHandle | null)[]>([]);
   useEffect(() => setFocusIndex(state.index), [state.index]);
-  // With large text a label shrinks before "Summary" or "History" no longer fits in a fifth of the bar.
-  const labelSize = textSizeWithin(11, 1 / 26);
+  // Material 3's label medium (12). With large text a label shrinks before "Summary" or "History" no longer
+  // fits in a fifth of the bar.
+  const labelSize = textSizeWithin(12, 1 / 26);
 
   const select = (index: number): void => {
     const target = state.routes[index];
@@ -141,14 +142,15 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     flexShrink: 1,
     flexBasis: 0,
-    minWidth: 48,
+    // Five equal shares of the bar: at 200% zoom of a phone (206 px) a share is 39 px wide, 78 on the glass.
+    minWidth: 0,
     minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 8,
     paddingHorizontal: 2,
   },
-  indicator: { width: 56, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginBottom: 4 },
+  indicator: { width: 56, maxWidth: '100%', height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', marginBottom: 4 },
   // Words wrap between them, never inside one.
   label: { textAlign: 'center', ...(Platform.OS === 'web' ? ({ overflowWrap: 'normal', wordBreak: 'keep-all' } as object) : {}) },
 });

@@ -1,5 +1,5 @@
 import React, { type ReactElement, type ReactNode,useId, useMemo, useRef, useState } from 'react';
-import { Animated, PanResponder, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, PanResponder, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -79,7 +79,11 @@ export function BottomSheet({ visible, onDismiss, title, titleShown = true, chil
             <View style={styles.handle} />
           </Pressable>
         </View>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          // Content taller than the window scrolls; on the web the keyboard reaches it even with no control inside.
+          {...(Platform.OS === 'web' ? { tabIndex: 0 } : {})}
+        >
           <Text
             nativeID={titleId}
             variant="titleLarge"

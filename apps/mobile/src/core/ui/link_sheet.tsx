@@ -1,5 +1,5 @@
 import React, { type ReactElement,useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { copyText } from '@/platform/clipboard';
@@ -88,10 +88,17 @@ interface LinkSheetViewProps {
   stillOpen: () => boolean;
 }
 
+/**
+ * The QR's side: 220, or the sheet's width inside its padding on a narrower window (a phone zoomed to 200%),
+ * but never below 144, about 3 cm on a phone, which a camera still reads from 20 cm.
+ */
+export const qrSide = (windowWidth: number): number => Math.max(144, Math.min(220, windowWidth - 48));
+
 function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): ReactElement {
   const messenger = useMessenger();
   // Copied to the clipboard or handed to the share sheet: the owner has the link elsewhere.
   const [passedOn, setPassedOn] = useState(false);
+  const side = qrSide(useWindowDimensions().width);
 
   const copy = async (): Promise<void> => {
     try {
@@ -138,7 +145,7 @@ function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): Rea
         {request.explanation}
       </Text>
       <View style={styles.code}>
-        <QrCode value={request.link} size={220} margin={10} accessibilityLabel={`QR code for ${request.title}`} />
+        <QrCode value={request.link} size={side} margin={10} accessibilityLabel={`QR code for ${request.title}`} />
       </View>
       <Text selectable style={styles.link}>
         {request.link}

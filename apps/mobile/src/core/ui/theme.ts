@@ -120,7 +120,7 @@ export function uloTheme(): UloTheme {
       filledButton: { minHeight: 54, radius: 14 },
       outlinedButton: { minHeight: 50, radius: 14, outline: colours.buttonOutline },
       sheet: { background: colours.pageBackground },
-      navigationBar: { height: 76, background: colours.white, indicator: colours.paleGreen, labelSize: textSize(11), labelWeight: '600' },
+      navigationBar: { height: 76, background: colours.white, indicator: colours.paleGreen, labelSize: textSize(12), labelWeight: '600' },
     },
   };
 }

@@ -1,5 +1,5 @@
-import React, { type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { type ReactElement, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { FocusableHeading } from './heading_focus';
@@ -72,23 +72,65 @@ export function TitleBar({ title, onBack, actions = [], focusName, accessory }: 
         />
         {accessory ?? null}
         {actions.map((action) => (
-          <Appbar.Action
-            key={action.label}
-            // Named by its label; the glyph itself is not read.
-            icon={decorativeIcon(action.icon)}
-            iconColor={colours.deepGreen}
-            accessibilityLabel={action.label}
-            disabled={action.disabled}
-            onPress={action.onPress}
-            style={styles.target}
-          />
+          <TitleBarButton key={action.label} action={action} />
         ))}
       </Appbar.Header>
     </View>
   );
 }
 
+/**
+ * An icon button with its label as a plain tooltip: shown while it is held, hovered or focused, so the icon
+ * can be told without acting on it; one tap still acts. Screen readers hear the label as the button's name.
+ */
+function TitleBarButton({ action }: { action: TitleBarAction }): ReactElement {
+  const [tip, setTip] = useState(false);
+  const show = (): void => setTip(true);
+  const hide = (): void => setTip(false);
+  return (
+    <View style={styles.action}>
+      <Appbar.Action
+        // Named by its label; the glyph itself is not read.
+        icon={decorativeIcon(action.icon)}
+        iconColor={colours.deepGreen}
+        accessibilityLabel={action.label}
+        disabled={action.disabled}
+        onPress={action.onPress}
+        onLongPress={show}
+        onPressOut={hide}
+        onHoverIn={show}
+        onHoverOut={hide}
+        onFocus={show}
+        onBlur={hide}
+        style={styles.target}
+      />
+      {tip ? (
+        <View style={styles.tooltip} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+          <Text variant="bodySmall" style={styles.tooltipText}>
+            {action.label}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  action: { position: 'relative' },
+  tooltip: {
+    // Beside the button, inside the bar: the page under the bar would be drawn over it.
+    position: 'absolute',
+    top: 12,
+    right: 52,
+    zIndex: 1,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    backgroundColor: colours.deepGreen,
+    // Its own width, not the button's narrow box it is placed from.
+    ...(Platform.OS === 'web' ? ({ width: 'max-content', maxWidth: '60vw' } as object) : {}),
+  },
+  tooltipText: { color: colours.white },
   bar: { height: 'auto', minHeight: 64, paddingVertical: 4 },
   // The toolkit's icon buttons are 40 × 40; a finger needs 48.
   target: { width: 48, height: 48, borderRadius: 24, margin: 0 },

@@ -337,7 +337,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 11,
     paddingVertical: 6,
   },
-  badgeLabel: { marginLeft: 6, fontSize: textSize(11), fontWeight: '600', flexShrink: 1 },
+  badgeLabel: { marginLeft: 6, fontSize: textSize(12), lineHeight: textSize(16), fontWeight: '600', flexShrink: 1 },
   cardInner: { padding: 22 },
   cardHeader: { flexDirection: 'row', alignItems: 'center' },
   cardIcon: { marginRight: 12 },

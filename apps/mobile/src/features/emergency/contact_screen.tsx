@@ -18,6 +18,7 @@ import { BusyButton, FirstLoad, UloCard, UloTextButton } from '@/core/ui/widgets
 
 import { ContactCardEditor } from './contact_card_editor';
 import { maxContacts } from './contact_rules';
+import { RevokeContactButton } from './revoke_contact_button';
 import { madeElsewhereNotice, rotateQuestion, rotateWarning, useContactEditor } from './use_contact_editor';
 
 const saveLabel = 'Save and create new QR';
@@ -52,7 +53,7 @@ function CardActions({ busy, hasLink, madeElsewhere, onSave, onShow, onRevoke }:
   );
   const revoke = (
     <View style={styles.revoke}>
-      <UloTextButton label="Revoke contact QR" disabled={blocked} onPress={onRevoke} />
+      <RevokeContactButton disabled={blocked} onRevoke={onRevoke} />
     </View>
   );
   if (!hasLink) {

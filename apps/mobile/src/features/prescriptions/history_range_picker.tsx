@@ -18,8 +18,6 @@ registerTranslation(pickerLocale, en);
 /** The day the range input shows as its hint, in the form it takes. */
 export const typedDayHint = 'YYYY-MM-DD';
 
-/** The latest selectable day: 366 days from now. */
-const pickerReachMs = 31_622_400_000;
 const earliestPickable = new Date(1900, 0, 1);
 
 const midnight = (date: Date): Date => new Date(date.getFullYear(), date.getMonth(), date.getDate());
@@ -59,6 +57,9 @@ export function HistoryRangePicker({ visible, range, onAnswer }: HistoryRangePic
   // on a wide screen it is a dialog of its own size.
   const wide = useWindowDimensions().width > 650;
   const title = getTranslation(pickerLocale, 'selectRange');
+  // Prescription dates are in the past: the calendar ends today, with this year its last.
+  const today = new Date();
+  const lastPickable = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 23, 59, 59, 999);
   return (
     <ModalLayer visible={visible} onRequestClose={() => onAnswer(null)} labelledBy={titleId} placement={wide ? 'centre' : 'bottom'}>
       <ThemeProvider theme={themed}>
@@ -72,7 +73,13 @@ export function HistoryRangePicker({ visible, range, onAnswer }: HistoryRangePic
             locale={pickerLocale}
             startDate={range?.start}
             endDate={range?.end}
-            validRange={{ startDate: earliestPickable, endDate: new Date(Date.now() + pickerReachMs) }}
+            validRange={{ startDate: earliestPickable, endDate: lastPickable }}
+            startYear={earliestPickable.getFullYear()}
+            endYear={today.getFullYear()}
+            // Each typed day is named by its label; the form is the hint inside the field.
+            startLabel="Start date"
+            endLabel="End date"
+            withDateFormatInLabel={false}
             placeholder={typedDayHint}
             // Full screen on a phone, the header keeps clear of the status bar.
             disableSafeTop={wide}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { documentTitle } from '@/app/navigation/linking';
 import { tabAfterKey } from '@/app/navigation/navigation_bar';
@@ -71,6 +72,23 @@ describe('notices and tabs', () => {
     fireEvent.press(navigationItem('Summary'));
     await act(async () => {});
     expect(screen.queryAllByText(addressNotice)).toEqual([]);
+    client.dispose();
+  });
+});
+
+describe('text sizes', () => {
+  it('draws no text of Home and its navigation bar below 12 points', async () => {
+    const { client } = await makeClient({ stored: testSession('owner-1') });
+    renderApp(client);
+    await act(async () => {});
+    await screen.findByText('PRIVATE RECORDS');
+    type Node = typeof screen.UNSAFE_root;
+    const sizes: { text: string; size: number | undefined }[] = screen.UNSAFE_root.findAll((node: Node) => node.type === 'Text' && typeof node.props.children !== 'undefined').map((node: Node): { text: string; size: number | undefined } => ({
+      text: String(node.props.children),
+      size: (StyleSheet.flatten(node.props.style) as { fontSize?: number } | undefined)?.fontSize,
+    }));
+    expect(sizes.map(({ text }) => text)).toEqual(expect.arrayContaining(['PRIVATE RECORDS', 'Contact QR']));
+    expect(sizes.filter(({ size }) => size !== undefined && size < 12)).toEqual([]);
     client.dispose();
   });
 });

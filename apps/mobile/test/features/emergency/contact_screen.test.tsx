@@ -65,6 +65,13 @@ async function saveReplacing() {
   await press('Make new QR');
 }
 
+/** "Revoke contact QR": the question first, answered "Revoke". */
+async function revokeConfirmed() {
+  await press('Revoke contact QR');
+  expect(screen.getByText('Anyone who scans a printed copy will see that the card is no longer available.')).toBeTruthy();
+  await press('Revoke');
+}
+
 async function closeSheet() {
   fireEvent.press(screen.getByRole('button', { name: 'Done' }));
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Done' })).toBeNull());
@@ -246,10 +253,20 @@ describe('contact screen', () => {
     expect(repo.saveContacts).not.toHaveBeenCalled();
   });
 
+  it('"Revoke contact QR" asks first, and "Cancel" keeps the QR and sends nothing', async () => {
+    const { repo } = await open(script(card(1), linkOne));
+    await press('Revoke contact QR');
+    expect(screen.getByText('Revoke the contact QR?')).toBeTruthy();
+    await press('Cancel');
+    expect(screen.queryByText('Revoke the contact QR?')).toBeNull();
+    expect(repo.revokeContacts).not.toHaveBeenCalled();
+    expect(button('Show current QR')).toBeEnabled();
+  });
+
   it('revokes without sending the edits, keeps the fields as typed, and the link buttons go', async () => {
     const { repo, notices } = await open(script(card(1), linkOne));
     fireEvent.changeText(inputs('Phone number')[0], ' call me ');
-    await press('Revoke contact QR');
+    await revokeConfirmed();
     expect(repo.revokeContacts).toHaveBeenCalledWith();
     expect(notices).toEqual([revokedNotice]);
     expect(inputs('Phone number')[0].props.value).toBe(' call me ');
@@ -262,7 +279,7 @@ describe('contact screen', () => {
     const answer = deferred<void>();
     repo.revokeContacts.mockReturnValue(answer.promise);
     const { notices } = await open(repo);
-    await press('Revoke contact QR');
+    await revokeConfirmed();
     expect(button('Save and create new QR')).toBeDisabled();
     expect(button('Show current QR')).toBeEnabled();
     fireEvent.press(button('Save and create new QR'));
@@ -391,7 +408,7 @@ describe('contact screen across visits', () => {
     expect(screen.getByText('Make a new QR?')).toBeTruthy();
     await press('Cancel');
     expect(repo.saveContacts).not.toHaveBeenCalled();
-    await press('Revoke contact QR');
+    await revokeConfirmed();
     expect(repo.revokeContacts).toHaveBeenCalledTimes(1);
     expect(notices).toEqual([revokedNotice]);
     expect(screen.queryByText(madeElsewhereNotice)).toBeNull();

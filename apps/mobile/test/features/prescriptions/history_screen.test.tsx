@@ -134,6 +134,14 @@ describe('date ranges', () => {
     expect(screen.getByText('Feb 10, 2025 – Feb 20, 2025')).toBeTruthy();
   });
 
+  it('the custom range names its typed days "Start date" and "End date", with the form as their hint', async () => {
+    await openHistory({ searchPage: jest.fn(async () => result([])) });
+    await choose('Prescription date', 'Custom range');
+    await act(async () => fireEvent.press(await screen.findByLabelText('Type in date')));
+    expect(screen.getByLabelText('Start date').props.placeholder).toBe('YYYY-MM-DD');
+    expect(screen.getByLabelText('End date').props.placeholder).toBe('YYYY-MM-DD');
+  });
+
   it('a typed day in the US order is refused with the expected form, and searches nothing', async () => {
     today(new Date(2025, 2, 5));
     const search = jest.fn(async () => result([]));
