@@ -1,7 +1,7 @@
 import React, { type ReactElement, useState } from 'react';
 
-import { ConfirmDialog } from '../../core/dialog';
-import { UloTextButton } from '../../core/widgets';
+import { ConfirmDialog } from '@/core/ui/dialog';
+import { UloTextButton } from '@/core/ui/widgets';
 
 export const revokeQuestion = 'Revoke the contact QR?';
 export const revokeWarning = 'Anyone who scans a printed copy will see that the card is no longer available.';
