@@ -6,7 +6,7 @@
 // same records a day), so that each call answers the same amount for both:
 // only the length of the history differs.
 import { findPostgresBin, startThrowawayPostgres } from '../scripts/lib/postgres.mjs';
-import type { Queryable } from '../backend/src/db';
+import type { Queryable } from '../backend/src/data/db';
 import { headers, signIn, startTestServer, type Session, type TestServer } from '../backend/test/harness';
 import { HOME_FIRST_PAGE } from './records';
 import { describe, interleave, KeptAliveClient, median, reportRatio } from './support';

@@ -4,7 +4,7 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { headers, signIn, startTestServer } from '../backend/test/harness';
-import { verifyJwt } from '../backend/src/jwt';
+import { verifyJwt } from '../backend/src/auth/jwt';
 import { findTable } from '../backend/src/rest/catalogue';
 import { restRoutes } from '../backend/src/rest/index';
 import { COLUMNS, READ_PATH, READ_SQL, RECORDS, seedReadRecords } from './rest_read';

@@ -8,7 +8,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import type { Queryable } from '../backend/src/db';
+import type { Queryable } from '../backend/src/data/db';
 import { headers, signIn, startTestServer } from '../backend/test/harness';
 import { READ_PATH, READ_SQL, seedReadRecords } from './rest_read';
 
@@ -39,7 +39,7 @@ function verified(token: string, secret: string): Claims | null {
 const ENTER = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
   $3::uuid is null or exists (select 1 from auth.sessions s where s.id = $3::uuid and s.user_id = $4::uuid and s.revoked_at is null) as open`;
 
-async function readAs(q: Queryable, claims: Claims): Promise<string | null> {
+async function readAs(q: Pick<Queryable, 'query'>, claims: Claims): Promise<string | null> {
   const session = claims.role === 'authenticated' ? [claims.session_id, claims.sub] : [null, null];
   const { rows } = await q.query<{ open: boolean }>(ENTER, [claims.role, JSON.stringify(claims), ...session]);
   if (!rows[0]?.open) return null;
@@ -61,7 +61,7 @@ async function inTransaction(claims: Claims): Promise<string | null> {
   const client = await pool.connect();
   try {
     await client.query('begin');
-    const body = await readAs({ query: async (sql, params) => ({ ...(await client.query(sql, params)), affectedRows: 0 }) } as Queryable, claims);
+    const body = await readAs({ query: async (sql, params) => ({ ...(await client.query(sql, params)), affectedRows: 0 }) } as Pick<Queryable, 'query'>, claims);
     await client.query('commit');
     return body;
   } catch (error) {

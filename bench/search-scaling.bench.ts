@@ -3,7 +3,7 @@
 // against one with 1,000, ten owners in the database. The data is laid out so
 // that both calls find about the same number of matches: the big owner has
 // more medicines and more months, as a longer history would.
-import type { Queryable } from '../backend/src/db';
+import type { Queryable } from '../backend/src/data/db';
 import { headers, signIn, startTestServer, type Session } from '../backend/test/harness';
 import { describe, interleave, KeptAliveClient, percentile, reportRatio } from './support';
 

@@ -12,7 +12,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../backend/src/db';
+import { openDatabase } from '../backend/src/data/db';
 import { objectFile, tempDir } from '../backend/src/storage/names';
 import { signIn, type Session } from '../backend/test/harness';
 import { startServerProcess, type ServerProcess } from '../backend/test/server_process';

@@ -18,7 +18,7 @@ const { ensureWebBuild } = await import('./lib/web-build.mjs');
 // First of all, the data directory's lock: a second start must not touch the
 // database, the certificate or the web build of a server that is running.
 const { tsImport } = await import('tsx/esm/api');
-const { lockDataDir, DataDirBusyError } = await tsImport('../backend/src/data_dir_lock.ts', import.meta.url);
+const { lockDataDir, DataDirBusyError } = await tsImport('../backend/src/data/data_dir_lock.ts', import.meta.url);
 const { resolveDataDir } = await tsImport('../backend/src/config.ts', import.meta.url);
 let lock;
 try {

@@ -217,7 +217,7 @@ async function backendSuite() {
   }
 }
 
-const MIGRATE = `const { migrate, openDatabase } = await import('./src/db.ts');
+const MIGRATE = `const { migrate, openDatabase } = await import('./src/data/db.ts');
 const db = await openDatabase({ databaseUrl: process.env.ULO_MIGRATE_URL });
 try { await migrate(db); } finally { await db.close(); }`;
 

@@ -3,9 +3,9 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MODEL, type AiSettings } from '../functions/extract-prescription/provider';
-import { signJwt } from './jwt';
+import { signJwt } from './auth/jwt';
 import { oidcSettings, type OidcSettings } from './auth/oidc_settings';
-import { chooseTls, isLoopback, type TlsFiles, type TlsPair } from './tls';
+import { chooseTls, isLoopback, type TlsFiles, type TlsPair } from './serving/tls';
 import { s3Settings, type S3Settings } from './storage/s3_settings';
 
 export type { AiSettings };

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { backup, restore } from '../src/backup/command';
-import { signJwt } from '../src/jwt';
+import { signJwt } from '../src/auth/jwt';
 import type { TestServer } from './harness';
 import { call, multipart, pngBytes } from './rest/fixtures';
 

@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import selfsigned from 'selfsigned';
 import { callbackUrl } from '../src/auth/oidc';
-import { chooseTls } from '../src/tls';
+import { chooseTls } from '../src/serving/tls';
 import { startServer, type RunningServer } from '../src/main';
 import { authorizeQuery, pkce } from './auth/client';
 import { startTestProvider, type TestProvider } from './auth/test_provider';

@@ -79,7 +79,7 @@ export function ensureWebBuild(settings, outDir, { quiet = false } = {}) {
   return true;
 }
 
-// What the server sends compressed (backend/src/compression.ts); images and woff fonts are compressed already.
+// What the server sends compressed (backend/src/serving/compression.ts); images and woff fonts are compressed already.
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.otf', '.ico', '.map', '.txt']);
 
 /**

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { jsonResponse } from '../http';
+import { jsonResponse } from '../serving/http';
 import { requireUser } from './callers';
 import { authError, unauthorized } from './errors';
 import { endSessions, sessionIsOpen, type LogoutScope } from './tokens';

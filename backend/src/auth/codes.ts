@@ -1,4 +1,4 @@
-import type { Queryable } from '../db';
+import type { Queryable } from '../data/db';
 import { randomToken, s256, sameText, storedHash } from './secrets';
 
 /** How long a sign-in code may wait for its exchange. */

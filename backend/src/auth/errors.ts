@@ -1,4 +1,4 @@
-import { jsonResponse } from '../http';
+import { jsonResponse } from '../serving/http';
 
 /** The auth server's error form: a machine-readable `error` and a sentence for people. */
 export function authError(status: number, error: string, description: string, headers: Record<string, string> = {}): Response {

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db';
+import type { Queryable } from '../data/db';
 
 export type AccountOutcome = { ok: true; userId: string } | { ok: false; description: string };
 

@@ -4,8 +4,8 @@ import { authError, invalidGrant, invalidRequest } from './errors';
 import { TOKEN_PATTERN, VERIFIER_PATTERN } from './secrets';
 import { startSession, renewSession, type SessionJson } from './tokens';
 import { requireApiKey } from './callers';
-import { jsonResponse } from '../http';
-import { decodeJsonBody, JsonBodyError } from '../json_body';
+import { jsonResponse } from '../serving/http';
+import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
 
 async function readJson(request: Request): Promise<Record<string, unknown> | null> {
   try {

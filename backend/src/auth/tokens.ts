@@ -1,6 +1,6 @@
 import type { Config } from '../config';
-import type { Queryable } from '../db';
-import { signJwt } from '../jwt';
+import type { Queryable } from '../data/db';
+import { signJwt } from './jwt';
 import { randomToken, storedHash } from './secrets';
 import { loadUser, type AuthUser } from './users';
 

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db';
+import type { Queryable } from '../data/db';
 
 /** The user as the session JSON and GET /user show it. */
 export interface AuthUser {

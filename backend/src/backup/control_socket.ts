@@ -2,7 +2,7 @@ import { chmod, rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import type { ServerContext } from '../context';
-import { apiError, createRequestListener } from '../http';
+import { apiError, createRequestListener } from '../serving/http';
 import { adminRoutes } from './routes';
 
 /**

@@ -2,7 +2,7 @@ import { chmod, copyFile, cp, link, mkdir, readFile, stat, writeFile } from 'nod
 import path from 'node:path';
 import * as tar from 'tar';
 import type { Config } from '../config';
-import type { Database } from '../db';
+import type { Database } from '../data/db';
 import { objectFile } from '../storage/names';
 import type { GatedStore } from '../storage/stores';
 

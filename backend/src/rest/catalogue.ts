@@ -1,4 +1,4 @@
-import type { Database, DbRole, Queryable } from '../db';
+import type { Database, DbRole, Queryable } from '../data/db';
 
 /** A plain SQL identifier as the REST forms accept it; anything else is refused before the catalogue is asked. */
 export const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;

@@ -1,7 +1,7 @@
 import type { Caller, ServerContext } from '../context';
-import type { Queryable } from '../db';
-import { jsonResponse, textResponse, type PlainRequest } from '../http';
-import { decodeJsonBody, JsonBodyError } from '../json_body';
+import type { Queryable } from '../data/db';
+import { jsonResponse, textResponse, type PlainRequest } from '../serving/http';
+import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
 import { settleRemovedObjects } from '../storage/removals';
 import { catalogueOf, IDENTIFIER, quoteIdent, type FunctionArg, type FunctionInfo, type TableInfo } from './catalogue';
 import { pgError, statusForPgCode } from './pg_error';

@@ -1,4 +1,4 @@
-import type { DbRole } from '../db';
+import type { DbRole } from '../data/db';
 
 /** The fields of a PostgreSQL error that both engines report. */
 export interface PgErrorFields {

@@ -1,4 +1,4 @@
-import { HttpError } from '../http';
+import { HttpError } from '../serving/http';
 import { IDENTIFIER } from './catalogue';
 
 /** A refused request, answered in the data routes' error form. */

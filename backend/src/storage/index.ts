@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Caller, ServerContext } from '../context';
-import type { Queryable } from '../db';
-import { HttpError, jsonResponse } from '../http';
-import { decodeJsonBody, JsonBodyError } from '../json_body';
+import type { Queryable } from '../data/db';
+import { HttpError, jsonResponse } from '../serving/http';
+import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
 import { settleRemovedObjects } from './removals';
 import { pgError, statusForPgCode } from '../rest/pg_error';
 import { FormError, parseUploadForm } from './multipart';

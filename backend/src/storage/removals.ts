@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import type { Database } from '../db';
+import type { Database } from '../data/db';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ByteStore, StoredBytes } from './byte_store';

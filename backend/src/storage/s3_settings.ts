@@ -1,4 +1,4 @@
-import { isLoopback } from '../tls';
+import { isLoopback } from '../serving/tls';
 
 /** An S3-compatible bucket for the stored bytes, as the settings describe it. */
 export interface S3Settings {

@@ -1,4 +1,4 @@
-import type { Database } from '../db';
+import type { Database } from '../data/db';
 import type { ByteStore } from './byte_store';
 import { removeQueuedObjects, sweepUnreferencedBytes } from './removals';
 

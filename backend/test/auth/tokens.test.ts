@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { signJwt } from '../../src/jwt';
+import { signJwt } from '../../src/auth/jwt';
 import { signIn, startTestServer, type Session, type TestServer } from '../harness';
 import { call } from '../rest/fixtures';
 import { appRedirect, authorizeQuery, claimsOf, currentUser, exchange, logout, newCode, pkce, refresh, submitPage, tokenRequest, type JsonAnswer } from './client';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { extractPrescription, NOT_CONFIGURED, type ExtractionEnv } from '../../functions/extract-prescription/index';
 import type { AiSettings } from '../../functions/extract-prescription/provider';
-import { trustingFetch } from '../../src/functions/fetch';
+import { trustingFetch } from '../../src/function_host/fetch';
 import { headers, signIn, startTestServer, type TestServer } from '../harness';
 import { call, multipart } from '../rest/fixtures';
 import { completion, FakeProvider, type ProviderReply, type ProviderRequest } from './fake_provider';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
-import { signJwt } from '../../src/jwt';
+import { signJwt } from '../../src/auth/jwt';
 import { startTestServer, type TestServer } from '../harness';
 import { call, makeUser, type TestUser } from './fixtures';
 import { claimsOf } from '../auth/client';

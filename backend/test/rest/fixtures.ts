@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { signJwt } from '../../src/jwt';
+import { signJwt } from '../../src/auth/jwt';
 import type { TestServer } from '../harness';
 import { headers } from '../harness';
 

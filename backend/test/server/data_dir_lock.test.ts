@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import '../harness';
-import { lockDataDir } from '../../src/data_dir_lock';
+import { lockDataDir } from '../../src/data/data_dir_lock';
 import { REPO_ROOT, runSecondServer, runToEnd, startServerProcess, type ServerProcess } from '../server_process';
 import { addRecord, recordIds, signInTo } from './client';
 

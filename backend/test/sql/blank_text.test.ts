@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Database } from '../../src/db';
+import type { Database } from '../../src/data/db';
 import { addUser, admin, freshDatabase, insertDocument, medicine, publish, review, type User } from './harness';
 
 // "Blank" is blank after removing white space, format characters and

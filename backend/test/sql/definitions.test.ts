@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { migrate, type Database } from '../../src/db';
-import { DefinitionError } from '../../src/definitions';
+import { migrate, type Database } from '../../src/data/db';
+import { DefinitionError } from '../../src/data/definitions';
 import { addUser, admin, freshDatabase, run } from './harness';
 
 const SQL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'db');

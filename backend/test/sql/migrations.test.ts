@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { ChangedMigrationError, migrate, openDatabase, type Database } from '../../src/db';
+import { ChangedMigrationError, migrate, openDatabase, type Database } from '../../src/data/db';
 
 // A copy of the project's SQL, so the test can change a landed file without touching the real one.
 const SQL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'db');

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { COMPRESS_IN_PLACE_BELOW_BYTES, compressAnswer, MIN_COMPRESSED_BYTES, negotiateEncoding } from '../../src/compression';
-import { heldBody, jsonResponse } from '../../src/http';
+import { COMPRESS_IN_PLACE_BELOW_BYTES, compressAnswer, MIN_COMPRESSED_BYTES, negotiateEncoding } from '../../src/serving/compression';
+import { heldBody, jsonResponse } from '../../src/serving/http';
 import { headers, startTestServer, type TestServer } from '../harness';
 import { makeUser, multipart, pngBytes, type TestUser } from '../rest/fixtures';
 

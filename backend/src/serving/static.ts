@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { compressForStorage, isCompressible, negotiateEncoding, varyOnEncoding, type Encoding } from './compression';
-import type { Config } from './config';
-import type { ServerContext } from './context';
+import type { Config } from '../config';
+import type { ServerContext } from '../context';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,4 +1,4 @@
-import { HttpError } from './http';
+import { HttpError } from '../serving/http';
 
 /**
  * The access token is sound but its session has ended (sign-out, a revoked

@@ -6,7 +6,7 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { applyDefinitions } from './definitions';
 import { keepNewFilesPrivate, makeTreePrivate } from './private_files';
-import { SessionEndedError } from './session_ended';
+import { SessionEndedError } from '../auth/session_ended';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export type Row = Record<string, unknown>;
@@ -51,7 +51,7 @@ export interface Database {
 
 const MIGRATION_LOCK = 4_172_021;
 
-const SQL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'db');
+const SQL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'db');
 
 /** The session an authenticated caller's token names; null for keys and other roles. */
 function sessionOf(role: DbRole, claims: JwtClaims | null): { id: string; userId: string } | null {

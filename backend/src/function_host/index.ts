@@ -1,6 +1,6 @@
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
-import { apiError } from '../http';
+import { apiError } from '../serving/http';
 import { trustingFetch } from './fetch';
 import { findFunction, FUNCTION_NAME, type FunctionEnv } from './registry';
 

@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import { jsonResponse } from './http';
+import { jsonResponse } from '../serving/http';
 
 /**
  * A full disk. Writes are refused with one clear answer while there is not

@@ -1,4 +1,4 @@
-import type { JwtClaims } from './db';
+import type { JwtClaims } from '../data/db';
 
 /** Most tokens kept verified; past it the least recently used one goes. */
 export const VERIFIED_LIMIT = 10_000;

@@ -1,4 +1,4 @@
-import type { Database } from './db';
+import type { Database } from '../data/db';
 
 /** Longest pause between two checks for extractions whose function died. */
 const MOST_SECONDS_BETWEEN_CHECKS = 60;
