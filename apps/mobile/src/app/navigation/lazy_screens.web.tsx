@@ -1,8 +1,8 @@
 import React, { Component, type ComponentType, lazy, type LazyExoticComponent, type ReactElement, type ReactNode, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { FirstLoad } from '@/core/ui/first_load';
 import { colours } from '@/core/ui/theme';
-import { FirstLoad } from '@/core/ui/widgets';
 
 // Each destination other than Home comes in its own bundle chunk on the web, fetched the first time it is
 // opened, or earlier by `prefetchScreens` once Home is shown.

@@ -2,8 +2,6 @@ import React, { createContext, type ReactElement, type ReactNode,useContext, use
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
-import { useOnline } from '@/core/data/server_state/online';
-
 import type { IconName } from './icon_paths';
 import { noticePlacement, useBottomClearance, useTopLayer } from './notice_placement';
 import { colours, textSize, textSizeWithin, useUloTheme } from './theme';
@@ -375,30 +373,3 @@ export const notKeptText = 'Connect once to keep it.';
 export function NotKept(): ReactElement {
   return <UloCard title={notKeptTitle} body={<Text>{notKeptText}</Text>} />;
 }
-
-/**
- * A destination's first load: a centred progress indicator, or once the load has failed, "Could not load ·
- * retry". Offline, with nothing kept to show, it says so instead of waiting without end; a read still in
- * flight (`reading`, one that may find a kept copy) shows the progress indicator until it answers.
- */
-export function FirstLoad({ failed, onRetry, reading = false }: { failed: boolean; onRetry: () => void; reading?: boolean }): ReactElement {
-  const online = useOnline() || reading;
-  return (
-    <View style={firstLoadStyles.centre}>
-      {failed ? (
-        <UloTextButton label="Could not load · retry" onPress={onRetry} />
-      ) : !online ? (
-        <View style={firstLoadStyles.notKept}>
-          <NotKept />
-        </View>
-      ) : (
-        <ActivityIndicator size="large" color={colours.deepGreen} accessibilityLabel="Loading" />
-      )}
-    </View>
-  );
-}
-
-const firstLoadStyles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  notKept: { alignSelf: 'stretch', maxWidth: 640, paddingHorizontal: 22 },
-});

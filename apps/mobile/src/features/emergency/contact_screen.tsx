@@ -7,6 +7,7 @@ import { useOnline } from '@/core/data/server_state/online';
 import { useVisitRead } from '@/core/data/server_state/visit_read';
 import type { ContactCardView } from '@/core/data/ulo_repository';
 import { ConfirmDialog } from '@/core/ui/dialog';
+import { FirstLoad } from '@/core/ui/first_load';
 import { FormField } from '@/core/ui/form_field';
 import { FormFocusContext } from '@/core/ui/form_focus';
 import { type LinkSheetContext,useLinkSheet } from '@/core/ui/link_sheet';
@@ -14,7 +15,7 @@ import { MainRegion } from '@/core/ui/main_region';
 import { colours, textSize } from '@/core/ui/theme';
 import { TitleBar } from '@/core/ui/title_bar';
 import { UloButton } from '@/core/ui/ulo_button';
-import { BusyButton, FirstLoad, UloCard, UloTextButton } from '@/core/ui/widgets';
+import { BusyButton, UloCard, UloTextButton } from '@/core/ui/widgets';
 
 import { ContactCardEditor } from './contact_card_editor';
 import { maxContacts } from './contact_rules';

@@ -7,10 +7,11 @@ import { NetworkError } from '@/core/data/backend/errors';
 import { useDocument } from '@/core/data/server_state/documents';
 import { useOnline } from '@/core/data/server_state/online';
 import type { RootStackParams } from '@/core/routes';
+import { FirstLoad } from '@/core/ui/first_load';
 import { MainRegion } from '@/core/ui/main_region';
 import { colours } from '@/core/ui/theme';
 import { UloButton } from '@/core/ui/ulo_button';
-import { FirstLoad, UloCard } from '@/core/ui/widgets';
+import { UloCard } from '@/core/ui/widgets';
 
 import { ReviewPage, useClosePage, useFocusRevealedHeadingOnClose } from './review_page';
 import { ReviewBar } from './review_parts';

@@ -5,13 +5,14 @@ import { Text } from 'react-native-paper';
 import { useOnline } from '@/core/data/server_state/online';
 import { type SummaryForm, useSummaryForm } from '@/core/data/server_state/summary';
 import { useVisitRead } from '@/core/data/server_state/visit_read';
+import { FirstLoad } from '@/core/ui/first_load';
 import { FormField } from '@/core/ui/form_field';
 import { FormFocusContext } from '@/core/ui/form_focus';
 import { MainRegion } from '@/core/ui/main_region';
 import { colours, textSize } from '@/core/ui/theme';
 import { TitleBar } from '@/core/ui/title_bar';
 import { UloButton } from '@/core/ui/ulo_button';
-import { BusyButton, FirstLoad, UloCard, UloTextButton } from '@/core/ui/widgets';
+import { BusyButton, UloCard, UloTextButton } from '@/core/ui/widgets';
 
 import { MedicineLine } from './medicine_line';
 import { maxNameLength, maxNotesLength } from './summary_rules';
