@@ -5,11 +5,17 @@ const os = require('node:os');
 const path = require('node:path');
 
 const TEST_ROOT = path.join(__dirname, 'test');
+const SRC_ROOT = path.join(__dirname, 'src');
 const EXTENSIONS = ['.tsx', '.ts', '.js'];
 const PLATFORMS = ['ios', 'android', 'native'];
 
+/** Where an import points: relative to the importing file, or `@/` for the app's src/. */
+function basePath(from, spec) {
+  return spec.startsWith('@/') ? path.join(SRC_ROOT, spec.slice(2)) : path.resolve(path.dirname(from), spec);
+}
+
 function resolveLocal(from, spec) {
-  const base = path.resolve(path.dirname(from), spec);
+  const base = basePath(from, spec);
   for (const candidate of [base, ...EXTENSIONS.map((e) => base + e), ...EXTENSIONS.map((e) => path.join(base, 'index' + e))]) {
     if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
   }
@@ -18,11 +24,11 @@ function resolveLocal(from, spec) {
 
 /** Whether the module has a file of its own for a platform (name.ios.ts beside name.ts). */
 function hasPlatformFile(from, spec) {
-  const base = path.resolve(path.dirname(from), spec);
+  const base = basePath(from, spec);
   return PLATFORMS.some((p) => EXTENSIONS.some((e) => fs.existsSync(`${base}.${p}${e}`)));
 }
 
-const IMPORTS = /(?:\bfrom|\bimport|\brequire|\bjest\.mock|\brequireActual)\s*\(?\s*['"](\.{1,2}\/[^'"]+)['"]/g;
+const IMPORTS = /(?:\bfrom|\bimport|\brequire|\bjest\.mock|\brequireActual)\s*\(?\s*['"](\.{1,2}\/[^'"]+|@\/[^'"]+)['"]/g;
 
 /** Whether the file, or any of the project's modules it reaches, reads the platform. */
 function readsPlatform(file, seen = new Set()) {

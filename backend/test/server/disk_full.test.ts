@@ -114,7 +114,7 @@ describe('an engine that cannot go on', async () => {
 });
 
 test('a server whose thread stops answering ends itself with a message', async () => {
-  const watchdog = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'engine_watchdog.ts');
+  const watchdog = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'data', 'engine_watchdog.ts');
   const script = `import { startWatchdog } from ${JSON.stringify(watchdog)}; startWatchdog(300, 'the engine stopped answering'); setTimeout(() => { for (;;) {} }, 50);`;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'ulo-watchdog-'));
   await mkdir(dir, { recursive: true });
