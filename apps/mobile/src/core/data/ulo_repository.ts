@@ -233,19 +233,23 @@ export class UloRepository {
     );
   }
 
-  /** Every reviewed record and its medicines, in two reads (medicines are small: a few lines each). */
-  async reviewedRecords(): Promise<ReviewedRecords> {
+  /**
+   * Every reviewed record and its medicines (medicines are small: a few lines each), read a page at a time so
+   * that no one answer grows with the history; newest review first, each record's medicines in saved order.
+   */
+  async reviewedRecords(pageSize = 1000): Promise<ReviewedRecords> {
     const [rows, medications] = await Promise.all([
-      this.client.rest.from('documents').select(DOCUMENT_COLUMNS).eq('status', 'reviewed').order('reviewed_at', { ascending: false, nullsLast: true }).list(),
-      this.client.rest.from('medications').select(`document_id,${MEDICATION_COLUMNS}`).order('position', { ascending: true }).list(),
+      this.everyRow('documents', DOCUMENT_COLUMNS, true, pageSize),
+      this.everyRow('medications', `id,document_id,position,${MEDICATION_COLUMNS}`, false, pageSize),
     ]);
+    const records = decodeDocuments(rows).sort((a, b) => (b.reviewed_at ?? '').localeCompare(a.reviewed_at ?? ''));
+    const reviewed = new Set(records.map((row) => row.id));
     const medicines: Record<string, MedicationEntry[]> = {};
-    for (const row of medications) {
-      const id = row.document_id;
-      if (typeof id !== 'string') continue;
-      (medicines[id] ??= []).push(decodeMedication(row));
-    }
-    return { rows: decodeDocuments(rows), medicines };
+    const inOrder = medications
+      .filter((row) => typeof row.document_id === 'string' && reviewed.has(row.document_id))
+      .sort((a, b) => Number(a.position) - Number(b.position));
+    for (const row of inOrder) (medicines[row.document_id as string] ??= []).push(decodeMedication(row));
+    return { rows: records, medicines };
   }
 
   async extract(documentId: string): Promise<Draft> {
