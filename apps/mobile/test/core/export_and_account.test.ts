@@ -46,10 +46,10 @@ describe('exportData', () => {
     const march = String((await repo.upload(png)).id);
     const june = String((await repo.upload(png)).id);
     await repo.upload(png); // never reviewed
-    await repo.review(march, '2025-03-01', 'Riverside', [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')]);
-    await repo.review(june, '2025-06-30', null, [medicine('Salbutamol', { frequency: 'as needed', taking_status: 'stopped' })]);
+    await repo.review({ documentId: march, date: '2025-03-01', clinic: 'Riverside', medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')] });
+    await repo.review({ documentId: june, date: '2025-06-30', clinic: null, medications: [medicine('Salbutamol', { frequency: 'as needed', taking_status: 'stopped' })] });
     const ids = (await repo.searchPage()).matches.filter((m) => m.document_id === march).map((m) => m.id);
-    await repo.publish('Sam Rivera', ['Penicillin'], 'Inhaler', ids);
+    await repo.publish({ name: 'Sam Rivera', allergies: ['Penicillin'], notes: 'Inhaler', medicationIds: ids });
 
     const data = await repo.exportData();
     expect(data.summary).toEqual({ name: 'Sam Rivera', allergies: ['Penicillin'], notes: 'Inhaler' });
@@ -68,8 +68,8 @@ describe('deleteAccount', () => {
     const { signed, repo } = await signIn(email);
     const kinEmail = `kin-${Date.now()}@example.test`;
     const document = await repo.upload(png);
-    await repo.review(String(document.id), '2025-01-02', 'Clinic', [medicine('Amoxicillin')]);
-    await repo.publish('Sam', [], '', []);
+    await repo.review({ documentId: String(document.id), date: '2025-01-02', clinic: 'Clinic', medications: [medicine('Amoxicillin')] });
+    await repo.publish({ name: 'Sam', allergies: [], notes: '', medicationIds: [] });
     const invitation = await repo.share(kinEmail);
     const contactUrl = await repo.saveContacts('Sam', [{ name: 'Kim', relationship: 'Sister', phone: '+1 555 0100' }]);
     const owner = repo.owner();

@@ -44,6 +44,22 @@ export interface ContactCardView {
   link: string | null;
 }
 
+/** What a review saves: the record, its date and clinic, and its medicines in order. */
+export interface ReviewInput {
+  documentId: string;
+  date: string | null;
+  clinic: string | null;
+  medications: MedicationEntry[];
+}
+
+/** What a publication of the summary holds. */
+export interface PublishInput {
+  name: string;
+  allergies: string[];
+  notes: string;
+  medicationIds: string[];
+}
+
 /** Thrown by `upload` for bytes that are not a JPEG or PNG of at most 5 MiB. */
 export class ImageFormatError extends Error {
   constructor() {
@@ -259,7 +275,7 @@ export class UloRepository {
     return decodeDraft(answer.data.draft);
   }
 
-  async review(documentId: string, date: string | null, clinic: string | null, medications: MedicationEntry[]): Promise<void> {
+  async review({ documentId, date, clinic, medications }: ReviewInput): Promise<void> {
     await this.client.rest.rpc('review_document', {
       p_document_id: documentId,
       p_date: date,
@@ -312,7 +328,7 @@ export class UloRepository {
     return decodeSummaryChoices(await this.client.rest.rpc('summary_medicines', { p_find: find ?? null }));
   }
 
-  async publish(name: string, allergies: string[], notes: string, medicationIds: string[]): Promise<void> {
+  async publish({ name, allergies, notes, medicationIds }: PublishInput): Promise<void> {
     await this.client.rest.rpc('publish_summary', {
       p_name: name,
       p_allergies: allergies,

@@ -124,7 +124,7 @@ describe('records and upload', () => {
 
   it('deletes the record, its medicines and its image in one call', async () => {
     const row = await repoA.upload(png);
-    await repoA.review(String(row.id), null, null, [medicine('Amoxicillin')]);
+    await repoA.review({ documentId: String(row.id), date: null, clinic: null, medications: [medicine('Amoxicillin')] });
     a.requests.length = 0;
     await repoA.deleteDocument(String(row.id));
     expect(a.requests.map((r) => `${r.method} ${r.url.replace(backend.url, '')}`)).toEqual(['POST /rest/v1/rpc/delete_document']);
@@ -192,9 +192,9 @@ describe('review and search', () => {
     march = String((await repoA.upload(png)).id);
     april = String((await repoA.upload(png)).id);
     undated = String((await repoA.upload(png)).id);
-    await repoA.review(march, '2025-03-31', 'Clinic March', [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')]);
-    await repoA.review(april, '2025-04-01', null, [medicine('Amoxicillin', { source_excerpt: 'Amoxicillin 500 mg' })]);
-    await repoA.review(undated, null, null, [medicine('Amoxicillin')]);
+    await repoA.review({ documentId: march, date: '2025-03-31', clinic: 'Clinic March', medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')] });
+    await repoA.review({ documentId: april, date: '2025-04-01', clinic: null, medications: [medicine('Amoxicillin', { source_excerpt: 'Amoxicillin 500 mg' })] });
+    await repoA.review({ documentId: undated, date: null, clinic: null, medications: [medicine('Amoxicillin')] });
   });
 
   it('stores the medicines, date and clinic and marks the record reviewed', async () => {
@@ -224,10 +224,10 @@ describe('review and search', () => {
   });
 
   it('replaces the medicines on a second review, and an empty list clears them', async () => {
-    await repoA.review(march, '2025-03-31', 'Clinic March', [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' })]);
+    await repoA.review({ documentId: march, date: '2025-03-31', clinic: 'Clinic March', medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' })] });
     expect((await repoA.documentMedications(march)).map((m) => m.name)).toEqual(['Amoxicillin']);
     const empty = String((await repoA.upload(png)).id);
-    await repoA.review(empty, null, null, []);
+    await repoA.review({ documentId: empty, date: null, clinic: null, medications: [] });
     expect(await repoA.documentMedications(empty)).toEqual([]);
   });
 
@@ -313,19 +313,19 @@ describe('summary and invitations', () => {
 
   it('publishes with empty lists and reads the row back', async () => {
     expect(await repoB.summaryMedicines()).toEqual({ matches: [], published: [], more: false });
-    await repoB.publish('Bee', [], '', []);
+    await repoB.publish({ name: 'Bee', allergies: [], notes: '', medicationIds: [] });
     expect(await repoB.summary()).toMatchObject({ display_name: 'Bee', allergies: [], notes: '' });
     expect((await repoB.summaryMedicines()).published).toEqual([]);
   });
 
   it('publishes a selection, shares it and lists and revokes the invitation', async () => {
     const doc = String((await repoA.upload(png)).id);
-    await repoA.review(doc, '2025-05-05', 'Clinic', [medicine('Metformin')]);
+    await repoA.review({ documentId: doc, date: '2025-05-05', clinic: 'Clinic', medications: [medicine('Metformin')] });
     const match = (await repoA.searchPage({ medicine: 'Metformin' })).matches[0];
     const amoxicillin = (await repoA.searchPage({ medicine: 'Amoxicillin' })).matches;
     // An older entry: the summary offers the latest of each name, and the published ones beside.
     const other = amoxicillin[amoxicillin.length - 1];
-    await repoA.publish('Ada', ['Penicillin'], 'Carries an inhaler', [String(match.id), String(other.id)]);
+    await repoA.publish({ name: 'Ada', allergies: ['Penicillin'], notes: 'Carries an inhaler', medicationIds: [String(match.id), String(other.id)] });
     // The owner reads their own selection back, in published order; owner B sees none of it.
     const offered = await repoA.summaryMedicines();
     expect(offered.published).toEqual([match, other]);
@@ -358,7 +358,7 @@ describe('summary and invitations', () => {
     expect((await allRecords(repoB)).some((r) => r.id === row.id)).toBe(false);
     await expect(repoB.original(String(row.object_path))).rejects.toBeTruthy();
     expect(await repoB.documentMedications(String(row.id))).toEqual([]);
-    await expect(repoB.review(String(row.id), null, null, [])).rejects.toBeTruthy();
+    await expect(repoB.review({ documentId: String(row.id), date: null, clinic: null, medications: [] })).rejects.toBeTruthy();
     await expect(repoB.deleteDocument(String(row.id))).rejects.toBeTruthy();
     expect(await repoA.original(String(row.object_path))).toEqual(png);
     expect((await allRecords(repoA)).find((r) => r.id === row.id)).toMatchObject({ status: row.status });

@@ -198,7 +198,7 @@ describe('loading', () => {
     expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith('doc-1', null, null, [medicine('Amoxicillin')]);
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: null, medications: [medicine('Amoxicillin')] });
   });
 
   it('says so while a reviewed record\'s medicines are on their way', async () => {
@@ -243,7 +243,7 @@ describe('saving', () => {
   ])('date %p passes and is sent as %p', async (date, sent) => {
     const script = await saveWithDate(date);
     expect(screen.queryByText(dateMessage)).toBeNull();
-    expect(script.review).toHaveBeenCalledWith('doc-1', sent, null, []);
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: sent, clinic: null, medications: [] });
   });
 
   it.each(['2023-02-29', '2024-2-5', '24-02-05', '2024/02/05', '2024-02-05x', '2024-13-01', '2024-04-31'])(
@@ -261,7 +261,7 @@ describe('saving', () => {
     expect(screen.getByText(dateMessage)).toBeTruthy();
     await save();
     expect(screen.queryByText(dateMessage)).toBeNull();
-    expect(script.review).toHaveBeenCalledWith('doc-1', '2023-02-28', null, []);
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: '2023-02-28', clinic: null, medications: [] });
   });
 
   it('sends trimmed texts, blanks as null, the excerpt unchanged and the chosen use, in card order', async () => {
@@ -279,11 +279,11 @@ describe('saving', () => {
     fireEvent.press(await screen.findByRole('menuitem', { name: 'I report having stopped' }));
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith('doc-1', null, 'Riverside Clinic', [
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: 'Riverside Clinic', medications: [
       medicine('Metformin', { duration: '5 days', source_excerpt: ' Metformin 500mg bd ', taking_status: 'taking' }),
       medicine('Ibuprofen', { dosage: '200 mg', taking_status: 'stopped' }),
-    ]);
-    expect(Object.keys(jest.mocked(script.review!).mock.calls[0][3][1])).toEqual([
+    ] });
+    expect(Object.keys(jest.mocked(script.review!).mock.calls[0][0].medications[1])).toEqual([
       'name',
       'dosage',
       'frequency',
@@ -318,7 +318,7 @@ describe('saving', () => {
     type('Clinic · optional', '\ufeff ');
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith('doc-1', null, null, [medicine('Ibuprofen')]);
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: null, medications: [medicine('Ibuprofen')] });
   });
 
   it('closes with the notice after a successful save', async () => {
@@ -433,7 +433,7 @@ describe('medicine cards', () => {
     expect(screen.queryByDisplayValue('B')).toBeNull();
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith('doc-1', null, null, [medicine('A'), medicine('C')]);
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: null, medications: [medicine('A'), medicine('C')] });
   });
 });
 

@@ -127,7 +127,7 @@ describe('summary screen', () => {
     ]);
     expect(checkbox(/^Metformin 2019-01-02/)).toBeChecked();
     await publish();
-    expect(repo.publish).toHaveBeenCalledWith('Ana Silva', ['Penicillin', 'Latex'], 'Diabetic', ['m3', 'm4', 'm1']);
+    expect(repo.publish).toHaveBeenCalledWith({ name: 'Ana Silva', allergies: ['Penicillin', 'Latex'], notes: 'Diabetic', medicationIds: ['m3', 'm4', 'm1'] });
     expect(notices).toEqual([publishedNotice]);
   });
 
@@ -175,7 +175,7 @@ describe('summary screen', () => {
       expect(checkbox(/^Metformin 2019-01-02/)).toBeChecked();
       fireEvent.press(checkbox(/^Amoxicillin/));
       await publish();
-      expect(repo.publish).toHaveBeenCalledWith('Ana', [], '', ['m7', 'm2']);
+      expect(repo.publish).toHaveBeenCalledWith({ name: 'Ana', allergies: [], notes: '', medicationIds: ['m7', 'm2'] });
     });
 
     it.each([
@@ -209,7 +209,7 @@ describe('summary screen', () => {
     expect(screen.getByText('No reviewed medicines yet')).toBeTruthy();
     fireEvent.changeText(field('Your displayed name'), '  Ana  ');
     await publish();
-    expect(repo.publish).toHaveBeenCalledWith('Ana', [], '', []);
+    expect(repo.publish).toHaveBeenCalledWith({ name: 'Ana', allergies: [], notes: '', medicationIds: [] });
   });
 
   it.each([
@@ -241,7 +241,7 @@ describe('summary screen', () => {
     fireEvent.changeText(field('Owner-reported allergies'), allergies);
     await publish();
     if (accepted) {
-      expect(repo.publish).toHaveBeenCalledWith('Ana', allergyEntries(allergies), '', []);
+      expect(repo.publish).toHaveBeenCalledWith({ name: 'Ana', allergies: allergyEntries(allergies), notes: '', medicationIds: [] });
       expect(notices).toEqual([publishedNotice]);
     } else {
       expect(repo.publish).not.toHaveBeenCalled();
@@ -271,7 +271,7 @@ describe('summary screen', () => {
     expect(checkbox(/^Medicine 1 /)).toBeChecked();
     await publish();
     const expected = [...order.filter((i) => i !== 2), 1].map((i) => `m${i}`);
-    expect(repo.publish).toHaveBeenCalledWith('Ana', [], '', expected);
+    expect(repo.publish).toHaveBeenCalledWith({ name: 'Ana', allergies: [], notes: '', medicationIds: expected });
     // Drawing 32 lines in batches takes a few seconds when the machine is busy.
   }, 30000);
 

@@ -4,7 +4,9 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { NetworkError } from '@/core/data/backend/errors';
 import type { KeptReview, KeptReviews } from '@/core/data/offline/kept_reviews';
 import type { DocumentRow, Draft, MedicationEntry } from '@/core/data/rows';
-import type { DocumentCursor, DocumentPage, ReviewedRecords, UloRepository } from '@/core/data/ulo_repository';
+import type { DocumentCursor, DocumentPage, ReviewedRecords, ReviewInput, UloRepository } from '@/core/data/ulo_repository';
+
+export type { ReviewInput };
 
 import { useKeptReviews } from './kept_reviews_context';
 import { useNextPages } from './next_pages';
@@ -261,18 +263,12 @@ export function useUpload() {
   });
 }
 
-export interface ReviewInput {
-  documentId: string;
-  date: string | null;
-  clinic: string | null;
-  medications: MedicationEntry[];
-}
 
 export function useSaveReview() {
   const repository = useRepository();
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: ({ documentId, date, clinic, medications }: ReviewInput) => repository.review(documentId, date, clinic, medications),
+    mutationFn: (input: ReviewInput) => repository.review(input),
     onSuccess: (_answer, { documentId, date, clinic }) => {
       updateListedRow(queryClient, documentId, { status: 'reviewed', prescription_date: date, clinic });
       recordChanged(queryClient);

@@ -1,8 +1,11 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { SearchMatch, SummaryRow } from '@/core/data/rows';
+import type { PublishInput } from '@/core/data/ulo_repository';
 
 import { useRepository } from './repository_context';
+
+export type { PublishInput };
 
 export const summaryKeys = {
   all: ['summary'] as const,
@@ -63,18 +66,12 @@ export function useFindMedicines() {
   return useMutation({ mutationFn: (text: string) => repository.summaryMedicines(text) });
 }
 
-export interface PublishInput {
-  name: string;
-  allergies: string[];
-  notes: string;
-  medicationIds: string[];
-}
 
 export function usePublish() {
   const repository = useRepository();
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: ({ name, allergies, notes, medicationIds }: PublishInput) => repository.publish(name, allergies, notes, medicationIds),
+    mutationFn: (input: PublishInput) => repository.publish(input),
     // The cache holds what was published, even once the screen has gone: the kept copy and a return show it.
     onSuccess: (_answer, { name, allergies, notes, medicationIds }) =>
       queryClient.setQueryData<SummaryForm>(summaryKeys.form, (form) =>
