@@ -9,7 +9,7 @@ import { imageCache } from '@/core/data/image_cache';
 import { clearOfflineFiles, OfflineVault } from '@/core/data/offline/offline_vault';
 import { ServicesContext, type UloServices } from '@/core/data/services';
 import { UloRepository } from '@/core/data/ulo_repository';
-import { requestHeadingFocus } from '@/core/ui/heading_focus';
+import { requestHeadingFocus } from '@/core/ui/heading_requests';
 import { iconSettings } from '@/core/ui/svg_icon';
 import { colours, uloTheme } from '@/core/ui/theme';
 import { Messenger, MessengerContext, MessengerHost, showNotice } from '@/core/ui/widgets';

@@ -2,38 +2,22 @@ import { useIsFocused } from '@react-navigation/native';
 import React, { type ReactElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform, type StyleProp, Text, type TextStyle } from 'react-native';
 
+import { headingRequested, headingTaken, subscribeHeadingRequests } from './heading_requests';
 import { headingLevel } from './web_props';
 
-/**
- * Where the focus goes when a page over a screen closes: that screen's heading, never the first control of
- * the frame (Home's is "Sign out") and never nowhere. The page asks as it goes; the screen takes the request
- * once it is shown again, in whichever order the two happen.
- */
-let requested: string | null = null;
-const listeners = new Set<() => void>();
-
-/** Asks `screen` (a route name) to put the focus on its heading when it is shown. */
-export function requestHeadingFocus(screen: string): void {
-  requested = screen;
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export { requestHeadingFocus } from './heading_requests';
 
 /** Moves the focus (or a screen reader's cursor) to `heading` when `screen` is shown and was asked to. */
 function useHeadingFocus(screen: string, heading: React.RefObject<Text | null>): void {
   const focused = useIsFocused();
-  const wanted = useSyncExternalStore(subscribe, () => requested) === screen;
+  const wanted = useSyncExternalStore(subscribeHeadingRequests, headingRequested) === screen;
   useEffect(() => {
     if (!focused || !wanted) return;
     // After the closing page has left the screen, which would otherwise take the focus with it.
     const timer = setTimeout(() => {
       const node = heading.current;
-      if (!node || requested !== screen) return;
-      requested = null;
+      if (!node || headingRequested() !== screen) return;
+      headingTaken();
       if (Platform.OS === 'web') (node as unknown as HTMLElement).focus();
       else {
         const tag = findNodeHandle(node);
