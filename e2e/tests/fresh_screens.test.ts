@@ -4,6 +4,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { phoneContext, stackForFile } from '../support/stack';
+import { linkInSheet as linkShown } from '../support/link_sheet';
 
 // What a screen shows when the owner comes back to it is what is stored now, not what it showed before.
 
@@ -13,15 +14,9 @@ const ELSEWHERE = "This card's QR was made on another device. Saving makes a new
 
 const running = stackForFile();
 
-function escaped(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-async function linkInSheet(page: Page, suffix: '/s#' | '/e#'): Promise<string> {
-  const pattern = new RegExp(`^${escaped(running.stack.server.config.publicBaseUrl + suffix)}[A-Za-z0-9_-]{43}$`);
-  const text = page.getByText(pattern);
-  await text.waitFor();
-  return (await text.innerText()).trim();
+/** The link shown as text in the open link sheet. */
+function linkInSheet(page: Page, suffix: '/s#' | '/e#'): Promise<string> {
+  return linkShown(page, running.stack.server.config.publicBaseUrl, suffix);
 }
 
 async function closeSheet(page: Page): Promise<void> {

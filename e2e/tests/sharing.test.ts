@@ -5,6 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
+import { linkInSheet as linkShown } from '../support/link_sheet';
 
 const OWNER = 'sharing.owner@example.com';
 const RECIPIENT = 'sharing.family@example.com';
@@ -21,12 +22,9 @@ function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** The link shown as text in the open link sheet, of the form base + suffix + 43-character token. */
-async function linkInSheet(page: Page, suffix: '/s#' | '/e#'): Promise<string> {
-  const pattern = new RegExp(`^${escaped(running.stack.server.config.publicBaseUrl + suffix)}[A-Za-z0-9_-]{43}$`);
-  const text = page.getByText(pattern);
-  await text.waitFor();
-  return (await text.innerText()).trim();
+/** The link shown as text in the open link sheet. */
+function linkInSheet(page: Page, suffix: '/s#' | '/e#'): Promise<string> {
+  return linkShown(page, running.stack.server.config.publicBaseUrl, suffix);
 }
 
 async function expectFocused(page: Page, locator: Locator): Promise<void> {
