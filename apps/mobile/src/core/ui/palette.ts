@@ -8,7 +8,7 @@ export const palette = {
   paleGreen: 0xffe1ebe2,
   paleTile: 0xffe8eee6,
   badgeOnDark: 0xff2d5044,
-  mutedText: 0xff65766b,
+  mutedText: 0xff58685e,
   white: 0xffffffff,
   heroText: 0xffd4e5d3,
   heroDivider: 0xff466456,
