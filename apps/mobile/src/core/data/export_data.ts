@@ -1,7 +1,9 @@
+import { type TakingStatus, takingStatusOf } from '@/core/taking_status';
+
 import type { Json, Row } from './backend';
 
 /** What the owner reported about taking a medicine. */
-export type TakingStatus = 'unknown' | 'taking' | 'stopped';
+export type { TakingStatus };
 
 export interface ExportMedicine {
   id: string;
@@ -45,9 +47,6 @@ function text(value: Json | undefined): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function takingStatus(value: Json | undefined): TakingStatus {
-  return value === 'taking' || value === 'stopped' ? value : 'unknown';
-}
 
 function summaryOf(row: Row | null): ExportSummary | null {
   if (!row) return null;
@@ -96,7 +95,7 @@ export function exportDataOf(summary: Row | null, documents: Row[], medications:
         dosage: text(m.dosage),
         frequency: text(m.frequency),
         duration: text(m.duration),
-        takingStatus: takingStatus(m.taking_status),
+        takingStatus: takingStatusOf(m.taking_status),
       })),
     };
   });

@@ -4,8 +4,9 @@
  * which the screens show as a failed load; nothing above this module looks at raw JSON.
  */
 import { isObject } from '@/core/data/backend/http';
+import { type TakingStatus, takingStatusOf } from '@/core/taking_status';
 
-export type TakingStatus = 'unknown' | 'taking' | 'stopped';
+export type { TakingStatus };
 
 /** One medicine entry of a review, a stored draft or a reviewed record. */
 export interface MedicationEntry {
@@ -151,10 +152,6 @@ function textOrNull(row: JsonObject, key: string, what: string): string | null {
   return value;
 }
 
-/** A status of the three; any other value reads as "unknown", as the owner never claimed one. */
-function takingStatus(value: unknown): TakingStatus {
-  return value === 'taking' || value === 'stopped' ? value : 'unknown';
-}
 
 export function decodeMedication(value: unknown): MedicationEntry {
   const what = 'a medicine entry';
@@ -165,7 +162,7 @@ export function decodeMedication(value: unknown): MedicationEntry {
     frequency: textOrNull(row, 'frequency', what),
     duration: textOrNull(row, 'duration', what),
     source_excerpt: textOrNull(row, 'source_excerpt', what),
-    taking_status: takingStatus(row.taking_status),
+    taking_status: takingStatusOf(row.taking_status),
   };
 }
 
@@ -234,7 +231,7 @@ function decodeMatch(value: unknown): SearchMatch {
     dosage: textOrNull(row, 'dosage', what),
     frequency: textOrNull(row, 'frequency', what),
     duration: textOrNull(row, 'duration', what),
-    taking_status: takingStatus(row.taking_status),
+    taking_status: takingStatusOf(row.taking_status),
   };
 }
 

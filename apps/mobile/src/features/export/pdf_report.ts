@@ -1,6 +1,7 @@
 import { PDFDocument, type PDFFont, type PDFPage, type RGB,rgb, StandardFonts } from 'pdf-lib';
 
-import { type ExportData, type ExportMedicine, type ExportPrescription, shownDay, type TakingStatus } from '@/core/data/export_data';
+import { type ExportData, type ExportMedicine, type ExportPrescription, shownDay } from '@/core/data/export_data';
+import { takingStatusLabels } from '@/core/taking_status';
 
 export interface PdfReportOptions {
   /** When the export was made; every page carries its date. */
@@ -11,7 +12,6 @@ export interface PdfReportOptions {
 
 export const OWNER_LINE = 'Owner-reported record. Not verified by a clinician.';
 
-const USE: Record<TakingStatus, string> = { taking: 'Taking', stopped: 'Stopped', unknown: 'Not confirmed' };
 
 // US Letter, in points.
 const PAGE_WIDTH = 612;
@@ -140,7 +140,7 @@ function medicineLines(medicine: ExportMedicine): string[] {
     `Dosage: ${orNotRecorded(medicine.dosage)}`,
     `Frequency: ${orNotRecorded(medicine.frequency)}`,
     `Duration: ${orNotRecorded(medicine.duration)}`,
-    `Owner-reported use: ${USE[medicine.takingStatus]}`,
+    `Owner-reported use: ${takingStatusLabels[medicine.takingStatus]}`,
   ];
 }
 

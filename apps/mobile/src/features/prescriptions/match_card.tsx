@@ -2,10 +2,10 @@ import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { SearchMatch, TakingStatus } from '@/core/data/rows';
+import type { SearchMatch } from '@/core/data/rows';
+import { takingStatusLabels } from '@/core/taking_status';
 import { UloCard, UloTextButton } from '@/core/ui/widgets';
 
-const takingStatusLabel = (status: TakingStatus): string => (status === 'taking' ? 'Taking' : status === 'stopped' ? 'Stopped' : 'Not confirmed');
 
 /** One reviewed medicine entry found by the search, with the way to its record. */
 export function MatchCard({ match, onSource }: { match: SearchMatch; onSource: (documentId: string) => void }): ReactElement {
@@ -18,7 +18,7 @@ export function MatchCard({ match, onSource }: { match: SearchMatch; onSource: (
           <Text>{`Dosage: ${match.dosage ?? 'Not recorded'}`}</Text>
           <Text>{`Frequency: ${match.frequency ?? 'Not recorded'}`}</Text>
           <Text>{`Duration: ${match.duration ?? 'Not recorded'}`}</Text>
-          <Text>{`Owner-reported use: ${takingStatusLabel(match.taking_status)}`}</Text>
+          <Text>{`Owner-reported use: ${takingStatusLabels[match.taking_status]}`}</Text>
           <View style={styles.start}>
             <UloTextButton label="View private source" onPress={() => onSource(match.document_id)} />
           </View>
