@@ -38,8 +38,8 @@ export default tseslint.config(
     },
   },
   {
-    // Imports in one order: packages, then the app's own modules, each group sorted.
-    files: ['apps/mobile/**/*.{ts,tsx}'],
+    // Imports in one order: packages, then the project's own modules, each group sorted.
+    files: ['apps/mobile/**/*.{ts,tsx}', 'backend/**/*.ts'],
     plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
       'simple-import-sort/imports': 'error',

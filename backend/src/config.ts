@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MODEL, type AiSettings } from '../functions/extract-prescription/provider';
+
+import { type AiSettings,DEFAULT_MODEL } from '../functions/extract-prescription/provider';
 import { signJwt } from './auth/jwt';
-import { oidcSettings, type OidcSettings } from './auth/oidc_settings';
+import { type OidcSettings,oidcSettings } from './auth/oidc_settings';
 import { chooseTls, isLoopback, type TlsFiles, type TlsPair } from './serving/tls';
-import { s3Settings, type S3Settings } from './storage/s3_settings';
+import { type S3Settings,s3Settings } from './storage/s3_settings';
 
 export type { AiSettings };
 

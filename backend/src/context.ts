@@ -1,10 +1,10 @@
+import { verifyingKey, verifyJwt } from './auth/jwt';
+import { VerifiedTokens } from './auth/verified_tokens';
 import type { Config } from './config';
 import type { Database, DbRole, JwtClaims } from './data/db';
-import { verifyingKey, verifyJwt } from './auth/jwt';
-import { jsonResponse, type HeaderReader } from './serving/http';
+import { type HeaderReader,jsonResponse } from './serving/http';
 import type { UploadStore } from './storage/byte_store';
 import { fileByteStore } from './storage/file_store';
-import { VerifiedTokens } from './auth/verified_tokens';
 
 /** Who is calling, as established from the request's keys. */
 export interface Caller {

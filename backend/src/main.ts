@@ -1,30 +1,31 @@
+import { writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import type { Server as NetServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Server as NetServer } from 'node:net';
-import { appSettings, loadConfig, resolveDataDir, type Config, type Env } from './config';
-import { adoptLock, lockDataDir, type DataDirLock } from './data/data_dir_lock';
-import { createContext, type ServerContext } from './context';
-import { migrate, openDatabase, type Database } from './data/db';
-import { createRequestListener, type Mount, type RequestHead } from './serving/http';
+
 import { authRoutes } from './auth/index';
-import { restRoutes } from './rest/index';
-import { storageRoutes } from './storage/index';
-import { functionsRoutes } from './function_host/index';
-import { viewerRoutes } from './viewer_routes/index';
-import { staticRoutes } from './serving/static';
-import { compressing } from './serving/compression';
-import { createAppServer } from './serving/tls';
-import { openByteStore } from './storage/stores';
 import { openControlSocket } from './backup/control_socket';
-import { sharedDirectoryWarning } from './data/private_files';
-import { watchStaleExtractions } from './function_host/stale_extractions';
+import { appSettings, type Config, type Env,loadConfig, resolveDataDir } from './config';
+import { createContext, type ServerContext } from './context';
+import { adoptLock, type DataDirLock,lockDataDir } from './data/data_dir_lock';
+import { type Database,migrate, openDatabase } from './data/db';
 import { DiskRoom, isDiskFull, storeRefused } from './data/disk_full';
 import { startWatchdog } from './data/engine_watchdog';
-import { writeFile } from 'node:fs/promises';
+import { sharedDirectoryWarning } from './data/private_files';
+import { functionsRoutes } from './function_host/index';
+import { watchStaleExtractions } from './function_host/stale_extractions';
+import { restRoutes } from './rest/index';
+import { compressing } from './serving/compression';
+import { createRequestListener, type Mount, type RequestHead } from './serving/http';
+import { staticRoutes } from './serving/static';
+import { createAppServer } from './serving/tls';
 import type { ByteStore } from './storage/byte_store';
+import { storageRoutes } from './storage/index';
 import { removeQueuedObjects, removeStagedUploads, sweepUnreferencedBytes } from './storage/removals';
-import { watchStoreSweeps, type StoreSweeps } from './storage/sweeps';
+import { openByteStore } from './storage/stores';
+import { type StoreSweeps,watchStoreSweeps } from './storage/sweeps';
+import { viewerRoutes } from './viewer_routes/index';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. https://localhost:8443. */

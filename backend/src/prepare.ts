@@ -2,6 +2,7 @@
 // starting the server, and prints what a web build needs as JSON.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import { appSettings, loadConfig } from './config';
 
 // A wrong setting is a sentence naming it, not a stack trace.

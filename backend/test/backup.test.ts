@@ -3,15 +3,16 @@
 // link is back. The servers are real processes, started as `npm start`
 // starts one, so the backup goes through the running server as it must.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess,spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { backup, restore } from '../src/backup/command';
+import { fileURLToPath } from 'node:url';
+
 import { signJwt } from '../src/auth/jwt';
+import { backup, restore } from '../src/backup/command';
 import type { TestServer } from './harness';
 import { call, multipart, pngBytes } from './rest/fixtures';
 

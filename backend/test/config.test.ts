@@ -3,7 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { loadConfig, type Env } from '../src/config';
+
+import { type Env,loadConfig } from '../src/config';
 
 let dataDir: string;
 

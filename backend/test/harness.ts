@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
 import type { Config } from '../src/config';
-import { startServer, type RunningServer } from '../src/main';
+import { type RunningServer,startServer } from '../src/main';
 
 // Test servers use a throwaway self-signed certificate on loopback.
 process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';

@@ -6,8 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
 // Plain JS helpers shared with the test runner.
 import { findPostgresBin, startThrowawayPostgres } from '../../scripts/lib/postgres.mjs';
 import { callbackUrl } from '../src/auth/oidc';
@@ -16,7 +17,7 @@ import { authorizeQuery, pkce } from './auth/client';
 import { walkProvider } from './auth/provider_walk';
 import { startTestProvider, type TestProvider } from './auth/test_provider';
 import { completion, FakeProvider } from './extraction/fake_provider';
-import { headers, startTestServer, type Session, type TestServer } from './harness';
+import { headers, type Session, startTestServer, type TestServer } from './harness';
 import { call, multipart } from './rest/fixtures';
 import { startTestS3, type TestS3 } from './storage/s3_server';
 

@@ -8,10 +8,12 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { PGlite } from '@electric-sql/pglite';
 import * as tar from 'tar';
+
 import { restore } from '../src/backup/command';
-import { DATABASE_FILE, MANIFEST, packSnapshot, type Manifest } from '../src/backup/snapshot';
+import { DATABASE_FILE, MANIFEST, type Manifest,packSnapshot } from '../src/backup/snapshot';
 import { pngBytes } from './rest/fixtures';
 
 let root: string;

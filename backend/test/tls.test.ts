@@ -3,12 +3,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
+import tls from 'node:tls';
+
 import selfsigned from 'selfsigned';
+
 import { callbackUrl } from '../src/auth/oidc';
+import { type RunningServer,startServer } from '../src/main';
 import { chooseTls } from '../src/serving/tls';
-import { startServer, type RunningServer } from '../src/main';
 import { authorizeQuery, pkce } from './auth/client';
 import { startTestProvider, type TestProvider } from './auth/test_provider';
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { JwtClaims } from '../src/data/db';
+
 import { signJwt, verifyingKey, verifyJwt } from '../src/auth/jwt';
 import { VerifiedTokens } from '../src/auth/verified_tokens';
+import type { JwtClaims } from '../src/data/db';
 
 const SECRET = 'a-signing-secret-for-the-token-set-0123456789';
 const START = 1_900_000_000;

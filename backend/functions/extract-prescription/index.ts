@@ -5,17 +5,17 @@
 // logged.
 
 import {
+  type BackendAccess,
   BackendError,
+  type CallerCredentials,
   claimExtractionSlot,
   downloadImage,
   readDocument,
   recordExtraction,
   verifiedUserId,
-  type BackendAccess,
-  type CallerCredentials,
 } from './backend';
 import type { Draft } from './draft';
-import { requestDraft, type AiSettings } from './provider';
+import { type AiSettings,requestDraft } from './provider';
 
 /** What the host gives the function. */
 export interface ExtractionEnv extends BackendAccess {

@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context';
+import { isLoopback } from '../serving/tls';
 import { issueCode } from './codes';
 import { startProviderSignIn } from './oidc';
 import { errorPage, signInPage } from './pages';
-import { isLoopback } from '../serving/tls';
 import { CHALLENGE_PATTERN } from './secrets';
 import { knownAccounts, MAX_EMAIL_LENGTH, normaliseEmail, signInUser } from './users';
 

@@ -1,4 +1,5 @@
 import { createSecretKey, type KeyObject } from 'node:crypto';
+
 import jsonwebtoken from 'jsonwebtoken';
 
 export type JwtPayload = Record<string, unknown>;

@@ -1,10 +1,11 @@
 import * as client from 'openid-client';
+
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { issueCode } from './codes';
-import { errorPage } from './pages';
 import { accountForIdentity } from './oidc_accounts';
 import { DEFAULT_ISSUER, type OidcSettings } from './oidc_settings';
+import { errorPage } from './pages';
 import { storedHash } from './secrets';
 import { normaliseEmail } from './users';
 

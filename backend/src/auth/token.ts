@@ -1,11 +1,11 @@
 import type { ServerContext } from '../context';
+import { jsonResponse } from '../serving/http';
+import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
+import { requireApiKey } from './callers';
 import { redeemCode } from './codes';
 import { authError, invalidGrant, invalidRequest } from './errors';
 import { TOKEN_PATTERN, VERIFIER_PATTERN } from './secrets';
-import { startSession, renewSession, type SessionJson } from './tokens';
-import { requireApiKey } from './callers';
-import { jsonResponse } from '../serving/http';
-import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
+import { renewSession, type SessionJson,startSession } from './tokens';
 
 async function readJson(request: Request): Promise<Record<string, unknown> | null> {
   try {

@@ -2,7 +2,7 @@ import type { Config } from '../config';
 import type { Queryable } from '../data/db';
 import { signJwt } from './jwt';
 import { randomToken, storedHash } from './secrets';
-import { loadUser, type AuthUser } from './users';
+import { type AuthUser,loadUser } from './users';
 
 /** What the token endpoint answers. */
 export interface SessionJson {

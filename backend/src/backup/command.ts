@@ -7,15 +7,17 @@ import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat } 
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { PGlite } from '@electric-sql/pglite';
 import * as tar from 'tar';
-import { defaultDataDir, loadConfig, type Config, type Env } from '../config';
-import { openDatabase } from '../data/db';
+
+import { type Config, defaultDataDir, type Env,loadConfig } from '../config';
 import { DataDirBusyError, lockDataDir } from '../data/data_dir_lock';
+import { openDatabase } from '../data/db';
 import { makeTreePrivate } from '../data/private_files';
 import { openByteStore } from '../storage/stores';
-import { DATABASE_FILE, MANIFEST, packSnapshot, takeSnapshot, type Manifest } from './snapshot';
 import { controlSocketPath } from './control_socket';
+import { DATABASE_FILE, MANIFEST, type Manifest,packSnapshot, takeSnapshot } from './snapshot';
 
 async function exists(file: string): Promise<boolean> {
   return stat(file).then(

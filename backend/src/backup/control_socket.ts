@@ -1,6 +1,7 @@
 import { chmod, rm } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+
 import type { ServerContext } from '../context';
 import { apiError, createRequestListener } from '../serving/http';
 import { adminRoutes } from './routes';

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+
 import type { ServerContext } from '../context';
 import { apiError, jsonResponse } from '../serving/http';
 import { GatedStore } from '../storage/stores';

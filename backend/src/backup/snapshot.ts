@@ -1,6 +1,8 @@
 import { chmod, copyFile, cp, link, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import * as tar from 'tar';
+
 import type { Config } from '../config';
 import type { Database } from '../data/db';
 import { objectFile } from '../storage/names';

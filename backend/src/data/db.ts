@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+
+import { SessionEndedError } from '../auth/session_ended';
 import { applyDefinitions } from './definitions';
 import { keepNewFilesPrivate, makeTreePrivate } from './private_files';
-import { SessionEndedError } from '../auth/session_ended';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 export type Row = Record<string, unknown>;

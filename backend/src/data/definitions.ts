@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import type { Database, Queryable } from './db';
 
 /** A procedure, view or policy file that could not be applied: the start stops on it. */

@@ -1,4 +1,5 @@
 import { statfs } from 'node:fs/promises';
+
 import { jsonResponse } from '../serving/http';
 
 /**

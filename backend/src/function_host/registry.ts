@@ -1,5 +1,5 @@
-import type { AiSettings } from '../config';
 import { extractPrescription } from '../../functions/extract-prescription/index';
+import type { AiSettings } from '../config';
 
 /** What the host gives a function, as a hosted edge runtime gives it settings. */
 export interface FunctionEnv {

@@ -1,11 +1,11 @@
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../data/db';
-import { jsonResponse, textResponse, type PlainRequest } from '../serving/http';
+import { jsonResponse, type PlainRequest,textResponse } from '../serving/http';
 import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
 import { settleRemovedObjects } from '../storage/removals';
-import { catalogueOf, IDENTIFIER, quoteIdent, type FunctionArg, type FunctionInfo, type TableInfo } from './catalogue';
+import { catalogueOf, type FunctionArg, type FunctionInfo, IDENTIFIER, quoteIdent, type TableInfo } from './catalogue';
 import { pgError, statusForPgCode } from './pg_error';
-import { conditionColumns, OBJECT_TYPE, OPERATORS, parseSelect, parseTableQuery, RestError, wantsObject, type Condition, type TableRead } from './request';
+import { type Condition, conditionColumns, OBJECT_TYPE, OPERATORS, parseSelect, parseTableQuery, RestError, type TableRead,wantsObject } from './request';
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 

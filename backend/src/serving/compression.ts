@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+
 import { bytesResponse, heldBody, type RequestHead } from './http';
 
 export type Encoding = 'br' | 'gzip';

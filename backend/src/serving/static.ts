@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { compressForStorage, isCompressible, negotiateEncoding, varyOnEncoding, type Encoding } from './compression';
+
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
+import { compressForStorage, type Encoding,isCompressible, negotiateEncoding, varyOnEncoding } from './compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

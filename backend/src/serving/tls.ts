@@ -1,9 +1,10 @@
-import { watchFile, unwatchFile } from 'node:fs';
+import { unwatchFile,watchFile } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { createSecureContext } from 'node:tls';
+
 import selfsigned from 'selfsigned';
 
 /** A certificate and its key, PEM. */

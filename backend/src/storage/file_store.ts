@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+
 import { NameClash, type StoredBytes, type UploadStore } from './byte_store';
 import { bucketProblem, nameProblem, objectFile, tempDir } from './names';
 

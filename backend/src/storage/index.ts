@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../data/db';
+import { pgError, statusForPgCode } from '../rest/pg_error';
 import { HttpError, jsonResponse } from '../serving/http';
 import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
-import { settleRemovedObjects } from './removals';
-import { pgError, statusForPgCode } from '../rest/pg_error';
-import { FormError, parseUploadForm } from './multipart';
 import { NameClash } from './byte_store';
+import { FormError, parseUploadForm } from './multipart';
 import { bucketProblem, nameProblem } from './names';
+import { settleRemovedObjects } from './removals';
 
 /** A refused storage request, in the object store's error form. */
 class StorageError extends HttpError {

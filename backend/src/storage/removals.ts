@@ -1,7 +1,8 @@
-import type { ServerContext } from '../context';
-import type { Database } from '../data/db';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+
+import type { ServerContext } from '../context';
+import type { Database } from '../data/db';
 import type { ByteStore, StoredBytes } from './byte_store';
 import { tempDir } from './names';
 

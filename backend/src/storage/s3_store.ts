@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import { CopyObjectCommand, DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+
 import type { StoredBytes, UploadStore } from './byte_store';
 import { bucketProblem, nameProblem } from './names';
 import type { S3Settings } from './s3_settings';

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+
 import type { RunningServer } from '../../src/main';
 import { headers } from '../harness';
 

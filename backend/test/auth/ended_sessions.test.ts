@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { signIn, startTestServer, type Session, type TestServer } from '../harness';
+
+import { type Session, signIn, startTestServer, type TestServer } from '../harness';
 import { call, multipart, pngBytes } from '../rest/fixtures';
 import { logout, refresh } from './client';
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
+
 import { callbackUrl } from '../../src/auth/oidc';
 import { headers, startTestServer, type TestServer } from '../harness';
 import { appRedirect, authorizeQuery, pkce } from './client';

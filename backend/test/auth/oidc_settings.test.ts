@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+
 import { oidcSettings } from '../../src/auth/oidc_settings';
 import { loadConfig } from '../../src/config';
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+
 import { signIn, startTestServer, type TestServer } from '../harness';
 import { appRedirect, authorizeQuery, openPage, pkce, submitPage } from './client';
 

@@ -5,11 +5,13 @@
 // endpoint's ID token is re-signed with the provider's own key (or a
 // stranger's) after its claims are changed, so the published keys still
 // verify it and only the claim checks can refuse it.
-import { generateKeyPairSync, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject,randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { decodeJwt, SignJWT } from 'jose';
 import Provider, { interactionPolicy, type KoaContextWithOIDC } from 'oidc-provider';
+
 import type { OidcSettings } from '../../src/auth/oidc_settings';
 
 export interface TestAccount {

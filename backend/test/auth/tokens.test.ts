@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { signJwt } from '../../src/auth/jwt';
-import { signIn, startTestServer, type Session, type TestServer } from '../harness';
+import { type Session, signIn, startTestServer, type TestServer } from '../harness';
 import { call } from '../rest/fixtures';
-import { appRedirect, authorizeQuery, claimsOf, currentUser, exchange, logout, newCode, pkce, refresh, submitPage, tokenRequest, type JsonAnswer } from './client';
+import { appRedirect, authorizeQuery, claimsOf, currentUser, exchange, type JsonAnswer,logout, newCode, pkce, refresh, submitPage, tokenRequest } from './client';
 
 let server: TestServer;
 

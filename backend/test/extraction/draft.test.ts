@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cleanDate, LIMITS, normaliseDraft, parseModelAnswer, type Draft } from '../../functions/extract-prescription/draft';
+
+import { cleanDate, type Draft,LIMITS, normaliseDraft, parseModelAnswer } from '../../functions/extract-prescription/draft';
 
 const amoxicillin = {
   name: 'Amoxicillin 500 mg',

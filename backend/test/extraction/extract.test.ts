@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { extractPrescription, NOT_CONFIGURED, type ExtractionEnv } from '../../functions/extract-prescription/index';
+import { fileURLToPath } from 'node:url';
+
+import { type ExtractionEnv,extractPrescription, NOT_CONFIGURED } from '../../functions/extract-prescription/index';
 import type { AiSettings } from '../../functions/extract-prescription/provider';
 import { trustingFetch } from '../../src/function_host/fetch';
 import { headers, signIn, startTestServer, type TestServer } from '../harness';

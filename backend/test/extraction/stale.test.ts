@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
 import { signIn, startTestServer, type TestServer } from '../harness';
 import { call, multipart } from '../rest/fixtures';
 import { completion, FakeProvider } from './fake_provider';

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+
 import { trustingFetch } from '../../src/function_host/fetch';
-import { registerFunction, type FunctionEnv } from '../../src/function_host/index';
+import { type FunctionEnv,registerFunction } from '../../src/function_host/index';
 import { startTestServer, type TestServer } from '../harness';
 import { call, makeUser, type TestUser } from '../rest/fixtures';
 

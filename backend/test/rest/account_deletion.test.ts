@@ -3,7 +3,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { signIn, startTestServer, type Session, type TestServer } from '../harness';
+
+import { type Session, signIn, startTestServer, type TestServer } from '../harness';
 import { call, multipart, pngBytes } from './fixtures';
 
 let server: TestServer;

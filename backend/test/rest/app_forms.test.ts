@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
+
 import { startTestServer, type TestServer } from '../harness';
 import { call, makeUser, type TestUser } from './fixtures';
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
+
 import { startTestServer, type TestServer } from '../harness';
-import { call, makeUser, type Answer, type TestUser } from './fixtures';
+import { type Answer, call, makeUser, type TestUser } from './fixtures';
 
 const OBJECT = 'application/vnd.pgrst.object+json';
 

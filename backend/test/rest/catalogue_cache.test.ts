@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { signJwt } from '../../src/auth/jwt';
+import { claimsOf } from '../auth/client';
 import { startTestServer, type TestServer } from '../harness';
 import { call, makeUser, type TestUser } from './fixtures';
-import { claimsOf } from '../auth/client';
 
 // The REST layer keeps what the catalogue answered for the process's life;
 // what changes after start-up (another server's migration on a shared

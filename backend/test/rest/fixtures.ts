@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+
 import { signJwt } from '../../src/auth/jwt';
 import type { TestServer } from '../harness';
 import { headers } from '../harness';

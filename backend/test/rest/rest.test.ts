@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+
 import { startTestServer, type TestServer } from '../harness';
 import { call, makeUser, type TestUser } from './fixtures';
 import { createRestFixtures } from './sql_fixtures';

@@ -1,7 +1,8 @@
 // Requests to a server running in a child process, signed in as the app is.
 import { randomUUID } from 'node:crypto';
+
 import type { RunningServer } from '../../src/main';
-import { signIn, type Session } from '../harness';
+import { type Session,signIn } from '../harness';
 import type { ServerProcess } from '../server_process';
 
 export function asRunning(server: Pick<ServerProcess, 'url' | 'anonKey'>): RunningServer {

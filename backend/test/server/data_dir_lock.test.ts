@@ -1,3 +1,5 @@
+import '../harness';
+
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync } from 'node:fs';
@@ -6,9 +8,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import '../harness';
+
 import { lockDataDir } from '../../src/data/data_dir_lock';
-import { REPO_ROOT, runSecondServer, runToEnd, startServerProcess, type ServerProcess } from '../server_process';
+import { REPO_ROOT, runSecondServer, runToEnd, type ServerProcess,startServerProcess } from '../server_process';
 import { addRecord, recordIds, signInTo } from './client';
 
 // One process owns a data directory: a second start refuses before it opens

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import { startTestServer } from '../harness';
 import { call, makeUser, pngBytes } from '../rest/fixtures';
-import { startServerProcess, type ServerProcess } from '../server_process';
+import { type ServerProcess,startServerProcess } from '../server_process';
 import { addRecord, authHeaders, recordIds, signInTo } from './client';
 import { mountSmallDisk, type SmallDisk } from './small_disk';
 

@@ -4,6 +4,7 @@
 // spins; the watchdog must end this process. Printing "no spin" means the
 // engine went on.
 import path from 'node:path';
+
 import { openDatabase } from '../../src/data/db';
 import { startWatchdog } from '../../src/data/engine_watchdog';
 import { fillFileSystem } from './small_disk';

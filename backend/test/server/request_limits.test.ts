@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import tls from 'node:tls';
+
 import { startTestServer, type TestServer } from '../harness';
 
 // What a client may make the server hold: no body is read for a caller

@@ -1,9 +1,11 @@
+import '../harness';
+
 import assert from 'node:assert/strict';
 import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, mock, test } from 'node:test';
-import '../harness';
+
 import { startServer } from '../../src/main';
 
 // What a start puts right in a data directory that an earlier run, a crash or

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+
 import type { Database } from '../../src/data/db';
 import {
   addUser, admin, call, freshDatabase, hexHash, medicine, publish, refused, reviewedDocument, run, type User,

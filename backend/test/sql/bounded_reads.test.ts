@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+
 import pg from 'pg';
-import { migrate, openDatabase, type Database } from '../../src/data/db';
+
+import { type Database,migrate, openDatabase } from '../../src/data/db';
 import { addUser, admin, call, freshDatabase, insertDocument, medicine, publish, refused, review, reviewedDocument, type User } from './harness';
 
 type Match = Record<string, unknown>;

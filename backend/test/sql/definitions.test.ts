@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { migrate, type Database } from '../../src/data/db';
+import { fileURLToPath } from 'node:url';
+
+import { type Database,migrate } from '../../src/data/db';
 import { DefinitionError } from '../../src/data/definitions';
 import { addUser, admin, freshDatabase, run } from './harness';
 

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { randomBytes, randomUUID, createHash } from 'node:crypto';
+import { createHash,randomBytes, randomUUID } from 'node:crypto';
+
 import pg from 'pg';
-import { migrate, openDatabase, type Database, type DbRole, type Row } from '../../src/data/db';
+
+import { type Database, type DbRole, migrate, openDatabase, type Row } from '../../src/data/db';
 
 /**
  * A migrated database of its own for one test file: the embedded engine in

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { ChangedMigrationError, migrate, openDatabase, type Database } from '../../src/data/db';
+import { fileURLToPath } from 'node:url';
+
+import { ChangedMigrationError, type Database,migrate, openDatabase } from '../../src/data/db';
 
 // A copy of the project's SQL, so the test can change a landed file without touching the real one.
 const SQL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'db');

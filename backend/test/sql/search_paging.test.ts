@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import type { Database } from '../../src/data/db';
 import { addUser, admin, call, freshDatabase, insertDocument, medicine, refused, reviewedDocument, type User } from './harness';
 

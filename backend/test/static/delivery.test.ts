@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir,mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
 import { COMPRESS_IN_PLACE_BELOW_BYTES, compressAnswer, MIN_COMPRESSED_BYTES, negotiateEncoding } from '../../src/serving/compression';
 import { heldBody, jsonResponse } from '../../src/serving/http';
 import { headers, startTestServer, type TestServer } from '../harness';

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import { fileByteStore } from '../../src/storage/file_store';
 import { GatedStore } from '../../src/storage/stores';
 

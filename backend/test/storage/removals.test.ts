@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer, type RunningServer } from '../../src/main';
+
+import { type RunningServer,startServer } from '../../src/main';
 import { objectFile } from '../../src/storage/names';
 import { startTestServer, type TestServer } from '../harness';
 import { call, makeUser, multipart, pngBytes, type TestUser } from '../rest/fixtures';

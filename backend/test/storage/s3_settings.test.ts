@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { s3Settings } from '../../src/storage/s3_settings';
 
 const KEYS = { ULO_S3_ACCESS_KEY_ID: 'id', ULO_S3_SECRET_ACCESS_KEY: 'secret' };

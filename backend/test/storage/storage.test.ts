@@ -4,6 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { STAGING_PREFIX } from '../../src/storage/s3_store';
 import type { GatedStore } from '../../src/storage/stores';
 import { headers, startTestServer, type TestServer } from '../harness';
