@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
-function escaped(text: string): string {
+/** `text` as a regular expression that matches it literally. */
+export function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 

@@ -5,7 +5,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { destination, screenshot, signInAs } from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
-import { linkInSheet as linkShown } from '../support/link_sheet';
+import { escaped, linkInSheet as linkShown } from '../support/link_sheet';
 
 const OWNER = 'sharing.owner@example.com';
 const RECIPIENT = 'sharing.family@example.com';
@@ -17,10 +17,6 @@ const REFUSED = 'This invitation is not available to this account, or it has exp
 const CARD_GONE = 'This contact card is no longer available.';
 
 const running = stackForFile();
-
-function escaped(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /** The link shown as text in the open link sheet. */
 function linkInSheet(page: Page, suffix: '/s#' | '/e#'): Promise<string> {
