@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import checkFile from 'eslint-plugin-check-file';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
+import prettierOff from 'eslint-config-prettier';
 
 import { layerImports } from './scripts/lint/layer_imports.mjs';
 
@@ -68,4 +69,6 @@ export default tseslint.config(
     files: ['**/test/**', '**/*.test.{ts,tsx}', 'apps/mobile/jest.setup.*'],
     languageOptions: { globals: { ...globals.jest } },
   },
+  // Layout belongs to prettier (npm run format); no eslint rule argues with it.
+  prettierOff,
 );

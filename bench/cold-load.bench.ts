@@ -47,9 +47,16 @@ try {
   if (ensureWebBuild({ backendUrl: publicUrl, anonKey, publicBaseUrl, appScheme }, WEB_DIR, { quiet: true })) {
     console.log(`web build made in ${((Date.now() - building) / 1000).toFixed(0)} s`);
   }
-  for (const [email, count] of [['cold-bench-1000@example.com', 1000], ['cold-bench-10@example.com', 10]] as const) {
+  for (const [email, count] of [
+    ['cold-bench-1000@example.com', 1000],
+    ['cold-bench-10@example.com', 10],
+  ] as const) {
     const session = await signIn(server, email);
-    await seedRecords(server, session.user.id, Array.from({ length: count }, () => randomUUID()));
+    await seedRecords(
+      server,
+      session.user.id,
+      Array.from({ length: count }, () => randomUUID()),
+    );
   }
 
   const newPage = async (watched: RegExp): Promise<Page> => {
@@ -130,7 +137,9 @@ try {
     warmChunks.push(big.meter.requests.filter((r) => !r.fromCache && r.bytes > 0 && new URL(r.url).pathname.endsWith('.js')).length);
   }
 
-  console.log(`chromium ${browser.version()}, 412x915, CPU x${SLOW_PHONE.cpuSlowdown}, ${SLOW_PHONE.downBitsPerSecond / 1e6} Mbps down, ${SLOW_PHONE.upBitsPerSecond / 1e3} kbps up, ${SLOW_PHONE.roundTripMs} ms round trip; median of ${ROUNDS}`);
+  console.log(
+    `chromium ${browser.version()}, 412x915, CPU x${SLOW_PHONE.cpuSlowdown}, ${SLOW_PHONE.downBitsPerSecond / 1e6} Mbps down, ${SLOW_PHONE.upBitsPerSecond / 1e3} kbps up, ${SLOW_PHONE.roundTripMs} ms round trip; median of ${ROUNDS}`,
+  );
   console.log(`cold sign-in screen: ${seconds(median(signInTimes))} to its sign-in button, ${kib(median(signInBytes))}`);
   if (signInMeter) console.log(`  largest requests of the last one:\n${biggest(signInMeter)}`);
   console.log(`cold Home, 1,000 records: ${seconds(median(cold.big))} to the first record card, ${kib(median(cold.bigBytes))}`);

@@ -75,11 +75,20 @@ async function measure(engine: string, server: TestServer): Promise<void> {
     });
     // As the engine's own vacuuming would leave the tables: counts can then read the index alone.
     for (const table of ['documents', 'medications']) await server.db.exec(`vacuum analyze public.${table}`);
-    console.log(`${engine}: ${BIG.toLocaleString('en-US')} and ${SMALL} records (five medicines each) seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
+    console.log(
+      `${engine}: ${BIG.toLocaleString('en-US')} and ${SMALL} records (five medicines each) seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
+    );
 
-    const get = (owner: Owner, path: string) => client.expect(200, 'GET', path, headers(server, owner.session.access_token, { accept: 'application/json' }));
+    const get = (owner: Owner, path: string) =>
+      client.expect(200, 'GET', path, headers(server, owner.session.access_token, { accept: 'application/json' }));
     const rpc = (owner: Owner, name: string, args: unknown, status = 200) =>
-      client.expect(status, 'POST', `/rest/v1/rpc/${name}`, headers(server, owner.session.access_token, { 'content-type': 'application/json' }), JSON.stringify(args));
+      client.expect(
+        status,
+        'POST',
+        `/rest/v1/rpc/${name}`,
+        headers(server, owner.session.access_token, { 'content-type': 'application/json' }),
+        JSON.stringify(args),
+      );
     const summaryOpen = async (owner: Owner) => {
       await get(owner, '/rest/v1/summaries?select=display_name,allergies,notes');
       return rpc(owner, 'summary_medicines', { p_find: null });
@@ -89,18 +98,33 @@ async function measure(engine: string, server: TestServer): Promise<void> {
     for (const owner of [big, small]) {
       const answer = await summaryOpen(owner);
       const offered = JSON.parse(answer.body.toString()) as { matches: { id: string }[] };
-      picks.set(owner, offered.matches.slice(0, 5).map((m) => m.id));
+      picks.set(
+        owner,
+        offered.matches.slice(0, 5).map((m) => m.id),
+      );
       console.log(`${engine}, ${owner.label} owner: the Summary's read is ${answer.body.length} bytes (${offered.matches.length} medicines)`);
       if (owner === big && answer.body.length >= SUMMARY_BYTES_GOAL) console.log(`  over the goal of ${SUMMARY_BYTES_GOAL} bytes`);
-      for (const [label, args] of [['unfiltered', UNFILTERED], ['filtered', FILTERED]] as const) {
-        const page = JSON.parse((await rpc(owner, 'search_prescriptions_page', args)).body.toString()) as { matches: unknown[]; undated_count: number; next: unknown };
+      for (const [label, args] of [
+        ['unfiltered', UNFILTERED],
+        ['filtered', FILTERED],
+      ] as const) {
+        const page = JSON.parse((await rpc(owner, 'search_prescriptions_page', args)).body.toString()) as {
+          matches: unknown[];
+          undated_count: number;
+          next: unknown;
+        };
         console.log(`  History ${label}: ${page.matches.length} entries${page.next ? ', more to follow' : ''}, ${page.undated_count} undated`);
       }
     }
     const publishArgs = (owner: Owner) => ({ p_name: 'Growth', p_allergies: ['Penicillin'], p_notes: '', p_medication_ids: picks.get(owner) ?? [] });
     // The status a procedure without an answer has here; every round below insists on it.
     const publishStatus = (
-      await client.send('POST', '/rest/v1/rpc/publish_summary', headers(server, small.session.access_token, { 'content-type': 'application/json' }), JSON.stringify(publishArgs(small)))
+      await client.send(
+        'POST',
+        '/rest/v1/rpc/publish_summary',
+        headers(server, small.session.access_token, { 'content-type': 'application/json' }),
+        JSON.stringify(publishArgs(small)),
+      )
     ).status;
     if (publishStatus >= 300) throw new Error(`publish_summary answered ${publishStatus}`);
 
@@ -140,7 +164,9 @@ try {
 const bin = findPostgresBin();
 const cluster = bin ? startThrowawayPostgres(bin) : null;
 if (!cluster || !('url' in cluster)) {
-  console.log(`PostgreSQL skipped: ${cluster && 'skipped' in cluster ? cluster.skipped : 'no server binaries (install postgresql-15 or set ULO_PG_BIN)'}`);
+  console.log(
+    `PostgreSQL skipped: ${cluster && 'skipped' in cluster ? cluster.skipped : 'no server binaries (install postgresql-15 or set ULO_PG_BIN)'}`,
+  );
 } else {
   try {
     const server = await startTestServer({ databaseUrl: cluster.url });

@@ -57,7 +57,13 @@ try {
         png,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
-      await client.expect(200, 'POST', `/storage/v1/object/prescriptions/${owner}/${id}.png`, headers(server, session.access_token, { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-upsert': 'false' }), body);
+      await client.expect(
+        200,
+        'POST',
+        `/storage/v1/object/prescriptions/${owner}/${id}.png`,
+        headers(server, session.access_token, { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-upsert': 'false' }),
+        body,
+      );
     }
     await seedRecords(server, owner, ids);
   };

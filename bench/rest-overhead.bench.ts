@@ -78,7 +78,9 @@ try {
   bare.close();
   const rest = samples.get('rest') ?? [];
   const engine = samples.get('engine') ?? [];
-  console.log(`engine ${server.db.engine}, ${RECORDS} records (${bytes.length} bytes of JSON) of ${COLUMNS.length} columns, one kept-alive HTTPS connection`);
+  console.log(
+    `engine ${server.db.engine}, ${RECORDS} records (${bytes.length} bytes of JSON) of ${COLUMNS.length} columns, one kept-alive HTTPS connection`,
+  );
   console.log(describe('GET /rest/v1/documents', rest));
   console.log(describe('same statement in asRole', engine));
   console.log(describe('catalogue lookup + statement in asRole', samples.get('catalogue') ?? []));

@@ -26,7 +26,11 @@ interface Host {
 }
 
 function startHost(env: NodeJS.ProcessEnv): Promise<Host> {
-  const child: ChildProcess = fork(HOST, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child: ChildProcess = fork(HOST, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the servers' process ended (${code}) before it was ready`)));
@@ -65,11 +69,15 @@ async function turn(clients: KeptAliveClient[], count: number, target: string, h
 
 async function compare(label: string, ready: HostReady): Promise<void> {
   const probe = { ulo: new KeptAliveClient(ready.ulo), peer: new KeptAliveClient(ready.peer) };
-  const [ulo, peer] = await Promise.all([probe.ulo.expect(200, 'GET', ready.path, ready.headers), probe.peer.expect(200, 'GET', ready.path, ready.headers)]);
+  const [ulo, peer] = await Promise.all([
+    probe.ulo.expect(200, 'GET', ready.path, ready.headers),
+    probe.peer.expect(200, 'GET', ready.path, ready.headers),
+  ]);
   probe.ulo.close();
   probe.peer.close();
   // The same bytes, or the comparison means nothing.
-  if (!ulo.body.equals(peer.body) || (JSON.parse(ulo.body.toString()) as unknown[]).length === 0) throw new Error(`${label}: Ulo and the peer answer differently`);
+  if (!ulo.body.equals(peer.body) || (JSON.parse(ulo.body.toString()) as unknown[]).length === 0)
+    throw new Error(`${label}: Ulo and the peer answer differently`);
   for (const plan of PLANS) {
     const sides = ['ulo', 'peer'].map((name) => ({
       name,

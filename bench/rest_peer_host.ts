@@ -61,7 +61,10 @@ async function inTransaction(claims: Claims): Promise<string | null> {
   const client = await pool.connect();
   try {
     await client.query('begin');
-    const body = await readAs({ query: async (sql, params) => ({ ...(await client.query(sql, params)), affectedRows: 0 }) } as Pick<Queryable, 'query'>, claims);
+    const body = await readAs(
+      { query: async (sql, params) => ({ ...(await client.query(sql, params)), affectedRows: 0 }) } as Pick<Queryable, 'query'>,
+      claims,
+    );
     await client.query('commit');
     return body;
   } catch (error) {

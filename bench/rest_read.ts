@@ -2,7 +2,18 @@ import type { RunningServer } from '../backend/src/main';
 
 // The read the REST benchmarks measure: an owner's list of records, ten
 // columns, newest first, as the app's Home asks for it.
-export const COLUMNS = ['id', 'object_path', 'mime_type', 'status', 'prescription_date', 'clinic', 'reviewed_at', 'extraction_method', 'draft', 'created_at'];
+export const COLUMNS = [
+  'id',
+  'object_path',
+  'mime_type',
+  'status',
+  'prescription_date',
+  'clinic',
+  'reviewed_at',
+  'extraction_method',
+  'draft',
+  'created_at',
+];
 export const RECORDS = 50;
 export const READ_PATH = `/rest/v1/documents?select=${COLUMNS.join(',')}&order=created_at.desc.nullslast`;
 

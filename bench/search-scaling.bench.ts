@@ -29,7 +29,9 @@ const WARMUP = 30;
 
 /** One owner's reviewed records and medicines, set-based; about one record in a hundred is undated. */
 async function seed(q: Queryable, owner: string, h: History): Promise<void> {
-  await q.query(`create temp table seed_docs on commit drop as select g, gen_random_uuid() as id from generate_series(0, $1::int - 1) g`, [h.documents]);
+  await q.query(`create temp table seed_docs on commit drop as select g, gen_random_uuid() as id from generate_series(0, $1::int - 1) g`, [
+    h.documents,
+  ]);
   await q.query(
     `insert into public.documents (id, owner_id, object_path, mime_type, status, prescription_date, clinic, reviewed_at, created_at)
      select s.id, $1::uuid, $1::text || '/' || s.id::text || '.jpg', 'image/jpeg', 'reviewed',
@@ -64,14 +66,20 @@ try {
     await q.query('analyze public.medications');
   });
   const { rows } = await server.db.admin((q) => q.query<{ n: number }>('select count(*)::int as n from public.medications'));
-  console.log(`engine ${server.db.engine}, ${rows[0].n} entries of ${OTHER_OWNERS + 2} owners seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
+  console.log(
+    `engine ${server.db.engine}, ${rows[0].n} entries of ${OTHER_OWNERS + 2} owners seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`,
+  );
 
   const body = JSON.stringify(CALL);
-  const call = (token: string) =>
-    client.expect(200, 'POST', PROCEDURE, headers(server, token, { 'content-type': 'application/json' }), body);
-  for (const [label, session, h] of [['big', big, BIG], ['small', small, SMALL]] as const) {
+  const call = (token: string) => client.expect(200, 'POST', PROCEDURE, headers(server, token, { 'content-type': 'application/json' }), body);
+  for (const [label, session, h] of [
+    ['big', big, BIG],
+    ['small', small, SMALL],
+  ] as const) {
     const answer = JSON.parse((await call(session.access_token)).body.toString()) as { matches: unknown[]; undated_count: number };
-    console.log(`${label} owner: ${h.documents * h.perDocument} entries, ${h.pool} medicines; the call finds ${answer.matches.length} matches, ${answer.undated_count} undated`);
+    console.log(
+      `${label} owner: ${h.documents * h.perDocument} entries, ${h.pool} medicines; the call finds ${answer.matches.length} matches, ${answer.undated_count} undated`,
+    );
   }
 
   const samples = await interleave(

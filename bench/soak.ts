@@ -69,7 +69,14 @@ function freePort(): Promise<number> {
 type Outcome = { status: number; body: unknown } | null;
 
 /** One request as the owner; null when no answer came. Every answer is searched for other owners' ids. */
-async function send(owner: Owner | null, method: string, route: string, body?: BodyInit, headers: Record<string, string> = {}, scan = true): Promise<Outcome> {
+async function send(
+  owner: Owner | null,
+  method: string,
+  route: string,
+  body?: BodyInit,
+  headers: Record<string, string> = {},
+  scan = true,
+): Promise<Outcome> {
   const started = Date.now();
   stats.requests += 1;
   const token = owner ? owner.session.access_token : anonKey;
@@ -123,11 +130,15 @@ async function upload(owner: Owner): Promise<void> {
   const objectPath = `${owner.session.user.id}/${id}.png`;
   const boundary = `soak${randomBytes(8).toString('hex')}`;
   const form = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--${boundary}\r\nContent-Disposition: form-data; name=""; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--${boundary}\r\nContent-Disposition: form-data; name=""; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
-  const stored = await send(owner, 'POST', `/storage/v1/object/prescriptions/${objectPath}`, form, { 'content-type': `multipart/form-data; boundary=${boundary}` });
+  const stored = await send(owner, 'POST', `/storage/v1/object/prescriptions/${objectPath}`, form, {
+    'content-type': `multipart/form-data; boundary=${boundary}`,
+  });
   if (stored?.status !== 200) return;
   const inserted = await json(owner, '/rest/v1/documents', { id, object_path: objectPath, mime_type: 'image/png' });
   if (inserted === null) owner.docs.set(id, { reviewed: null, uncertain: true });
@@ -138,8 +149,20 @@ async function review(owner: Owner): Promise<void> {
   const id = pick([...owner.docs.keys()]);
   if (!id) return upload(owner);
   const names = [`Medicine ${randomBytes(3).toString('hex')}`, `Tablet ${owner.n}`];
-  const medications = names.map((name) => ({ name, dosage: '1 tablet', frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown' }));
-  const answer = await json(owner, '/rest/v1/rpc/review_document', { p_document_id: id, p_date: '2024-03-01', p_clinic: 'Soak Clinic', p_medications: medications });
+  const medications = names.map((name) => ({
+    name,
+    dosage: '1 tablet',
+    frequency: null,
+    duration: null,
+    source_excerpt: null,
+    taking_status: 'unknown',
+  }));
+  const answer = await json(owner, '/rest/v1/rpc/review_document', {
+    p_document_id: id,
+    p_date: '2024-03-01',
+    p_clinic: 'Soak Clinic',
+    p_medications: medications,
+  });
   const doc = owner.docs.get(id) as Doc;
   if (answer === null || answer.status >= 500) doc.uncertain = true;
   else if (answer.status === 204 || answer.status === 200) doc.reviewed = names;
@@ -178,7 +201,14 @@ async function inviteAndAccept(owner: Owner, owners: Owner[]): Promise<void> {
   const created = await json(owner, '/rest/v1/rpc/create_share', { p_email: guest.session.user.email, p_token_hash: hash(token) });
   if (created?.status !== 200) return;
   // The answer is the inviter's summary by design: checked by its name, not scanned.
-  const accepted = await send(guest, 'POST', '/rest/v1/rpc/accept_share', JSON.stringify({ p_token_hash: hash(token) }), { 'content-type': 'application/json' }, false);
+  const accepted = await send(
+    guest,
+    'POST',
+    '/rest/v1/rpc/accept_share',
+    JSON.stringify({ p_token_hash: hash(token) }),
+    { 'content-type': 'application/json' },
+    false,
+  );
   const shown = (accepted?.body as { display_name?: unknown } | null)?.display_name;
   // The guest sees the inviter's summary and nobody else's.
   if (accepted?.status === 200 && shown !== owner.name) stats.leaks += 1;
@@ -186,7 +216,11 @@ async function inviteAndAccept(owner: Owner, owners: Owner[]): Promise<void> {
 
 async function contactCard(owner: Owner): Promise<void> {
   const token = randomBytes(32).toString('base64url');
-  const saved = await json(owner, '/rest/v1/rpc/save_contacts', { p_name: owner.name, p_entries: [{ name: 'Kin', relationship: 'sibling', phone: '+1 555 0100' }], p_token_hash: hash(token) });
+  const saved = await json(owner, '/rest/v1/rpc/save_contacts', {
+    p_name: owner.name,
+    p_entries: [{ name: 'Kin', relationship: 'sibling', phone: '+1 555 0100' }],
+    p_token_hash: hash(token),
+  });
   if (saved?.status === 204 || saved?.status === 200) owner.cardToken = token;
   if (!owner.cardToken) return;
   const opened = await json(null, '/rest/v1/rpc/open_contact_card', { p_token_hash: hash(owner.cardToken) });
@@ -240,7 +274,15 @@ async function check(dataDir: string, owners: Owner[]): Promise<Findings> {
   try {
     const ours = owners.map((o) => o.session.user.id);
     const { rows: docs } = await db.admin((q) =>
-      q.query<{ id: string; owner_id: string; object_path: string; status: string; reviewed_at: string | null; names: string[] | null; has_object: boolean }>(
+      q.query<{
+        id: string;
+        owner_id: string;
+        object_path: string;
+        status: string;
+        reviewed_at: string | null;
+        names: string[] | null;
+        has_object: boolean;
+      }>(
         `select d.id::text, d.owner_id::text, d.object_path, d.status, d.reviewed_at::text,
                 (select array_agg(m.name order by m.position) from public.medications m where m.document_id = d.id) as names,
                 exists (select 1 from storage.objects o where o.bucket_id = 'prescriptions' and o.name = d.object_path) as has_object
@@ -294,7 +336,12 @@ async function main(): Promise<void> {
   port = await freePort();
   // One server only, so uploads commit within seconds of placing their bytes: a short grace lets the
   // sweeps (at the last start, and while serving) take what a kill -9 left within the run.
-  const env: Record<string, string> = { PORT: String(port), ULO_DATA_DIR_LOCK: '', ULO_STORE_GRACE_MS: '5000', ...(DATABASE_URL ? { DATABASE_URL } : {}) };
+  const env: Record<string, string> = {
+    PORT: String(port),
+    ULO_DATA_DIR_LOCK: '',
+    ULO_STORE_GRACE_MS: '5000',
+    ...(DATABASE_URL ? { DATABASE_URL } : {}),
+  };
   console.log(`soak engine ${DATABASE_URL ? 'postgres' : 'embedded'}, ${OWNERS} owners, ${SECONDS}s, ${KILLS} kill -9 rounds`);
   server = await startServerProcess(dataDir, env);
   anonKey = server.anonKey;
@@ -304,7 +351,10 @@ async function main(): Promise<void> {
     for (let i = 0; i < OWNERS; i += 20) {
       const batch = await Promise.all(
         Array.from({ length: Math.min(20, OWNERS - i) }, (_, k) =>
-          signIn({ url: `https://localhost:${port}`, config: { anonKey, appScheme: 'app.ulo' } } as unknown as RunningServer, `owner${i + k}-${run}@soak.test`),
+          signIn(
+            { url: `https://localhost:${port}`, config: { anonKey, appScheme: 'app.ulo' } } as unknown as RunningServer,
+            `owner${i + k}-${run}@soak.test`,
+          ),
         ),
       );
       batch.forEach((session, k) => {

@@ -71,7 +71,14 @@ export class KeptAliveClient {
     const url = new URL(path, this.base);
     return new Promise((resolve, reject) => {
       const req = httpsRequest(
-        { agent: this.agent, method, hostname: url.hostname, port: url.port, path: url.pathname + url.search, headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) } },
+        {
+          agent: this.agent,
+          method,
+          hostname: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));

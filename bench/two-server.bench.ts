@@ -34,9 +34,7 @@ function asRunning(server: ServerProcess): RunningServer {
 /** Milliseconds the whole batch takes, the requests dealt out in turn to the targets' connections. */
 async function batch(targets: Target[]): Promise<number> {
   const perTarget = CONNECTIONS / targets.length;
-  const lanes = targets.flatMap((target) =>
-    Array.from({ length: perTarget }, () => ({ target, client: new KeptAliveClient(target.server.url) })),
-  );
+  const lanes = targets.flatMap((target) => Array.from({ length: perTarget }, () => ({ target, client: new KeptAliveClient(target.server.url) })));
   let next = 0;
   const start = performance.now();
   try {
@@ -44,7 +42,11 @@ async function batch(targets: Target[]): Promise<number> {
       lanes.map(async ({ target, client }) => {
         for (let i = next++; i < BATCH; i = next++) {
           const token = target.tokens[i % target.tokens.length];
-          await client.expect(200, 'GET', HOME_FIRST_PAGE, { apikey: target.server.anonKey, authorization: `Bearer ${token}`, accept: 'application/json' });
+          await client.expect(200, 'GET', HOME_FIRST_PAGE, {
+            apikey: target.server.anonKey,
+            authorization: `Bearer ${token}`,
+            accept: 'application/json',
+          });
         }
       }),
     );
@@ -57,7 +59,9 @@ async function batch(targets: Target[]): Promise<number> {
 const bin = findPostgresBin();
 const cluster = bin ? startThrowawayPostgres(bin) : null;
 if (!cluster || !('url' in cluster)) {
-  console.log(`two-server-time skipped: ${cluster && 'skipped' in cluster ? cluster.skipped : 'no PostgreSQL server binaries (install postgresql-15 or set ULO_PG_BIN)'}`);
+  console.log(
+    `two-server-time skipped: ${cluster && 'skipped' in cluster ? cluster.skipped : 'no PostgreSQL server binaries (install postgresql-15 or set ULO_PG_BIN)'}`,
+  );
 } else {
   const dirs: string[] = [];
   const servers: ServerProcess[] = [];
@@ -108,7 +112,12 @@ if (!cluster || !('url' in cluster)) {
     console.log(`${BATCH} first pages of Home (${OWNERS} owners, ${RECORDS} records each), ${CONNECTIONS} connections at once, ${RUNS} runs`);
     console.log(`one server: median ${ms(median(one))} (${((BATCH / median(one)) * 1000).toFixed(0)} requests/s)`);
     console.log(`two servers: median ${ms(median(two))} (${((BATCH / median(two)) * 1000).toFixed(0)} requests/s)`);
-    console.log(`load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
+    console.log(
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} on ${os.cpus().length} cores`,
+    );
     reportRatio('two-server-time', median(two) / median(one), 0.56);
   } finally {
     for (const server of servers) await server.stop();

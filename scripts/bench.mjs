@@ -9,7 +9,9 @@ import { ROOT } from './lib/web-build.mjs';
 ensureInstalled(ROOT);
 const dir = path.join(ROOT, 'bench');
 const only = process.argv.slice(2);
-const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o)))).sort();
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
+  .sort();
 const chromium = findChromium();
 let failed = 0;
 for (const file of files) {

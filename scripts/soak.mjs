@@ -19,6 +19,10 @@ if (process.argv.includes('--postgres') && !env.DATABASE_URL) {
   }
   env.DATABASE_URL = cluster.url;
 }
-const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'soak.ts')], { cwd: path.join(ROOT, 'bench'), stdio: 'inherit', env });
+const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'soak.ts')], {
+  cwd: path.join(ROOT, 'bench'),
+  stdio: 'inherit',
+  env,
+});
 cluster?.stop();
 process.exit(r.status ?? 1);

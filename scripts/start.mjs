@@ -24,7 +24,9 @@ let lock;
 try {
   lock = await lockDataDir(resolveDataDir());
 } catch (error) {
-  console.error(error instanceof DataDirBusyError ? error.message : `Cannot lock the data directory: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    error instanceof DataDirBusyError ? error.message : `Cannot lock the data directory: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 }
 

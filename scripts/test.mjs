@@ -86,7 +86,16 @@ async function runFiles(jobs, limit) {
       if (limit === 1) process.stdout.write(`\n${job.layer} ${path.relative(job.cwd, job.file)}\n`);
       const { code, output } = await runCaptured(
         process.execPath,
-        ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-reporter-destination=stdout', '--test-reporter=tap', `--test-reporter-destination=${tap}`, job.file],
+        [
+          '--import',
+          'tsx',
+          '--test',
+          '--test-reporter=spec',
+          '--test-reporter-destination=stdout',
+          '--test-reporter=tap',
+          `--test-reporter-destination=${tap}`,
+          job.file,
+        ],
         { cwd: job.cwd, env: { ...process.env, ...job.env } },
         limit === 1,
       );
@@ -191,12 +200,18 @@ async function backendSuite() {
     const onPostgres = [];
     const once = [];
     for (const file of files) (readsEngine(testRoot, file) ? onPostgres : once).push(file);
-    if (once.length) console.log(`\nOn the embedded engine only (they never meet the engine the runner chooses): ${once.map((f) => path.relative(testRoot, f)).join(', ')}`);
+    if (once.length)
+      console.log(
+        `\nOn the embedded engine only (they never meet the engine the runner chooses): ${once.map((f) => path.relative(testRoot, f)).join(', ')}`,
+      );
     // One migrated database, copied for each file: files never share rows, and migrating once is enough.
     const template = pg.createDatabase('ulo_template');
     const migrated =
       template &&
-      (await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', MIGRATE], { cwd, env: { ...process.env, ULO_MIGRATE_URL: template } })) === 0;
+      (await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', MIGRATE], {
+        cwd,
+        env: { ...process.env, ULO_MIGRATE_URL: template },
+      })) === 0;
     const jobs = [...embedded];
     const broken = [];
     for (const [i, file] of onPostgres.entries()) {
@@ -207,7 +222,11 @@ async function backendSuite() {
     }
     const results = await runFiles(jobs, CONCURRENCY);
     countFiles('backend (embedded engine)', embedded, results);
-    countFiles('backend (PostgreSQL)', jobs.filter((j) => j.layer === 'backend (PostgreSQL)'), results);
+    countFiles(
+      'backend (PostgreSQL)',
+      jobs.filter((j) => j.layer === 'backend (PostgreSQL)'),
+      results,
+    );
     // A file without its database is a failure of the layer, never a pass.
     if (broken.length) count('backend (PostgreSQL) databases', 0, broken.length, 0, 1);
   } finally {

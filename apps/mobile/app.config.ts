@@ -111,10 +111,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-system-ui',
     './plugins/with_release_signing.js',
     './plugins/with_debug_user_certificates.js',
-    [
-      'expo-splash-screen',
-      { image: './assets/splash_icon.png', imageWidth: 120, resizeMode: 'contain', backgroundColor: colours.pageBackground },
-    ],
+    ['expo-splash-screen', { image: './assets/splash_icon.png', imageWidth: 120, resizeMode: 'contain', backgroundColor: colours.pageBackground }],
   ],
   extra: { backendUrl, anonKey, publicBaseUrl, appScheme },
 });

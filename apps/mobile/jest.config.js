@@ -73,6 +73,11 @@ module.exports = {
   testTimeout: 120000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
-    { ...shared, displayName: 'android', preset: 'jest-expo/android', testPathIgnorePatterns: ['/node_modules/', ...samePlatforms.map((file) => `^${asPattern(file)}$`)] },
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testPathIgnorePatterns: ['/node_modules/', ...samePlatforms.map((file) => `^${asPattern(file)}$`)],
+    },
   ],
 };

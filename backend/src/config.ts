@@ -3,11 +3,11 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type AiSettings,DEFAULT_MODEL } from '../functions/extract-prescription/provider';
+import { type AiSettings, DEFAULT_MODEL } from '../functions/extract-prescription/provider';
 import { signJwt } from './auth/jwt';
-import { type OidcSettings,oidcSettings } from './auth/oidc_settings';
+import { type OidcSettings, oidcSettings } from './auth/oidc_settings';
 import { chooseTls, isLoopback, type TlsFiles, type TlsPair } from './serving/tls';
-import { type S3Settings,s3Settings } from './storage/s3_settings';
+import { type S3Settings, s3Settings } from './storage/s3_settings';
 
 export type { AiSettings };
 
@@ -148,8 +148,12 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
   const local = isLoopback(host) && isLoopback(new URL(publicUrl).hostname);
   const oidc = overrides.oidc !== undefined ? overrides.oidc : oidcSettings(env);
   // With a real provider the stand-in page is off, whatever else says so.
-  const signInPageEnabled = oidc !== null ? false : (overrides.signInPageEnabled ?? (signInSetting === 'on' ? true : signInSetting === 'off' ? false : local));
-  const extra = (env.ULO_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const signInPageEnabled =
+    oidc !== null ? false : (overrides.signInPageEnabled ?? (signInSetting === 'on' ? true : signInSetting === 'off' ? false : local));
+  const extra = (env.ULO_REDIRECT_URLS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const redirectAllowList = overrides.redirectAllowList ?? [
     `${appScheme}://auth/callback`,
     `${origin}/auth/callback`,

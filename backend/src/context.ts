@@ -2,7 +2,7 @@ import { verifyingKey, verifyJwt } from './auth/jwt';
 import { VerifiedTokens } from './auth/verified_tokens';
 import type { Config } from './config';
 import type { Database, DbRole, JwtClaims } from './data/db';
-import { type HeaderReader,jsonResponse } from './serving/http';
+import { type HeaderReader, jsonResponse } from './serving/http';
 import type { UploadStore } from './storage/byte_store';
 import { fileByteStore } from './storage/file_store';
 

@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 import { authRoutes } from './auth/index';
 import { openControlSocket } from './backup/control_socket';
-import { appSettings, type Config, type Env,loadConfig, resolveDataDir } from './config';
+import { appSettings, type Config, type Env, loadConfig, resolveDataDir } from './config';
 import { createContext, type ServerContext } from './context';
-import { adoptLock, type DataDirLock,lockDataDir } from './data/data_dir_lock';
-import { type Database,migrate, openDatabase } from './data/db';
+import { adoptLock, type DataDirLock, lockDataDir } from './data/data_dir_lock';
+import { type Database, migrate, openDatabase } from './data/db';
 import { DiskRoom, isDiskFull, storeRefused } from './data/disk_full';
 import { startWatchdog } from './data/engine_watchdog';
 import { sharedDirectoryWarning } from './data/private_files';
@@ -24,7 +24,7 @@ import type { ByteStore } from './storage/byte_store';
 import { storageRoutes } from './storage/index';
 import { removeQueuedObjects, removeStagedUploads, sweepUnreferencedBytes } from './storage/removals';
 import { openByteStore } from './storage/stores';
-import { type StoreSweeps,watchStoreSweeps } from './storage/sweeps';
+import { type StoreSweeps, watchStoreSweeps } from './storage/sweeps';
 import { viewerRoutes } from './viewer_routes/index';
 
 export interface RunningServer {
@@ -74,7 +74,13 @@ function keysGuard(request: RequestHead, ctx: ServerContext): Response | null {
 }
 
 /** Calls that only read, although they are POSTs: they go on while the disk is full. */
-const READ_ONLY_CALLS = new Set(['/rpc/search_prescriptions', '/rpc/search_prescriptions_page', '/rpc/reviewed_medicine_names', '/rpc/summary_medicines', '/rpc/open_contact_card']);
+const READ_ONLY_CALLS = new Set([
+  '/rpc/search_prescriptions',
+  '/rpc/search_prescriptions_page',
+  '/rpc/reviewed_medicine_names',
+  '/rpc/summary_medicines',
+  '/rpc/open_contact_card',
+]);
 
 /** Calls that delete: an owner freeing space on a full disk must be able to. */
 const DELETING_CALLS = new Set(['/rpc/delete_document', '/rpc/delete_account']);
@@ -142,7 +148,11 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   const mounts: Mount<ServerContext>[] = [
     { prefix: '/auth/v1', handler: authRoutes, guard: writesNeedRoom(room) },
     // Record lists and object listings grow with the owner's history: compressed when large.
-    { prefix: '/rest/v1', plainHandler: compressing(restRoutes), guard: writesNeedRoom(room, keysGuard, new Set([...READ_ONLY_CALLS, ...DELETING_CALLS])) },
+    {
+      prefix: '/rest/v1',
+      plainHandler: compressing(restRoutes),
+      guard: writesNeedRoom(room, keysGuard, new Set([...READ_ONLY_CALLS, ...DELETING_CALLS])),
+    },
     { prefix: '/storage/v1', handler: compressing(storageRoutes), guard: writesNeedRoom(room, keysGuard) },
     { prefix: '/functions/v1', handler: functionsRoutes, guard: writesNeedRoom(room, keysGuard) },
   ];
@@ -151,7 +161,14 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     mounts.push({ prefix: viewerPath, handler: viewerRoutes });
   }
   const origin = new URL(config.publicUrl).origin;
-  const listener = createRequestListener({ origin, mounts, fallback: staticRoutes, ctx, log, answerFor: (error) => (isDiskFull(error) ? storeRefused() : null) });
+  const listener = createRequestListener({
+    origin,
+    mounts,
+    fallback: staticRoutes,
+    ctx,
+    log,
+    answerFor: (error) => (isDiskFull(error) ? storeRefused() : null),
+  });
   const app = createAppServer(
     config,
     (req, res) => {
@@ -186,7 +203,16 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   const control = options.inMemory ? null : await openControlSocket(ctx, log);
   // A server started on port 0 learns its address only now.
   if (config.port === 0) {
-    const fixed = await loadConfig(env, { ...options.overrides, port, s3: config.s3, tls: config.tls, tlsFiles: config.tlsFiles, trustProxy: config.trustProxy, oidc: config.oidc, jwtSecret: config.jwtSecret });
+    const fixed = await loadConfig(env, {
+      ...options.overrides,
+      port,
+      s3: config.s3,
+      tls: config.tls,
+      tlsFiles: config.tlsFiles,
+      trustProxy: config.trustProxy,
+      oidc: config.oidc,
+      jwtSecret: config.jwtSecret,
+    });
     Object.assign(config, { port, publicUrl: fixed.publicUrl, publicBaseUrl: fixed.publicBaseUrl, redirectAllowList: fixed.redirectAllowList });
   }
   return {

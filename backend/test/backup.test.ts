@@ -3,7 +3,7 @@
 // link is back. The servers are real processes, started as `npm start`
 // starts one, so the backup goes through the running server as it must.
 import assert from 'node:assert/strict';
-import { type ChildProcess,spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -61,7 +61,13 @@ function stopChild(child: Child): Promise<void> {
 async function signInOnPage(server: TestServer, email: string): Promise<Owner> {
   const verifier = randomBytes(56).toString('base64url');
   const challenge = createHash('sha256').update(verifier, 'ascii').digest('base64url');
-  const query = new URLSearchParams({ provider: 'google', redirect_to: 'app.ulo://auth/callback', flow_type: 'pkce', code_challenge: challenge, code_challenge_method: 's256' });
+  const query = new URLSearchParams({
+    provider: 'google',
+    redirect_to: 'app.ulo://auth/callback',
+    flow_type: 'pkce',
+    code_challenge: challenge,
+    code_challenge_method: 's256',
+  });
   const page = await fetch(`${server.url}/auth/v1/authorize?${query}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -108,9 +114,16 @@ async function addRecord(server: TestServer, owner: Owner, size: number): Promis
   const objectPath = `${owner.id}/${id}.png`;
   const bytes = pngBytes(size);
   const form = multipart(bytes, { contentType: 'image/png' });
-  const stored = await call(server, 'POST', `/storage/v1/object/prescriptions/${objectPath}`, { token: owner.token, body: form.body, headers: { 'content-type': form.contentType, 'x-upsert': 'false' } });
+  const stored = await call(server, 'POST', `/storage/v1/object/prescriptions/${objectPath}`, {
+    token: owner.token,
+    body: form.body,
+    headers: { 'content-type': form.contentType, 'x-upsert': 'false' },
+  });
   if (stored.status !== 200) return null;
-  const inserted = await call(server, 'POST', '/rest/v1/documents', { token: owner.token, json: { id, object_path: objectPath, mime_type: 'image/png' } });
+  const inserted = await call(server, 'POST', '/rest/v1/documents', {
+    token: owner.token,
+    json: { id, object_path: objectPath, mime_type: 'image/png' },
+  });
   return inserted.status === 201 ? { id, objectPath, bytes } : null;
 }
 
@@ -136,12 +149,21 @@ describe('backup and restore of a data directory', () => {
     }
     // An invitation for the family member, a contact card for anyone.
     const shareToken = randomBytes(32).toString('base64url');
-    const published = await call(server, 'POST', '/rest/v1/rpc/publish_summary', { token: owner.token, json: { p_name: 'Owner', p_allergies: ['penicillin'], p_notes: '', p_medication_ids: [] } });
+    const published = await call(server, 'POST', '/rest/v1/rpc/publish_summary', {
+      token: owner.token,
+      json: { p_name: 'Owner', p_allergies: ['penicillin'], p_notes: '', p_medication_ids: [] },
+    });
     assert.equal(published.status, 204, JSON.stringify(published.body));
-    const share = await call(server, 'POST', '/rest/v1/rpc/create_share', { token: owner.token, json: { p_email: family.email, p_token_hash: sha(shareToken) } });
+    const share = await call(server, 'POST', '/rest/v1/rpc/create_share', {
+      token: owner.token,
+      json: { p_email: family.email, p_token_hash: sha(shareToken) },
+    });
     assert.equal(share.status, 200, JSON.stringify(share.body));
     const contactToken = randomBytes(32).toString('base64url');
-    const saved = await call(server, 'POST', '/rest/v1/rpc/save_contacts', { token: owner.token, json: { p_name: 'Owner', p_entries: [{ name: 'Sam', relationship: 'sister', phone: '+1 555 0100' }], p_token_hash: sha(contactToken) } });
+    const saved = await call(server, 'POST', '/rest/v1/rpc/save_contacts', {
+      token: owner.token,
+      json: { p_name: 'Owner', p_entries: [{ name: 'Sam', relationship: 'sister', phone: '+1 555 0100' }], p_token_hash: sha(contactToken) },
+    });
     assert.equal(saved.status, 204, JSON.stringify(saved.body));
 
     // Writes and removals go on while the backup is taken.
@@ -177,7 +199,10 @@ describe('backup and restore of a data directory', () => {
     first = null;
 
     // Into a new directory; a directory with anything in it is refused.
-    await assert.rejects(restore(archive, { ULO_DATA_DIR: dataDir }, () => undefined), /not empty/);
+    await assert.rejects(
+      restore(archive, { ULO_DATA_DIR: dataDir }, () => undefined),
+      /not empty/,
+    );
     const restored = path.join(root, 'restored');
     await restore(archive, { ULO_DATA_DIR: restored }, () => undefined);
     assert.equal((await stat(path.join(restored, 'secrets.json'))).mode & 0o777, 0o600);
@@ -190,13 +215,17 @@ describe('backup and restore of a data directory', () => {
     const ids = new Set((listed.body as { id: string }[]).map((d) => d.id));
     for (const record of acknowledged) {
       assert.ok(ids.has(record.id), `record ${record.id}`);
-      const image = await fetch(`${back.url}/storage/v1/object/prescriptions/${record.objectPath}`, { headers: { apikey: back.config.anonKey, authorization: `Bearer ${owner.token}` } });
+      const image = await fetch(`${back.url}/storage/v1/object/prescriptions/${record.objectPath}`, {
+        headers: { apikey: back.config.anonKey, authorization: `Bearer ${owner.token}` },
+      });
       assert.equal(image.status, 200);
       assert.deepEqual(new Uint8Array(await image.arrayBuffer()), record.bytes);
     }
     // Whatever the copy caught mid-flight: no record without its image.
     for (const row of listed.body as { id: string; object_path: string }[]) {
-      const image = await fetch(`${back.url}/storage/v1/object/prescriptions/${row.object_path}`, { headers: { apikey: back.config.anonKey, authorization: `Bearer ${owner.token}` } });
+      const image = await fetch(`${back.url}/storage/v1/object/prescriptions/${row.object_path}`, {
+        headers: { apikey: back.config.anonKey, authorization: `Bearer ${owner.token}` },
+      });
       assert.equal(image.status, 200, `image of ${row.id}`);
       await image.arrayBuffer();
     }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { type Env,loadConfig } from '../src/config';
+import { type Env, loadConfig } from '../src/config';
 
 let dataDir: string;
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Config } from '../src/config';
-import { type RunningServer,startServer } from '../src/main';
+import { type RunningServer, startServer } from '../src/main';
 
 // Test servers use a throwaway self-signed certificate on loopback.
 process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
@@ -60,7 +60,14 @@ export async function signIn(server: RunningServer, email: string): Promise<Sess
   const verifier = randomBytes(56).toString('base64url');
   const challenge = createHash('sha256').update(verifier, 'ascii').digest('base64url');
   const redirectTo = `${server.config.appScheme}://auth/callback`;
-  const query = new URLSearchParams({ provider: 'google', redirect_to: redirectTo, prompt: 'select_account', flow_type: 'pkce', code_challenge: challenge, code_challenge_method: 's256' });
+  const query = new URLSearchParams({
+    provider: 'google',
+    redirect_to: redirectTo,
+    prompt: 'select_account',
+    flow_type: 'pkce',
+    code_challenge: challenge,
+    code_challenge_method: 's256',
+  });
   const page = await fetch(`${server.url}/auth/v1/authorize?${query.toString()}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },

@@ -13,7 +13,7 @@ import { PGlite } from '@electric-sql/pglite';
 import * as tar from 'tar';
 
 import { restore } from '../src/backup/command';
-import { DATABASE_FILE, MANIFEST, type Manifest,packSnapshot } from '../src/backup/snapshot';
+import { DATABASE_FILE, MANIFEST, type Manifest, packSnapshot } from '../src/backup/snapshot';
 import { pngBytes } from './rest/fixtures';
 
 let root: string;
@@ -97,7 +97,11 @@ describe('restore', () => {
     } finally {
       await db.close();
     }
-    assert.deepEqual((await readdir(root)).filter((name) => name.startsWith('.ulo-restore-')), [], 'no work folder is left beside it');
+    assert.deepEqual(
+      (await readdir(root)).filter((name) => name.startsWith('.ulo-restore-')),
+      [],
+      'no work folder is left beside it',
+    );
   });
 
   const refusals: { name: string; archive: () => Promise<string>; env: Record<string, string>; message: RegExp }[] = [
@@ -144,7 +148,10 @@ describe('restore', () => {
       assert.deepEqual(await readdir(empty), []);
       assert.equal((await stat(empty)).mode & 0o777, 0o755);
       assert.equal(existsSync(absent), false);
-      assert.deepEqual((await readdir(root)).filter((n) => n.startsWith('.ulo-restore-')), []);
+      assert.deepEqual(
+        (await readdir(root)).filter((n) => n.startsWith('.ulo-restore-')),
+        [],
+      );
       // The next restore, of a sound archive, takes the same folder.
       await restore(await archiveWith(goodDump), { ULO_DATA_DIR: empty }, quiet);
       assert.ok(existsSync(path.join(empty, 'pgdata', 'PG_VERSION')));
@@ -153,7 +160,10 @@ describe('restore', () => {
 
   test('a bound that is not a whole number of megabytes stops before anything is written', async () => {
     const target = path.join(root, 'bad-setting');
-    await assert.rejects(restore(await archiveWith(goodDump), { ULO_DATA_DIR: target, ULO_RESTORE_MAX_MB: 'lots' }, quiet), /ULO_RESTORE_MAX_MB must be/);
+    await assert.rejects(
+      restore(await archiveWith(goodDump), { ULO_DATA_DIR: target, ULO_RESTORE_MAX_MB: 'lots' }, quiet),
+      /ULO_RESTORE_MAX_MB must be/,
+    );
     assert.equal(existsSync(target), false);
   });
 });

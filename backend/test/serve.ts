@@ -6,7 +6,12 @@ import { startTestServer } from './harness';
 // ULO_SERVE_LOG=1 keeps the request log, so the app's tests can read it.
 const server = await startTestServer({ quiet: process.env.ULO_SERVE_LOG !== '1' });
 process.stdout.write(
-  JSON.stringify({ url: server.url, anonKey: server.config.anonKey, serviceKey: server.config.serviceKey, publicBaseUrl: server.config.publicBaseUrl }) + '\n',
+  JSON.stringify({
+    url: server.url,
+    anonKey: server.config.anonKey,
+    serviceKey: server.config.serviceKey,
+    publicBaseUrl: server.config.publicBaseUrl,
+  }) + '\n',
 );
 let stopping = false;
 const stop = () => {

@@ -1,6 +1,6 @@
 // The server as `npm start` runs it, in a child process of its own, so that a
 // test can start a second one on the same directory or kill one with SIGKILL.
-import { type ChildProcess,spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -9,7 +9,7 @@ import tls from 'node:tls';
 import selfsigned from 'selfsigned';
 
 import { callbackUrl } from '../src/auth/oidc';
-import { type RunningServer,startServer } from '../src/main';
+import { type RunningServer, startServer } from '../src/main';
 import { chooseTls } from '../src/serving/tls';
 import { authorizeQuery, pkce } from './auth/client';
 import { startTestProvider, type TestProvider } from './auth/test_provider';
@@ -66,15 +66,23 @@ describe('the listening side', () => {
       { env: { ULO_TLS: 'maybe' }, host: '127.0.0.1', message: /ULO_TLS must be "on" or "off"/ },
       { env: { ULO_TLS: 'off', ULO_TRUST_PROXY: 'yes' }, host: '0.0.0.0', message: /ULO_TRUST_PROXY must be "1" or "0"/ },
       { env: { ULO_TLS_CERT: path.join(dir, 'cert.pem') }, host: '127.0.0.1', message: /ULO_TLS_KEY is missing/ },
-      { env: { ULO_TLS_CERT: path.join(dir, 'cert.pem'), ULO_TLS_KEY: path.join(dir, 'none.pem') }, host: '127.0.0.1', message: /ULO_TLS_KEY: cannot read .*none\.pem \(ENOENT\)/ },
-      { env: { ULO_TLS_CERT: path.join(dir, 'cert.pem'), ULO_TLS_KEY: path.join(dir, 'other-key.pem') }, host: '127.0.0.1', message: /not a certificate and its key/ },
+      {
+        env: { ULO_TLS_CERT: path.join(dir, 'cert.pem'), ULO_TLS_KEY: path.join(dir, 'none.pem') },
+        host: '127.0.0.1',
+        message: /ULO_TLS_KEY: cannot read .*none\.pem \(ENOENT\)/,
+      },
+      {
+        env: { ULO_TLS_CERT: path.join(dir, 'cert.pem'), ULO_TLS_KEY: path.join(dir, 'other-key.pem') },
+        host: '127.0.0.1',
+        message: /not a certificate and its key/,
+      },
       { env: { ULO_TLS: 'off', ULO_TLS_CERT: path.join(dir, 'cert.pem') }, host: '127.0.0.1', message: /unset ULO_TLS_CERT/ },
     ];
     for (const { env, host, message } of cases) await assert.rejects(chooseTls(env, host, dir), message, JSON.stringify(env));
     assert.equal((await chooseTls({ ULO_TLS: 'off', ULO_TRUST_PROXY: '1' }, '0.0.0.0', dir)).tls, null);
   });
 
-  test('serves the operator\'s certificate and takes a renewed one without a restart; a broken renewal keeps the old', async () => {
+  test("serves the operator's certificate and takes a renewed one without a restart; a broken renewal keeps the old", async () => {
     const certFile = path.join(dir, 'live-cert.pem');
     const keyFile = path.join(dir, 'live-key.pem');
     const first = await certificate('first.example');
@@ -156,7 +164,11 @@ describe('plain HTTP behind a proxy', () => {
     assert.equal(target.origin, provider.issuer);
     assert.equal(target.searchParams.get('redirect_uri'), 'https://ulo.example/auth/v1/callback');
     // An app return address on the forged host is not on the allow-list.
-    const forged = await plainGet(server.port, `/auth/v1/authorize?${authorizeQuery(server, pkce().challenge, { redirect_to: 'https://evil.example/auth/callback' })}`, { host: 'evil.example' });
+    const forged = await plainGet(
+      server.port,
+      `/auth/v1/authorize?${authorizeQuery(server, pkce().challenge, { redirect_to: 'https://evil.example/auth/callback' })}`,
+      { host: 'evil.example' },
+    );
     assert.equal(forged.status, 400);
     assert.equal(forged.location, null);
   });

@@ -107,7 +107,8 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   await context.addInitScript(REPORT_VIOLATIONS);
   context.on('console', (message) => {
     const text = message.text();
-    if (text.startsWith('[csp] ') || (message.type() === 'error' && /Content Security Policy/i.test(text))) policyViolations.push(`${message.page()?.url() ?? '?'}: ${text}`);
+    if (text.startsWith('[csp] ') || (message.type() === 'error' && /Content Security Policy/i.test(text)))
+      policyViolations.push(`${message.page()?.url() ?? '?'}: ${text}`);
   });
   return context;
 }

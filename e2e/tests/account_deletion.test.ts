@@ -15,7 +15,9 @@ const CARD_GONE = 'This contact card is no longer available.';
 const running = stackForFile();
 
 async function ownerId(): Promise<string> {
-  const { rows } = await running.stack.server.db.admin((q) => q.query<{ id: string }>('select id::text as id from auth.users where email = $1', [OWNER]));
+  const { rows } = await running.stack.server.db.admin((q) =>
+    q.query<{ id: string }>('select id::text as id from auth.users where email = $1', [OWNER]),
+  );
   assert.equal(rows.length, 1);
   return rows[0].id;
 }
@@ -72,7 +74,9 @@ describe('deleting the account on the web', () => {
     await page.getByLabel('Contact name', { exact: true }).fill('Ana Lindqvist');
     await page.getByLabel('Phone number', { exact: true }).fill('+46 70 123 4567');
     await page.getByRole('button', { name: 'Save and create new QR', exact: true }).click();
-    const link = page.getByText(new RegExp(`^${running.stack.server.config.publicBaseUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/e#[A-Za-z0-9_-]{43}$`));
+    const link = page.getByText(
+      new RegExp(`^${running.stack.server.config.publicBaseUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/e#[A-Za-z0-9_-]{43}$`),
+    );
     contactLink = (await link.innerText()).trim();
     await page.getByRole('button', { name: 'Done', exact: true }).click();
     await destination(page, 'Home').click();
@@ -113,7 +117,7 @@ describe('deleting the account on the web', () => {
     assert.equal(await cardHeading(contactLink), CARD_GONE);
   });
 
-  it('leaves no stored bytes under the owner\'s folder', () => {
+  it("leaves no stored bytes under the owner's folder", () => {
     const folder = path.join(running.stack.server.config.dataDir, 'storage', 'prescriptions', id);
     assert.deepEqual(existsSync(folder) ? readdirSync(folder, { recursive: true }) : [], []);
   });

@@ -51,7 +51,9 @@ async function moreAsTheOwner(): Promise<void> {
     await q.query('insert into public.documents (id, object_path, mime_type) values ($1, $2, $3)', [id, `${user.id}/${id}.png`, 'image/png']);
     await q.query('select public.review_document($1, null, null, $2::jsonb)', [
       id,
-      JSON.stringify([{ name: 'Salbutamol inhaler', dosage: '100 mcg', frequency: 'as needed', duration: null, source_excerpt: null, taking_status: 'stopped' }]),
+      JSON.stringify([
+        { name: 'Salbutamol inhaler', dosage: '100 mcg', frequency: 'as needed', duration: null, source_excerpt: null, taking_status: 'stopped' },
+      ]),
     ]);
     await q.query(`select public.publish_summary('Maria Okafor', '["Penicillin"]'::jsonb, 'Carries an inhaler.', '[]'::jsonb)`);
   });
@@ -112,7 +114,18 @@ describe('exporting records on the web', () => {
     assert.match(name, /^ulo-records-\d{4}-\d{2}-\d{2}\.pdf$/);
     assert.equal((await readFile(file)).subarray(0, 5).toString(), '%PDF-');
     const text = pdfText(file);
-    for (const expected of ['Maria Okafor', 'Penicillin', 'Carries an inhaler.', 'Mar 5, 2025 · Riverside Family Clinic', 'Amoxicillin', 'Dosage: 500 mg', 'Date not recorded · Clinic not recorded', 'Salbutamol inhaler', 'Owner-reported use: Stopped', OWNER_LINE]) {
+    for (const expected of [
+      'Maria Okafor',
+      'Penicillin',
+      'Carries an inhaler.',
+      'Mar 5, 2025 · Riverside Family Clinic',
+      'Amoxicillin',
+      'Dosage: 500 mg',
+      'Date not recorded · Clinic not recorded',
+      'Salbutamol inhaler',
+      'Owner-reported use: Stopped',
+      OWNER_LINE,
+    ]) {
       assert.ok(text.includes(expected), `the PDF holds "${expected}"`);
     }
     // Newest first: the dated prescription comes before the undated one.
@@ -127,11 +140,17 @@ describe('exporting records on the web', () => {
     assert.ok(validate(bundle), JSON.stringify(validate.errors?.slice(0, 5)));
     assert.equal(bundle.type, 'collection');
     const resources = bundle.entry.map((e) => e.resource);
-    assert.deepEqual(resources.map((r) => r.resourceType), ['Patient', 'AllergyIntolerance', 'MedicationStatement', 'MedicationStatement']);
+    assert.deepEqual(
+      resources.map((r) => r.resourceType),
+      ['Patient', 'AllergyIntolerance', 'MedicationStatement', 'MedicationStatement'],
+    );
     assert.deepEqual(resources[0].name, [{ text: 'Maria Okafor' }]);
-    assert.deepEqual(resources.slice(2).map((r) => [r.medicationCodeableConcept, r.status, r.effectiveDateTime]), [
-      [{ text: 'Amoxicillin' }, 'unknown', '2025-03-05'],
-      [{ text: 'Salbutamol inhaler' }, 'stopped', undefined],
-    ]);
+    assert.deepEqual(
+      resources.slice(2).map((r) => [r.medicationCodeableConcept, r.status, r.effectiveDateTime]),
+      [
+        [{ text: 'Amoxicillin' }, 'unknown', '2025-03-05'],
+        [{ text: 'Salbutamol inhaler' }, 'stopped', undefined],
+      ],
+    );
   });
 });

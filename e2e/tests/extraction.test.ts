@@ -15,7 +15,13 @@ const MODEL_ANSWER = {
   prescription_date: '2025-03-05',
   clinic: '  Riverside Family Clinic  ',
   medications: [
-    { name: 'Amoxicillin', dosage: `500 mg ${'x'.repeat(300)}`, frequency: 'three times a day', duration: '7 days', source_excerpt: 'Amoxicillin 500 mg TDS x 7 days' },
+    {
+      name: 'Amoxicillin',
+      dosage: `500 mg ${'x'.repeat(300)}`,
+      frequency: 'three times a day',
+      duration: '7 days',
+      source_excerpt: 'Amoxicillin 500 mg TDS x 7 days',
+    },
   ],
 };
 

@@ -94,7 +94,10 @@ describe('the first load carries what the first screen uses', () => {
       ),
     );
     await page.reload();
-    await page.getByRole('button', { name: new RegExp(`^${CLINIC}`) }).first().waitFor();
+    await page
+      .getByRole('button', { name: new RegExp(`^${CLINIC}`) })
+      .first()
+      .waitFor();
     await expectHomeFrame(page);
     // Every destination's chunk is asked for (from the browser's cache here: the order is what counts).
     await page.waitForFunction(

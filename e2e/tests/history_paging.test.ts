@@ -44,7 +44,9 @@ async function seedHistory(owner: string): Promise<void> {
 /** Scrolls every scrolling box of the page to its bottom, as a finger would, once, and waits until the page has handled it. */
 async function scrollDown(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter((el) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY));
+    const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter(
+      (el) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY),
+    );
     for (const el of scrollers) el.scrollTop = el.scrollHeight;
     await settled();
   });
@@ -90,10 +92,13 @@ describe('a History search of more than 500 entries', () => {
     await context.addInitScript(COUNT_SEARCHES);
     page = await context.newPage();
     page.on('request', (request) => {
-      if (request.url().endsWith('/rest/v1/rpc/search_prescriptions_page')) pageRequests.push(JSON.parse(request.postData() ?? '{}') as Record<string, unknown>);
+      if (request.url().endsWith('/rest/v1/rpc/search_prescriptions_page'))
+        pageRequests.push(JSON.parse(request.postData() ?? '{}') as Record<string, unknown>);
     });
     await signInAs(page, running.stack.url, OWNER);
-    const { rows } = await running.stack.server.db.admin((q) => q.query<{ id: string }>('select id::text as id from auth.users where email = $1', [OWNER]));
+    const { rows } = await running.stack.server.db.admin((q) =>
+      q.query<{ id: string }>('select id::text as id from auth.users where email = $1', [OWNER]),
+    );
     await seedHistory(rows[0].id);
   });
 
@@ -111,7 +116,9 @@ describe('a History search of more than 500 entries', () => {
 
     // The next page fails: the entries stay, and the footer offers it again.
     const PAGED = '**/rest/v1/rpc/search_prescriptions_page';
-    await page.route(PAGED, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"down","details":null,"hint":null}' }));
+    await page.route(PAGED, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"XX000","message":"down","details":null,"hint":null}' }),
+    );
     const failed = page.getByText('More entries could not load', { exact: true });
     await scrollToEnd(page, () => failed.isVisible());
     await page.unroute(PAGED);
@@ -129,10 +136,14 @@ describe('a History search of more than 500 entries', () => {
     // Asked again, it is held for a moment, so the spinner shows; then the rest arrives.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(PAGED, async (route) => {
-      await held;
-      await route.continue();
-    }, { times: 1 });
+    await page.route(
+      PAGED,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await page.getByRole('button', { name: 'Load more entries', exact: true }).click();
     await page.getByRole('progressbar', { name: 'Loading more entries' }).waitFor();
     await screenshot(page, 'history-paging-3-loading-more');
@@ -147,7 +158,10 @@ describe('a History search of more than 500 entries', () => {
     assert.notEqual(pageRequests[1].p_after, null);
     // The list's end, in the search's order (the list keeps only the entries near the screen in the page).
     const shown = await page.getByText(/^Entry \d+$/).allTextContents();
-    assert.deepEqual(shown.slice(-10), Array.from({ length: 10 }, (_, i) => `Entry ${TOTAL - 10 + i}`));
+    assert.deepEqual(
+      shown.slice(-10),
+      Array.from({ length: 10 }, (_, i) => `Entry ${TOTAL - 10 + i}`),
+    );
     await last.scrollIntoViewIfNeeded();
     await screenshot(page, 'history-paging-4-end-412');
     await page.setViewportSize({ width: 360, height: 640 });

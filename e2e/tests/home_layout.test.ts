@@ -124,9 +124,13 @@ describe('Home fits the screen at phone widths and with large text', () => {
 
   /** Screen titles a line limit cut short (a word that did not fit its lines). */
   async function cutTitles(): Promise<string[]> {
-    return page.locator('[role="heading"][aria-level="1"]').evaluateAll((elements) =>
-      elements.filter((element) => element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent ?? ''),
-    );
+    return page
+      .locator('[role="heading"][aria-level="1"]')
+      .evaluateAll((elements) =>
+        elements
+          .filter((element) => element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1)
+          .map((element) => element.textContent ?? ''),
+      );
   }
 
   for (const screen of ['History', 'Summary', 'Family', 'Contact QR', 'record'] as const) {
@@ -154,7 +158,7 @@ describe('Home fits the screen at phone widths and with large text', () => {
     });
   }
 
-  it('wraps the contact screen\'s long button labels at 360 × 640 and 200% text', async () => {
+  it("wraps the contact screen's long button labels at 360 × 640 and 200% text", async () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await destination(page, 'Contact QR').click();
     const save = page.getByRole('button', { name: 'Save and create new QR', exact: true });

@@ -119,7 +119,10 @@ describe('the keyboard and the screen reader stay on the screen shown', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
     await page.getByRole('button', { name: 'Sign out', exact: true }).waitFor();
-    await page.getByRole('button', { name: /^Prescription Date not recorded/ }).first().click();
+    await page
+      .getByRole('button', { name: /^Prescription Date not recorded/ })
+      .first()
+      .click();
     await expectFocusOn(page, 'Review prescription');
   });
 });

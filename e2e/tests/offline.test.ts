@@ -76,7 +76,12 @@ describe('reading the records without a connection', () => {
          values ($1::uuid, $2::uuid, $2::text || '/' || $1::text || '.png', 'image/png', 'reviewed', '2025-01-10', $3, now() - interval '1 day', now() - interval '1 day')`,
         [id, owner, ELSEWHERE.clinic],
       );
-      await q.query(`insert into public.medications (document_id, owner_id, name, dosage, position) values ($1::uuid, $2::uuid, $3, $4, 0)`, [id, owner, ELSEWHERE.medicine, ELSEWHERE.dosage]);
+      await q.query(`insert into public.medications (document_id, owner_id, name, dosage, position) values ($1::uuid, $2::uuid, $3, $4, 0)`, [
+        id,
+        owner,
+        ELSEWHERE.medicine,
+        ELSEWHERE.dosage,
+      ]);
     });
     await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
@@ -172,7 +177,10 @@ describe('reading the records without a connection', () => {
     await page.setViewportSize({ width: 412, height: 915 });
 
     // Never visited online: each says so instead of loading without end.
-    for (const [name, title] of [['Summary', 'Choose your summary'], ['Contact QR', 'Emergency contacts']] as const) {
+    for (const [name, title] of [
+      ['Summary', 'Choose your summary'],
+      ['Contact QR', 'Emergency contacts'],
+    ] as const) {
       await destination(page, name).click();
       await page.getByText(title, { exact: true }).first().waitFor();
       await page.getByText(NOT_KEPT, { exact: true }).waitFor();
@@ -201,6 +209,9 @@ describe('reading the records without a connection', () => {
     await signOutButton(page).click();
     await expectSignInScreen(page);
     await waitUntil(async () => (await storedNames(page, 'ulo-offline', 'files')).length === 0, 'the kept answers to go');
-    assert.deepEqual((await storedNames(page, 'ulo-secure-store', 'values')).filter((name) => name.startsWith('ulo.offline.')), []);
+    assert.deepEqual(
+      (await storedNames(page, 'ulo-secure-store', 'values')).filter((name) => name.startsWith('ulo.offline.')),
+      [],
+    );
   });
 });

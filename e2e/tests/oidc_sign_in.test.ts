@@ -26,7 +26,7 @@ describe('signing in through a real OpenID provider', () => {
     await provider.close();
   });
 
-  it('goes from the app\'s button through the provider\'s page and returns signed in with the provider\'s address', async () => {
+  it("goes from the app's button through the provider's page and returns signed in with the provider's address", async () => {
     const account = provider.addAccount('browser.oidc@example.com');
     context = await phoneContext(running.browser);
     const page = await context.newPage();
@@ -43,13 +43,17 @@ describe('signing in through a real OpenID provider', () => {
     assert.equal(landed.searchParams.get('code'), null, 'the code does not stay in the address bar');
     await screenshot(page, 'oidc-2-home');
     const { rows } = await running.stack.server.db.admin((q) =>
-      q.query<{ email: string }>('select u.email from auth.users u join auth.oidc_identities i on i.user_id = u.id where i.subject = $1', [account.sub]),
+      q.query<{ email: string }>('select u.email from auth.users u join auth.oidc_identities i on i.user_id = u.id where i.subject = $1', [
+        account.sub,
+      ]),
     );
     assert.deepEqual(rows, [{ email: account.email }]);
   });
 
   it('cancelled at the provider: back on the sign-in screen with the failure notice (on a small phone too)', async () => {
-    const page = await (await running.browser.newContext({ viewport: { width: 360, height: 640 }, ignoreHTTPSErrors: true, locale: 'en-US' })).newPage();
+    const page = await (
+      await running.browser.newContext({ viewport: { width: 360, height: 640 }, ignoreHTTPSErrors: true, locale: 'en-US' })
+    ).newPage();
     try {
       await page.goto(running.stack.url);
       await expectSignInScreen(page);
@@ -74,13 +78,19 @@ describe('signing in through a real OpenID provider', () => {
     const walk = await walkProvider(start.headers.get('location') ?? '', callbackUrl(server.config), owner.email);
     const back = await fetch(walk.callback, { redirect: 'manual' });
     const code = new URL(back.headers.get('location') ?? '').searchParams.get('code') ?? '';
-    const session = (await (await fetch(`${server.url}/auth/v1/token?grant_type=pkce`, {
-      method: 'POST',
-      headers: headers(server, undefined, { 'content-type': 'application/json' }),
-      body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
-    })).json()) as { access_token: string };
+    const session = (await (
+      await fetch(`${server.url}/auth/v1/token?grant_type=pkce`, {
+        method: 'POST',
+        headers: headers(server, undefined, { 'content-type': 'application/json' }),
+        body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
+      })
+    ).json()) as { access_token: string };
     const rpc = async (name: string, params: Record<string, unknown>) => {
-      const answer = await fetch(`${server.url}/rest/v1/rpc/${name}`, { method: 'POST', headers: headers(server, session.access_token, { 'content-type': 'application/json' }), body: JSON.stringify(params) });
+      const answer = await fetch(`${server.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: headers(server, session.access_token, { 'content-type': 'application/json' }),
+        body: JSON.stringify(params),
+      });
       assert.ok(answer.ok, `${name}: ${answer.status} ${await answer.text()}`);
     };
     await rpc('publish_summary', { p_name: 'Ada Owner', p_allergies: ['Latex'], p_notes: '', p_medication_ids: [] });

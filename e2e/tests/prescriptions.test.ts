@@ -79,10 +79,16 @@ async function readInViewer(page: Page, opener: Locator, name: string): Promise<
   const box = (await image.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
   await page.mouse.wheel(0, -600);
-  await page.waitForFunction(([node, width]) => (node as Element).getBoundingClientRect().width > (width as number) * 1.3, [await image.elementHandle(), fittedWidth] as const);
+  await page.waitForFunction(([node, width]) => (node as Element).getBoundingClientRect().width > (width as number) * 1.3, [
+    await image.elementHandle(),
+    fittedWidth,
+  ] as const);
   await page.keyboard.press('0');
   await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 3);
-  await page.waitForFunction(([node, width]) => (node as Element).getBoundingClientRect().width > (width as number) * 2, [await image.elementHandle(), fittedWidth] as const);
+  await page.waitForFunction(([node, width]) => (node as Element).getBoundingClientRect().width > (width as number) * 2, [
+    await image.elementHandle(),
+    fittedWidth,
+  ] as const);
   await screenshot(page, `${name}-zoomed`);
 
   await page.keyboard.press('Escape');
@@ -137,7 +143,11 @@ describe('prescriptions on the web', () => {
 
   // A picture in another format is converted to JPEG (photo_fit.test.ts); what no browser can decode is refused.
   it('refuses a file that holds no picture with its notice and stores nothing', async () => {
-    await addImage(page, { name: 'scan.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a, but no picture follows') }, 'prescriptions-1b-source-sheet');
+    await addImage(
+      page,
+      { name: 'scan.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a, but no picture follows') },
+      'prescriptions-1b-source-sheet',
+    );
     await page.getByText('Use a valid JPEG or PNG image up to 5 MB.', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Add a prescription', exact: true }).waitFor();
     assert.equal(await page.getByRole('heading', { name: 'Review prescription' }).count(), 0);
@@ -174,7 +184,7 @@ describe('prescriptions on the web', () => {
     await save.click();
     await page.getByText('Enter a real date in YYYY-MM-DD format.', { exact: true }).waitFor();
     await expectFocused(page, date);
-    assert.ok(await date.isVisible() && (await date.boundingBox())!.y >= 0, 'the invalid field is in view');
+    assert.ok((await date.isVisible()) && (await date.boundingBox())!.y >= 0, 'the invalid field is in view');
     assert.equal(await date.getAttribute('aria-invalid'), 'true');
     const describedBy = (await date.getAttribute('aria-describedby')) ?? '';
     assert.equal(await page.locator(`[id="${describedBy}"]`).innerText(), 'Enter a real date in YYYY-MM-DD format.');
@@ -194,7 +204,10 @@ describe('prescriptions on the web', () => {
       // Scrolled under the top edge, a field is hidden by its own page, not by the image.
       if (!box || box.y < scrollBox.y) continue;
       const overlaps: boolean =
-        box.x < pinnedBox.x + pinnedBox.width && pinnedBox.x < box.x + box.width && box.y < pinnedBox.y + pinnedBox.height && pinnedBox.y < box.y + box.height;
+        box.x < pinnedBox.x + pinnedBox.width &&
+        pinnedBox.x < box.x + box.width &&
+        box.y < pinnedBox.y + pinnedBox.height &&
+        pinnedBox.y < box.y + box.height;
       assert.equal(overlaps, false, `the pinned image covers ${(await field.getAttribute('aria-label')) ?? 'a field'}`);
     }
     await readInViewer(page, pinned, 'prescriptions-3b-viewer-from-preview');
@@ -377,10 +390,9 @@ describe('prescriptions on the web', () => {
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
     await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
     await page
-      .getByText(
-        'AI is not configured for this build. Enter the fields manually, compare them with the image, and save your reviewed record.',
-        { exact: true },
-      )
+      .getByText('AI is not configured for this build. Enter the fields manually, compare them with the image, and save your reviewed record.', {
+        exact: true,
+      })
       .waitFor();
     await page.getByLabel('Clinic · optional', { exact: true }).fill('Manual Clinic');
     await screenshot(page, 'prescriptions-8-extraction-not-configured');
@@ -407,7 +419,10 @@ describe('prescriptions on the web', () => {
     await screenshot(page, 'prescriptions-9-review-360');
     await readInViewer(page, page.getByRole('button', { name: 'Tap to zoom', exact: true }), 'prescriptions-9b-viewer-360');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await page.getByRole('button', { name: /^Prescription Date not recorded / }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^Prescription Date not recorded / })
+      .first()
+      .waitFor();
     await page.setViewportSize({ width: 412, height: 915 });
   });
 });

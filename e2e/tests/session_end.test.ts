@@ -22,7 +22,10 @@ async function signedInPhone(email: string): Promise<{ context: BrowserContext; 
   let latest: Tokens | null = null;
   page.on('response', (response) => {
     if (!response.url().includes('/auth/v1/token') || !response.ok()) return;
-    void response.json().then((body: Tokens) => (latest = body), () => undefined);
+    void response.json().then(
+      (body: Tokens) => (latest = body),
+      () => undefined,
+    );
   });
   await signInAs(page, running.stack.url, email);
   return {
@@ -108,7 +111,10 @@ const cases: { name: string; email: string; accountStays: boolean; end: (phone: 
     end: async (_phone, request) => {
       const other = await signedInPhone('deleted.elsewhere@example.com');
       try {
-        const answer = await request.post(`${running.stack.url}/rest/v1/rpc/delete_account`, { headers: authHeaders(other.tokens().access_token), data: {} });
+        const answer = await request.post(`${running.stack.url}/rest/v1/rpc/delete_account`, {
+          headers: authHeaders(other.tokens().access_token),
+          data: {},
+        });
         assert.equal(answer.status(), 204);
       } finally {
         await other.context.close();
@@ -141,9 +147,13 @@ describe('a session ended elsewhere ends on this phone', () => {
         await expectAccessible(page, `session-ended-${email.split('@')[0]}`);
 
         await waitUntil(async () => (await keptFiles(page)) === 0, 'the kept copies to go');
-        if (!accountStays) await waitUntil(async () => !(await storedKeys(page)).some((key) => key.startsWith('ulo.contact.')), 'the contact token to go');
+        if (!accountStays)
+          await waitUntil(async () => !(await storedKeys(page)).some((key) => key.startsWith('ulo.contact.')), 'the contact token to go');
         const after = await storedKeys(page);
-        assert.deepEqual(after.filter((key) => key.startsWith('ulo.offline.') || key === 'ulo.auth.session'), []);
+        assert.deepEqual(
+          after.filter((key) => key.startsWith('ulo.offline.') || key === 'ulo.auth.session'),
+          [],
+        );
         assert.equal(
           after.some((key) => key.startsWith('ulo.contact.')),
           accountStays,

@@ -169,11 +169,15 @@ describe('sharing from the app', () => {
     // The long address wraps inside the sheet rather than run out of it.
     const sheetBox = await page.getByRole('dialog', { name: '24-hour medical invitation' }).boundingBox();
     assert.ok(sheetBox);
-    const past = await page.getByRole('dialog', { name: '24-hour medical invitation' }).locator('*').evaluateAll(
-      (elements, right) => elements.filter((element) => element.getBoundingClientRect().right > right + 1).map((element) => (element.textContent ?? '').slice(0, 40)),
-      sheetBox.x + sheetBox.width,
-    );
-    assert.deepEqual(past, [], 'texts past the sheet\'s right edge');
+    const past = await page
+      .getByRole('dialog', { name: '24-hour medical invitation' })
+      .locator('*')
+      .evaluateAll(
+        (elements, right) =>
+          elements.filter((element) => element.getBoundingClientRect().right > right + 1).map((element) => (element.textContent ?? '').slice(0, 40)),
+        sheetBox.x + sheetBox.width,
+      );
+    assert.deepEqual(past, [], "texts past the sheet's right edge");
     await expectAccessible(page, 'sharing-2c-invitation-sheet-text-200');
     await page.evaluate(() => (document.documentElement.style.fontSize = ''));
     // A 412 phone zoomed to 200%: the sheet's scrolling content can be reached from the keyboard.
@@ -242,7 +246,10 @@ describe('sharing from the app', () => {
     await title.waitFor();
     await screenshot(page, 'sharing-5a-family-list');
     await expectAccessible(page, 'sharing-5a-family-list');
-    for (const [width, height] of [[412, 915], [360, 640]] as const) {
+    for (const [width, height] of [
+      [412, 915],
+      [360, 640],
+    ] as const) {
       await page.setViewportSize({ width, height });
       for (const size of ['', '200%']) {
         await page.evaluate((fontSize) => (document.documentElement.style.fontSize = fontSize), size);

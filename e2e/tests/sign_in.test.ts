@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { destination, DESTINATIONS, expectHomeFrame, expectSignInScreen, screenshot, signInButton, signInFromScreen, signOutButton } from '../support/app';
+import {
+  destination,
+  DESTINATIONS,
+  expectHomeFrame,
+  expectSignInScreen,
+  screenshot,
+  signInButton,
+  signInFromScreen,
+  signOutButton,
+} from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { E2E_PORT, E2E_SECOND_PORT, phoneContext, stackForFile, startStack, webBuild, type Stack } from '../support/stack';
 
@@ -146,13 +155,21 @@ describe('signing in to the app on the web', () => {
     const manifestResponse = await get(manifestHref);
     assert.equal(manifestResponse.status(), 200);
     const manifest = (await manifestResponse.json()) as {
-      name: string; short_name: string; display: string; theme_color: string; background_color: string; icons: { src: string; sizes: string }[];
+      name: string;
+      short_name: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string }[];
     };
     assert.deepEqual(
       [manifest.name, manifest.short_name, manifest.display, manifest.theme_color, manifest.background_color],
       ['Ulo', 'Ulo', 'standalone', '#173D33', '#F7F8F4'],
     );
-    assert.deepEqual(manifest.icons.map((i) => i.sizes), ['192x192', '512x512']);
+    assert.deepEqual(
+      manifest.icons.map((i) => i.sizes),
+      ['192x192', '512x512'],
+    );
     for (const entry of manifest.icons) assert.equal((await get(entry.src)).status(), 200, entry.src);
   });
 
@@ -161,7 +178,10 @@ describe('signing in to the app on the web', () => {
     await expectHomeFrame(page);
     // The destinations in order, Home selected and said so.
     const tabs = await page.getByRole('tab').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-selected')]));
-    assert.deepEqual(tabs, DESTINATIONS.map((name, i) => [name, i === 0 ? 'true' : 'false']));
+    assert.deepEqual(
+      tabs,
+      DESTINATIONS.map((name, i) => [name, i === 0 ? 'true' : 'false']),
+    );
     await screenshot(page, 'sign-in-4-reloaded');
     await expectAccessible(page, 'sign-in-4-reloaded');
   });

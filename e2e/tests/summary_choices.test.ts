@@ -41,7 +41,9 @@ describe('the summary offers the latest entry of each medicine, and an older one
     context = await phoneContext(running.browser);
     page = await context.newPage();
     await signInAs(page, running.stack.url, OWNER);
-    const { rows } = await running.stack.server.db.admin((q) => q.query<{ id: string }>('select id::text as id from auth.users where email = $1', [OWNER]));
+    const { rows } = await running.stack.server.db.admin((q) =>
+      q.query<{ id: string }>('select id::text as id from auth.users where email = $1', [OWNER]),
+    );
     await seedRecords(rows[0].id);
   });
 
@@ -81,6 +83,9 @@ describe('the summary offers the latest entry of each medicine, and an older one
         [OWNER],
       ),
     );
-    assert.deepEqual(published.rows.map((r) => r.dosage), ['300 mg']);
+    assert.deepEqual(
+      published.rows.map((r) => r.dosage),
+      ['300 mg'],
+    );
   });
 });

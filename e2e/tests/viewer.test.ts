@@ -57,7 +57,9 @@ async function reviewedRecord(accessToken: string, date: string | null, medicine
   });
   assert.ok(insert.ok, `document insert: ${insert.status} ${await insert.text()}`);
   await rpc(accessToken, 'review_document', { p_document_id: id, p_date: date, p_clinic: null, p_medications: medicines });
-  const read = await fetch(`${server.url}/rest/v1/medications?select=id,position&document_id=eq.${id}&order=position.asc`, { headers: headers(server, accessToken) });
+  const read = await fetch(`${server.url}/rest/v1/medications?select=id,position&document_id=eq.${id}&order=position.asc`, {
+    headers: headers(server, accessToken),
+  });
   assert.ok(read.ok, `medications read: ${read.status}`);
   return ((await read.json()) as { id: string }[]).map((row) => row.id);
 }
@@ -127,10 +129,10 @@ describe('contact card page', () => {
       // Text from the card is shown as text, never read as markup.
       assert.match(await items.nth(1).innerText(), /<b>Sam<\/b> Okafor/);
       assert.equal(await page.locator('#contacts b').count(), 0);
-      assert.deepEqual(
-        await page.locator('#contacts a').evaluateAll((links) => links.map((a) => a.getAttribute('href'))),
-        ['tel:+46701234567', 'tel:02079460958'],
-      );
+      assert.deepEqual(await page.locator('#contacts a').evaluateAll((links) => links.map((a) => a.getAttribute('href'))), [
+        'tel:+46701234567',
+        'tel:02079460958',
+      ]);
       assert.deepEqual(rpcBodies(requests, 'open_contact_card'), [{ p_token_hash: tokenHash(token) }]);
       await assertTokenStaysInBrowser(requests, token);
       await screenshot(page, 'contact-card');
@@ -156,7 +158,11 @@ describe('contact card page', () => {
     }
 
     await rpc(owner, 'save_contacts', { p_name: 'Maria Okafor', p_entries: entries, p_token_hash: null });
-    for (const [what, token] of [['revoked link', second], ['malformed link', 'not-a-token'], ['empty fragment', '']]) {
+    for (const [what, token] of [
+      ['revoked link', second],
+      ['malformed link', 'not-a-token'],
+      ['empty fragment', ''],
+    ]) {
       const { context, page, requests } = await openCard(token);
       assert.equal(await page.getByRole('heading', { level: 1 }).filter({ visible: true }).innerText(), GONE, what);
       assert.ok(!(await page.locator('main').innerText()).includes('Ana Lindqvist'), what);
@@ -303,9 +309,14 @@ describe('invitation page', () => {
     await rpc(owner, 'revoke_share', { p_share_id: revoked.id });
     const expired = await invite(RECIPIENT);
     await server.db.admin((q) =>
-      q.query("update public.shares set created_at = now() - interval '2 days', expires_at = now() - interval '1 second' where id = $1", [expired.id]),
+      q.query("update public.shares set created_at = now() - interval '2 days', expires_at = now() - interval '1 second' where id = $1", [
+        expired.id,
+      ]),
     );
-    for (const [what, token] of [['revoked', revoked.token], ['expired', expired.token]]) {
+    for (const [what, token] of [
+      ['revoked', revoked.token],
+      ['expired', expired.token],
+    ]) {
       const { context, page } = await openInvitation(token);
       await signInThrough(page, 'Sign in with Google', RECIPIENT);
       assert.equal(await page.getByRole('heading', { level: 1 }).filter({ visible: true }).innerText(), REFUSED, what);
@@ -320,7 +331,10 @@ describe('invitation page', () => {
     try {
       await page.goto(`${server.config.publicBaseUrl}/s#short`);
       await page.getByRole('heading', { name: 'This invitation link is incomplete.' }).waitFor();
-      assert.deepEqual(requests.filter((r) => r.url().includes('/rest/') || r.url().includes('/auth/')).map((r) => r.url()), []);
+      assert.deepEqual(
+        requests.filter((r) => r.url().includes('/rest/') || r.url().includes('/auth/')).map((r) => r.url()),
+        [],
+      );
     } finally {
       await context.close();
     }

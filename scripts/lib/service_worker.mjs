@@ -10,7 +10,8 @@ function files(dir, base = dir, out = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) files(full, base, out);
-    else if (entry.isFile() && !entry.name.startsWith('.') && entry.name !== SERVICE_WORKER) out.push('/' + path.relative(base, full).split(path.sep).map(encodeURIComponent).join('/'));
+    else if (entry.isFile() && !entry.name.startsWith('.') && entry.name !== SERVICE_WORKER)
+      out.push('/' + path.relative(base, full).split(path.sep).map(encodeURIComponent).join('/'));
   }
   return out;
 }

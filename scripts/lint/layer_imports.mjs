@@ -39,7 +39,7 @@ function problem(from, to) {
 export const layerImports = {
   meta: {
     type: 'problem',
-    docs: { description: 'Imports go down the app\'s layers, never up or sideways between features.' },
+    docs: { description: "Imports go down the app's layers, never up or sideways between features." },
     schema: [],
     messages: { layer: '{{why}}.' },
   },

@@ -42,7 +42,10 @@ export type SchemeRole = (typeof SCHEME_ROLES)[number];
 /** Each role's colour as "#rrggbb", for a light tonal-spot scheme of `seed` (opaque ARGB). */
 export function tonalScheme(seed: number): Record<SchemeRole, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  return Object.fromEntries(SCHEME_ROLES.map((role) => [role, hexFromArgb(MaterialDynamicColors[role].getArgb(scheme))])) as Record<SchemeRole, string>;
+  return Object.fromEntries(SCHEME_ROLES.map((role) => [role, hexFromArgb(MaterialDynamicColors[role].getArgb(scheme))])) as Record<
+    SchemeRole,
+    string
+  >;
 }
 
 /** The source of src/core/ui/scheme_table.ts for `seed`. */

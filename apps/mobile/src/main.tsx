@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import React, { type ReactElement,useEffect, useState } from 'react';
+import React, { type ReactElement, useEffect, useState } from 'react';
 
 import { UloApp } from '@/app/app';
 import { prepareSignedIn } from '@/app/signed_in_entry';

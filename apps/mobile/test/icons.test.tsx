@@ -21,7 +21,7 @@ function sources(dir: string): string[] {
 }
 
 describe('the drawn icons', () => {
-  it('are the icon set\'s own paths, written exactly as the script writes them', () => {
+  it("are the icon set's own paths, written exactly as the script writes them", () => {
     expect(readFileSync(path.join(SRC, 'core', 'ui', 'icon_paths.ts'), 'utf8')).toBe(iconTableSource());
   });
 
@@ -54,7 +54,10 @@ describe('the drawn icons', () => {
     expect(icon.props['aria-hidden']).toBe(true);
     expect(screen.queryByTestId('plus-icon')).toBeNull();
     type Node = typeof screen.UNSAFE_root;
-    const drawn = screen.UNSAFE_root.findAll((node: Node) => typeof node.props.d === 'string').map((node: Node): [string, string] => [node.props.d as string, node.props.fill as string]);
+    const drawn = screen.UNSAFE_root.findAll((node: Node) => typeof node.props.d === 'string').map((node: Node): [string, string] => [
+      node.props.d as string,
+      node.props.fill as string,
+    ]);
     expect(drawn).toContainEqual([iconPaths.plus, '#173d33']);
     expect(drawn.map(([d]: [string, string]) => d)).toContain(iconPaths.logout);
     // The button keeps its own name; the icon adds nothing to it.

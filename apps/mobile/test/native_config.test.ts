@@ -26,7 +26,15 @@ interface PrivacyEntry {
 }
 
 function expoConfig(type: 'public' | 'introspect', env: Record<string, string> = {}): Json {
-  const settings: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', ULO_APP_ID: '', ULO_IOS_BUNDLE_ID: '', ULO_ANDROID_PACKAGE: '', ULO_APP_SCHEME: '', ...env };
+  const settings: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    ULO_APP_ID: '',
+    ULO_IOS_BUNDLE_ID: '',
+    ULO_ANDROID_PACKAGE: '',
+    ULO_APP_SCHEME: '',
+    ...env,
+  };
   // An empty setting stands for an absent one.
   for (const [name, value] of Object.entries(settings)) if (value === '') delete settings[name];
   const out = execFileSync(process.execPath, [expoCli, 'config', '--type', type, '--json'], { cwd: app, env: settings, encoding: 'utf8' });
@@ -43,7 +51,8 @@ beforeAll(() => {
   introspected = expoConfig('introspect');
   ios = introspected.ios as Json;
   android = introspected.android as Json;
-  const mods = (introspected._internal as { modResults: { ios: { infoPlist: Json }; android: { manifest: { manifest: typeof manifest } } } }).modResults;
+  const mods = (introspected._internal as { modResults: { ios: { infoPlist: Json }; android: { manifest: { manifest: typeof manifest } } } })
+    .modResults;
   infoPlist = mods.ios.infoPlist;
   manifest = mods.android.manifest.manifest;
 });
@@ -71,7 +80,10 @@ describe('permissions', () => {
     expect(infoPlist.NSPhotoLibraryUsageDescription).toBe('Ulo opens your photo library so you can choose a prescription image.');
     const purposes = Object.keys(infoPlist).filter((key) => /^NS\w+UsageDescription$/.test(key));
     // The development launcher's local-network text is stripped from release builds by its own build phase.
-    expect(purposes.filter((key) => key !== 'NSLocalNetworkUsageDescription').sort()).toEqual(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription']);
+    expect(purposes.filter((key) => key !== 'NSLocalNetworkUsageDescription').sort()).toEqual([
+      'NSCameraUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+    ]);
   });
 });
 
@@ -93,11 +105,13 @@ describe('the iOS privacy manifest', () => {
       const library = plist.parse(readFileSync(file, 'utf8')) as { NSPrivacyAccessedAPITypes?: PrivacyEntry[] };
       for (const entry of library.NSPrivacyAccessedAPITypes ?? []) {
         const ours = declared.find((d) => d.NSPrivacyAccessedAPIType === entry.NSPrivacyAccessedAPIType);
-        expect({ file: path.relative(root, file), category: entry.NSPrivacyAccessedAPIType, reasons: ours?.NSPrivacyAccessedAPITypeReasons }).toEqual({
-          file: path.relative(root, file),
-          category: entry.NSPrivacyAccessedAPIType,
-          reasons: expect.arrayContaining(entry.NSPrivacyAccessedAPITypeReasons),
-        });
+        expect({ file: path.relative(root, file), category: entry.NSPrivacyAccessedAPIType, reasons: ours?.NSPrivacyAccessedAPITypeReasons }).toEqual(
+          {
+            file: path.relative(root, file),
+            category: entry.NSPrivacyAccessedAPIType,
+            reasons: expect.arrayContaining(entry.NSPrivacyAccessedAPITypeReasons),
+          },
+        );
       }
     }
   });
@@ -121,7 +135,11 @@ describe('store identity and version', () => {
     ],
   ])('%s', (_name, env, scheme, bundleIdentifier, androidPackage) => {
     const config = expoConfig('public', env);
-    expect([config.scheme, (config.ios as Json).bundleIdentifier, (config.android as Json).package]).toEqual([scheme, bundleIdentifier, androidPackage]);
+    expect([config.scheme, (config.ios as Json).bundleIdentifier, (config.android as Json).package]).toEqual([
+      scheme,
+      bundleIdentifier,
+      androidPackage,
+    ]);
   });
 
   it('takes version and build number for both stores from app_version.json', () => {
@@ -138,7 +156,9 @@ describe('look and orientation', () => {
     expect(infoPlist.UIRequiresFullScreen).toBe(true);
     expect(infoPlist.UIUserInterfaceStyle).toBe('Light');
     expect(manifest.application[0].activity[0].$['android:screenOrientation']).toBe('portrait');
-    const strings = (introspected._internal as { modResults: { android: { strings: { resources: { string: { $: { name: string }; _: string }[] } } } } }).modResults.android.strings;
+    const strings = (
+      introspected._internal as { modResults: { android: { strings: { resources: { string: { $: { name: string }; _: string }[] } } } } }
+    ).modResults.android.strings;
     expect(strings.resources.string.find((s) => s.$.name === 'expo_system_ui_user_interface_style')?._).toBe('light');
   });
 
@@ -156,9 +176,14 @@ describe('the generated native projects', () => {
   beforeAll(() => {
     // A copy of what prebuild reads, so the worktree gets no android/ or ios/ folders.
     work = mkdtempSync(path.join(os.tmpdir(), 'ulo-prebuild-'));
-    for (const entry of ['app.config.ts', 'app_version.json', 'package.json', 'assets', 'plugins', 'index.ts']) cpSync(path.join(app, entry), path.join(work, entry), { recursive: true });
+    for (const entry of ['app.config.ts', 'app_version.json', 'package.json', 'assets', 'plugins', 'index.ts'])
+      cpSync(path.join(app, entry), path.join(work, entry), { recursive: true });
     symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'));
-    execFileSync(process.execPath, [expoCli, 'prebuild', '--no-install', '--clean'], { cwd: work, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' });
+    execFileSync(process.execPath, [expoCli, 'prebuild', '--no-install', '--clean'], {
+      cwd: work,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: 'pipe',
+    });
   }, 120000);
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 

@@ -15,7 +15,7 @@ import {
   verifiedUserId,
 } from './backend';
 import type { Draft } from './draft';
-import { type AiSettings,requestDraft } from './provider';
+import { type AiSettings, requestDraft } from './provider';
 
 /** What the host gives the function. */
 export interface ExtractionEnv extends BackendAccess {

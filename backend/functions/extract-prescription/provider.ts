@@ -2,7 +2,7 @@
 // image inlined as a data URL. Hosted Gemma APIs and local model servers
 // both speak this form.
 
-import { type Draft,parseModelAnswer } from './draft';
+import { type Draft, parseModelAnswer } from './draft';
 import { EXTRACTION_PROMPT } from './prompt';
 
 export interface AiSettings {

@@ -2,7 +2,7 @@ import type { ServerContext } from '../context';
 import { jsonResponse } from '../serving/http';
 import { requireUser } from './callers';
 import { authError, unauthorized } from './errors';
-import { endSessions, type LogoutScope,sessionIsOpen } from './tokens';
+import { endSessions, type LogoutScope, sessionIsOpen } from './tokens';
 import { loadUser } from './users';
 
 const SCOPES: readonly LogoutScope[] = ['local', 'global', 'others'];

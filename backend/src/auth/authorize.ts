@@ -96,7 +96,12 @@ export async function authorize(request: Request, ctx: ServerContext): Promise<R
   const entered = form.get('email') ?? '';
   const email = normaliseEmail(entered);
   if (email === null) {
-    const error = entered.trim() === '' ? 'Enter your email address.' : entered.trim().length > MAX_EMAIL_LENGTH ? 'This address is too long.' : 'Enter an email address such as name@example.com.';
+    const error =
+      entered.trim() === ''
+        ? 'Enter your email address.'
+        : entered.trim().length > MAX_EMAIL_LENGTH
+          ? 'This address is too long.'
+          : 'Enter an email address such as name@example.com.';
     return signInPage({ action, redirectTo, accounts: await accounts(), email: entered.trim(), error }, 400);
   }
   const code = await ctx.db.admin(async (q) => issueCode(q, await signInUser(q, email), challenge, redirectTo));

@@ -37,8 +37,14 @@ export async function requireUser(request: Request, ctx: ServerContext): Promise
   const caller: Caller | Response = ctx.authenticate(request);
   if (caller instanceof Response) return restated(caller);
   const sessionId = caller.claims?.session_id;
-  if (caller.role !== 'authenticated' || caller.userId === null || !UUID.test(caller.userId) || typeof sessionId !== 'string' || !UUID.test(sessionId)) {
-    return unauthorized('This request needs a signed-in user\'s access token.');
+  if (
+    caller.role !== 'authenticated' ||
+    caller.userId === null ||
+    !UUID.test(caller.userId) ||
+    typeof sessionId !== 'string' ||
+    !UUID.test(sessionId)
+  ) {
+    return unauthorized("This request needs a signed-in user's access token.");
   }
   return { userId: caller.userId, sessionId };
 }

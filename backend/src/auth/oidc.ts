@@ -23,7 +23,10 @@ function providerConfiguration(config: Config, settings: OidcSettings): Promise<
   let found = discovered.get(config);
   if (found === undefined) {
     const execute = [client.enableNonRepudiationChecks, ...(settings.allowInsecureIssuer ? [client.allowInsecureRequests] : [])];
-    found = client.discovery(new URL(settings.issuer), settings.clientId, settings.clientSecret, undefined, { execute, timeout: PROVIDER_TIMEOUT_SECONDS });
+    found = client.discovery(new URL(settings.issuer), settings.clientId, settings.clientSecret, undefined, {
+      execute,
+      timeout: PROVIDER_TIMEOUT_SECONDS,
+    });
     // A failed discovery (provider unreachable) is tried again on the next sign-in.
     found.catch(() => discovered.delete(config));
     discovered.set(config, found);
@@ -177,7 +180,10 @@ export async function providerCallback(request: Request, ctx: ServerContext): Pr
   if (providerError !== null) {
     const code = /^[a-z_]{1,64}$/.test(providerError) ? providerError : 'access_denied';
     log(ctx, `provider answered ${code}`);
-    const description = code === 'access_denied' ? `Sign-in was cancelled at ${name === 'Google' ? 'Google' : 'the sign-in provider'}.` : `${name} did not sign you in (${code}).`;
+    const description =
+      code === 'access_denied'
+        ? `Sign-in was cancelled at ${name === 'Google' ? 'Google' : 'the sign-in provider'}.`
+        : `${name} did not sign you in (${code}).`;
     return failed(redirectTo, code, description);
   }
 

@@ -38,7 +38,9 @@ export async function accountForIdentity(q: Queryable, issuer: string, subject: 
     userId = other.id;
     await q.query('update auth.users set email = $2, last_sign_in_at = now() where id = $1::uuid', [userId, email]);
   } else {
-    const created = await q.query<{ id: string }>('insert into auth.users (email, last_sign_in_at) values ($1, now()) returning id::text as id', [email]);
+    const created = await q.query<{ id: string }>('insert into auth.users (email, last_sign_in_at) values ($1, now()) returning id::text as id', [
+      email,
+    ]);
     userId = created.rows[0].id;
   }
   await q.query('insert into auth.oidc_identities (issuer, subject, user_id, email) values ($1, $2, $3::uuid, $4)', [issuer, subject, userId, email]);

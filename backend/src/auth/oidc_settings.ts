@@ -31,8 +31,11 @@ export function oidcSettings(env: Env): OidcSettings | null {
   const clientId = given(env, 'ULO_OIDC_CLIENT_ID');
   const clientSecret = given(env, 'ULO_OIDC_CLIENT_SECRET');
   if (issuerSetting === null && clientId === null && clientSecret === null) return null;
-  const missing = [clientId === null ? 'ULO_OIDC_CLIENT_ID' : null, clientSecret === null ? 'ULO_OIDC_CLIENT_SECRET' : null].filter((n) => n !== null);
-  if (missing.length > 0) throw new Error(`Google sign-in is half configured: set ${missing.join(' and ')} too (or unset the other ULO_OIDC_ settings)`);
+  const missing = [clientId === null ? 'ULO_OIDC_CLIENT_ID' : null, clientSecret === null ? 'ULO_OIDC_CLIENT_SECRET' : null].filter(
+    (n) => n !== null,
+  );
+  if (missing.length > 0)
+    throw new Error(`Google sign-in is half configured: set ${missing.join(' and ')} too (or unset the other ULO_OIDC_ settings)`);
   const insecureSetting = env.ULO_OIDC_ALLOW_INSECURE_ISSUER ?? '';
   if (insecureSetting !== '' && insecureSetting !== '0' && insecureSetting !== '1') {
     throw new Error(`ULO_OIDC_ALLOW_INSECURE_ISSUER must be "1" or "0", got "${insecureSetting}"`);

@@ -5,7 +5,7 @@ import { requireApiKey } from './callers';
 import { redeemCode } from './codes';
 import { authError, invalidGrant, invalidRequest } from './errors';
 import { TOKEN_PATTERN, VERIFIER_PATTERN } from './secrets';
-import { renewSession, type SessionJson,startSession } from './tokens';
+import { renewSession, type SessionJson, startSession } from './tokens';
 
 async function readJson(request: Request): Promise<Record<string, unknown> | null> {
   try {

@@ -2,7 +2,7 @@ import type { Config } from '../config';
 import type { Queryable } from '../data/db';
 import { signJwt } from './jwt';
 import { randomToken, storedHash } from './secrets';
-import { type AuthUser,loadUser } from './users';
+import { type AuthUser, loadUser } from './users';
 
 /** What the token endpoint answers. */
 export interface SessionJson {
@@ -38,10 +38,12 @@ function accessToken(config: Config, user: AuthUser, sessionId: string): { token
 
 async function newRefreshToken(q: Queryable, sessionId: string, userId: string, parentId: string | null): Promise<string> {
   const token = randomToken();
-  await q.query(
-    'insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_id) values ($1, $2::uuid, $3::uuid, $4::bigint)',
-    [storedHash(token), sessionId, userId, parentId],
-  );
+  await q.query('insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_id) values ($1, $2::uuid, $3::uuid, $4::bigint)', [
+    storedHash(token),
+    sessionId,
+    userId,
+    parentId,
+  ]);
   return token;
 }
 

@@ -37,10 +37,9 @@ export async function signInUser(q: Queryable, email: string): Promise<string> {
 
 /** Addresses for the account chooser, most recently used first. */
 export async function knownAccounts(q: Queryable, limit: number): Promise<string[]> {
-  const result = await q.query<{ email: string }>(
-    'select email from auth.users order by last_sign_in_at desc nulls last, created_at desc limit $1',
-    [limit],
-  );
+  const result = await q.query<{ email: string }>('select email from auth.users order by last_sign_in_at desc nulls last, created_at desc limit $1', [
+    limit,
+  ]);
   return result.rows.map((row) => row.email);
 }
 

@@ -11,13 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import * as tar from 'tar';
 
-import { type Config, defaultDataDir, type Env,loadConfig } from '../config';
+import { type Config, defaultDataDir, type Env, loadConfig } from '../config';
 import { DataDirBusyError, lockDataDir } from '../data/data_dir_lock';
 import { openDatabase } from '../data/db';
 import { makeTreePrivate } from '../data/private_files';
 import { openByteStore } from '../storage/stores';
 import { controlSocketPath } from './control_socket';
-import { DATABASE_FILE, MANIFEST, type Manifest,packSnapshot, takeSnapshot } from './snapshot';
+import { DATABASE_FILE, MANIFEST, type Manifest, packSnapshot, takeSnapshot } from './snapshot';
 
 async function exists(file: string): Promise<boolean> {
   return stat(file).then(
@@ -39,13 +39,21 @@ type Asked = { running: false } | { running: true; file: string; manifest: Manif
 function askServer(dataDir: string, config: Config): Promise<Asked> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { socketPath: controlSocketPath(dataDir), path: '/admin/v1/backup', method: 'POST', headers: { host: 'localhost', apikey: config.serviceKey, authorization: `Bearer ${config.serviceKey}`, 'content-length': '0' } },
+      {
+        socketPath: controlSocketPath(dataDir),
+        path: '/admin/v1/backup',
+        method: 'POST',
+        headers: { host: 'localhost', apikey: config.serviceKey, authorization: `Bearer ${config.serviceKey}`, 'content-length': '0' },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          if (res.statusCode === 401) reject(new Error('the running server refused the backup: run the command with the server\'s own settings (its ULO_JWT_SECRET or secrets.json)'));
+          if (res.statusCode === 401)
+            reject(
+              new Error("the running server refused the backup: run the command with the server's own settings (its ULO_JWT_SECRET or secrets.json)"),
+            );
           else if (res.statusCode !== 200) reject(new Error(`the running server refused the backup (${res.statusCode}): ${text.slice(0, 300)}`));
           else resolve({ running: true, ...(JSON.parse(text) as { file: string; manifest: Manifest }) });
         });
@@ -74,16 +82,24 @@ async function moveFile(from: string, to: string): Promise<void> {
 export function instructions(manifest: Manifest): string[] {
   const lines: string[] = [];
   if (manifest.database === 'postgresql') {
-    lines.push('The database is the PostgreSQL named by DATABASE_URL and is NOT in this archive: back it up with its own tools (pg_dump, or continuous archiving / point-in-time recovery, or your provider\'s snapshots). Its schema auth, storage, public and ulo_internal all matter.');
+    lines.push(
+      "The database is the PostgreSQL named by DATABASE_URL and is NOT in this archive: back it up with its own tools (pg_dump, or continuous archiving / point-in-time recovery, or your provider's snapshots). Its schema auth, storage, public and ulo_internal all matter.",
+    );
   }
   if (manifest.images === 's3') {
-    lines.push('The images are in the S3 bucket named by ULO_S3_BUCKET and are NOT in this archive: keep them with the store\'s own tools (bucket versioning, replication, or a scheduled copy). Back up the database first, then the bucket, so every row finds its bytes.');
+    lines.push(
+      "The images are in the S3 bucket named by ULO_S3_BUCKET and are NOT in this archive: keep them with the store's own tools (bucket versioning, replication, or a scheduled copy). Back up the database first, then the bucket, so every row finds its bytes.",
+    );
   }
   if (manifest.secrets === 'settings') {
-    lines.push('The signing secret comes from ULO_JWT_SECRET and is NOT in this archive: keep it wherever you keep settings. Losing it breaks every installed app build (their anonymous key is derived from it) and signs everyone out.');
+    lines.push(
+      'The signing secret comes from ULO_JWT_SECRET and is NOT in this archive: keep it wherever you keep settings. Losing it breaks every installed app build (their anonymous key is derived from it) and signs everyone out.',
+    );
   }
   if (manifest.check.rowsWithoutBytes > 0) {
-    lines.push(`CHECK FAILED: ${manifest.check.rowsWithoutBytes} stored object rows have no bytes in the store, e.g. ${manifest.check.sampleWithoutBytes.slice(0, 3).join(', ')}.`);
+    lines.push(
+      `CHECK FAILED: ${manifest.check.rowsWithoutBytes} stored object rows have no bytes in the store, e.g. ${manifest.check.sampleWithoutBytes.slice(0, 3).join(', ')}.`,
+    );
   }
   return lines;
 }
@@ -109,10 +125,16 @@ export async function backup(target: string, env: Env = process.env, say: (line:
   } else {
     // No server answers: take the directory's lock, so none starts while the copy is taken.
     const lock = await lockDataDir(dataDir).catch((error: unknown) => {
-      if (error instanceof DataDirBusyError) throw new Error(`${error.message} It answers on no control socket (${controlSocketPath(dataDir)}), so it cannot take the copy itself: stop it, then back up.`);
+      if (error instanceof DataDirBusyError)
+        throw new Error(
+          `${error.message} It answers on no control socket (${controlSocketPath(dataDir)}), so it cannot take the copy itself: stop it, then back up.`,
+        );
       throw error;
     });
-    const db = await openDatabase({ databaseUrl: config.databaseUrl ?? undefined, pgliteDir: config.databaseUrl ? undefined : path.join(dataDir, 'pgdata') });
+    const db = await openDatabase({
+      databaseUrl: config.databaseUrl ?? undefined,
+      pgliteDir: config.databaseUrl ? undefined : path.join(dataDir, 'pgdata'),
+    });
     const store = openByteStore(config);
     const work = await mkdtemp(path.join(dataDir, 'backup-'));
     try {
@@ -126,7 +148,9 @@ export async function backup(target: string, env: Env = process.env, say: (line:
     }
     say(`Backed up ${dataDir} (no server running) into ${file}`);
   }
-  say(`  database: ${manifest.database}, images: ${manifest.images} (${manifest.imageCount}), secret: ${manifest.secrets}; ${manifest.check.documents} records`);
+  say(
+    `  database: ${manifest.database}, images: ${manifest.images} (${manifest.imageCount}), secret: ${manifest.secrets}; ${manifest.check.documents} records`,
+  );
   for (const line of instructions(manifest)) say(`  ${line}`);
   return manifest;
 }
@@ -176,7 +200,11 @@ function unpackBounded(file: string, cwd: string, allowance: Allowance, what: st
       filter: (_entryPath, entry) => {
         allowance.left -= 512 + ('size' in entry && typeof entry.size === 'number' ? entry.size : 0);
         if (allowance.left < 0) {
-          stop(new Error(`${what} expands to more than ${allowance.limitMb} MiB, the most a restore unpacks (ULO_RESTORE_MAX_MB). Raise ULO_RESTORE_MAX_MB if the archive is yours and that large.`));
+          stop(
+            new Error(
+              `${what} expands to more than ${allowance.limitMb} MiB, the most a restore unpacks (ULO_RESTORE_MAX_MB). Raise ULO_RESTORE_MAX_MB if the archive is yours and that large.`,
+            ),
+          );
         }
         return failed === null;
       },
@@ -193,7 +221,8 @@ function unpackBounded(file: string, cwd: string, allowance: Allowance, what: st
 /** An error's message, readable whatever was thrown (the embedded engine throws plain objects too). */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string')
+    return (error as { message: string }).message;
   try {
     return JSON.stringify(error) ?? String(error);
   } catch {
@@ -214,7 +243,8 @@ export async function restore(source: string, env: Env = process.env, say: (line
   const limit = restoreLimitBytes(env);
   const dataDir = dataDirOf(env);
   const existed = await exists(dataDir);
-  if (existed && (await readdir(dataDir)).length > 0) throw new Error(`${dataDir} is not empty: restore into a new or empty data directory (ULO_DATA_DIR)`);
+  if (existed && (await readdir(dataDir)).length > 0)
+    throw new Error(`${dataDir} is not empty: restore into a new or empty data directory (ULO_DATA_DIR)`);
   // No server may start on the directory while it is being filled.
   const lock = await lockDataDir(dataDir);
   const work = await mkdtemp(path.join(path.dirname(dataDir), '.ulo-restore-'));
@@ -259,7 +289,9 @@ export async function restore(source: string, env: Env = process.env, say: (line
     }
     await chmod(dataDir, 0o700);
     restored = true;
-    say(`Restored ${file} into ${dataDir}: database ${manifest.database}, images ${manifest.images} (${manifest.imageCount}), secret ${manifest.secrets}`);
+    say(
+      `Restored ${file} into ${dataDir}: database ${manifest.database}, images ${manifest.images} (${manifest.imageCount}), secret ${manifest.secrets}`,
+    );
     for (const line of instructions(manifest)) say(`  ${line}`);
     return manifest;
   } finally {

@@ -135,7 +135,9 @@ export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
   const lockFile = lockFileOf(await realpath(dir));
   const own = `${lockFile}-${randomBytes(3).toString('hex')}`;
   if (Buffer.byteLength(own) > MAX_SOCKET_PATH) {
-    throw new Error(`The data directory ${dir} has too long a path for its lock (a socket path of at most ${MAX_SOCKET_PATH} bytes): set ULO_DATA_DIR to a shorter path.`);
+    throw new Error(
+      `The data directory ${dir} has too long a path for its lock (a socket path of at most ${MAX_SOCKET_PATH} bytes): set ULO_DATA_DIR to a shorter path.`,
+    );
   }
   const server = net.createServer();
   const error = await listen(server, own);

@@ -279,7 +279,9 @@ async function applyMigrations(db: Database, platform: boolean, sqlRoot: string)
       const name = `${folder}/${file}`;
       const sql = await readFile(path.join(dir, file), 'utf8');
       const sha256 = createHash('sha256').update(sql).digest('hex');
-      const done = await db.admin((q) => q.query<{ sha256: string | null }>('select sha256 from ulo_internal.applied_migrations where name = $1', [name]));
+      const done = await db.admin((q) =>
+        q.query<{ sha256: string | null }>('select sha256 from ulo_internal.applied_migrations where name = $1', [name]),
+      );
       const recorded = done.rows[0];
       if (recorded) {
         if (recorded.sha256 === null) {

@@ -11,7 +11,9 @@ async function main(): Promise<void> {
   const db = await openDatabase({ databaseUrl, poolSize: 2 });
   try {
     const { migrations, definitions } = await migrateAll(db, { platform: !hosted });
-    console.log(`Applied ${migrations.length} migration${migrations.length === 1 ? '' : 's'} and ${definitions.length} definition file${definitions.length === 1 ? '' : 's'}.`);
+    console.log(
+      `Applied ${migrations.length} migration${migrations.length === 1 ? '' : 's'} and ${definitions.length} definition file${definitions.length === 1 ? '' : 's'}.`,
+    );
     for (const name of [...migrations, ...definitions]) console.log(`  ${name}`);
   } finally {
     await db.close();

@@ -26,20 +26,30 @@ export function trustingFetch(cert: string | null): typeof fetch {
     if (body) headers['content-length'] = String(body.length);
     const signal = request.signal;
     return new Promise<Response>((resolve, reject) => {
-      const req = transport.request(url, { method: request.method, headers, signal, ...(transport === https ? { ca, rejectUnauthorized: true } : {}) }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', (error) => reject(new TypeError('fetch failed', { cause: error })));
-        res.on('end', () => {
-          const answerHeaders = new Headers();
-          for (const [name, value] of Object.entries(res.headers)) {
-            if (value === undefined) continue;
-            for (const v of Array.isArray(value) ? value : [value]) answerHeaders.append(name, v);
-          }
-          const status = res.statusCode ?? 500;
-          resolve(new Response(NULL_BODY.has(status) ? null : Buffer.concat(chunks), { status, statusText: res.statusMessage ?? '', headers: answerHeaders }));
-        });
-      });
+      const req = transport.request(
+        url,
+        { method: request.method, headers, signal, ...(transport === https ? { ca, rejectUnauthorized: true } : {}) },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', (error) => reject(new TypeError('fetch failed', { cause: error })));
+          res.on('end', () => {
+            const answerHeaders = new Headers();
+            for (const [name, value] of Object.entries(res.headers)) {
+              if (value === undefined) continue;
+              for (const v of Array.isArray(value) ? value : [value]) answerHeaders.append(name, v);
+            }
+            const status = res.statusCode ?? 500;
+            resolve(
+              new Response(NULL_BODY.has(status) ? null : Buffer.concat(chunks), {
+                status,
+                statusText: res.statusMessage ?? '',
+                headers: answerHeaders,
+              }),
+            );
+          });
+        },
+      );
       req.on('error', (error) => reject(signal.aborted ? signal.reason : new TypeError('fetch failed', { cause: error })));
       req.end(body ?? undefined);
     });

@@ -1,11 +1,21 @@
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../data/db';
-import { jsonResponse, type PlainRequest,textResponse } from '../serving/http';
+import { jsonResponse, type PlainRequest, textResponse } from '../serving/http';
 import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
 import { settleRemovedObjects } from '../storage/removals';
 import { catalogueOf, type FunctionArg, type FunctionInfo, IDENTIFIER, quoteIdent, type TableInfo } from './catalogue';
 import { pgError, statusForPgCode } from './pg_error';
-import { type Condition, conditionColumns, OBJECT_TYPE, OPERATORS, parseSelect, parseTableQuery, RestError, type TableRead,wantsObject } from './request';
+import {
+  type Condition,
+  conditionColumns,
+  OBJECT_TYPE,
+  OPERATORS,
+  parseSelect,
+  parseTableQuery,
+  RestError,
+  type TableRead,
+  wantsObject,
+} from './request';
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
@@ -262,7 +272,8 @@ function argumentSql(arg: FunctionArg, value: Json, params: (string | null)[]): 
     return `array(select e.v::${arg.elementType} from jsonb_array_elements_text($${n}::text::jsonb) with ordinality e(v, i) order by e.i)::${arg.type}`;
   }
   // A text takes a JSON string only: an object or a number would be stored as its JSON text.
-  if (TEXT_TYPES.has(arg.type) && typeof value !== 'string') throw new RestError(400, '22P02', `Parameter "${arg.name}" must be a JSON string or null`);
+  if (TEXT_TYPES.has(arg.type) && typeof value !== 'string')
+    throw new RestError(400, '22P02', `Parameter "${arg.name}" must be a JSON string or null`);
   params.push(typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value));
   return `$${params.length}::text::${arg.type}`;
 }
@@ -292,7 +303,10 @@ async function callFunction(request: PlainRequest, ctx: ServerContext, caller: C
       return new Response(null, { status: 204 });
     }
     let sql: string;
-    if (fn.returnsSet) sql = fn.returnsRow ? `select coalesce(json_agg(t), '[]')::text as body from ${call} t` : `select coalesce(json_agg(t.v), '[]')::text as body from ${call} as t(v)`;
+    if (fn.returnsSet)
+      sql = fn.returnsRow
+        ? `select coalesce(json_agg(t), '[]')::text as body from ${call} t`
+        : `select coalesce(json_agg(t.v), '[]')::text as body from ${call} as t(v)`;
     else sql = fn.returnsRow ? `select row_to_json(t)::text as body from ${call} t` : `select to_json(${call})::text as body`;
     const { rows } = await q.query<{ body: string | null }>(sql, params);
     return jsonText(200, rows[0]?.body ?? 'null');

@@ -72,7 +72,8 @@ export function parseOrder(raw: string | null): OrderTerm[] {
   return raw.split(',').map((term) => {
     const parts = term.trim().split('.');
     const column = parts[0] ?? '';
-    if (!IDENTIFIER.test(column) || parts.length > 3) throw badRequest('"order" must be column[.asc|.desc][.nullsfirst|.nullslast]', `Unexpected item "${term.slice(0, 64)}"`);
+    if (!IDENTIFIER.test(column) || parts.length > 3)
+      throw badRequest('"order" must be column[.asc|.desc][.nullsfirst|.nullslast]', `Unexpected item "${term.slice(0, 64)}"`);
     let descending = false;
     let nullsFirst: boolean | null = null;
     let rest = parts.slice(1);
@@ -100,7 +101,10 @@ function comparison(column: string, text: string): Condition {
   const dot = text.indexOf('.');
   const operator = dot < 0 ? text : text.slice(0, dot);
   if (dot < 0 || !isOperator(operator)) {
-    throw badRequest(`A filter must be column=<operator>.<value>, the operator one of ${OPERATOR_LIST}`, `Unexpected filter "${column.slice(0, 64)}=${text.slice(0, 64)}"`);
+    throw badRequest(
+      `A filter must be column=<operator>.<value>, the operator one of ${OPERATOR_LIST}`,
+      `Unexpected filter "${column.slice(0, 64)}=${text.slice(0, 64)}"`,
+    );
   }
   return { column, operator, value: text.slice(dot + 1) };
 }
@@ -115,7 +119,10 @@ function parseLogical(join: 'and' | 'or', text: string): Condition {
   let at = 0;
   let terms = 0;
   const fail = (why: string): never => {
-    throw badRequest(`"${join}" must be (column.operator.value,...), nested with and(...) or or(...)`, `${why} at character ${at + 1} of "${text.slice(0, 120)}"`);
+    throw badRequest(
+      `"${join}" must be (column.operator.value,...), nested with and(...) or or(...)`,
+      `${why} at character ${at + 1} of "${text.slice(0, 120)}"`,
+    );
   };
   const list = (depth: number): Condition[] => {
     if (depth > MAX_DEPTH) fail('Nested too deep');
@@ -177,7 +184,8 @@ function parseLogical(join: 'and' | 'or', text: string): Condition {
 
 function wholeNumber(key: string, value: string, max: number): number {
   // Ten digits hold every bound used (2147483647 included); Number() is exact that far.
-  if (!/^\d{1,10}$/.test(value) || Number(value) > max) throw badRequest(`"${key}" must be a whole number from 0 to ${max}`, `Unexpected "${key}=${value.slice(0, 32)}"`);
+  if (!/^\d{1,10}$/.test(value) || Number(value) > max)
+    throw badRequest(`"${key}" must be a whole number from 0 to ${max}`, `Unexpected "${key}=${value.slice(0, 32)}"`);
   return Number(value);
 }
 

@@ -83,7 +83,8 @@ export const MIN_COMPRESSED_BYTES = 1024;
 export function varyOnEncoding(headers: Headers): void {
   const vary = headers.get('vary');
   if (vary === null) headers.set('vary', 'Accept-Encoding');
-  else if (!vary.split(',').some((v) => v.trim().toLowerCase() === 'accept-encoding' || v.trim() === '*')) headers.set('vary', `${vary}, Accept-Encoding`);
+  else if (!vary.split(',').some((v) => v.trim().toLowerCase() === 'accept-encoding' || v.trim() === '*'))
+    headers.set('vary', `${vary}, Accept-Encoding`);
 }
 
 /**

@@ -70,15 +70,27 @@ class HeldResponse extends Response {
 
   #full(): Response {
     // A copy of bytes: the body type wants them on an ArrayBuffer of their own.
-    this.#read ??= new Response(typeof this.#body === 'string' ? this.#body : new Uint8Array(this.#body), { status: this.status, statusText: this.statusText, headers: this.headers });
+    this.#read ??= new Response(typeof this.#body === 'string' ? this.#body : new Uint8Array(this.#body), {
+      status: this.status,
+      statusText: this.statusText,
+      headers: this.headers,
+    });
     return this.#read;
   }
 
   static {
     // Accessors over the base class's: TypeScript knows them as plain properties.
     Object.defineProperties(HeldResponse.prototype, {
-      body: { get(this: HeldResponse) { return this.#full().body; } },
-      bodyUsed: { get(this: HeldResponse) { return this.#read?.bodyUsed ?? false; } },
+      body: {
+        get(this: HeldResponse) {
+          return this.#full().body;
+        },
+      },
+      bodyUsed: {
+        get(this: HeldResponse) {
+          return this.#read?.bodyUsed ?? false;
+        },
+      },
     });
   }
 
@@ -103,7 +115,9 @@ class HeldResponse extends Response {
   }
 
   override clone(): Response {
-    return this.#read === null ? new HeldResponse(this.#body, { status: this.status, statusText: this.statusText, headers: this.headers }) : this.#read.clone();
+    return this.#read === null
+      ? new HeldResponse(this.#body, { status: this.status, statusText: this.statusText, headers: this.headers })
+      : this.#read.clone();
   }
 }
 
@@ -131,7 +145,13 @@ export function jsonResponse(status: number, body: unknown, headers: Record<stri
 }
 
 /** The error form of the data routes: code, message, details, hint. */
-export function apiError(status: number, message: string, code: string = String(status), details: string | null = null, hint: string | null = null): Response {
+export function apiError(
+  status: number,
+  message: string,
+  code: string = String(status),
+  details: string | null = null,
+  hint: string | null = null,
+): Response {
   return jsonResponse(status, { code, message, details, hint });
 }
 
@@ -307,7 +327,11 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
       if ('refused' in read) {
         res.setHeader('connection', 'close');
         if (read.refused === 'busy') {
-          return jsonResponse(503, { code: '503', message: 'The server is busy; try again in a moment.', details: null, hint: null }, { 'retry-after': '5' });
+          return jsonResponse(
+            503,
+            { code: '503', message: 'The server is busy; try again in a moment.', details: null, hint: null },
+            { 'retry-after': '5' },
+          );
         }
         return apiError(413, 'The request body is too large', '413');
       }

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
-import { compressForStorage, type Encoding,isCompressible, negotiateEncoding, varyOnEncoding } from './compression';
+import { compressForStorage, type Encoding, isCompressible, negotiateEncoding, varyOnEncoding } from './compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -215,7 +215,8 @@ export async function staticRoutes(request: Request, ctx: ServerContext, pathnam
     return answer(request, asset, new Headers({ 'cache-control': HASHED.test(path.basename(file)) ? IMMUTABLE : 'no-cache' }));
   }
   const page = await staticFile(path.join(root, 'index.html'));
-  if (!page) return new Response('The app has not been built. Run npm start.', { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+  if (!page)
+    return new Response('The app has not been built. Run npm start.', { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' } });
   return answer(
     request,
     page,

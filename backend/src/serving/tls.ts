@@ -1,4 +1,4 @@
-import { unwatchFile,watchFile } from 'node:fs';
+import { unwatchFile, watchFile } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -108,13 +108,17 @@ export async function chooseTls(env: Env, host: string, dataDir: string): Promis
   const certFile = env.ULO_TLS_CERT || null;
   const keyFile = env.ULO_TLS_KEY || null;
   if (mode === 'off') {
-    if (certFile !== null || keyFile !== null) throw new Error('ULO_TLS=off serves plain HTTP: unset ULO_TLS_CERT and ULO_TLS_KEY, or drop ULO_TLS=off');
+    if (certFile !== null || keyFile !== null)
+      throw new Error('ULO_TLS=off serves plain HTTP: unset ULO_TLS_CERT and ULO_TLS_KEY, or drop ULO_TLS=off');
     if (!isLoopback(host) && !trustProxy) {
-      throw new Error(`ULO_TLS=off serves plain HTTP, which is allowed only when HOST is loopback or ULO_TRUST_PROXY=1 says a TLS-terminating proxy is in front (HOST is "${host}")`);
+      throw new Error(
+        `ULO_TLS=off serves plain HTTP, which is allowed only when HOST is loopback or ULO_TRUST_PROXY=1 says a TLS-terminating proxy is in front (HOST is "${host}")`,
+      );
     }
     return { tls: null, tlsFiles: null, trustProxy };
   }
-  if ((certFile === null) !== (keyFile === null)) throw new Error(`Set both ULO_TLS_CERT and ULO_TLS_KEY (${certFile === null ? 'ULO_TLS_CERT' : 'ULO_TLS_KEY'} is missing)`);
+  if ((certFile === null) !== (keyFile === null))
+    throw new Error(`Set both ULO_TLS_CERT and ULO_TLS_KEY (${certFile === null ? 'ULO_TLS_CERT' : 'ULO_TLS_KEY'} is missing)`);
   if (certFile !== null && keyFile !== null) {
     const files = { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
     return { tls: await readTlsFiles(files), tlsFiles: files, trustProxy };

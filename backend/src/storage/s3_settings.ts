@@ -20,8 +20,10 @@ export function s3Settings(env: Env): S3Settings | null {
   const given = (name: string) => (env[name] ?? '').trim();
   if (NAMES.every((name) => given(name) === '')) return null;
   const bucket = given('ULO_S3_BUCKET');
-  if (bucket === '') throw new Error(`The S3 store is half configured: set ULO_S3_BUCKET too (or unset ${NAMES.filter((n) => given(n) !== '').join(', ')})`);
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`ULO_S3_BUCKET must be a bucket name (lower-case letters, digits, "." and "-"), got "${bucket}"`);
+  if (bucket === '')
+    throw new Error(`The S3 store is half configured: set ULO_S3_BUCKET too (or unset ${NAMES.filter((n) => given(n) !== '').join(', ')})`);
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new Error(`ULO_S3_BUCKET must be a bucket name (lower-case letters, digits, "." and "-"), got "${bucket}"`);
   const endpointSetting = given('ULO_S3_ENDPOINT');
   let endpoint: string | null = null;
   if (endpointSetting !== '') {
@@ -36,7 +38,9 @@ export function s3Settings(env: Env): S3Settings | null {
   const accessKeyId = given('ULO_S3_ACCESS_KEY_ID');
   const secretAccessKey = given('ULO_S3_SECRET_ACCESS_KEY');
   if ((accessKeyId === '') !== (secretAccessKey === '')) {
-    throw new Error(`Set both ULO_S3_ACCESS_KEY_ID and ULO_S3_SECRET_ACCESS_KEY (${accessKeyId === '' ? 'ULO_S3_ACCESS_KEY_ID' : 'ULO_S3_SECRET_ACCESS_KEY'} is missing)`);
+    throw new Error(
+      `Set both ULO_S3_ACCESS_KEY_ID and ULO_S3_SECRET_ACCESS_KEY (${accessKeyId === '' ? 'ULO_S3_ACCESS_KEY_ID' : 'ULO_S3_SECRET_ACCESS_KEY'} is missing)`,
+    );
   }
   const pathStyle = given('ULO_S3_FORCE_PATH_STYLE');
   if (pathStyle !== '' && pathStyle !== '0' && pathStyle !== '1') throw new Error(`ULO_S3_FORCE_PATH_STYLE must be "1" or "0", got "${pathStyle}"`);

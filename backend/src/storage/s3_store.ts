@@ -42,7 +42,9 @@ export class S3Store implements UploadStore {
   }
 
   private async putKey(key: string, bytes: Uint8Array): Promise<void> {
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length, ContentType: 'application/octet-stream' }));
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ContentLength: bytes.length, ContentType: 'application/octet-stream' }),
+    );
   }
 
   put(bucket: string, name: string, bytes: Uint8Array): Promise<void> {

@@ -31,9 +31,16 @@ async function ownerWithRecord(email: string): Promise<Owned> {
   const documentId = randomUUID();
   const objectName = `${session.user.id}/${documentId}.png`;
   const form = multipart(pngBytes(), { contentType: 'image/png' });
-  const stored = await call(server, 'POST', `/storage/v1/object/prescriptions/${objectName}`, { token: session.access_token, body: form.body, headers: { 'content-type': form.contentType } });
+  const stored = await call(server, 'POST', `/storage/v1/object/prescriptions/${objectName}`, {
+    token: session.access_token,
+    body: form.body,
+    headers: { 'content-type': form.contentType },
+  });
   assert.equal(stored.status, 200);
-  const inserted = await call(server, 'POST', '/rest/v1/documents', { token: session.access_token, json: { id: documentId, object_path: objectName, mime_type: 'image/png' } });
+  const inserted = await call(server, 'POST', '/rest/v1/documents', {
+    token: session.access_token,
+    json: { id: documentId, object_path: objectName, mime_type: 'image/png' },
+  });
   assert.equal(inserted.status, 201);
   return { session, documentId, objectName };
 }
@@ -42,19 +49,54 @@ type Attempt = (owned: Owned) => ReturnType<typeof call>;
 
 const routes: [string, Attempt][] = [
   ['a table read', ({ session }) => call(server, 'GET', '/rest/v1/documents?select=id', { token: session.access_token })],
-  ['an insert', ({ session }) => {
-    const id = randomUUID();
-    return call(server, 'POST', '/rest/v1/documents', { token: session.access_token, json: { id, object_path: `${session.user.id}/${id}.png`, mime_type: 'image/png' } });
-  }],
-  ['rpc save_contacts', ({ session }) => call(server, 'POST', '/rest/v1/rpc/save_contacts', { token: session.access_token, json: { p_name: 'Ada', p_entries: [], p_token_hash: 'a'.repeat(64) } })],
-  ['rpc delete_document', ({ session, documentId }) => call(server, 'POST', '/rest/v1/rpc/delete_document', { token: session.access_token, json: { p_document_id: documentId } })],
-  ['a storage download', ({ session, objectName }) => call(server, 'GET', `/storage/v1/object/authenticated/prescriptions/${objectName}`, { token: session.access_token })],
-  ['a storage upload', ({ session }) => {
-    const form = multipart(pngBytes(), { contentType: 'image/png' });
-    return call(server, 'POST', `/storage/v1/object/prescriptions/${session.user.id}/${randomUUID()}.png`, { token: session.access_token, body: form.body, headers: { 'content-type': form.contentType } });
-  }],
-  ['a storage remove', ({ session, objectName }) => call(server, 'DELETE', '/storage/v1/object/prescriptions', { token: session.access_token, json: { prefixes: [objectName] } })],
-  ['the extraction function', ({ session, documentId }) => call(server, 'POST', '/functions/v1/extract-prescription', { token: session.access_token, json: { document_id: documentId } })],
+  [
+    'an insert',
+    ({ session }) => {
+      const id = randomUUID();
+      return call(server, 'POST', '/rest/v1/documents', {
+        token: session.access_token,
+        json: { id, object_path: `${session.user.id}/${id}.png`, mime_type: 'image/png' },
+      });
+    },
+  ],
+  [
+    'rpc save_contacts',
+    ({ session }) =>
+      call(server, 'POST', '/rest/v1/rpc/save_contacts', {
+        token: session.access_token,
+        json: { p_name: 'Ada', p_entries: [], p_token_hash: 'a'.repeat(64) },
+      }),
+  ],
+  [
+    'rpc delete_document',
+    ({ session, documentId }) =>
+      call(server, 'POST', '/rest/v1/rpc/delete_document', { token: session.access_token, json: { p_document_id: documentId } }),
+  ],
+  [
+    'a storage download',
+    ({ session, objectName }) => call(server, 'GET', `/storage/v1/object/authenticated/prescriptions/${objectName}`, { token: session.access_token }),
+  ],
+  [
+    'a storage upload',
+    ({ session }) => {
+      const form = multipart(pngBytes(), { contentType: 'image/png' });
+      return call(server, 'POST', `/storage/v1/object/prescriptions/${session.user.id}/${randomUUID()}.png`, {
+        token: session.access_token,
+        body: form.body,
+        headers: { 'content-type': form.contentType },
+      });
+    },
+  ],
+  [
+    'a storage remove',
+    ({ session, objectName }) =>
+      call(server, 'DELETE', '/storage/v1/object/prescriptions', { token: session.access_token, json: { prefixes: [objectName] } }),
+  ],
+  [
+    'the extraction function',
+    ({ session, documentId }) =>
+      call(server, 'POST', '/functions/v1/extract-prescription', { token: session.access_token, json: { document_id: documentId } }),
+  ],
   ['GET /auth/v1/user', ({ session }) => call(server, 'GET', '/auth/v1/user', { token: session.access_token })],
 ];
 
@@ -72,13 +114,19 @@ async function holdings(userId: string): Promise<{ documents: number; objects: n
 }
 
 const endings: [string, (owned: Owned) => Promise<void>][] = [
-  ['after sign-out', async ({ session }) => {
-    assert.equal((await logout(server, session.access_token, 'local')).status, 204);
-  }],
-  ['after a reused refresh token revoked its family', async ({ session }) => {
-    assert.equal((await refresh(server, session.refresh_token)).status, 200);
-    assert.equal((await refresh(server, session.refresh_token)).status, 400);
-  }],
+  [
+    'after sign-out',
+    async ({ session }) => {
+      assert.equal((await logout(server, session.access_token, 'local')).status, 204);
+    },
+  ],
+  [
+    'after a reused refresh token revoked its family',
+    async ({ session }) => {
+      assert.equal((await refresh(server, session.refresh_token)).status, 200);
+      assert.equal((await refresh(server, session.refresh_token)).status, 400);
+    },
+  ],
 ];
 
 for (const [ending, end] of endings) {

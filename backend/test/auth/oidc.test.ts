@@ -87,7 +87,7 @@ describe('sign-in through the OpenID provider', () => {
     assert.equal(q.get('client_secret'), null);
   });
 
-  test('signs in with the provider\'s verified address; the code works once; the account follows the subject', async () => {
+  test("signs in with the provider's verified address; the code works once; the account follows the subject", async () => {
     const account = provider.addAccount('oidc.owner@example.com');
     const { verifier, challenge } = pkce();
     const walk = await walkProvider((await authorize(server, challenge)).toString(), callbackUrl(server.config), account.email);
@@ -101,23 +101,33 @@ describe('sign-in through the OpenID provider', () => {
     assert.equal(session.user.email, account.email);
     assert.equal((await exchange(code, verifier)).status, 400, 'a code is good for one exchange');
 
-    const { rows } = await server.db.admin((q) => q.query<{ user_id: string; issuer: string }>('select user_id::text as user_id, issuer from auth.oidc_identities where subject = $1', [account.sub]));
+    const { rows } = await server.db.admin((q) =>
+      q.query<{ user_id: string; issuer: string }>('select user_id::text as user_id, issuer from auth.oidc_identities where subject = $1', [
+        account.sub,
+      ]),
+    );
     assert.deepEqual(rows, [{ user_id: session.user.id, issuer: provider.issuer }]);
 
     // The provider changes the address: same account, new address.
     account.email = 'oidc.owner.renamed@example.com';
     const again = pkce();
-    const second = await finish((await walkProvider((await authorize(server, again.challenge)).toString(), callbackUrl(server.config), account.email)).callback);
+    const second = await finish(
+      (await walkProvider((await authorize(server, again.challenge)).toString(), callbackUrl(server.config), account.email)).callback,
+    );
     const renewed = (await (await exchange(second.searchParams.get('code') ?? '', again.verifier)).json()) as { user: { id: string; email: string } };
     assert.deepEqual(renewed.user.id, session.user.id);
     assert.equal(renewed.user.email, 'oidc.owner.renamed@example.com');
   });
 
-  test('the viewer\'s return address goes the same way', async () => {
+  test("the viewer's return address goes the same way", async () => {
     const account = provider.addAccount('oidc.viewer@example.com');
     const { verifier, challenge } = pkce();
     const redirectTo = `${server.config.publicBaseUrl}/auth/callback`;
-    const walk = await walkProvider((await authorize(server, challenge, { redirect_to: redirectTo })).toString(), callbackUrl(server.config), account.email);
+    const walk = await walkProvider(
+      (await authorize(server, challenge, { redirect_to: redirectTo })).toString(),
+      callbackUrl(server.config),
+      account.email,
+    );
     const back = await finish(walk.callback);
     assert.equal(back.origin + back.pathname, redirectTo);
     assert.equal((await exchange(back.searchParams.get('code') ?? '', verifier)).status, 200);
@@ -137,7 +147,10 @@ describe('sign-in through the OpenID provider', () => {
 
   test('a return address off the allow-list is refused before anything leaves for the provider', async () => {
     const { challenge } = pkce();
-    const answer = await fetch(`${server.url}/auth/v1/authorize?${authorizeQuery(server, challenge, { redirect_to: 'https://attacker.example/cb' })}`, { redirect: 'manual' });
+    const answer = await fetch(
+      `${server.url}/auth/v1/authorize?${authorizeQuery(server, challenge, { redirect_to: 'https://attacker.example/cb' })}`,
+      { redirect: 'manual' },
+    );
     assert.equal(answer.status, 400);
     assert.equal(answer.headers.get('location'), null);
   });
@@ -146,7 +159,11 @@ describe('sign-in through the OpenID provider', () => {
 describe('refused sign-ins end on the app with an error and leave no account, session or code', () => {
   const tamperings: { name: string; tamper: Tampering; email: string }[] = [
     { name: 'an ID token for another audience', email: 'aud@example.com', tamper: { claims: (c) => ({ ...c, aud: 'another-client' }) } },
-    { name: 'an expired ID token', email: 'expired@example.com', tamper: { claims: (c) => ({ ...c, iat: Math.floor(Date.now() / 1000) - 7200, exp: Math.floor(Date.now() / 1000) - 3600 }) } },
+    {
+      name: 'an expired ID token',
+      email: 'expired@example.com',
+      tamper: { claims: (c) => ({ ...c, iat: Math.floor(Date.now() / 1000) - 7200, exp: Math.floor(Date.now() / 1000) - 3600 }) },
+    },
     { name: 'an ID token with another nonce', email: 'nonce@example.com', tamper: { claims: (c) => ({ ...c, nonce: 'not-the-one-we-sent' }) } },
     { name: 'an ID token from another issuer', email: 'iss@example.com', tamper: { claims: (c) => ({ ...c, iss: 'https://issuer.example' }) } },
     { name: 'an ID token signed with a key the provider never published', email: 'stranger@example.com', tamper: { strangerKey: true } },

@@ -16,7 +16,11 @@ describe('provider settings', () => {
     { name: 'only the secret', env: SECRET, message: /set ULO_OIDC_CLIENT_ID too/ },
     { name: 'only the issuer', env: { ULO_OIDC_ISSUER: 'https://id.example' }, message: /ULO_OIDC_CLIENT_ID and ULO_OIDC_CLIENT_SECRET/ },
     { name: 'an http issuer', env: { ...ID, ...SECRET, ULO_OIDC_ISSUER: 'http://127.0.0.1:9000' }, message: /must be an https address/ },
-    { name: 'an http issuer elsewhere even with the test setting', env: { ...ID, ...SECRET, ULO_OIDC_ISSUER: 'http://id.example', ULO_OIDC_ALLOW_INSECURE_ISSUER: '1' }, message: /must be an https address/ },
+    {
+      name: 'an http issuer elsewhere even with the test setting',
+      env: { ...ID, ...SECRET, ULO_OIDC_ISSUER: 'http://id.example', ULO_OIDC_ALLOW_INSECURE_ISSUER: '1' },
+      message: /must be an https address/,
+    },
     { name: 'not an address', env: { ...ID, ...SECRET, ULO_OIDC_ISSUER: 'accounts.google.com' }, message: /must be an address/ },
     { name: 'an issuer with a query', env: { ...ID, ...SECRET, ULO_OIDC_ISSUER: 'https://id.example/?x=1' }, message: /without query/ },
     { name: 'a wrong test setting', env: { ...ID, ...SECRET, ULO_OIDC_ALLOW_INSECURE_ISSUER: 'yes' }, message: /"1" or "0"/ },
@@ -27,8 +31,16 @@ describe('provider settings', () => {
 
   test('none given is none; both client settings give Google; a loopback http issuer only with the test setting', () => {
     assert.equal(oidcSettings({}), null);
-    assert.deepEqual(oidcSettings({ ...ID, ...SECRET }), { issuer: 'https://accounts.google.com', clientId: 'id.apps.example', clientSecret: 'shh', allowInsecureIssuer: false });
-    assert.equal(oidcSettings({ ...ID, ...SECRET, ULO_OIDC_ISSUER: 'http://127.0.0.1:9000', ULO_OIDC_ALLOW_INSECURE_ISSUER: '1' })?.issuer, 'http://127.0.0.1:9000');
+    assert.deepEqual(oidcSettings({ ...ID, ...SECRET }), {
+      issuer: 'https://accounts.google.com',
+      clientId: 'id.apps.example',
+      clientSecret: 'shh',
+      allowInsecureIssuer: false,
+    });
+    assert.equal(
+      oidcSettings({ ...ID, ...SECRET, ULO_OIDC_ISSUER: 'http://127.0.0.1:9000', ULO_OIDC_ALLOW_INSECURE_ISSUER: '1' })?.issuer,
+      'http://127.0.0.1:9000',
+    );
   });
 
   test('with a provider the stand-in page is off, whatever ULO_SIGNIN_PAGE says; a half setting stops the start', async () => {

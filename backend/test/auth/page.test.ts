@@ -138,7 +138,10 @@ describe('refused sign-in requests', () => {
   for (const { name, changes } of cases) {
     it(`answers ${name} with a 400 page, never a redirect, on GET and POST`, async () => {
       const resolved = Object.fromEntries(
-        Object.entries(changes).map(([k, v]) => [k, v?.replace('{app}', appRedirect(server)).replace('{APP}', appRedirect(server).toUpperCase()) ?? null]),
+        Object.entries(changes).map(([k, v]) => [
+          k,
+          v?.replace('{app}', appRedirect(server)).replace('{APP}', appRedirect(server).toUpperCase()) ?? null,
+        ]),
       );
       const query = authorizeQuery(server, pkce().challenge, resolved);
       const users = await userCount();

@@ -25,11 +25,20 @@ export interface Walk {
   callback: string;
 }
 
-async function follow(start: string, jar: CookieJar, stopAt: string, init: RequestInit = {}): Promise<{ location: string | null; response: Response; url: string }> {
+async function follow(
+  start: string,
+  jar: CookieJar,
+  stopAt: string,
+  init: RequestInit = {},
+): Promise<{ location: string | null; response: Response; url: string }> {
   let url = start;
   let request = init;
   for (let hops = 0; hops < 12; hops += 1) {
-    const response = await fetch(url, { ...request, redirect: 'manual', headers: { ...(request.headers as Record<string, string>), cookie: jar.header() } });
+    const response = await fetch(url, {
+      ...request,
+      redirect: 'manual',
+      headers: { ...(request.headers as Record<string, string>), cookie: jar.header() },
+    });
     jar.take(response);
     const location = response.headers.get('location');
     if (response.status < 300 || response.status >= 400 || location === null) return { location: null, response, url };
@@ -58,6 +67,7 @@ export async function walkProvider(providerUrl: string, callbackUrl: string, ema
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ email, action }).toString(),
   });
-  if (submitted.location === null) throw new Error(`the provider did not return to the callback (${submitted.response.status}): ${(await submitted.response.text()).slice(0, 300)}`);
+  if (submitted.location === null)
+    throw new Error(`the provider did not return to the callback (${submitted.response.status}): ${(await submitted.response.text()).slice(0, 300)}`);
   return { callback: submitted.location };
 }

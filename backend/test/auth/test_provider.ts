@@ -5,7 +5,7 @@
 // endpoint's ID token is re-signed with the provider's own key (or a
 // stranger's) after its claims are changed, so the published keys still
 // verify it and only the claim checks can refuse it.
-import { generateKeyPairSync, type KeyObject,randomBytes, randomUUID } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -86,7 +86,12 @@ export async function startTestProvider(clientId = 'ulo-test-client'): Promise<T
     }
     const form = await formOf(req);
     if (form.get('action') === 'cancel') {
-      await op.interactionFinished(req, res, { error: 'access_denied', error_description: 'End-User aborted interaction' }, { mergeWithLastSubmission: false });
+      await op.interactionFinished(
+        req,
+        res,
+        { error: 'access_denied', error_description: 'End-User aborted interaction' },
+        { mergeWithLastSubmission: false },
+      );
       return;
     }
     const email = (form.get('email') ?? '').trim().toLowerCase();
@@ -98,7 +103,12 @@ export async function startTestProvider(clientId = 'ulo-test-client'): Promise<T
     const grant = new op.Grant({ accountId: account.sub, clientId: String(details.params.client_id) });
     grant.addOIDCScope('openid email');
     const grantId = await grant.save();
-    await op.interactionFinished(req, res, { login: { accountId: account.sub }, consent: { grantId }, select_account: {} }, { mergeWithLastSubmission: false });
+    await op.interactionFinished(
+      req,
+      res,
+      { login: { accountId: account.sub }, consent: { grantId }, select_account: {} },
+      { mergeWithLastSubmission: false },
+    );
   }
 
   const server = http.createServer((req, res) => {

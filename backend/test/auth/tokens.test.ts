@@ -4,7 +4,20 @@ import { after, before, describe, it } from 'node:test';
 import { signJwt } from '../../src/auth/jwt';
 import { type Session, signIn, startTestServer, type TestServer } from '../harness';
 import { call } from '../rest/fixtures';
-import { appRedirect, authorizeQuery, claimsOf, currentUser, exchange, type JsonAnswer,logout, newCode, pkce, refresh, submitPage, tokenRequest } from './client';
+import {
+  appRedirect,
+  authorizeQuery,
+  claimsOf,
+  currentUser,
+  exchange,
+  type JsonAnswer,
+  logout,
+  newCode,
+  pkce,
+  refresh,
+  submitPage,
+  tokenRequest,
+} from './client';
 
 let server: TestServer;
 
@@ -25,7 +38,9 @@ function assertRefused(answer: JsonAnswer, status: number, error?: string): void
 
 async function sessionCount(email: string): Promise<number> {
   const result = await server.db.admin((q) =>
-    q.query<{ n: number }>('select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id where lower(u.email) = lower($1)', [email]),
+    q.query<{ n: number }>('select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id where lower(u.email) = lower($1)', [
+      email,
+    ]),
   );
   return result.rows[0].n;
 }
@@ -96,7 +111,9 @@ describe('code exchange refusals', () => {
     {
       name: 'expired code',
       present: async (code, verifier) => {
-        await server.db.admin((q) => q.query("update auth.flow_codes set expires_at = now() - interval '1 second' where created_at > now() - interval '1 minute'"));
+        await server.db.admin((q) =>
+          q.query("update auth.flow_codes set expires_at = now() - interval '1 second' where created_at > now() - interval '1 minute'"),
+        );
         return exchange(server, code, verifier);
       },
     },
@@ -124,15 +141,52 @@ describe('code exchange refusals', () => {
 
 describe('token endpoint requests', () => {
   const cases: { name: string; send: () => Promise<JsonAnswer>; status: number; error: string }[] = [
-    { name: 'an unknown grant type', send: () => tokenRequest(server, 'password', { email: 'a@b.cd', password: 'x' }), status: 400, error: 'unsupported_grant_type' },
+    {
+      name: 'an unknown grant type',
+      send: () => tokenRequest(server, 'password', { email: 'a@b.cd', password: 'x' }),
+      status: 400,
+      error: 'unsupported_grant_type',
+    },
     { name: 'a body that is not JSON', send: () => tokenRequest(server, 'pkce', 'auth_code=x'), status: 400, error: 'invalid_request' },
     { name: 'a JSON list', send: () => tokenRequest(server, 'refresh_token', '[]'), status: 400, error: 'invalid_request' },
-    { name: 'deeply nested JSON', send: () => tokenRequest(server, 'refresh_token', `{"refresh_token":${'['.repeat(5000)}${']'.repeat(5000)}}`), status: 400, error: 'invalid_request' },
+    {
+      name: 'deeply nested JSON',
+      send: () => tokenRequest(server, 'refresh_token', `{"refresh_token":${'['.repeat(5000)}${']'.repeat(5000)}}`),
+      status: 400,
+      error: 'invalid_request',
+    },
     { name: 'no refresh token', send: () => tokenRequest(server, 'refresh_token', {}), status: 400, error: 'invalid_grant' },
     { name: 'an unknown refresh token', send: () => refresh(server, 'A'.repeat(43)), status: 400, error: 'invalid_grant' },
-    { name: 'no API key', send: () => tokenRequest(server, 'refresh_token', { refresh_token: 'A'.repeat(43) }, { apikey: '' }), status: 401, error: 'unauthorized' },
-    { name: 'an access token as the API key', send: async () => tokenRequest(server, 'refresh_token', { refresh_token: 'A'.repeat(43) }, { apikey: (await signIn(server, 'as-key@example.org')).access_token }), status: 401, error: 'unauthorized' },
-    { name: 'a forged API key', send: () => tokenRequest(server, 'refresh_token', { refresh_token: 'A'.repeat(43) }, { apikey: signJwt({ role: 'anon' }, 'another-secret-of-sufficient-length') }), status: 401, error: 'unauthorized' },
+    {
+      name: 'no API key',
+      send: () => tokenRequest(server, 'refresh_token', { refresh_token: 'A'.repeat(43) }, { apikey: '' }),
+      status: 401,
+      error: 'unauthorized',
+    },
+    {
+      name: 'an access token as the API key',
+      send: async () =>
+        tokenRequest(
+          server,
+          'refresh_token',
+          { refresh_token: 'A'.repeat(43) },
+          { apikey: (await signIn(server, 'as-key@example.org')).access_token },
+        ),
+      status: 401,
+      error: 'unauthorized',
+    },
+    {
+      name: 'a forged API key',
+      send: () =>
+        tokenRequest(
+          server,
+          'refresh_token',
+          { refresh_token: 'A'.repeat(43) },
+          { apikey: signJwt({ role: 'anon' }, 'another-secret-of-sufficient-length') },
+        ),
+      status: 401,
+      error: 'unauthorized',
+    },
   ];
   for (const { name, send, status, error } of cases) {
     it(`answers ${status} ${error} to ${name}`, async () => {
@@ -177,8 +231,16 @@ describe('refresh token rotation', () => {
 describe('a refused renewal says whether the account is still there', () => {
   // The app keeps an owner's contact link only while the account exists; the refusal is all it has to go on.
   const cases: { name: string; end: (session: Session) => Promise<void>; code: string }[] = [
-    { name: 'a sign-out everywhere', end: async (session) => assert.equal((await logout(server, session.access_token, 'global')).status, 204), code: 'session_ended' },
-    { name: 'a reused refresh token', end: async (session) => assert.equal((await refresh(server, session.refresh_token)).status, 200), code: 'session_ended' },
+    {
+      name: 'a sign-out everywhere',
+      end: async (session) => assert.equal((await logout(server, session.access_token, 'global')).status, 204),
+      code: 'session_ended',
+    },
+    {
+      name: 'a reused refresh token',
+      end: async (session) => assert.equal((await refresh(server, session.refresh_token)).status, 200),
+      code: 'session_ended',
+    },
     {
       name: 'the account deleted',
       end: async (session) => {
@@ -246,7 +308,10 @@ describe('access tokens refused by /user and /logout', () => {
         return `${head}.${b64({ ...claimsOf(session.access_token), email: 'attacker@example.org', role: 'service_role' })}.${signature}`;
       },
     },
-    { name: 'an expired token', token: () => signJwt({ ...claimsOf(session.access_token), iat: now() - 7200, exp: now() - 3600 }, server.config.jwtSecret) },
+    {
+      name: 'an expired token',
+      token: () => signJwt({ ...claimsOf(session.access_token), iat: now() - 7200, exp: now() - 3600 }, server.config.jwtSecret),
+    },
     { name: 'an "alg: none" token', token: () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claimsOf(session.access_token))}.` },
     {
       // 43 base64url characters carry 258 bits for 256: the last one has two
@@ -261,10 +326,16 @@ describe('access tokens refused by /user and /logout', () => {
         return swapped;
       },
     },
-    { name: 'a token signed with another secret', token: () => signJwt(claimsOf(session.access_token), 'a-different-secret-that-is-long-enough-0123456789') },
+    {
+      name: 'a token signed with another secret',
+      token: () => signJwt(claimsOf(session.access_token), 'a-different-secret-that-is-long-enough-0123456789'),
+    },
     { name: 'the anonymous key (no user)', token: () => server.config.anonKey },
     { name: 'the service key (no user)', token: () => server.config.serviceKey },
-    { name: 'a token without a session', token: () => signJwt({ ...claimsOf(session.access_token), session_id: undefined }, server.config.jwtSecret) },
+    {
+      name: 'a token without a session',
+      token: () => signJwt({ ...claimsOf(session.access_token), session_id: undefined }, server.config.jwtSecret),
+    },
     { name: 'a valid token without the API key', token: () => session.access_token, extra: () => ({ apikey: '' }) },
     { name: 'a valid token that is also sent as the API key', token: () => session.access_token, extra: () => ({ apikey: session.access_token }) },
   ];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { cleanDate, type Draft,LIMITS, normaliseDraft, parseModelAnswer } from '../../functions/extract-prescription/draft';
+import { cleanDate, type Draft, LIMITS, normaliseDraft, parseModelAnswer } from '../../functions/extract-prescription/draft';
 
 const amoxicillin = {
   name: 'Amoxicillin 500 mg',
@@ -69,7 +69,17 @@ describe('normaliseDraft', () => {
     },
     {
       name: 'medicines without a usable name, and entries that are not objects, are dropped',
-      input: { medications: [{ dosage: '5 mg' }, { name: '  ' }, { name: '\u200B\u202E' }, { name: 42 }, 'Paracetamol', null, { name: 'Paracetamol', dosage: '\uFEFF' }] },
+      input: {
+        medications: [
+          { dosage: '5 mg' },
+          { name: '  ' },
+          { name: '\u200B\u202E' },
+          { name: 42 },
+          'Paracetamol',
+          null,
+          { name: 'Paracetamol', dosage: '\uFEFF' },
+        ],
+      },
       expected: {
         prescription_date: null,
         clinic: null,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { type ExtractionEnv,extractPrescription, NOT_CONFIGURED } from '../../functions/extract-prescription/index';
+import { type ExtractionEnv, extractPrescription, NOT_CONFIGURED } from '../../functions/extract-prescription/index';
 import type { AiSettings } from '../../functions/extract-prescription/provider';
 import { trustingFetch } from '../../src/function_host/fetch';
 import { headers, signIn, startTestServer, type TestServer } from '../harness';
@@ -110,7 +110,13 @@ const goodAnswer = {
   prescription_date: '2024-03-01',
   clinic: 'Riverside Family Clinic',
   medications: [
-    { name: 'Amoxicillin 500 mg', dosage: '1 capsule', frequency: 'three times a day', duration: '7 days', source_excerpt: 'Amoxicillin 500 mg 1 cap TDS x 7 days' },
+    {
+      name: 'Amoxicillin 500 mg',
+      dosage: '1 capsule',
+      frequency: 'three times a day',
+      duration: '7 days',
+      source_excerpt: 'Amoxicillin 500 mg 1 cap TDS x 7 days',
+    },
     { name: 'Paracetamol 500 mg', dosage: '2 tablets', frequency: 'when needed', duration: null, source_excerpt: 'Paracetamol 500 mg 2 tabs PRN' },
   ],
 };
@@ -161,14 +167,26 @@ describe('the provider outcome decides the record', () => {
           JSON.stringify({
             prescription_date: '2023-02-29',
             clinic: `  ${'C'.repeat(260)}  `,
-            medications: [{ name: 'N'.repeat(150), dosage: 'D'.repeat(250), frequency: ' ', duration: 'U'.repeat(201), taking_status: 'taking' }, { name: '' }],
+            medications: [
+              { name: 'N'.repeat(150), dosage: 'D'.repeat(250), frequency: ' ', duration: 'U'.repeat(201), taking_status: 'taking' },
+              { name: '' },
+            ],
           }),
         ),
       status: 200,
       draft: {
         prescription_date: null,
         clinic: 'C'.repeat(200),
-        medications: [{ name: 'N'.repeat(120), dosage: 'D'.repeat(200), frequency: null, duration: 'U'.repeat(200), source_excerpt: null, taking_status: 'unknown' }],
+        medications: [
+          {
+            name: 'N'.repeat(120),
+            dosage: 'D'.repeat(200),
+            frequency: null,
+            duration: 'U'.repeat(200),
+            source_excerpt: null,
+            taking_status: 'unknown',
+          },
+        ],
       },
       row: {
         status: 'draft',
@@ -176,7 +194,16 @@ describe('the provider outcome decides the record', () => {
         draft: {
           prescription_date: null,
           clinic: 'C'.repeat(200),
-          medications: [{ name: 'N'.repeat(120), dosage: 'D'.repeat(200), frequency: null, duration: 'U'.repeat(200), source_excerpt: null, taking_status: 'unknown' }],
+          medications: [
+            {
+              name: 'N'.repeat(120),
+              dosage: 'D'.repeat(200),
+              frequency: null,
+              duration: 'U'.repeat(200),
+              source_excerpt: null,
+              taking_status: 'unknown',
+            },
+          ],
         },
       },
     },

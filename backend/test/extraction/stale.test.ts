@@ -38,9 +38,16 @@ async function newDocument(): Promise<string> {
   const id = randomUUID();
   const objectPath = `${owner.id}/${id}.png`;
   const form = multipart(new Uint8Array(await readFile(FIXTURE)), { contentType: 'image/png' });
-  const stored = await call(server, 'POST', `/storage/v1/object/prescriptions/${objectPath}`, { token: owner.token, body: form.body, headers: { 'content-type': form.contentType } });
+  const stored = await call(server, 'POST', `/storage/v1/object/prescriptions/${objectPath}`, {
+    token: owner.token,
+    body: form.body,
+    headers: { 'content-type': form.contentType },
+  });
   assert.equal(stored.status, 200, JSON.stringify(stored.body));
-  const inserted = await call(server, 'POST', '/rest/v1/documents', { token: owner.token, json: { id, object_path: objectPath, mime_type: 'image/png' } });
+  const inserted = await call(server, 'POST', '/rest/v1/documents', {
+    token: owner.token,
+    json: { id, object_path: objectPath, mime_type: 'image/png' },
+  });
   assert.equal(inserted.status, 201, JSON.stringify(inserted.body));
   return id;
 }
@@ -79,7 +86,8 @@ test('an extraction that died counts as failed after the provider time-out, and 
 
   assert.equal(await waitForStatus(id, 'failed', PROVIDER_TIMEOUT_MS * 8), 'failed');
 
-  provider.reply = () => completion(JSON.stringify({ prescription_date: '2024-03-01', clinic: 'Riverside Family Clinic', medications: [{ name: 'Amoxicillin 500 mg' }] }));
+  provider.reply = () =>
+    completion(JSON.stringify({ prescription_date: '2024-03-01', clinic: 'Riverside Family Clinic', medications: [{ name: 'Amoxicillin 500 mg' }] }));
   const again = await call(server, 'POST', '/functions/v1/extract-prescription', { token: owner.token, json: { document_id: id } });
   assert.equal(again.status, 200, JSON.stringify(again.body));
   assert.equal(await homeStatus(id), 'draft');

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { trustingFetch } from '../../src/function_host/fetch';
-import { type FunctionEnv,registerFunction } from '../../src/function_host/index';
+import { type FunctionEnv, registerFunction } from '../../src/function_host/index';
 import { startTestServer, type TestServer } from '../harness';
 import { call, makeUser, type TestUser } from '../rest/fixtures';
 
@@ -61,7 +61,10 @@ describe('/functions/v1', () => {
 
   test("a handler reaches the server's REST routes over HTTPS with the caller's token", async () => {
     const id = randomUUID();
-    await call(server, 'POST', '/rest/v1/documents', { token: alice.token, json: { id, object_path: `${alice.id}/${id}.png`, mime_type: 'image/png' } });
+    await call(server, 'POST', '/rest/v1/documents', {
+      token: alice.token,
+      json: { id, object_path: `${alice.id}/${id}.png`, mime_type: 'image/png' },
+    });
     const answer = await call(server, 'POST', '/functions/v1/test-callback', { token: alice.token, json: {} });
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body, [{ id }]);
@@ -87,7 +90,9 @@ describe('/functions/v1', () => {
 
 describe('the functions fetch', () => {
   test("trusts this server's certificate and no other self-signed one", async () => {
-    const ok = await trustingFetch(server.config.tls?.cert ?? null)(`${server.url}/rest/v1/documents?select=id`, { headers: { apikey: server.config.anonKey } });
+    const ok = await trustingFetch(server.config.tls?.cert ?? null)(`${server.url}/rest/v1/documents?select=id`, {
+      headers: { apikey: server.config.anonKey },
+    });
     assert.equal(ok.status, 404);
     await assert.rejects(trustingFetch(other.config.tls?.cert ?? null)(`${server.url}/rest/v1/documents`), TypeError);
   });

@@ -34,7 +34,11 @@ async function filledAccount(email: string): Promise<Account> {
   const id = randomUUID();
   const objectPath = `${session.user.id}/${id}.png`;
   const form = multipart(pngBytes(), { contentType: 'image/png' });
-  const stored = await call(server, 'POST', `/storage/v1/object/prescriptions/${objectPath}`, { token, body: form.body, headers: { 'content-type': form.contentType } });
+  const stored = await call(server, 'POST', `/storage/v1/object/prescriptions/${objectPath}`, {
+    token,
+    body: form.body,
+    headers: { 'content-type': form.contentType },
+  });
   assert.equal(stored.status, 200, JSON.stringify(stored.body));
   const inserted = await call(server, 'POST', '/rest/v1/documents?select=*', {
     token,
@@ -54,7 +58,11 @@ async function filledAccount(email: string): Promise<Account> {
   const shareToken = newToken();
   await rpc('create_share', { p_email: `kin-${id.slice(0, 8)}@example.com`, p_token_hash: hashOf(shareToken) });
   const contactToken = newToken();
-  await rpc('save_contacts', { p_name: 'Sam', p_entries: [{ name: 'Kim', relationship: 'Sister', phone: '+1 555 0100' }], p_token_hash: hashOf(contactToken) });
+  await rpc('save_contacts', {
+    p_name: 'Sam',
+    p_entries: [{ name: 'Kim', relationship: 'Sister', phone: '+1 555 0100' }],
+    p_token_hash: hashOf(contactToken),
+  });
   return { session, objectPath, shareToken, contactToken };
 }
 
@@ -93,10 +101,10 @@ describe('deleting an account over HTTP', () => {
     assert.equal(image.status, 200);
   });
 
-  it('leaves no stored bytes under the owner\'s folder', () => {
+  it("leaves no stored bytes under the owner's folder", () => {
     const folder = path.join(server.dataDir, 'storage', 'prescriptions', gone.session.user.id);
     assert.deepEqual(existsSync(folder) ? readdirSync(folder, { recursive: true }) : [], []);
-    assert.ok(existsSync(path.join(server.dataDir, 'storage', 'prescriptions', staying.objectPath)), 'the other owner\'s image stays');
+    assert.ok(existsSync(path.join(server.dataDir, 'storage', 'prescriptions', staying.objectPath)), "the other owner's image stays");
   });
 
   it('refuses the old tokens: a second call, the user endpoint and the refresh token', async () => {
@@ -118,11 +126,14 @@ describe('deleting an account over HTTP', () => {
     assert.equal(card.status, 200);
     assert.equal(card.body, null);
     const kin = await signIn(server, `kin-${gone.objectPath.split('/')[1].slice(0, 8)}@example.com`);
-    const accepted = await call(server, 'POST', '/rest/v1/rpc/accept_share', { token: kin.access_token, json: { p_token_hash: hashOf(gone.shareToken) } });
+    const accepted = await call(server, 'POST', '/rest/v1/rpc/accept_share', {
+      token: kin.access_token,
+      json: { p_token_hash: hashOf(gone.shareToken) },
+    });
     assert.equal(accepted.status, 403);
     assert.equal((accepted.body as { message: string }).message, 'This invitation is not available to this account.');
     const theirCard = await call(server, 'POST', '/rest/v1/rpc/open_contact_card', { json: { p_token_hash: hashOf(staying.contactToken) } });
-    assert.ok(theirCard.body, 'the other owner\'s card still opens');
+    assert.ok(theirCard.body, "the other owner's card still opens");
   });
 
   it('signing in again with the same address makes a new, empty account', async () => {
@@ -143,7 +154,11 @@ describe('deleting an account while its owner uploads', () => {
       const token = session.access_token;
       const upload = () => {
         const form = multipart(pngBytes(), { contentType: 'image/png' });
-        return call(server, 'POST', `/storage/v1/object/prescriptions/${session.user.id}/${randomUUID()}.png`, { token, body: form.body, headers: { 'content-type': form.contentType } });
+        return call(server, 'POST', `/storage/v1/object/prescriptions/${session.user.id}/${randomUUID()}.png`, {
+          token,
+          body: form.body,
+          headers: { 'content-type': form.contentType },
+        });
       };
       // Uploads keep coming, each worker's next one as its last answers, until the deletion refuses the next.
       const statuses: number[] = [];
@@ -159,7 +174,10 @@ describe('deleting an account while its owner uploads', () => {
       const deletion = await call(server, 'POST', '/rest/v1/rpc/delete_account', { token, json: {} });
       assert.equal(deletion.status, 204, JSON.stringify(deletion.body));
       await Promise.all(workers);
-      assert.ok(statuses.every((status) => status === 200 || status === 401), `uploads: ${statuses.join(', ')}`);
+      assert.ok(
+        statuses.every((status) => status === 200 || status === 401),
+        `uploads: ${statuses.join(', ')}`,
+      );
       assert.deepEqual(await rowsNaming(session.user.id), [], `round ${round}`);
       const folder = path.join(server.dataDir, 'storage', 'prescriptions', session.user.id);
       assert.deepEqual(existsSync(folder) ? readdirSync(folder, { recursive: true }) : [], [], `round ${round}: stored bytes`);

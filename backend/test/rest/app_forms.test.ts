@@ -47,10 +47,16 @@ test('record, review, search, publish and share through the REST forms; another 
   assert.equal(rows[0].name, 'Amoxicillin');
   assert.equal(rows[0].document_id, id);
 
-  const search = await call(server, 'POST', '/rest/v1/rpc/search_prescriptions', { token: owner.token, json: { p_medicine: null, p_from: null, p_to: null } });
+  const search = await call(server, 'POST', '/rest/v1/rpc/search_prescriptions', {
+    token: owner.token,
+    json: { p_medicine: null, p_from: null, p_to: null },
+  });
   assert.equal(search.status, 200);
   const result = search.body as { matches: Record<string, unknown>[]; undated_count: number };
-  assert.deepEqual(result.matches.map((m) => [m.id, m.prescription_date]), [[rows[0].id, '2025-03-05']]);
+  assert.deepEqual(
+    result.matches.map((m) => [m.id, m.prescription_date]),
+    [[rows[0].id, '2025-03-05']],
+  );
 
   assert.deepEqual((await call(server, 'GET', '/rest/v1/summaries?select=*', { token: owner.token })).body, []);
   const published = await call(server, 'POST', '/rest/v1/rpc/publish_summary', {
@@ -61,11 +67,22 @@ test('record, review, search, publish and share through the REST forms; another 
   const summary = (await call(server, 'GET', '/rest/v1/summaries?select=*', { token: owner.token })).body as Record<string, unknown>[];
   assert.deepEqual([summary[0].display_name, summary[0].allergies, summary[0].notes], ['Owner', [], '']);
 
-  const share = await call(server, 'POST', '/rest/v1/rpc/create_share', { token: owner.token, json: { p_email: 'family@example.com', p_token_hash: hash() } });
+  const share = await call(server, 'POST', '/rest/v1/rpc/create_share', {
+    token: owner.token,
+    json: { p_email: 'family@example.com', p_token_hash: hash() },
+  });
   assert.equal(share.status, 200, JSON.stringify(share.body));
   assert.equal(typeof (share.body as { expires_at: unknown }).expires_at, 'string');
-  const shares = await call(server, 'GET', '/rest/v1/shares?select=id,recipient_email,created_at,expires_at,accepted_at,revoked_at&order=created_at.desc.nullslast', { token: owner.token });
-  assert.deepEqual((shares.body as { id: string }[]).map((s) => s.id), [(share.body as { id: string }).id]);
+  const shares = await call(
+    server,
+    'GET',
+    '/rest/v1/shares?select=id,recipient_email,created_at,expires_at,accepted_at,revoked_at&order=created_at.desc.nullslast',
+    { token: owner.token },
+  );
+  assert.deepEqual(
+    (shares.body as { id: string }[]).map((s) => s.id),
+    [(share.body as { id: string }).id],
+  );
 
   for (const table of ['documents', 'medications', 'summaries', 'shares', 'contacts']) {
     const seen = await call(server, 'GET', `/rest/v1/${table}?select=*`, { token: stranger.token });
@@ -73,7 +90,10 @@ test('record, review, search, publish and share through the REST forms; another 
   }
   const theirs = await call(server, 'POST', '/rest/v1/rpc/delete_document', { token: stranger.token, json: { p_document_id: id } });
   assert.ok(theirs.status >= 400 && theirs.status < 500, `delete by another owner: ${theirs.status}`);
-  const revoke = await call(server, 'POST', '/rest/v1/rpc/revoke_share', { token: stranger.token, json: { p_share_id: (share.body as { id: string }).id } });
+  const revoke = await call(server, 'POST', '/rest/v1/rpc/revoke_share', {
+    token: stranger.token,
+    json: { p_share_id: (share.body as { id: string }).id },
+  });
   assert.ok(revoke.status >= 400 && revoke.status < 500, `revoke by another owner: ${revoke.status}`);
   const still = await call(server, 'GET', `/rest/v1/documents?select=id,status&id=eq.${id}`, { token: owner.token, headers: { accept: OBJECT } });
   assert.deepEqual(still.body, { id, status: 'reviewed' });
@@ -96,23 +116,40 @@ test('the contact card reaches the anonymous role only through its procedure, by
 
 test('the owner reads back the published selection in its order; another owner sees none of it', async () => {
   const id = randomUUID();
-  assert.equal((await call(server, 'POST', '/rest/v1/documents', { token: owner.token, json: { id, object_path: `${owner.id}/${id}.png`, mime_type: 'image/png' } })).status, 201);
+  assert.equal(
+    (
+      await call(server, 'POST', '/rest/v1/documents', {
+        token: owner.token,
+        json: { id, object_path: `${owner.id}/${id}.png`, mime_type: 'image/png' },
+      })
+    ).status,
+    201,
+  );
   const entry = (name: string) => ({ name, dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown' });
   const reviewed = await call(server, 'POST', '/rest/v1/rpc/review_document', {
     token: owner.token,
     json: { p_document_id: id, p_date: null, p_clinic: null, p_medications: [entry('A'), entry('B'), entry('C')] },
   });
   assert.equal(reviewed.status, 204);
-  const medicines = (await call(server, 'GET', `/rest/v1/medications?select=id,position&document_id=eq.${id}&order=position.asc`, { token: owner.token })).body as { id: string }[];
+  const medicines = (
+    await call(server, 'GET', `/rest/v1/medications?select=id,position&document_id=eq.${id}&order=position.asc`, { token: owner.token })
+  ).body as { id: string }[];
   // Published in an order of the owner's choosing, not the card's.
   const chosen = [medicines[2].id, medicines[0].id];
-  const published = await call(server, 'POST', '/rest/v1/rpc/publish_summary', { token: owner.token, json: { p_name: 'Owner', p_allergies: [], p_notes: '', p_medication_ids: chosen } });
+  const published = await call(server, 'POST', '/rest/v1/rpc/publish_summary', {
+    token: owner.token,
+    json: { p_name: 'Owner', p_allergies: [], p_notes: '', p_medication_ids: chosen },
+  });
   assert.equal(published.status, 204, JSON.stringify(published.body));
 
-  const read = (user: TestUser) => call(server, 'GET', '/rest/v1/summary_medications?select=medication_id,position&order=position.asc', { token: user.token });
+  const read = (user: TestUser) =>
+    call(server, 'GET', '/rest/v1/summary_medications?select=medication_id,position&order=position.asc', { token: user.token });
   const own = await read(owner);
   assert.equal(own.status, 200);
-  assert.deepEqual(own.body, [{ medication_id: chosen[0], position: 0 }, { medication_id: chosen[1], position: 1 }]);
+  assert.deepEqual(own.body, [
+    { medication_id: chosen[0], position: 0 },
+    { medication_id: chosen[1], position: 1 },
+  ]);
   const theirs = await read(stranger);
   assert.equal(theirs.status, 200);
   assert.deepEqual(theirs.body, []);

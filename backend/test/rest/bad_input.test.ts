@@ -43,9 +43,18 @@ async function snapshot(): Promise<string> {
   return rows[0].s;
 }
 
-const get = (query: string, headers: Record<string, string> = {}) => () => call(server, 'GET', `/rest/v1/${query}`, { token: alice.token, headers });
-const insert = (json: unknown, headers: Record<string, string> = {}) => () =>
-  call(server, 'POST', '/rest/v1/documents?select=*', { token: alice.token, json, headers: { prefer: 'return=representation', accept: OBJECT, ...headers } });
+const get =
+  (query: string, headers: Record<string, string> = {}) =>
+  () =>
+    call(server, 'GET', `/rest/v1/${query}`, { token: alice.token, headers });
+const insert =
+  (json: unknown, headers: Record<string, string> = {}) =>
+  () =>
+    call(server, 'POST', '/rest/v1/documents?select=*', {
+      token: alice.token,
+      json,
+      headers: { prefer: 'return=representation', accept: OBJECT, ...headers },
+    });
 const rpc = (name: string, json: unknown) => () => call(server, 'POST', `/rest/v1/rpc/${name}`, { token: alice.token, json });
 const raw = (path: string, text: string | Uint8Array<ArrayBuffer>) => () =>
   call(server, 'POST', `/rest/v1/${path}`, { token: alice.token, body: text, headers: { 'content-type': 'application/json' } });
@@ -56,7 +65,13 @@ const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 const review = (changes: Record<string, unknown>) =>
   rpc('review_document', { p_document_id: documentId, p_date: '2025-03-05', p_clinic: 'Clinic', p_medications: [], ...changes });
 const medicine = (changes: Record<string, unknown> = {}) => ({
-  name: 'Amoxicillin', dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown', ...changes,
+  name: 'Amoxicillin',
+  dosage: null,
+  frequency: null,
+  duration: null,
+  source_excerpt: null,
+  taking_status: 'unknown',
+  ...changes,
 });
 
 // [label, request, expected status (or [low, high] range)], built once the fixtures exist.
@@ -116,7 +131,11 @@ const badRequests = (): [string, () => Promise<Answer>, number | [number, number
   ['or with text after it', get(`documents?select=id&or=${encodeURIComponent('(status.eq.draft)x')}`), 400],
   ['or with an unclosed quote', get(`documents?select=id&or=${encodeURIComponent('(status.eq."draft)')}`), 400],
   ['or nested too deep', get(`documents?select=id&or=${encodeURIComponent('(and(or(and(or(status.eq.draft)))))')}`), 400],
-  ['or of too many terms', get(`documents?select=id&or=${encodeURIComponent(`(${Array.from({ length: 40 }, () => 'status.eq.draft').join(',')})`)}`), 400],
+  [
+    'or of too many terms',
+    get(`documents?select=id&or=${encodeURIComponent(`(${Array.from({ length: 40 }, () => 'status.eq.draft').join(',')})`)}`),
+    400,
+  ],
   ['not is not a form', get(`documents?select=id&not=${encodeURIComponent('(status.eq.draft)')}`), 400],
   ['other media type', get('documents?select=id', { accept: 'text/csv' }), 406],
   // inserts
@@ -128,8 +147,21 @@ const badRequests = (): [string, () => Promise<Answer>, number | [number, number
   ['insert under another path', insert({ id: randomUUID(), object_path: '../x.png', mime_type: 'image/png' }), [400, 403]],
   ['insert of an existing id', insert({ id: documentId, object_path: `${alice.id}/${documentId}.png`, mime_type: 'image/png' }), [403, 409]],
   ['insert of an array', insert([{ id: randomUUID() }]), 400],
-  ['insert of invalid JSON', () => call(server, 'POST', '/rest/v1/documents', { token: alice.token, body: '{"id":', headers: { 'content-type': 'application/json' } }), 400],
-  ['insert of form data', () => call(server, 'POST', '/rest/v1/documents', { token: alice.token, body: 'id=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }), 415],
+  [
+    'insert of invalid JSON',
+    () => call(server, 'POST', '/rest/v1/documents', { token: alice.token, body: '{"id":', headers: { 'content-type': 'application/json' } }),
+    400,
+  ],
+  [
+    'insert of form data',
+    () =>
+      call(server, 'POST', '/rest/v1/documents', {
+        token: alice.token,
+        body: 'id=1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      }),
+    415,
+  ],
   ['insert with a filter', () => call(server, 'POST', '/rest/v1/documents?id=eq.1', { token: alice.token, json: {} }), 400],
   ['insert into an unknown table', () => call(server, 'POST', '/rest/v1/nope', { token: alice.token, json: {} }), 404],
   ['insert by the anonymous role', () => call(server, 'POST', '/rest/v1/documents', { json: { id: randomUUID() } }), 404],
@@ -156,7 +188,11 @@ const badRequests = (): [string, () => Promise<Answer>, number | [number, number
   ['a search page limit with a fraction', searchPage({ p_limit: 2.5 }), 400],
   ['a search cursor that is a text', searchPage({ p_after: 'next' }), 400],
   ['a search cursor of the wrong members', searchPage({ p_after: { created_at: '2025-03-05T00:00:00Z', document_id: documentId } }), 400],
-  ['a search cursor with SQL in it', searchPage({ p_after: { prescription_date: null, created_at: "x'); drop table documents; --", document_id: documentId, position: 0 } }), 400],
+  [
+    'a search cursor with SQL in it',
+    searchPage({ p_after: { prescription_date: null, created_at: "x'); drop table documents; --", document_id: documentId, position: 0 } }),
+    400,
+  ],
   ['medicines not a list', review({ p_medications: { name: 'x' } }), 400],
   ['a clinic that is a JSON object', review({ p_clinic: { a: 1 } }), 400],
   ['a clinic that is a number', review({ p_clinic: 5 }), 400],
@@ -165,21 +201,54 @@ const badRequests = (): [string, () => Promise<Answer>, number | [number, number
   ['over-long clinic', review({ p_clinic: 'c'.repeat(201) }), 400],
   ['over-long medicine name', review({ p_medications: [medicine({ name: 'n'.repeat(121) })] }), 400],
   ['unknown taking status', review({ p_medications: [medicine({ taking_status: 'sometimes' })] }), 400],
-  ['another owner\'s record', review({ p_document_id: randomUUID() }), 404],
-  ['too many allergies', rpc('publish_summary', { p_name: 'A', p_allergies: Array.from({ length: 31 }, (_, i) => `a${i}`), p_notes: '', p_medication_ids: [] }), 400],
+  ["another owner's record", review({ p_document_id: randomUUID() }), 404],
+  [
+    'too many allergies',
+    rpc('publish_summary', { p_name: 'A', p_allergies: Array.from({ length: 31 }, (_, i) => `a${i}`), p_notes: '', p_medication_ids: [] }),
+    400,
+  ],
   ['over-long notes', rpc('publish_summary', { p_name: 'A', p_allergies: [], p_notes: 'n'.repeat(1001), p_medication_ids: [] }), 400],
-  ['too many contacts', rpc('save_contacts', { p_name: 'A', p_entries: Array.from({ length: 6 }, () => ({ name: 'N', relationship: '', phone: '+1 555 0100' })), p_token_hash: 'a'.repeat(64) }), 400],
+  [
+    'too many contacts',
+    rpc('save_contacts', {
+      p_name: 'A',
+      p_entries: Array.from({ length: 6 }, () => ({ name: 'N', relationship: '', phone: '+1 555 0100' })),
+      p_token_hash: 'a'.repeat(64),
+    }),
+    400,
+  ],
   ['token instead of a hash', rpc('save_contacts', { p_name: 'A', p_entries: [], p_token_hash: 'x'.repeat(43) }), 400],
   // bodies the JSON decoding refuses before any SQL sees them
-  ['deeply nested medicines', raw('rpc/review_document', `{"p_document_id":"${documentId}","p_date":null,"p_clinic":null,"p_medications":${nested(5000)}}`), 400],
+  [
+    'deeply nested medicines',
+    raw('rpc/review_document', `{"p_document_id":"${documentId}","p_date":null,"p_clinic":null,"p_medications":${nested(5000)}}`),
+    400,
+  ],
   ['deeply nested allergies', raw('rpc/publish_summary', `{"p_name":"A","p_allergies":${nested(5000)},"p_notes":"","p_medication_ids":[]}`), 400],
   ['deeply nested contacts', raw('rpc/save_contacts', `{"p_name":"A","p_entries":${nested(5000)},"p_token_hash":"${'b'.repeat(64)}"}`), 400],
-  ['deeply nested object members', raw('rpc/save_contacts', `{"p_name":"A","p_entries":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)},"p_token_hash":"${'b'.repeat(64)}"}`), 400],
+  [
+    'deeply nested object members',
+    raw('rpc/save_contacts', `{"p_name":"A","p_entries":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)},"p_token_hash":"${'b'.repeat(64)}"}`),
+    400,
+  ],
   ['deeply nested insert value', raw('documents', `{"id":"${randomUUID()}","object_path":${nested(5000)},"mime_type":"image/png"}`), 400],
   ['nesting one level past the limit', raw('rpc/save_contacts', `{"p_name":"A","p_entries":${nested(32)},"p_token_hash":"${'b'.repeat(64)}"}`), 400],
   ['a lone high surrogate in a text', raw('rpc/publish_summary', '{"p_name":"A\\ud800","p_allergies":[],"p_notes":"","p_medication_ids":[]}'), 400],
   ['a lone low surrogate in a text', raw('rpc/save_contacts', `{"p_name":"A\\udc00","p_entries":[],"p_token_hash":"${'b'.repeat(64)}"}`), 400],
-  ['bytes that are not UTF-8', raw('rpc/publish_summary', new Uint8Array(Buffer.concat([Buffer.from('{"p_name":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('","p_allergies":[],"p_notes":"","p_medication_ids":[]}')]))), 400],
+  [
+    'bytes that are not UTF-8',
+    raw(
+      'rpc/publish_summary',
+      new Uint8Array(
+        Buffer.concat([
+          Buffer.from('{"p_name":"'),
+          Buffer.from([0xed, 0xa0, 0x80]),
+          Buffer.from('","p_allergies":[],"p_notes":"","p_medication_ids":[]}'),
+        ]),
+      ),
+    ),
+    400,
+  ],
   ['anonymous procedure call', () => call(server, 'POST', '/rest/v1/rpc/delete_document', { json: { p_document_id: documentId } }), 401],
 ];
 
@@ -210,10 +279,10 @@ test('a text parameter given anything but a JSON string or null is refused, nami
     assert.match((answer.body as { message: string }).message, new RegExp(`"${parameter}"`));
   }
   const stored = await rpc('review_document', { p_document_id: documentId, p_date: null, p_clinic: null, p_medications: [] })();
-  assert.ok(stored.status < 300, 'null stays a text parameter\'s empty value');
+  assert.ok(stored.status < 300, "null stays a text parameter's empty value");
 });
 
-test('a user\'s access token sent as the API key is refused on every data route as an invalid key', async () => {
+test("a user's access token sent as the API key is refused on every data route as an invalid key", async () => {
   const asKey = { apikey: alice.token };
   const routes: [string, () => Promise<Answer>][] = [
     ['table read', () => call(server, 'GET', '/rest/v1/documents?select=id', { token: alice.token, headers: asKey })],

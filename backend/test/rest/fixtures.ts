@@ -24,7 +24,10 @@ export async function makeUser(server: TestServer, label: string): Promise<TestU
     const session = await q.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id::text as id', [id]);
     return session.rows[0].id;
   });
-  const token = signJwt({ sub: id, email, role: 'authenticated', session_id: sessionId, exp: Math.floor(Date.now() / 1000) + 3600 }, server.config.jwtSecret);
+  const token = signJwt(
+    { sub: id, email, role: 'authenticated', session_id: sessionId, exp: Math.floor(Date.now() / 1000) + 3600 },
+    server.config.jwtSecret,
+  );
   return { id, email, token };
 }
 

@@ -109,7 +109,10 @@ describe('table read', () => {
     const answer = await call(server, 'GET', `/rest/v1/documents?select=${DOCUMENT_COLUMNS}&order=created_at.desc.nullslast`, { token: user.token });
     assert.equal(answer.status, 200);
     const list = rows(answer.body);
-    assert.deepEqual(list.map((r) => r.id), [second, first]);
+    assert.deepEqual(
+      list.map((r) => r.id),
+      [second, first],
+    );
     assert.deepEqual(Object.keys(list[0]), DOCUMENT_COLUMNS.split(','));
   });
 
@@ -128,7 +131,11 @@ describe('table read', () => {
 
   test('ordering honours direction and the place of nulls', async () => {
     const user = await makeUser(server, 'order@example.com');
-    for (const [title, rank] of [['a', 2], ['b', null], ['c', 1]] as const) {
+    for (const [title, rank] of [
+      ['a', 2],
+      ['b', null],
+      ['c', 1],
+    ] as const) {
       await call(server, 'POST', '/rest/v1/fixture_notes', { token: user.token, json: { title, rank } });
     }
     const cases: [string, string[]][] = [
@@ -142,7 +149,11 @@ describe('table read', () => {
     ];
     for (const [order, expected] of cases) {
       const answer = await call(server, 'GET', `/rest/v1/fixture_notes?select=title&order=${order}`, { token: user.token });
-      assert.deepEqual(rows(answer.body).map((r) => r.title), expected, order);
+      assert.deepEqual(
+        rows(answer.body).map((r) => r.title),
+        expected,
+        order,
+      );
     }
   });
 
@@ -161,7 +172,11 @@ describe('table read', () => {
     for (const [query, expected] of cases) {
       const answer = await call(server, 'GET', `/rest/v1/fixture_notes?select=title&${query}`, { token: user.token });
       assert.equal(answer.status, 200, query);
-      assert.deepEqual(rows(answer.body).map((r) => r.title), expected, query);
+      assert.deepEqual(
+        rows(answer.body).map((r) => r.title),
+        expected,
+        query,
+      );
     }
   });
 
@@ -210,8 +225,13 @@ describe('paged table read', () => {
   });
 
   const page = async (cursor: { created_at: string; id: string } | null, size: number) => {
-    const keyset = cursor === null ? '' : `&or=${encodeURIComponent(`(created_at.lt.${cursor.created_at},and(created_at.eq.${cursor.created_at},id.lt.${cursor.id}))`)}`;
-    const answer = await call(server, 'GET', `/rest/v1/documents?select=id,created_at&order=created_at.desc,id.desc&limit=${size}${keyset}`, { token: owner.token });
+    const keyset =
+      cursor === null
+        ? ''
+        : `&or=${encodeURIComponent(`(created_at.lt.${cursor.created_at},and(created_at.eq.${cursor.created_at},id.lt.${cursor.id}))`)}`;
+    const answer = await call(server, 'GET', `/rest/v1/documents?select=id,created_at&order=created_at.desc,id.desc&limit=${size}${keyset}`, {
+      token: owner.token,
+    });
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     return rows(answer.body) as { id: string; created_at: string }[];
   };
@@ -240,12 +260,19 @@ describe('paged table read', () => {
       ['offset=2147483647', []],
       [`id=lte.${expected[0]}&limit=2`, expected.filter((id) => id <= expected[0]).slice(0, 2)],
       [`or=${encodeURIComponent(`(id.eq."${expected[3]}",id.eq.${expected[5]})`)}`, [expected[3], expected[5]]],
-      [`and=${encodeURIComponent(`(created_at.gte.2025-03-01T09:59:50.123456+00:00,created_at.lte.2025-03-01T09:59:50.123456+00:00)`)}`, expected.slice(9, 14)],
+      [
+        `and=${encodeURIComponent(`(created_at.gte.2025-03-01T09:59:50.123456+00:00,created_at.lte.2025-03-01T09:59:50.123456+00:00)`)}`,
+        expected.slice(9, 14),
+      ],
     ];
     for (const [query, ids] of cases) {
       const answer = await call(server, 'GET', `/rest/v1/documents?select=id&order=created_at.desc,id.desc&${query}`, { token: owner.token });
       assert.equal(answer.status, 200, `${query}: ${JSON.stringify(answer.body)}`);
-      assert.deepEqual(rows(answer.body).map((r) => r.id), ids, query);
+      assert.deepEqual(
+        rows(answer.body).map((r) => r.id),
+        ids,
+        query,
+      );
     }
   });
 });

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { RunningServer } from '../../src/main';
-import { type Session,signIn } from '../harness';
+import { type Session, signIn } from '../harness';
 import type { ServerProcess } from '../server_process';
 
 export function asRunning(server: Pick<ServerProcess, 'url' | 'anonKey'>): RunningServer {

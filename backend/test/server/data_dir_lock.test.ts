@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { lockDataDir } from '../../src/data/data_dir_lock';
-import { REPO_ROOT, runSecondServer, runToEnd, type ServerProcess,startServerProcess } from '../server_process';
+import { REPO_ROOT, runSecondServer, runToEnd, type ServerProcess, startServerProcess } from '../server_process';
 import { addRecord, recordIds, signInTo } from './client';
 
 // One process owns a data directory: a second start refuses before it opens
@@ -37,7 +37,10 @@ test('a second start on a directory in use refuses, and every acknowledged write
   assert.match(second.stderr, new RegExp(`data directory ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is in use .*process ${first.pid}\\b`));
 
   // npm start refuses as well, before it prepares the directory or builds the app.
-  const started = await runToEnd([path.join(REPO_ROOT, 'scripts', 'start.mjs')], { cwd: REPO_ROOT, env: { ...process.env, ULO_DATA_DIR: dataDir, PORT: '0' } });
+  const started = await runToEnd([path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, ULO_DATA_DIR: dataDir, PORT: '0' },
+  });
   assert.notEqual(started.code, 0);
   assert.match(started.stderr, new RegExp(`is in use .*process ${first.pid}\\b`));
   assert.equal(existsSync(path.join(dataDir, 'web')), false, 'a refused start built the app into the directory');
@@ -62,7 +65,12 @@ test('the lock lives inside the directory: a name bound elsewhere by anyone else
   t.after(() => rm(dir, { recursive: true, force: true }));
   // Any local user can bind an abstract-namespace name made from the path; it must not matter.
   const squatter = net.createServer((socket) => socket.end('1\n'));
-  const squatted = process.platform === 'linux' ? `\0ulo-data-dir-${createHash('sha256').update(await realpath(dir)).digest('hex')}` : null;
+  const squatted =
+    process.platform === 'linux'
+      ? `\0ulo-data-dir-${createHash('sha256')
+          .update(await realpath(dir))
+          .digest('hex')}`
+      : null;
   if (squatted) await new Promise<void>((resolve) => squatter.listen(squatted, resolve));
   t.after(() => new Promise<void>((resolve) => (squatted ? squatter.close(() => resolve()) : resolve())));
   const server = await startServerProcess(dir);

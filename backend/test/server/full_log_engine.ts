@@ -18,7 +18,9 @@ await db.exec('checkpoint');
 // Bring the log close to the end of its segment while there is room (bounded).
 for (let i = 0; i < 20_000; i += 1) {
   const left = await db.admin(async (q) => {
-    const { rows } = await q.query<{ left: string }>(`select (${SEGMENT} - (pg_current_wal_insert_lsn() - '0/0'::pg_lsn) % ${SEGMENT})::text as left`);
+    const { rows } = await q.query<{ left: string }>(
+      `select (${SEGMENT} - (pg_current_wal_insert_lsn() - '0/0'::pg_lsn) % ${SEGMENT})::text as left`,
+    );
     return Number(rows[0].left);
   });
   if (left < 256 * 1024) break;

@@ -62,15 +62,39 @@ describe('requests answered before their body is read', () => {
   const big = String(Math.floor(5.9 * 1024 * 1024));
   const cases: { name: string; method: string; path: string; headers: () => Record<string, string>; status: number }[] = [
     { name: 'no key to the REST routes', method: 'POST', path: '/rest/v1/documents', headers: () => ({}), status: 401 },
-    { name: 'a wrong key to storage', method: 'POST', path: '/storage/v1/object/prescriptions/a/b.png', headers: () => ({ apikey: 'not-a-key' }), status: 401 },
-    { name: 'a valid key but a bad token to a function', method: 'POST', path: '/functions/v1/extract-prescription', headers: () => ({ apikey: server.config.anonKey, authorization: 'Bearer x.y.z' }), status: 401 },
+    {
+      name: 'a wrong key to storage',
+      method: 'POST',
+      path: '/storage/v1/object/prescriptions/a/b.png',
+      headers: () => ({ apikey: 'not-a-key' }),
+      status: 401,
+    },
+    {
+      name: 'a valid key but a bad token to a function',
+      method: 'POST',
+      path: '/functions/v1/extract-prescription',
+      headers: () => ({ apikey: server.config.anonKey, authorization: 'Bearer x.y.z' }),
+      status: 401,
+    },
     { name: 'a path nobody serves', method: 'POST', path: '/nowhere', headers: () => ({}), status: 404 },
-    { name: 'a declared length over the limit', method: 'POST', path: '/storage/v1/object/prescriptions/a/b.png', headers: () => ({ apikey: server.config.anonKey }), status: 413 },
+    {
+      name: 'a declared length over the limit',
+      method: 'POST',
+      path: '/storage/v1/object/prescriptions/a/b.png',
+      headers: () => ({ apikey: server.config.anonKey }),
+      status: 413,
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
       // Only the headers are sent: an answer can only come if the body was not awaited.
-      const { socket, answer } = raw(requestHead(c.method, c.path, { 'content-type': 'application/octet-stream', 'content-length': c.status === 413 ? String(7 * 1024 * 1024) : big, ...c.headers() }));
+      const { socket, answer } = raw(
+        requestHead(c.method, c.path, {
+          'content-type': 'application/octet-stream',
+          'content-length': c.status === 413 ? String(7 * 1024 * 1024) : big,
+          ...c.headers(),
+        }),
+      );
       const got = await answer;
       socket.destroy();
       assert.equal(got.status, c.status, got.text.slice(0, 300));
@@ -88,7 +112,11 @@ describe('slow clients are cut off', () => {
   });
 
   test('a body that stops half way', async () => {
-    const head = requestHead('POST', '/rest/v1/rpc/publish_summary', { apikey: slowCutOff.config.anonKey, 'content-type': 'application/json', 'content-length': '100' });
+    const head = requestHead('POST', '/rest/v1/rpc/publish_summary', {
+      apikey: slowCutOff.config.anonKey,
+      'content-type': 'application/json',
+      'content-length': '100',
+    });
     const { socket, answer } = raw(head, Buffer.from('{"p_display'), slowCutOff);
     const got = await answer;
     socket.destroy();

@@ -34,7 +34,8 @@ export interface SmallDisk {
 }
 
 export async function mountSmallDisk(sizeMb: number): Promise<SmallDisk | { skip: string }> {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return { skip: 'a small file system can be mounted for the test only by root on Linux' };
+  if (process.platform !== 'linux' || process.getuid?.() !== 0)
+    return { skip: 'a small file system can be mounted for the test only by root on Linux' };
   const dir = await mkdtemp(path.join(os.tmpdir(), 'ulo-small-disk-'));
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeMb}m,mode=0700`, 'tmpfs', dir], { encoding: 'utf8' });
   if (mounted.status !== 0) {

@@ -61,7 +61,10 @@ test('a start makes the engine files private, warns about a shared directory and
     await server.db.exec('create table public.made_after_start (x int); insert into public.made_after_start values (1); checkpoint;');
     assert.deepEqual(await modes(pgdata), { files: new Set(['600']), dirs: new Set(['700']) });
     const warnings = warn.mock.calls.map((c) => String(c.arguments[0]));
-    assert.ok(warnings.some((w) => w.includes(`data directory ${dataDir}`) && w.includes('755')), warnings.join('\n'));
+    assert.ok(
+      warnings.some((w) => w.includes(`data directory ${dataDir}`) && w.includes('755')),
+      warnings.join('\n'),
+    );
     assert.deepEqual(await readdir(staging), []);
   } finally {
     await server.close();

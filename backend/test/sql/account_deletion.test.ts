@@ -3,9 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import type { Database } from '../../src/data/db';
-import {
-  addUser, admin, call, freshDatabase, hexHash, medicine, publish, refused, reviewedDocument, run, type User,
-} from './harness';
+import { addUser, admin, call, freshDatabase, hexHash, medicine, publish, refused, reviewedDocument, run, type User } from './harness';
 
 let db: Database;
 
@@ -29,10 +27,21 @@ async function ownerWithEverything(email: string): Promise<Owned> {
   const { documentId, medicationIds } = await reviewedDocument(db, user, '2025-01-02', [medicine('Amoxicillin', { dosage: '500 mg' })]);
   await publish(db, user, 'Sam', ['Penicillin'], 'Inhaler', medicationIds);
   const shareHash = hexHash();
-  await call(db, user, 'create_share', [['kin@example.com', 'text'], [shareHash, 'text']]);
+  await call(db, user, 'create_share', [
+    ['kin@example.com', 'text'],
+    [shareHash, 'text'],
+  ]);
   const contactHash = hexHash();
-  await call(db, user, 'save_contacts', [['Sam', 'text'], [[{ name: 'Kim', relationship: 'Sister', phone: '+1 555 0100' }], 'jsonb'], [contactHash, 'text']]);
-  await call(db, 'service_role', 'claim_extraction_slot', [[user.id, 'uuid'], [10, 'integer'], [3600, 'integer']]);
+  await call(db, user, 'save_contacts', [
+    ['Sam', 'text'],
+    [[{ name: 'Kim', relationship: 'Sister', phone: '+1 555 0100' }], 'jsonb'],
+    [contactHash, 'text'],
+  ]);
+  await call(db, 'service_role', 'claim_extraction_slot', [
+    [user.id, 'uuid'],
+    [10, 'integer'],
+    [3600, 'integer'],
+  ]);
   const path = `${user.id}/${documentId}.jpg`;
   await run(db, user, `insert into storage.objects (bucket_id, name, owner, metadata) values ('prescriptions', $1, auth.uid(), '{}')`, [path]);
   // An object in the owner's name outside their folder goes too.
@@ -80,8 +89,15 @@ describe('delete_account', () => {
 
     assert.deepEqual(await rowsNaming(gone.user.id), {});
     // Both objects' bytes wait in the queue for the server, which removes them after the commit.
-    const queued = await admin<{ bucket_id: string }>(db, `select bucket_id from storage.removed_objects where name like $1 || '/%' or name like 'shared/%' order by 1`, [gone.user.id]);
-    assert.deepEqual(queued.map((q) => q.bucket_id), ['other', 'prescriptions']);
+    const queued = await admin<{ bucket_id: string }>(
+      db,
+      `select bucket_id from storage.removed_objects where name like $1 || '/%' or name like 'shared/%' order by 1`,
+      [gone.user.id],
+    );
+    assert.deepEqual(
+      queued.map((q) => q.bucket_id),
+      ['other', 'prescriptions'],
+    );
     assert.deepEqual(await rowsNaming(staying.user.id), theirsBefore);
     // Its links are unavailable: the card opens to nothing, the invitation to nobody.
     assert.equal(await call(db, 'anon', 'open_contact_card', [[gone.contactHash, 'text']]), null);
@@ -120,7 +136,8 @@ describe('delete_account racing an upload', { skip: concurrent }, () => {
   const claimsOf = (user: User) => ({ sub: user.id, email: user.email, role: 'authenticated' });
   const insertObject = (user: User) =>
     `insert into storage.objects (bucket_id, name, owner, metadata) values ('prescriptions', '${user.id}/${randomUUID()}.png', auth.uid(), '{}')`;
-  const objectsOf = async (user: User) => (await admin<{ n: number }>(db, 'select count(*)::int as n from storage.objects where owner = $1', [user.id]))[0].n;
+  const objectsOf = async (user: User) =>
+    (await admin<{ n: number }>(db, 'select count(*)::int as n from storage.objects where owner = $1', [user.id]))[0].n;
 
   /** An upload's transaction, paused after its start (its session already checked) until `go` is called. */
   function pausedUpload(user: User, insertFirst: boolean) {
@@ -141,10 +158,16 @@ describe('delete_account racing an upload', { skip: concurrent }, () => {
   /** Resolves once some statement on the database waits for a lock, or `settled` settles first. */
   async function waitingOrSettled(settled: Promise<unknown>): Promise<void> {
     let over = false;
-    void settled.then(() => (over = true), () => (over = true));
+    void settled.then(
+      () => (over = true),
+      () => (over = true),
+    );
     for (;;) {
       if (over) return;
-      const [row] = await admin<{ n: number }>(db, `select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`);
+      const [row] = await admin<{ n: number }>(
+        db,
+        `select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()`,
+      );
       if (row.n > 0) return;
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -160,7 +183,7 @@ describe('delete_account racing an upload', { skip: concurrent }, () => {
     assert.equal(await objectsOf(user), 0);
   });
 
-  test('a deletion that starts while an upload\'s row is uncommitted waits for it, then deletes that row too', async () => {
+  test("a deletion that starts while an upload's row is uncommitted waits for it, then deletes that row too", async () => {
     const user = await addUser(db, 'upload-during@example.com');
     const upload = pausedUpload(user, true);
     await upload.reached;

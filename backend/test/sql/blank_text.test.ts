@@ -35,7 +35,10 @@ describe('blank texts', () => {
       `select n as c from generate_series(1, 1114111) n
         where n not between 55296 and 57343 and not ulo_private.has_content(chr(n)) order by n`,
     );
-    assert.deepEqual(rows.map((r) => r.c), expected);
+    assert.deepEqual(
+      rows.map((r) => r.c),
+      expected,
+    );
   });
 
   test('a medicine named only by a blank-looking letter or an ignorable mark is refused', async () => {
@@ -50,18 +53,33 @@ describe('blank texts', () => {
     await review(db, owner, documentId, null, null, [medicine('\u200BAmoxicillin\u200D'), medicine('x', { source_excerpt: 'e'.repeat(200) })]);
     await publish(db, owner, '\u202BSam\u202C', ['\uFEFFLatex'], '', []);
     const names = await admin<{ name: string }>(db, 'select name from public.medications where document_id = $1 order by position', [documentId]);
-    assert.deepEqual(names.map((r) => r.name), ['\u200BAmoxicillin\u200D', 'x']);
+    assert.deepEqual(
+      names.map((r) => r.name),
+      ['\u200BAmoxicillin\u200D', 'x'],
+    );
   });
 
   test('the table checks refuse invisible-only names and over-long excerpts written past the procedures', async () => {
     // The summary row exists from the test above.
     const documentId = await insertDocument(db, owner);
     const cases: [string, string, unknown[]][] = [
-      ['medicine name', `insert into public.medications (document_id, owner_id, name, position) values ($1, $2, $3, 0)`, [documentId, owner.id, '\u2060\u200B']],
-      ['source excerpt', `insert into public.medications (document_id, owner_id, name, source_excerpt, position) values ($1, $2, 'A', $3, 0)`, [documentId, owner.id, 'e'.repeat(201)]],
+      [
+        'medicine name',
+        `insert into public.medications (document_id, owner_id, name, position) values ($1, $2, $3, 0)`,
+        [documentId, owner.id, '\u2060\u200B'],
+      ],
+      [
+        'source excerpt',
+        `insert into public.medications (document_id, owner_id, name, source_excerpt, position) values ($1, $2, 'A', $3, 0)`,
+        [documentId, owner.id, 'e'.repeat(201)],
+      ],
       ['display name', `update public.summaries set display_name = $2 where owner_id = $1`, [owner.id, '\uFEFF\u202E']],
       ['allergy', `update public.summaries set allergies = array[$2] where owner_id = $1`, [owner.id, '\u00AD']],
-      ['medicine name of a Hangul filler', `insert into public.medications (document_id, owner_id, name, position) values ($1, $2, $3, 0)`, [documentId, owner.id, '\u3164']],
+      [
+        'medicine name of a Hangul filler',
+        `insert into public.medications (document_id, owner_id, name, position) values ($1, $2, $3, 0)`,
+        [documentId, owner.id, '\u3164'],
+      ],
     ];
     for (const [label, sql, params] of cases) {
       await assert.rejects(admin(db, sql, params), (error: unknown) => (error as { code?: string }).code === '23514', label);

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { type Database,migrate, openDatabase } from '../../src/data/db';
+import { type Database, migrate, openDatabase } from '../../src/data/db';
 import { addUser, admin, call, freshDatabase, insertDocument, medicine, publish, refused, review, reviewedDocument, type User } from './harness';
 
 type Match = Record<string, unknown>;
@@ -16,9 +16,27 @@ interface Choices {
 
 const choices = (db: Database, who: User | 'anon', find: string | null) => call(db, who, 'summary_medicines', [[find, 'text']]) as Promise<Choices>;
 const whole = (db: Database, who: User, name: string | null = null) =>
-  call(db, who, 'search_prescriptions', [[name, 'text'], [null, 'text'], [null, 'text']]) as Promise<{ matches: Match[]; undated_count: number }>;
-const firstPage = (db: Database, who: User, name: string | null = null, from: string | null = null, to: string | null = null, after: unknown = null, limit = 500) =>
-  call(db, who, 'search_prescriptions_page', [[name, 'text'], [from, 'text'], [to, 'text'], [after, 'jsonb'], [limit, 'integer']]) as Promise<{
+  call(db, who, 'search_prescriptions', [
+    [name, 'text'],
+    [null, 'text'],
+    [null, 'text'],
+  ]) as Promise<{ matches: Match[]; undated_count: number }>;
+const firstPage = (
+  db: Database,
+  who: User,
+  name: string | null = null,
+  from: string | null = null,
+  to: string | null = null,
+  after: unknown = null,
+  limit = 500,
+) =>
+  call(db, who, 'search_prescriptions_page', [
+    [name, 'text'],
+    [from, 'text'],
+    [to, 'text'],
+    [after, 'jsonb'],
+    [limit, 'integer'],
+  ]) as Promise<{
     matches: Match[];
     undated_count: number;
     next: Match | null;
@@ -44,8 +62,14 @@ describe('what an entry copies of its record', () => {
       ['reviewed again without a day', () => review(db, owner, documentId, null, null, [medicine('Para'), medicine('Amox')])],
       ['created at another time', () => admin(db, `update public.documents set created_at = '2020-01-01T00:00:00Z' where id = $1`, [documentId])],
       ['the other record reviewed', () => admin(db, `update public.documents set status = 'reviewed', reviewed_at = now() where id = $1`, [draft])],
-      ['the other record no longer reviewed', () => admin(db, `update public.documents set status = 'draft', reviewed_at = null where id = $1`, [draft])],
-      ['a copy written by hand', () => admin(db, `update public.medications set document_day = '1999-01-01', document_reviewed = true where document_id = $1`, [draft])],
+      [
+        'the other record no longer reviewed',
+        () => admin(db, `update public.documents set status = 'draft', reviewed_at = null where id = $1`, [draft]),
+      ],
+      [
+        'a copy written by hand',
+        () => admin(db, `update public.medications set document_day = '1999-01-01', document_reviewed = true where document_id = $1`, [draft]),
+      ],
       ['another undated record', () => reviewedDocument(db, owner, null, [medicine('Amox'), medicine('Zinc')])],
       ['the first record deleted', () => call(db, owner, 'delete_document', [[documentId, 'uuid']])],
     ];
@@ -79,7 +103,12 @@ describe('summary_medicines', () => {
       ['middle', '2023-03-01', ['Ibuprofen', 'Zinc']],
     ];
     for (const [label, date, names] of records) {
-      const made = await reviewedDocument(db, owner, date, names.map((name) => medicine(name, { dosage: `${label} dose` })));
+      const made = await reviewedDocument(
+        db,
+        owner,
+        date,
+        names.map((name) => medicine(name, { dosage: `${label} dose` })),
+      );
       ids.set(label, made.medicationIds);
     }
     await reviewedDocument(db, other, '2025-01-01', [medicine('Amoxicillin'), medicine('Secret')]);
@@ -90,18 +119,36 @@ describe('summary_medicines', () => {
 
   test('offers the latest entry of each name, names in code-unit order, and the published entries ticked or not', async () => {
     const before = await choices(db, owner, null);
-    assert.deepEqual(before.matches.map(line), ['Amoxicillin new dose', 'Ibuprofen new dose', 'Paracetamol undated dose', 'Zinc middle dose', 'zinc old dose']);
+    assert.deepEqual(before.matches.map(line), [
+      'Amoxicillin new dose',
+      'Ibuprofen new dose',
+      'Paracetamol undated dose',
+      'Zinc middle dose',
+      'zinc old dose',
+    ]);
     assert.deepEqual(before.published, []);
     assert.equal(before.more, false);
     const [latestAmox] = before.matches;
-    assert.deepEqual(Object.keys(latestAmox).sort(), ['document_id', 'dosage', 'duration', 'frequency', 'id', 'name', 'prescription_date', 'taking_status']);
+    assert.deepEqual(Object.keys(latestAmox).sort(), [
+      'document_id',
+      'dosage',
+      'duration',
+      'frequency',
+      'id',
+      'name',
+      'prescription_date',
+      'taking_status',
+    ]);
     assert.equal(latestAmox.prescription_date, '2024-06-01');
     // An older entry published stays offered, in the published order.
     const oldAmox = ids.get('old')?.[0] as string;
     const newIbu = ids.get('new')?.[1] as string;
     await publish(db, owner, 'Me', [], '', [oldAmox, newIbu]);
     const after = await choices(db, owner, null);
-    assert.deepEqual(after.published.map((m) => m.id), [oldAmox, newIbu]);
+    assert.deepEqual(
+      after.published.map((m) => m.id),
+      [oldAmox, newIbu],
+    );
     assert.deepEqual(after.published.map(line), ['Amoxicillin old dose', 'Ibuprofen new dose']);
     assert.deepEqual(after.matches, before.matches);
   });
@@ -110,7 +157,18 @@ describe('summary_medicines', () => {
     const cases: [string, string[]][] = [
       ['amox', ['Amoxicillin new dose', 'Amoxicillin old dose', 'Amoxicillin undated dose']],
       ['ZIN', ['Zinc middle dose', 'zinc old dose']],
-      ['i', ['Amoxicillin new dose', 'Amoxicillin old dose', 'Amoxicillin undated dose', 'Ibuprofen new dose', 'Ibuprofen middle dose', 'zinc old dose', 'Zinc middle dose'].sort()],
+      [
+        'i',
+        [
+          'Amoxicillin new dose',
+          'Amoxicillin old dose',
+          'Amoxicillin undated dose',
+          'Ibuprofen new dose',
+          'Ibuprofen middle dose',
+          'zinc old dose',
+          'Zinc middle dose',
+        ].sort(),
+      ],
       ['Secret', []],
       ['%', []],
     ];
@@ -120,18 +178,29 @@ describe('summary_medicines', () => {
       assert.deepEqual(find === 'i' ? [...lines].sort() : lines, expected, find);
       assert.equal(found.more, false, find);
     }
-    assert.deepEqual((await choices(db, other, 'amox')).matches.map((m) => m.name), ['Amoxicillin']);
+    assert.deepEqual(
+      (await choices(db, other, 'amox')).matches.map((m) => m.name),
+      ['Amoxicillin'],
+    );
   });
 
   test('keeps to 100 names or 100 entries and says so', async () => {
     const many = await addUser(db, 'choices-many@example.com');
     const names = Array.from({ length: 101 }, (_, i) => `Med ${String(i).padStart(3, '0')}`);
-    await reviewedDocument(db, many, '2024-01-01', names.slice(0, 100).map((name) => medicine(name)));
+    await reviewedDocument(
+      db,
+      many,
+      '2024-01-01',
+      names.slice(0, 100).map((name) => medicine(name)),
+    );
     await reviewedDocument(db, many, '2024-01-02', [medicine(names[100])]);
     const offered = await choices(db, many, null);
     assert.equal(offered.matches.length, 100);
     assert.equal(offered.more, true);
-    assert.deepEqual(offered.matches.map((m) => m.name), names.slice(0, 100));
+    assert.deepEqual(
+      offered.matches.map((m) => m.name),
+      names.slice(0, 100),
+    );
     assert.equal((await choices(db, many, 'Med 1')).more, false);
     assert.equal((await choices(db, many, 'med')).more, true);
     assert.equal((await choices(db, many, 'med')).matches.length, 100);
@@ -187,7 +256,9 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
     // A long history, five entries a record, one record in fifty undated; another owner beside it.
     for (const who of [owner, someoneElse]) {
       await db.admin(async (q) => {
-        await q.query(`create temp table seed on commit drop as select g, gen_random_uuid() as id from generate_series(0, $1::int - 1) g`, [DOCUMENTS]);
+        await q.query(`create temp table seed on commit drop as select g, gen_random_uuid() as id from generate_series(0, $1::int - 1) g`, [
+          DOCUMENTS,
+        ]);
         await q.query(
           `insert into public.documents (id, owner_id, object_path, mime_type, status, prescription_date, reviewed_at, created_at)
            select s.id, $1::uuid, $1::text || '/' || s.id::text || '.jpg', 'image/jpeg', 'reviewed',
@@ -257,7 +328,13 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
 
   test('every statement reads the entries of its page through the page-order indexes, never all of them', async () => {
     // Pages of 50: every search below has more entries than that, one medicine many more.
-    const { next } = (await call(db, owner, 'search_prescriptions_page', [[null, 'text'], [null, 'text'], [null, 'text'], [null, 'jsonb'], [PAGE, 'integer']])) as { next: unknown };
+    const { next } = (await call(db, owner, 'search_prescriptions_page', [
+      [null, 'text'],
+      [null, 'text'],
+      [null, 'text'],
+      [null, 'jsonb'],
+      [PAGE, 'integer'],
+    ])) as { next: unknown };
     const searches: [string, unknown[]][] = [
       ['first page', [null, null, null, null, PAGE]],
       ['second page', [null, null, null, JSON.stringify(next), PAGE]],
@@ -271,7 +348,10 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
         const all = plans.flatMap(nodes);
         const where = `${mode}, ${label}`;
         const reads = all.filter((n) => n['Relation Name'] !== undefined || n['Index Name'] !== undefined);
-        assert.ok(reads.some((n) => n['Relation Name'] === 'medications'), `${where}: the page reads entries`);
+        assert.ok(
+          reads.some((n) => n['Relation Name'] === 'medications'),
+          `${where}: the page reads entries`,
+        );
         for (const read of reads) {
           assert.ok(
             read['Relation Name'] === undefined || ['medications', 'undated_entry_counts'].includes(read['Relation Name']),
@@ -285,7 +365,10 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
           const seen = (read['Actual Rows'] ?? 0) + (read['Rows Removed by Filter'] ?? 0) + (read['Rows Removed by Index Recheck'] ?? 0);
           assert.ok(seen * (read['Actual Loops'] ?? 1) <= PAGE + 1 + 15, `${where}: ${read['Node Type']} looked at ${seen} rows`);
         }
-        assert.ok(!plans.flatMap(nodes).some((n) => n['Node Type'] === 'Sort' && (n['Actual Rows'] ?? 0) > PAGE + 1), `${where}: no sort of the history`);
+        assert.ok(
+          !plans.flatMap(nodes).some((n) => n['Node Type'] === 'Sort' && (n['Actual Rows'] ?? 0) > PAGE + 1),
+          `${where}: no sort of the history`,
+        );
       }
     }
   });

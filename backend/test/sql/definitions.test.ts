@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { type Database,migrate } from '../../src/data/db';
+import { type Database, migrate } from '../../src/data/db';
 import { DefinitionError } from '../../src/data/definitions';
 import { addUser, admin, freshDatabase, run } from './harness';
 
@@ -113,7 +113,10 @@ describe('procedure, view, policy and trigger files', () => {
       await writeFile(path.join(root, 'functions', 'public.definition_echo.sql'), ECHO("p_text text, p_suffix text default ''", 'text, text'));
       await migrate(db, { sqlRoot: root });
       const signatures = await admin<{ s: string }>(db, "select oid::regprocedure::text as s from pg_proc where proname = 'definition_echo'");
-      assert.deepEqual(signatures.map((r) => r.s), ['definition_echo(text,text)']);
+      assert.deepEqual(
+        signatures.map((r) => r.s),
+        ['definition_echo(text,text)'],
+      );
       const user = await addUser(db, 'echo@example.org');
       assert.deepEqual(await run(db, user, "select public.definition_echo('same call') as v"), [{ v: 'same call' }]);
     });
@@ -122,9 +125,16 @@ describe('procedure, view, policy and trigger files', () => {
       const cases: { label: string; file: string; text: string }[] = [
         { label: 'a file that does not parse', file: 'policies/public.documents.documents_owner_select.sql', text: 'create policy broken on;\n' },
         // The view uses the two-argument signature, which a changed argument list would have to drop.
-        { label: 'a signature something depends on', file: 'functions/public.definition_echo.sql', text: ECHO('p_text text, p_suffix text, p_more text', 'text, text, text') },
+        {
+          label: 'a signature something depends on',
+          file: 'functions/public.definition_echo.sql',
+          text: ECHO('p_text text, p_suffix text, p_more text', 'text, text, text'),
+        },
       ];
-      await writeFile(path.join(root, 'views', 'public.definition_echo_view.sql'), "create or replace view public.definition_echo_view as select public.definition_echo('a', 'b') as v;\n");
+      await writeFile(
+        path.join(root, 'views', 'public.definition_echo_view.sql'),
+        "create or replace view public.definition_echo_view as select public.definition_echo('a', 'b') as v;\n",
+      );
       await migrate(db, { sqlRoot: root });
       for (const { label, file, text } of cases) {
         const original = await readFile(path.join(root, file), 'utf8');

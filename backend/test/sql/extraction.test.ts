@@ -20,14 +20,28 @@ after(async () => {
 });
 
 const claim = (who: User | 'service_role', ownerId: string | null, limit: number | null, windowSeconds: number | null) =>
-  call(db, who, 'claim_extraction_slot', [[ownerId, 'uuid'], [limit, 'integer'], [windowSeconds, 'integer']]);
+  call(db, who, 'claim_extraction_slot', [
+    [ownerId, 'uuid'],
+    [limit, 'integer'],
+    [windowSeconds, 'integer'],
+  ]);
 const record = (who: User | 'service_role', documentId: string, ownerId: string, status: string | null, draft: unknown, method: string | null) =>
-  call(db, who, 'record_extraction', [[documentId, 'uuid'], [ownerId, 'uuid'], [status, 'text'], [draft, 'jsonb'], [method, 'text']]);
+  call(db, who, 'record_extraction', [
+    [documentId, 'uuid'],
+    [ownerId, 'uuid'],
+    [status, 'text'],
+    [draft, 'jsonb'],
+    [method, 'text'],
+  ]);
 
 describe('claim_extraction_slot', () => {
   test('grants up to the limit per owner within the window, and again once the window has passed', async () => {
     assert.deepEqual(
-      [await claim('service_role', owner.id, 2, 3600), await claim('service_role', owner.id, 2, 3600), await claim('service_role', owner.id, 2, 3600)],
+      [
+        await claim('service_role', owner.id, 2, 3600),
+        await claim('service_role', owner.id, 2, 3600),
+        await claim('service_role', owner.id, 2, 3600),
+      ],
       [true, true, false],
     );
     assert.equal(await claim('service_role', other.id, 2, 3600), true, 'another owner has a limit of their own');
@@ -67,7 +81,7 @@ describe('record_extraction', () => {
     assert.deepEqual(await state(), { status: 'failed', draft, extraction_method: 'gemma' });
   });
 
-  test('refuses bad input, another owner\'s or an unknown record, a reviewed record and every caller but the service role', async () => {
+  test("refuses bad input, another owner's or an unknown record, a reviewed record and every caller but the service role", async () => {
     const documentId = await insertDocument(db, owner);
     const { documentId: reviewed } = await reviewedDocument(db, owner, null, [medicine('Kept')]);
     const cases: [string, string, () => Promise<unknown>][] = [

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash,randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
@@ -95,10 +95,14 @@ export async function everything(db: Database): Promise<string> {
 /** Asserts that the call fails with the SQLSTATE and leaves every row as it was. */
 export async function refused(db: Database, code: string, attempt: () => Promise<unknown>, label = ''): Promise<void> {
   const before = await everything(db);
-  await assert.rejects(attempt, (error: unknown) => {
-    assert.equal((error as { code?: string }).code, code, `${label}: ${(error as Error).message}`);
-    return true;
-  }, label);
+  await assert.rejects(
+    attempt,
+    (error: unknown) => {
+      assert.equal((error as { code?: string }).code, code, `${label}: ${(error as Error).message}`);
+      return true;
+    },
+    label,
+  );
   assert.equal(await everything(db), before, `${label}: nothing may change`);
 }
 
@@ -130,12 +134,29 @@ export function medicine(name: string, extra: Partial<MedicineEntry> = {}): Medi
   return { name, dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown', ...extra };
 }
 
-export function review(db: Database, owner: User, documentId: string, date: string | null, clinic: string | null, medicines: unknown): Promise<unknown> {
-  return call(db, owner, 'review_document', [[documentId, 'uuid'], [date, 'text'], [clinic, 'text'], [medicines, 'jsonb']]);
+export function review(
+  db: Database,
+  owner: User,
+  documentId: string,
+  date: string | null,
+  clinic: string | null,
+  medicines: unknown,
+): Promise<unknown> {
+  return call(db, owner, 'review_document', [
+    [documentId, 'uuid'],
+    [date, 'text'],
+    [clinic, 'text'],
+    [medicines, 'jsonb'],
+  ]);
 }
 
 /** A new reviewed record; answers its id and its medicines' ids in card order. */
-export async function reviewedDocument(db: Database, owner: User, date: string | null, medicines: MedicineEntry[]): Promise<{ documentId: string; medicationIds: string[] }> {
+export async function reviewedDocument(
+  db: Database,
+  owner: User,
+  date: string | null,
+  medicines: MedicineEntry[],
+): Promise<{ documentId: string; medicationIds: string[] }> {
   const documentId = await insertDocument(db, owner);
   await review(db, owner, documentId, date, null, medicines);
   const rows = await admin<{ id: string }>(db, 'select id from public.medications where document_id = $1 order by position', [documentId]);
@@ -143,5 +164,10 @@ export async function reviewedDocument(db: Database, owner: User, date: string |
 }
 
 export function publish(db: Database, owner: User, name: unknown, allergies: unknown, notes: unknown, ids: unknown): Promise<unknown> {
-  return call(db, owner, 'publish_summary', [[name, 'text'], [allergies, 'jsonb'], [notes, 'text'], [ids, 'jsonb']]);
+  return call(db, owner, 'publish_summary', [
+    [name, 'text'],
+    [allergies, 'jsonb'],
+    [notes, 'text'],
+    [ids, 'jsonb'],
+  ]);
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { ChangedMigrationError, type Database,migrate, openDatabase } from '../../src/data/db';
+import { ChangedMigrationError, type Database, migrate, openDatabase } from '../../src/data/db';
 
 // A copy of the project's SQL, so the test can change a landed file without touching the real one.
 const SQL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'db');
@@ -62,7 +62,8 @@ describe('migrations', () => {
     // Earlier files landed before the definitions had files of their own.
     const dir = path.join(SQL, 'migrations');
     // Their grants and comments too ("grant ... on function", "comment on policy").
-    const defining = /\b(create\s+(or\s+replace\s+)?(constraint\s+)?(function|procedure|view|policy|trigger)|alter\s+(policy|function|procedure|view|trigger)|on\s+(all\s+functions|function|procedure|policy|view|trigger))\b/i;
+    const defining =
+      /\b(create\s+(or\s+replace\s+)?(constraint\s+)?(function|procedure|view|policy|trigger)|alter\s+(policy|function|procedure|view|trigger)|on\s+(all\s+functions|function|procedure|policy|view|trigger))\b/i;
     const offenders = readdirSync(dir)
       .filter((f) => /^\d{4}_.*\.sql$/.test(f) && Number(f.slice(0, 4)) > 6)
       .filter((f) => defining.test(readFileSync(path.join(dir, f), 'utf8').replace(/--[^\n]*/g, '')));

@@ -4,8 +4,19 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Database } from '../../src/data/db';
 import {
-  addUser, admin, call, freshDatabase, hexHash, medicine, objectPath, publish, refused, review,
-  reviewedDocument, run, type User,
+  addUser,
+  admin,
+  call,
+  freshDatabase,
+  hexHash,
+  medicine,
+  objectPath,
+  publish,
+  refused,
+  review,
+  reviewedDocument,
+  run,
+  type User,
 } from './harness';
 
 const TABLES = ['documents', 'medications', 'summaries', 'summary_medications', 'shares', 'contacts', 'extraction_requests'];
@@ -27,16 +38,33 @@ before(async () => {
   aDocument = reviewed.documentId;
   aMedication = reviewed.medicationIds[0];
   await publish(db, a, 'A', ['Penicillin'], '', [aMedication]);
-  const share = (await call(db, a, 'create_share', [['family@example.com', 'text'], [hexHash(), 'text']])) as { id: string };
+  const share = (await call(db, a, 'create_share', [
+    ['family@example.com', 'text'],
+    [hexHash(), 'text'],
+  ])) as { id: string };
   aShare = share.id;
   aCardHash = hexHash();
-  await call(db, a, 'save_contacts', [['A', 'text'], [[{ name: 'Kin', relationship: '', phone: '+12345' }], 'jsonb'], [aCardHash, 'text']]);
-  await admin(db, `insert into storage.objects (bucket_id, name, owner) values ('prescriptions', $1, $2)`, [objectPath(a, aDocument, 'image/jpeg'), a.id]);
+  await call(db, a, 'save_contacts', [
+    ['A', 'text'],
+    [[{ name: 'Kin', relationship: '', phone: '+12345' }], 'jsonb'],
+    [aCardHash, 'text'],
+  ]);
+  await admin(db, `insert into storage.objects (bucket_id, name, owner) values ('prescriptions', $1, $2)`, [
+    objectPath(a, aDocument, 'image/jpeg'),
+    a.id,
+  ]);
   // B has rows of every kind too, so "sees none of A's" is not merely "sees nothing".
   const bReviewed = await reviewedDocument(db, b, null, [medicine('Ibuprofen')]);
   await publish(db, b, 'B', [], '', bReviewed.medicationIds);
-  await call(db, b, 'create_share', [['x@example.com', 'text'], [hexHash(), 'text']]);
-  await call(db, b, 'save_contacts', [['B', 'text'], [[], 'jsonb'], [hexHash(), 'text']]);
+  await call(db, b, 'create_share', [
+    ['x@example.com', 'text'],
+    [hexHash(), 'text'],
+  ]);
+  await call(db, b, 'save_contacts', [
+    ['B', 'text'],
+    [[], 'jsonb'],
+    [hexHash(), 'text'],
+  ]);
 });
 
 after(async () => {
@@ -46,10 +74,16 @@ after(async () => {
 describe('table reads', () => {
   test('each owner reads exactly their own rows of every readable table', async () => {
     for (const table of OWNER_READABLE) {
-      for (const [me, other] of [[a, b], [b, a]] as const) {
+      for (const [me, other] of [
+        [a, b],
+        [b, a],
+      ] as const) {
         const rows = await run<{ owner_id: string }>(db, me, `select owner_id from public.${table}`);
         assert.ok(rows.length > 0, `${table}: own rows visible`);
-        assert.ok(rows.every((r) => r.owner_id === me.id), `${table}: none of ${other.email}'s rows`);
+        assert.ok(
+          rows.every((r) => r.owner_id === me.id),
+          `${table}: none of ${other.email}'s rows`,
+        );
       }
     }
   });
@@ -88,7 +122,7 @@ describe('table writes', () => {
       ['update public.summaries set display_name = $1', ['x']],
       ['insert into public.summary_medications (owner_id, medication_id, position) values ($1, $2, 0)', [randomUUID(), randomUUID()]],
       ['update public.shares set revoked_at = null', []],
-      ['update public.shares set expires_at = now() + interval \'10 days\'', []],
+      ["update public.shares set expires_at = now() + interval '10 days'", []],
       ['delete from public.shares', []],
       ['insert into public.contacts (owner_id, display_name) values ($1, $2)', [randomUUID(), 'x']],
       ['update public.contacts set token_hash = $1', [hexHash()]],
@@ -101,13 +135,15 @@ describe('table writes', () => {
 
   test('the anonymous role cannot insert a document', async () => {
     const id = randomUUID();
-    await refused(db, '42501', () => run(db, 'anon', 'insert into public.documents (id, object_path, mime_type) values ($1, $2, $3)', [id, `${a.id}/${id}.png`, 'image/png']));
+    await refused(db, '42501', () =>
+      run(db, 'anon', 'insert into public.documents (id, object_path, mime_type) values ($1, $2, $3)', [id, `${a.id}/${id}.png`, 'image/png']),
+    );
   });
 
-  test('a document row must name its own image in the owner\'s folder', async () => {
+  test("a document row must name its own image in the owner's folder", async () => {
     const id = randomUUID();
     const cases: [string, string, string, string][] = [
-      ['another owner\'s folder', id, `${b.id}/${id}.png`, 'image/png'],
+      ["another owner's folder", id, `${b.id}/${id}.png`, 'image/png'],
       ['another id', id, `${a.id}/${randomUUID()}.png`, 'image/png'],
       ['extension of the other type', id, `${a.id}/${id}.jpg`, 'image/png'],
       ['.jpeg instead of .jpg', id, `${a.id}/${id}.jpeg`, 'image/jpeg'],
@@ -116,43 +152,133 @@ describe('table writes', () => {
       ['a type that is not an image', id, `${a.id}/${id}.jpg`, 'image/gif'],
     ];
     for (const [label, rowId, path, mime] of cases) {
-      await refused(db, '42501', () => run(db, a, 'insert into public.documents (id, object_path, mime_type) values ($1, $2, $3)', [rowId, path, mime]), label);
+      await refused(
+        db,
+        '42501',
+        () => run(db, a, 'insert into public.documents (id, object_path, mime_type) values ($1, $2, $3)', [rowId, path, mime]),
+        label,
+      );
     }
-    await refused(db, '42501', () => run(db, a, 'insert into public.documents (id, owner_id, object_path, mime_type) values ($1, $2, $3, $4)', [id, b.id, `${b.id}/${id}.png`, 'image/png']), 'owner_id given');
+    await refused(
+      db,
+      '42501',
+      () =>
+        run(db, a, 'insert into public.documents (id, owner_id, object_path, mime_type) values ($1, $2, $3, $4)', [
+          id,
+          b.id,
+          `${b.id}/${id}.png`,
+          'image/png',
+        ]),
+      'owner_id given',
+    );
 
-    const inserted = await run(db, a, 'insert into public.documents (id, object_path, mime_type) values ($1, $2, $3) returning *', [id, `${a.id}/${id}.png`, 'image/png']);
+    const inserted = await run(db, a, 'insert into public.documents (id, object_path, mime_type) values ($1, $2, $3) returning *', [
+      id,
+      `${a.id}/${id}.png`,
+      'image/png',
+    ]);
     assert.equal(inserted[0].owner_id, a.id);
     assert.equal(inserted[0].status, 'uploaded');
     assert.equal(inserted[0].draft, null);
     assert.ok(inserted[0].created_at);
     // B cannot reuse A's id for a row of their own either.
-    await refused(db, '23505', () => run(db, b, 'insert into public.documents (id, object_path, mime_type) values ($1, $2, $3)', [id, `${b.id}/${id}.png`, 'image/png']));
+    await refused(db, '23505', () =>
+      run(db, b, 'insert into public.documents (id, object_path, mime_type) values ($1, $2, $3)', [id, `${b.id}/${id}.png`, 'image/png']),
+    );
   });
 });
 
 describe('procedures across owners', () => {
-  test('B can neither review, delete, share nor revoke A\'s things', async () => {
+  test("B can neither review, delete, share nor revoke A's things", async () => {
     await refused(db, 'PT404', () => review(db, b, aDocument, null, null, []), 'review');
     await refused(db, 'PT404', () => call(db, b, 'delete_document', [[aDocument, 'uuid']]), 'delete');
     await refused(db, 'PT404', () => call(db, b, 'revoke_share', [[aShare, 'uuid']]), 'revoke');
-    await refused(db, '22023', () => publish(db, b, 'B', [], '', [aMedication]), 'publish A\'s medicine');
-    const found = (await call(db, b, 'search_prescriptions', [[null, 'text'], [null, 'text'], [null, 'text']])) as { matches: { id: string }[] };
+    await refused(db, '22023', () => publish(db, b, 'B', [], '', [aMedication]), "publish A's medicine");
+    const found = (await call(db, b, 'search_prescriptions', [
+      [null, 'text'],
+      [null, 'text'],
+      [null, 'text'],
+    ])) as { matches: { id: string }[] };
     assert.ok(found.matches.every((m) => m.id !== aMedication));
-    await refused(db, '42501', () => call(db, b, 'record_extraction', [[aDocument, 'uuid'], [b.id, 'uuid'], ['failed', 'text'], [null, 'jsonb'], [null, 'text']]), 'extraction bookkeeping');
+    await refused(
+      db,
+      '42501',
+      () =>
+        call(db, b, 'record_extraction', [
+          [aDocument, 'uuid'],
+          [b.id, 'uuid'],
+          ['failed', 'text'],
+          [null, 'jsonb'],
+          [null, 'text'],
+        ]),
+      'extraction bookkeeping',
+    );
   });
 
   test('the anonymous role may call open_contact_card and nothing else', async () => {
     const calls: [string, [unknown, string][]][] = [
-      ['review_document', [[aDocument, 'uuid'], [null, 'text'], [null, 'text'], [[], 'jsonb']]],
+      [
+        'review_document',
+        [
+          [aDocument, 'uuid'],
+          [null, 'text'],
+          [null, 'text'],
+          [[], 'jsonb'],
+        ],
+      ],
       ['delete_document', [[aDocument, 'uuid']]],
-      ['search_prescriptions', [[null, 'text'], [null, 'text'], [null, 'text']]],
-      ['publish_summary', [['x', 'text'], [[], 'jsonb'], ['', 'text'], [[], 'jsonb']]],
-      ['create_share', [['x@example.com', 'text'], [hexHash(), 'text']]],
+      [
+        'search_prescriptions',
+        [
+          [null, 'text'],
+          [null, 'text'],
+          [null, 'text'],
+        ],
+      ],
+      [
+        'publish_summary',
+        [
+          ['x', 'text'],
+          [[], 'jsonb'],
+          ['', 'text'],
+          [[], 'jsonb'],
+        ],
+      ],
+      [
+        'create_share',
+        [
+          ['x@example.com', 'text'],
+          [hexHash(), 'text'],
+        ],
+      ],
       ['revoke_share', [[aShare, 'uuid']]],
       ['accept_share', [[hexHash(), 'text']]],
-      ['save_contacts', [['x', 'text'], [[], 'jsonb'], [null, 'text']]],
-      ['claim_extraction_slot', [[a.id, 'uuid'], [10, 'integer'], [3600, 'integer']]],
-      ['record_extraction', [[aDocument, 'uuid'], [a.id, 'uuid'], ['failed', 'text'], [null, 'jsonb'], [null, 'text']]],
+      [
+        'save_contacts',
+        [
+          ['x', 'text'],
+          [[], 'jsonb'],
+          [null, 'text'],
+        ],
+      ],
+      [
+        'claim_extraction_slot',
+        [
+          [a.id, 'uuid'],
+          [10, 'integer'],
+          [3600, 'integer'],
+        ],
+      ],
+      [
+        'record_extraction',
+        [
+          [aDocument, 'uuid'],
+          [a.id, 'uuid'],
+          ['failed', 'text'],
+          [null, 'jsonb'],
+          [null, 'text'],
+        ],
+      ],
     ];
     for (const [fn, args] of calls) {
       await refused(db, '42501', () => call(db, 'anon', fn, args), fn);
@@ -168,12 +294,15 @@ describe('storage objects in "prescriptions"', () => {
 
   test('an owner stores, reads and removes objects only in their own folder and under their own id', async () => {
     await admin(db, `insert into storage.buckets (id, name) values ('elsewhere', 'elsewhere') on conflict do nothing`);
-    const bucket = await admin<{ file_size_limit: string; allowed_mime_types: string[]; public: boolean }>(db, `select file_size_limit::text, allowed_mime_types, public from storage.buckets where id = 'prescriptions'`);
+    const bucket = await admin<{ file_size_limit: string; allowed_mime_types: string[]; public: boolean }>(
+      db,
+      `select file_size_limit::text, allowed_mime_types, public from storage.buckets where id = 'prescriptions'`,
+    );
     assert.deepEqual([bucket[0].file_size_limit, bucket[0].allowed_mime_types, bucket[0].public], ['5242880', ['image/png', 'image/jpeg'], false]);
 
     const name = `${b.id}/${randomUUID()}.png`;
     const cases: [string, string, string, string][] = [
-      ['into another owner\'s folder', `${a.id}/${randomUUID()}.png`, b.id, 'prescriptions'],
+      ["into another owner's folder", `${a.id}/${randomUUID()}.png`, b.id, 'prescriptions'],
       ['claiming another owner', name, a.id, 'prescriptions'],
       ['without an owner', name, '', 'prescriptions'],
       ['at the top level', `${randomUUID()}.png`, b.id, 'prescriptions'],
@@ -183,13 +312,16 @@ describe('storage objects in "prescriptions"', () => {
       await refused(db, '42501', () => insertObject(b, objectName, owner === '' ? (null as unknown as string) : owner, bucketId), label);
     }
     await insertObject(b, name, b.id);
-    assert.deepEqual((await run(db, b, 'select name from storage.objects')).map((r) => r.name), [name]);
+    assert.deepEqual(
+      (await run(db, b, 'select name from storage.objects')).map((r) => r.name),
+      [name],
+    );
 
     const aObject = objectPath(a, aDocument, 'image/jpeg');
     assert.deepEqual(await run(db, b, 'select 1 from storage.objects where name = $1', [aObject]), []);
     assert.deepEqual(await run(db, b, 'delete from storage.objects where name = $1 returning id', [aObject]), []);
     assert.deepEqual(await run(db, b, 'update storage.objects set name = $1 where name = $2 returning id', [`${b.id}/moved.png`, aObject]), []);
-    assert.equal((await admin(db, 'select 1 from storage.objects where name = $1', [aObject])).length, 1, 'A\'s object is still there');
+    assert.equal((await admin(db, 'select 1 from storage.objects where name = $1', [aObject])).length, 1, "A's object is still there");
 
     assert.equal((await run(db, b, 'delete from storage.objects where name = $1 returning id', [name])).length, 1);
   });

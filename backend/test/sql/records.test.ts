@@ -4,7 +4,17 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Database } from '../../src/data/db';
 import {
-  addUser, admin, call, freshDatabase, hexHash, insertDocument, medicine, publish, refused, review, reviewedDocument,
+  addUser,
+  admin,
+  call,
+  freshDatabase,
+  hexHash,
+  insertDocument,
+  medicine,
+  publish,
+  refused,
+  review,
+  reviewedDocument,
   type User,
 } from './harness';
 
@@ -21,7 +31,10 @@ after(async () => {
 });
 
 async function newShare(who: User): Promise<string> {
-  const share = (await call(db, who, 'create_share', [['kin@example.com', 'text'], [hexHash(), 'text']])) as { id: string };
+  const share = (await call(db, who, 'create_share', [
+    ['kin@example.com', 'text'],
+    [hexHash(), 'text'],
+  ])) as { id: string };
   return share.id;
 }
 
@@ -34,7 +47,13 @@ describe('review_document', () => {
   test('stores the date, clinic and the complete list of medicines, and revokes open invitations', async () => {
     const documentId = await insertDocument(db, owner, 'image/png');
     await review(db, owner, documentId, '2024-02-29', 'C'.repeat(200), [
-      medicine('N'.repeat(120), { dosage: 'D'.repeat(200), frequency: 'twice a day', duration: '5 days', source_excerpt: 'Amox 500 bd', taking_status: 'taking' }),
+      medicine('N'.repeat(120), {
+        dosage: 'D'.repeat(200),
+        frequency: 'twice a day',
+        duration: '5 days',
+        source_excerpt: 'Amox 500 bd',
+        taking_status: 'taking',
+      }),
       medicine('Second'),
     ]);
     await publish(db, owner, 'Me', [], '', []);
@@ -51,7 +70,9 @@ describe('review_document', () => {
     const [doc] = await admin(db, 'select status, prescription_date::text, clinic, reviewed_at from public.documents where id = $1', [documentId]);
     assert.deepEqual([doc.status, doc.prescription_date, doc.clinic], ['reviewed', null, null]);
     assert.ok(doc.reviewed_at);
-    const meds = await admin(db, 'select name, taking_status, position from public.medications where document_id = $1 order by position', [documentId]);
+    const meds = await admin(db, 'select name, taking_status, position from public.medications where document_id = $1 order by position', [
+      documentId,
+    ]);
     assert.deepEqual(meds, [
       { name: 'Third', taking_status: 'stopped', position: 0 },
       { name: 'Second', taking_status: 'unknown', position: 1 },
@@ -70,14 +91,34 @@ describe('review_document', () => {
       ['clinic of 201', '22023', () => review(db, owner, documentId, null, 'c'.repeat(201), [])],
       ['medicines null', '22023', () => review(db, owner, documentId, null, null, null)],
       ['medicines an object', '22023', () => review(db, owner, documentId, null, null, good)],
-      ['101 medicines', '22023', () => review(db, owner, documentId, null, null, Array.from({ length: 101 }, () => good))],
+      [
+        '101 medicines',
+        '22023',
+        () =>
+          review(
+            db,
+            owner,
+            documentId,
+            null,
+            null,
+            Array.from({ length: 101 }, () => good),
+          ),
+      ],
       ['an entry that is a text', '22023', () => review(db, owner, documentId, null, null, ['Amox'])],
       ['no name', '22023', () => review(db, owner, documentId, null, null, [{ ...good, name: undefined }])],
       ['blank name', '22023', () => review(db, owner, documentId, null, null, [good, { ...good, name: '   ' }])],
       ['name of 121', '22023', () => review(db, owner, documentId, null, null, [{ ...good, name: 'n'.repeat(121) }])],
       ['a name of a zero-width space', '22023', () => review(db, owner, documentId, null, null, [{ ...good, name: '\u200B' }])],
-      ['a name of joiners and bidi controls', '22023', () => review(db, owner, documentId, null, null, [{ ...good, name: '\u200C\u200D\u202E\u2066\u2069' }])],
-      ['a name of tag characters and a byte order mark', '22023', () => review(db, owner, documentId, null, null, [{ ...good, name: '\u{E0041}\uFEFF' }])],
+      [
+        'a name of joiners and bidi controls',
+        '22023',
+        () => review(db, owner, documentId, null, null, [{ ...good, name: '\u200C\u200D\u202E\u2066\u2069' }]),
+      ],
+      [
+        'a name of tag characters and a byte order mark',
+        '22023',
+        () => review(db, owner, documentId, null, null, [{ ...good, name: '\u{E0041}\uFEFF' }]),
+      ],
       ['an excerpt of 201', '22023', () => review(db, owner, documentId, null, null, [{ ...good, source_excerpt: 'e'.repeat(201) }])],
       ['name a number', '22023', () => review(db, owner, documentId, null, null, [{ ...good, name: 5 }])],
       ['dosage of 201', '22023', () => review(db, owner, documentId, null, null, [{ ...good, dosage: 'd'.repeat(201) }])],
@@ -105,8 +146,15 @@ describe('delete_document', () => {
 
     assert.deepEqual(await admin(db, 'select 1 from public.documents where id = $1', [gone.documentId]), []);
     assert.deepEqual(await admin(db, 'select 1 from public.medications where document_id = $1', [gone.documentId]), []);
-    const selection = await admin<{ medication_id: string }>(db, 'select medication_id from public.summary_medications where owner_id = $1 order by position', [owner.id]);
-    assert.deepEqual(selection.map((r) => r.medication_id), [kept.medicationIds[1], kept.medicationIds[0]]);
+    const selection = await admin<{ medication_id: string }>(
+      db,
+      'select medication_id from public.summary_medications where owner_id = $1 order by position',
+      [owner.id],
+    );
+    assert.deepEqual(
+      selection.map((r) => r.medication_id),
+      [kept.medicationIds[1], kept.medicationIds[0]],
+    );
     assert.ok(await shareState(share));
 
     await refused(db, 'PT404', () => call(db, owner, 'delete_document', [[gone.documentId, 'uuid']]), 'deleted twice');
@@ -131,7 +179,11 @@ describe('search_prescriptions', () => {
   });
 
   const search = (medicineName: string | null, from: string | null, to: string | null) =>
-    call(db, searcher, 'search_prescriptions', [[medicineName, 'text'], [from, 'text'], [to, 'text']]) as Promise<{
+    call(db, searcher, 'search_prescriptions', [
+      [medicineName, 'text'],
+      [from, 'text'],
+      [to, 'text'],
+    ]) as Promise<{
       matches: Record<string, unknown>[];
       undated_count: number;
     }>;
@@ -160,7 +212,16 @@ describe('search_prescriptions', () => {
   test('answers each match with the fields the screens read', async () => {
     const { matches } = await search('Amox', '2024-03-31', '2024-03-31');
     const [match] = matches;
-    assert.deepEqual(Object.keys(match).sort(), ['document_id', 'dosage', 'duration', 'frequency', 'id', 'name', 'prescription_date', 'taking_status']);
+    assert.deepEqual(Object.keys(match).sort(), [
+      'document_id',
+      'dosage',
+      'duration',
+      'frequency',
+      'id',
+      'name',
+      'prescription_date',
+      'taking_status',
+    ]);
     assert.deepEqual([match.name, match.dosage, match.prescription_date, match.taking_status], ['Amox', '500 mg', '2024-03-31', 'unknown']);
     const [row] = await admin(db, 'select document_id from public.medications where id = $1', [match.id]);
     assert.equal(row.document_id, match.document_id);
@@ -172,7 +233,11 @@ describe('search_prescriptions', () => {
 
   test('an owner without records gets an empty answer', async () => {
     const nobody = await addUser(db, 'empty@example.com');
-    const result = await call(db, nobody, 'search_prescriptions', [[null, 'text'], [null, 'text'], [null, 'text']]);
+    const result = await call(db, nobody, 'search_prescriptions', [
+      [null, 'text'],
+      [null, 'text'],
+      [null, 'text'],
+    ]);
     assert.deepEqual(result, { matches: [], undated_count: 0 });
   });
 });

@@ -18,7 +18,12 @@ type Filters = [string | null, string | null, string | null];
 
 /** Records whose creation times the test sets, so that ties on date and on creation time are certain. */
 async function recordAt(owner: User, date: string | null, createdAt: string, names: string[]): Promise<string> {
-  const { documentId } = await reviewedDocument(db, owner, date, names.map((name) => medicine(name)));
+  const { documentId } = await reviewedDocument(
+    db,
+    owner,
+    date,
+    names.map((name) => medicine(name)),
+  );
   await admin(db, 'update public.documents set created_at = $2::timestamptz where id = $1', [documentId, createdAt]);
   return documentId;
 }
@@ -51,10 +56,20 @@ after(async () => {
 });
 
 const whole = (who: User, [name, from, to]: Filters) =>
-  call(db, who, 'search_prescriptions', [[name, 'text'], [from, 'text'], [to, 'text']]) as Promise<{ matches: Record<string, unknown>[]; undated_count: number }>;
+  call(db, who, 'search_prescriptions', [
+    [name, 'text'],
+    [from, 'text'],
+    [to, 'text'],
+  ]) as Promise<{ matches: Record<string, unknown>[]; undated_count: number }>;
 
 const page = (who: User, [name, from, to]: Filters, after: unknown, limit: unknown) =>
-  call(db, who, 'search_prescriptions_page', [[name, 'text'], [from, 'text'], [to, 'text'], [after, 'jsonb'], [limit, 'integer']]) as Promise<Page>;
+  call(db, who, 'search_prescriptions_page', [
+    [name, 'text'],
+    [from, 'text'],
+    [to, 'text'],
+    [after, 'jsonb'],
+    [limit, 'integer'],
+  ]) as Promise<Page>;
 
 /** Every page of a search from the first, and how many calls it took. */
 async function walk(who: User, filters: Filters, size: number): Promise<{ matches: Record<string, unknown>[]; calls: number; undated: number[] }> {
@@ -96,7 +111,10 @@ describe('search_prescriptions_page', () => {
         const { matches, calls, undated } = await walk(searcher, filters, size);
         assert.deepEqual(matches, expected.matches, label);
         assert.equal(calls, Math.max(1, Math.ceil(expected.matches.length / size)), `${label}: calls`);
-        assert.ok(undated.every((count) => count === expected.undated_count), `${label}: undated count on every page`);
+        assert.ok(
+          undated.every((count) => count === expected.undated_count),
+          `${label}: undated count on every page`,
+        );
       }
     }
   });
@@ -105,7 +123,10 @@ describe('search_prescriptions_page', () => {
     const { matches, undated_count } = await whole(searcher, [null, null, null]);
     assert.equal(matches.length, 21);
     assert.equal(undated_count, 4);
-    assert.deepEqual(matches.slice(-4).map((m) => m.prescription_date), [null, null, null, null]);
+    assert.deepEqual(
+      matches.slice(-4).map((m) => m.prescription_date),
+      [null, null, null, null],
+    );
     const ids = new Set(matches.map((m) => m.id));
     assert.equal(ids.size, matches.length);
   });
@@ -119,7 +140,7 @@ describe('search_prescriptions_page', () => {
     assert.equal(last.next, null);
   });
 
-  test('another owner\'s entries never appear, whatever the cursor', async () => {
+  test("another owner's entries never appear, whatever the cursor", async () => {
     const { matches } = await walk(other, [null, null, null], 1);
     assert.deepEqual(matches.map((m) => m.name).sort(), ['Amox', 'Amox', 'Secret']);
     // A cursor taken from the searcher's pages only places the other owner within their own entries.
@@ -150,7 +171,11 @@ describe('search_prescriptions_page', () => {
       ['a cursor with one member more', '22023', () => page(searcher, filters, { ...cursor, owner_id: other.id }, 10)],
       ['a creation time that is a word', '22023', () => page(searcher, filters, { ...cursor, created_at: 'infinity' }, 10)],
       ['a creation time that is no instant', '22023', () => page(searcher, filters, { ...cursor, created_at: '2024-13-45T99:00:00Z' }, 10)],
-      ['a creation time with SQL in it', '22023', () => page(searcher, filters, { ...cursor, created_at: "2024-01-01T00:00:00Z'; drop table public.documents; --" }, 10)],
+      [
+        'a creation time with SQL in it',
+        '22023',
+        () => page(searcher, filters, { ...cursor, created_at: "2024-01-01T00:00:00Z'; drop table public.documents; --" }, 10),
+      ],
       ['a record id that is no uuid', '22023', () => page(searcher, filters, { ...cursor, document_id: 'x' }, 10)],
       ['a negative position', '22023', () => page(searcher, filters, { ...cursor, position: -1 }, 10)],
       ['a fractional position', '22023', () => page(searcher, filters, { ...cursor, position: 1.5 }, 10)],
@@ -166,7 +191,7 @@ describe('search_prescriptions_page', () => {
 });
 
 describe('reviewed_medicine_names', () => {
-  test('answers each distinct name of the owner\'s reviewed entries once', async () => {
+  test("answers each distinct name of the owner's reviewed entries once", async () => {
     const names = (await call(db, searcher, 'reviewed_medicine_names', [])) as string[];
     assert.deepEqual([...names].sort(), ['Amox', 'Extra 0', 'Extra 1', 'Extra 2', 'Extra 3', 'Ibu', 'Para', 'Zinc']);
     assert.deepEqual((await call(db, other, 'reviewed_medicine_names', [])) as string[], ['Amox', 'Secret']);

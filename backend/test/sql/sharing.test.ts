@@ -3,9 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import type { Database } from '../../src/data/db';
-import {
-  addUser, admin, call, freshDatabase, hexHash, insertDocument, medicine, publish, refused, reviewedDocument, type User,
-} from './harness';
+import { addUser, admin, call, freshDatabase, hexHash, insertDocument, medicine, publish, refused, reviewedDocument, type User } from './harness';
 
 let db: Database;
 let owner: User;
@@ -29,31 +27,58 @@ after(async () => {
 });
 
 const createShare = (who: User, email: unknown, hash: unknown) =>
-  call(db, who, 'create_share', [[email, 'text'], [hash, 'text']]) as Promise<Record<string, string>>;
+  call(db, who, 'create_share', [
+    [email, 'text'],
+    [hash, 'text'],
+  ]) as Promise<Record<string, string>>;
 const acceptShare = (who: User, hash: unknown) => call(db, who, 'accept_share', [[hash, 'text']]) as Promise<Record<string, unknown>>;
 const saveContacts = (who: User, name: unknown, entries: unknown, hash: unknown) =>
-  call(db, who, 'save_contacts', [[name, 'text'], [entries, 'jsonb'], [hash, 'text']]);
+  call(db, who, 'save_contacts', [
+    [name, 'text'],
+    [entries, 'jsonb'],
+    [hash, 'text'],
+  ]);
 const openCard = (hash: unknown) => call(db, 'anon', 'open_contact_card', [[hash, 'text']]);
 
 describe('publish_summary', () => {
   test('creates, then replaces the one summary and its ordered selection', async () => {
-    await publish(db, owner, 'N'.repeat(120), Array.from({ length: 30 }, (_, i) => `${i}`.padEnd(200, 'x')), 'n'.repeat(1000), meds.slice(0, 3));
+    await publish(
+      db,
+      owner,
+      'N'.repeat(120),
+      Array.from({ length: 30 }, (_, i) => `${i}`.padEnd(200, 'x')),
+      'n'.repeat(1000),
+      meds.slice(0, 3),
+    );
     await publish(db, owner, 'Sam', ['Penicillin', 'Latex'], 'Carries an inhaler', [meds[2], meds[0]]);
     const summaries = await admin(db, 'select display_name, allergies, notes from public.summaries where owner_id = $1', [owner.id]);
     assert.deepEqual(summaries, [{ display_name: 'Sam', allergies: ['Penicillin', 'Latex'], notes: 'Carries an inhaler' }]);
-    const selection = await admin<{ medication_id: string }>(db, 'select medication_id from public.summary_medications where owner_id = $1 order by position', [owner.id]);
-    assert.deepEqual(selection.map((r) => r.medication_id), [meds[2], meds[0]]);
+    const selection = await admin<{ medication_id: string }>(
+      db,
+      'select medication_id from public.summary_medications where owner_id = $1 order by position',
+      [owner.id],
+    );
+    assert.deepEqual(
+      selection.map((r) => r.medication_id),
+      [meds[2], meds[0]],
+    );
   });
 
   test('takes empty lists and empty notes', async () => {
     const quiet = await addUser(db, 'quiet@example.com');
     await publish(db, quiet, 'Q', [], '', []);
-    assert.deepEqual(await admin(db, 'select allergies, notes from public.summaries where owner_id = $1', [quiet.id]), [{ allergies: [], notes: '' }]);
+    assert.deepEqual(await admin(db, 'select allergies, notes from public.summaries where owner_id = $1', [quiet.id]), [
+      { allergies: [], notes: '' },
+    ]);
   });
 
   test('refuses bad input and keeps the published summary', async () => {
     const unreviewed = await insertDocument(db, owner);
-    const [draftMedicine] = await admin<{ id: string }>(db, `insert into public.medications (document_id, owner_id, name, position) values ($1, $2, 'Draft', 0) returning id`, [unreviewed, owner.id]);
+    const [draftMedicine] = await admin<{ id: string }>(
+      db,
+      `insert into public.medications (document_id, owner_id, name, position) values ($1, $2, 'Draft', 0) returning id`,
+      [unreviewed, owner.id],
+    );
     const otherMedicine = (await reviewedDocument(db, other, null, [medicine('Theirs')])).medicationIds[0];
     const cases: [string, unknown, unknown, unknown, unknown][] = [
       ['no name', null, [], '', []],
@@ -75,7 +100,7 @@ describe('publish_summary', () => {
       ['an id that is a number', 'S', [], '', [1]],
       ['an unknown id', 'S', [], '', [randomUUID()]],
       ['an entry of an unreviewed record', 'S', [], '', [draftMedicine.id]],
-      ['another owner\'s entry', 'S', [], '', [meds[1], otherMedicine]],
+      ["another owner's entry", 'S', [], '', [meds[1], otherMedicine]],
     ];
     for (const [label, name, allergies, notes, ids] of cases) {
       await refused(db, '22023', () => publish(db, owner, name, allergies, notes, ids), label);
@@ -132,7 +157,7 @@ describe('create_share and revoke_share', () => {
     await createShare(owner, `${'k'.repeat(242)}@example.com`, hexHash());
   });
 
-  test('revokes only the owner\'s own invitation, once', async () => {
+  test("revokes only the owner's own invitation, once", async () => {
     const { id } = await createShare(owner, 'kin@example.com', hexHash());
     await refused(db, 'PT404', () => call(db, other, 'revoke_share', [[id, 'uuid']]), 'another owner');
     await refused(db, 'PT404', () => call(db, owner, 'revoke_share', [[randomUUID(), 'uuid']]), 'unknown');
@@ -186,10 +211,16 @@ describe('accept_share', () => {
     ];
     const messages = new Set<string>();
     for (const [label, who, hash] of cases) {
-      await refused(db, '42501', () => acceptShare(who, hash).catch((error: Error) => {
-        messages.add(error.message);
-        throw error;
-      }), label);
+      await refused(
+        db,
+        '42501',
+        () =>
+          acceptShare(who, hash).catch((error: Error) => {
+            messages.add(error.message);
+            throw error;
+          }),
+        label,
+      );
     }
     assert.equal(messages.size, 1, 'one message for every reason');
     await refused(db, '22023', () => acceptShare(recipient, 'not a hash'), 'malformed');
@@ -227,7 +258,11 @@ describe('save_contacts and open_contact_card', () => {
     // whatever its shape, nor are fields needed at all.
     const stored = { display_name: 'S'.repeat(120), entries: five, token_hash: null };
     const cardRow = () => admin(db, 'select display_name, entries, token_hash from public.contacts where owner_id = $1', [owner.id]);
-    for (const [name, entries] of [['', [{ name: '', relationship: '', phone: 'call me' }]], [null, null], ['n'.repeat(121), 'not a list']] as const) {
+    for (const [name, entries] of [
+      ['', [{ name: '', relationship: '', phone: 'call me' }]],
+      [null, null],
+      ['n'.repeat(121), 'not a list'],
+    ] as const) {
       await saveContacts(owner, name, entries, null);
       assert.equal(await openCard(second), null);
       assert.deepEqual(await cardRow(), [stored]);
@@ -254,7 +289,11 @@ describe('save_contacts and open_contact_card', () => {
     await saveContacts(other, 'O', [], hexHash());
     const current = hexHash();
     await saveContacts(owner, 'Sam', [kin], current);
-    for (const [label, hash] of [['a replaced hash', replaced], ['a revoked hash', revoked], ['another card\'s replaced hash', theirsReplaced]]) {
+    for (const [label, hash] of [
+      ['a replaced hash', replaced],
+      ['a revoked hash', revoked],
+      ["another card's replaced hash", theirsReplaced],
+    ]) {
       await refused(db, '22023', () => saveContacts(owner, 'Sam', [kin], hash), label);
     }
     // The refused saves changed nothing, and the old links stay dead.
@@ -285,7 +324,7 @@ describe('save_contacts and open_contact_card', () => {
       ['a phone with letters', 'Sam', [{ ...kin, phone: '12345a' }], hexHash()],
       ['a phone that is a number', 'Sam', [{ ...kin, phone: 123456 }], hexHash()],
       ['a bad hash', 'Sam', [kin], 'A'.repeat(43)],
-      ['another owner\'s hash', 'Sam', [kin], theirs],
+      ["another owner's hash", 'Sam', [kin], theirs],
       ['the current hash again', 'Sam', [kin], current],
       ['a name of invisible characters only', '\u200B\u202E', [kin], hexHash()],
       ['a name of a byte order mark and no-break spaces', '\uFEFF\u00A0\u3000', [kin], hexHash()],

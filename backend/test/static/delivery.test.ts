@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir,mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,12 +21,17 @@ interface Raw {
 function raw(server: TestServer, method: string, target: string, extra: Record<string, string> = {}, body?: Buffer): Promise<Raw> {
   const url = new URL(target, server.url);
   return new Promise((resolve, reject) => {
-    const req = https.request({ method, hostname: url.hostname, port: url.port, path: url.pathname + url.search, headers: extra, rejectUnauthorized: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string | undefined>, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
+    const req = https.request(
+      { method, hostname: url.hostname, port: url.port, path: url.pathname + url.search, headers: extra, rejectUnauthorized: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string | undefined>, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -43,7 +48,8 @@ function decode(answer: Raw): Buffer {
 const INLINE_STYLE = '\n      html, body { height: 100%; }\n    ';
 // Long enough to be worth compressing, like a real one.
 const SERVICE_WORKER = "self.addEventListener('fetch', () => undefined);\n".repeat(60);
-const PAGE = `<!DOCTYPE html><html><head><style id="reset">${INLINE_STYLE}</style></head><body><div id="root"></div>` +
+const PAGE =
+  `<!DOCTYPE html><html><head><style id="reset">${INLINE_STYLE}</style></head><body><div id="root"></div>` +
   `<script src="/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js" defer></script></body></html>`;
 const BUNDLE = 'const greeting = "hello";\n'.repeat(400);
 const BUNDLE_PATH = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
@@ -203,7 +209,18 @@ describe('data answers', () => {
     const auth = headers(server, owner.token);
     const form = multipart(pngBytes(64 * 1024), { contentType: 'image/png' });
     const name = `${owner.id}/00000000-0000-4000-8000-000000000001.png`;
-    assert.equal((await raw(server, 'POST', `/storage/v1/object/prescriptions/${name}`, { ...auth, 'content-type': form.contentType, 'x-upsert': 'false' }, Buffer.from(form.body))).status, 200);
+    assert.equal(
+      (
+        await raw(
+          server,
+          'POST',
+          `/storage/v1/object/prescriptions/${name}`,
+          { ...auth, 'content-type': form.contentType, 'x-upsert': 'false' },
+          Buffer.from(form.body),
+        )
+      ).status,
+      200,
+    );
     await server.db.admin((q) =>
       q.query(
         `insert into public.documents (id, owner_id, object_path, mime_type, status, clinic)
@@ -260,7 +277,11 @@ describe('data answers', () => {
         const what = `${size.limit} rows (${size.what}) with ${accept}`;
         const answer = await raw(server, 'GET', target, { ...auth, 'accept-encoding': accept });
         assert.equal(answer.status, 200, what);
-        assert.equal(answer.headers['content-encoding'], plain.body.length < MIN_COMPRESSED_BYTES || accept === 'identity' ? undefined : accept, what);
+        assert.equal(
+          answer.headers['content-encoding'],
+          plain.body.length < MIN_COMPRESSED_BYTES || accept === 'identity' ? undefined : accept,
+          what,
+        );
         assert.equal(Number(answer.headers['content-length']), answer.body.length, what);
         assert.ok(decode(answer).equals(plain.body), `${what}: the same bytes once decoded`);
       }

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { type RunningServer,startServer } from '../../src/main';
+import { type RunningServer, startServer } from '../../src/main';
 import { objectFile } from '../../src/storage/names';
 import { startTestServer, type TestServer } from '../harness';
 import { call, makeUser, multipart, pngBytes, type TestUser } from '../rest/fixtures';
@@ -15,12 +15,19 @@ import { call, makeUser, multipart, pngBytes, type TestUser } from '../rest/fixt
 // leaves behind is bytes without a row, which the next start removes.
 
 async function exists(file: string): Promise<boolean> {
-  return stat(file).then(() => true, () => false);
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
 }
 
 async function upload(server: RunningServer, user: TestUser, name: string): Promise<void> {
   const form = multipart(pngBytes(), { contentType: 'image/png' });
-  const stored = await call(server as TestServer, 'POST', `/storage/v1/object/prescriptions/${name}`, { token: user.token, body: form.body, headers: { 'content-type': form.contentType } });
+  const stored = await call(server as TestServer, 'POST', `/storage/v1/object/prescriptions/${name}`, {
+    token: user.token,
+    body: form.body,
+    headers: { 'content-type': form.contentType },
+  });
   assert.equal(stored.status, 200, JSON.stringify(stored.body));
 }
 
@@ -29,9 +36,15 @@ async function recordWithImage(server: TestServer, user: TestUser): Promise<{ id
   const id = randomUUID();
   const name = `${user.id}/${id}.png`;
   await upload(server, user, name);
-  assert.equal((await call(server, 'POST', '/rest/v1/documents', { token: user.token, json: { id, object_path: name, mime_type: 'image/png' } })).status, 201);
+  assert.equal(
+    (await call(server, 'POST', '/rest/v1/documents', { token: user.token, json: { id, object_path: name, mime_type: 'image/png' } })).status,
+    201,
+  );
   const entry = (n: string) => ({ name: n, dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown' });
-  const reviewed = await call(server, 'POST', '/rest/v1/rpc/review_document', { token: user.token, json: { p_document_id: id, p_date: null, p_clinic: null, p_medications: [entry('A'), entry('B')] } });
+  const reviewed = await call(server, 'POST', '/rest/v1/rpc/review_document', {
+    token: user.token,
+    json: { p_document_id: id, p_date: null, p_clinic: null, p_medications: [entry('A'), entry('B')] },
+  });
   assert.equal(reviewed.status, 204);
   return { id, name };
 }
@@ -169,7 +182,9 @@ describe('while serving', () => {
       };
       // An old object with its row (the row first, as an upload commits before anyone sweeps): only the row keeps it.
       const kept = `${owner.id}/${randomUUID()}.png`;
-      await server.db.admin((q) => q.query(`insert into storage.objects (bucket_id, name, owner) values ('prescriptions', $1, $2)`, [kept, owner.id]));
+      await server.db.admin((q) =>
+        q.query(`insert into storage.objects (bucket_id, name, owner) values ('prescriptions', $1, $2)`, [kept, owner.id]),
+      );
       await plant(3600_000, kept);
       // What a kill -9 between placing an upload's bytes and its commit leaves, found by no start.
       const crashed = await plant(60_000);

@@ -35,7 +35,12 @@ export async function startTestS3(buckets: string[] = ['ulo-test']): Promise<Tes
     settings,
     async *keys(prefix: string, bucket = buckets[0]) {
       const s = settings(bucket);
-      const client = new S3Client({ endpoint: s.endpoint ?? undefined, region: s.region, forcePathStyle: true, credentials: s.credentials ?? undefined });
+      const client = new S3Client({
+        endpoint: s.endpoint ?? undefined,
+        region: s.region,
+        forcePathStyle: true,
+        credentials: s.credentials ?? undefined,
+      });
       try {
         const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
         for (const item of page.Contents ?? []) if (item.Key !== undefined) yield { key: item.Key };

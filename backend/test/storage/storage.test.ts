@@ -54,7 +54,12 @@ for (const kind of ['disk', 's3'] as const) {
 
     async function download(user: TestUser | null, name: string, prefix = '') {
       const response = await fetch(`${server.url}/storage/v1/object/${prefix}prescriptions/${name}`, { headers: headers(server, user?.token) });
-      return { status: response.status, type: response.headers.get('content-type'), cache: response.headers.get('cache-control'), bytes: new Uint8Array(await response.arrayBuffer()) };
+      return {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        cache: response.headers.get('cache-control'),
+        bytes: new Uint8Array(await response.arrayBuffer()),
+      };
     }
 
     function remove(user: TestUser, prefixes: unknown) {
@@ -75,7 +80,9 @@ for (const kind of ['disk', 's3'] as const) {
       for await (const stored of bytesStore.list()) files.push(`${stored.bucket}/${stored.name}`);
       // Staged uploads too: a finished request, refused or not, leaves none.
       files.push(...(await stagedUploads()).map((s) => `staged ${s}`));
-      const { rows } = await server.db.admin((q) => q.query<{ k: string }>(`select bucket_id || '/' || name || ' ' || coalesce(metadata::text, '') as k from storage.objects order by 1`));
+      const { rows } = await server.db.admin((q) =>
+        q.query<{ k: string }>(`select bucket_id || '/' || name || ' ' || coalesce(metadata::text, '') as k from storage.objects order by 1`),
+      );
       return { files: files.sort(), rows: rows.map((r) => r.k) };
     }
 
@@ -88,7 +95,8 @@ for (const kind of ['disk', 's3'] as const) {
         assert.equal((stored.body as { Key: string }).Key, `prescriptions/${name}`);
         assert.deepEqual(new Uint8Array((await bytesStore.get('prescriptions', name)) ?? []), bytes);
         // Stored data directories keep their layout.
-        if (kind === 'disk') assert.deepEqual(new Uint8Array(await readFile(path.join(server.dataDir, 'storage', 'prescriptions', ...name.split('/')))), bytes);
+        if (kind === 'disk')
+          assert.deepEqual(new Uint8Array(await readFile(path.join(server.dataDir, 'storage', 'prescriptions', ...name.split('/')))), bytes);
         for (const prefix of ['', 'authenticated/']) {
           const got = await download(alice, name, prefix);
           assert.equal(got.status, 200);
@@ -125,16 +133,17 @@ for (const kind of ['disk', 's3'] as const) {
       });
 
       // Only files and folders clash: in a bucket both names are keys of their own.
-      if (kind === 'disk') test('a name that collides with a folder, either way round, is a duplicate and changes nothing', async () => {
-        const folder = `${alice.id}/${randomUUID()}`;
-        assert.equal((await store(alice, `${folder}.png`, pngBytes(10))).status, 200);
-        assert.equal((await store(alice, `${folder}.png/inner.png`, pngBytes(10))).status, 409);
-        assert.equal((await store(alice, `${folder}/inner.png`, pngBytes(10))).status, 200);
-        const before = await storeState();
-        const clash = await store(alice, folder, pngBytes(10));
-        assert.equal(clash.status, 409);
-        assert.deepEqual(await storeState(), before);
-      });
+      if (kind === 'disk')
+        test('a name that collides with a folder, either way round, is a duplicate and changes nothing', async () => {
+          const folder = `${alice.id}/${randomUUID()}`;
+          assert.equal((await store(alice, `${folder}.png`, pngBytes(10))).status, 200);
+          assert.equal((await store(alice, `${folder}.png/inner.png`, pngBytes(10))).status, 409);
+          assert.equal((await store(alice, `${folder}/inner.png`, pngBytes(10))).status, 200);
+          const before = await storeState();
+          const clash = await store(alice, folder, pngBytes(10));
+          assert.equal(clash.status, 409);
+          assert.deepEqual(await storeState(), before);
+        });
 
       test('remove answers the removed objects and takes bytes and row away; unknown names are skipped', async () => {
         const name = `${alice.id}/${randomUUID()}.png`;
@@ -142,7 +151,10 @@ for (const kind of ['disk', 's3'] as const) {
         const answer = await remove(alice, [name, `${alice.id}/${randomUUID()}.png`]);
         assert.equal(answer.status, 200);
         const removed = answer.body as { name: string; bucket_id: string }[];
-        assert.deepEqual(removed.map((o) => [o.bucket_id, o.name]), [['prescriptions', name]]);
+        assert.deepEqual(
+          removed.map((o) => [o.bucket_id, o.name]),
+          [['prescriptions', name]],
+        );
         assert.equal((await download(alice, name)).status, 404);
         const after = await storeState();
         assert.ok(!after.files.some((f) => f.endsWith(name.split('/')[1])));
@@ -179,7 +191,14 @@ for (const kind of ['disk', 's3'] as const) {
       return new Promise((resolve, reject) => {
         const url = new URL(server.url);
         const req = https.request(
-          { host: url.hostname, port: url.port, method: 'POST', path: pathname, rejectUnauthorized: false, headers: { ...headers(server, token), 'content-type': form.contentType, 'x-upsert': 'false' } },
+          {
+            host: url.hostname,
+            port: url.port,
+            method: 'POST',
+            path: pathname,
+            rejectUnauthorized: false,
+            headers: { ...headers(server, token), 'content-type': form.contentType, 'x-upsert': 'false' },
+          },
           (res) => {
             res.resume();
             res.on('end', () => resolve(res.statusCode ?? 0));
@@ -199,8 +218,24 @@ for (const kind of ['disk', 's3'] as const) {
         const gif = new TextEncoder().encode('GIF89a........');
         const cases: [string, () => Promise<{ status: number; body: unknown }>][] = [
           ['dot-dot inside a segment', () => store(alice, `${alice.id}/..%2F..%2Fescape.png`, pngBytes())],
-          ['encoded slash making ".."', () => call(server, 'POST', `/storage/v1/object/prescriptions/${alice.id}/..%2Fescape.png`, { token: alice.token, body: multipart(pngBytes(), { contentType: 'image/png' }).body, headers: { 'content-type': multipart(pngBytes(), { contentType: 'image/png' }).contentType } })],
-          ['absolute name', () => call(server, 'POST', `/storage/v1/object/prescriptions//etc/${randomUUID()}.png`, { token: alice.token, body: new Uint8Array(1), headers: { 'content-type': 'multipart/form-data; boundary=x' } })],
+          [
+            'encoded slash making ".."',
+            () =>
+              call(server, 'POST', `/storage/v1/object/prescriptions/${alice.id}/..%2Fescape.png`, {
+                token: alice.token,
+                body: multipart(pngBytes(), { contentType: 'image/png' }).body,
+                headers: { 'content-type': multipart(pngBytes(), { contentType: 'image/png' }).contentType },
+              }),
+          ],
+          [
+            'absolute name',
+            () =>
+              call(server, 'POST', `/storage/v1/object/prescriptions//etc/${randomUUID()}.png`, {
+                token: alice.token,
+                body: new Uint8Array(1),
+                headers: { 'content-type': 'multipart/form-data; boundary=x' },
+              }),
+          ],
           ['empty segment', () => store(alice, `${alice.id}//${randomUUID()}.png`, pngBytes())],
           ['backslash', () => store(alice, `${alice.id}/..\\..\\${randomUUID()}.png`, pngBytes())],
           ['trailing slash', () => store(alice, `${alice.id}/`, pngBytes())],
@@ -213,17 +248,47 @@ for (const kind of ['disk', 's3'] as const) {
           ['duplicate name, x-upsert false', () => store(alice, `${own}.png`, pngBytes(99))],
           ['bad x-upsert', () => store(alice, `${own}-u.png`, pngBytes(), { upsert: 'maybe' })],
           ['bad cacheControl', () => store(alice, `${own}-c.png`, pngBytes(), { cacheControl: 'forever' })],
-          ['no file part', () => call(server, 'POST', objectUrl('prescriptions', `${own}-n.png`), { token: alice.token, body: '--b\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--b--\r\n', headers: { 'content-type': 'multipart/form-data; boundary=b' } })],
-          ['not multipart', () => call(server, 'POST', objectUrl('prescriptions', `${own}-r.png`), { token: alice.token, body: pngBytes(), headers: { 'content-type': 'image/png' } })],
+          [
+            'no file part',
+            () =>
+              call(server, 'POST', objectUrl('prescriptions', `${own}-n.png`), {
+                token: alice.token,
+                body: '--b\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--b--\r\n',
+                headers: { 'content-type': 'multipart/form-data; boundary=b' },
+              }),
+          ],
+          [
+            'not multipart',
+            () =>
+              call(server, 'POST', objectUrl('prescriptions', `${own}-r.png`), {
+                token: alice.token,
+                body: pngBytes(),
+                headers: { 'content-type': 'image/png' },
+              }),
+          ],
           ['unknown bucket', () => store(alice, `${own}.png`, pngBytes(), { bucket: 'nope' })],
           ['bucket with a dot-dot', () => store(alice, `${own}.png`, pngBytes(), { bucket: '..' })],
-          ['download with dot-dot', () => call(server, 'GET', `/storage/v1/object/prescriptions/${alice.id}/..%2F${alice.id}.png`, { token: alice.token })],
-          ['download of a missing object', () => call(server, 'GET', objectUrl('prescriptions', `${alice.id}/${randomUUID()}.png`), { token: alice.token })],
+          [
+            'download with dot-dot',
+            () => call(server, 'GET', `/storage/v1/object/prescriptions/${alice.id}/..%2F${alice.id}.png`, { token: alice.token }),
+          ],
+          [
+            'download of a missing object',
+            () => call(server, 'GET', objectUrl('prescriptions', `${alice.id}/${randomUUID()}.png`), { token: alice.token }),
+          ],
           ['remove with dot-dot', () => remove(alice, [`${own}.png`, `${alice.id}/../${alice.id}/x.png`])],
           ['remove with an absolute name', () => remove(alice, ['/etc/passwd'])],
           ['remove without prefixes', () => remove(alice, [])],
           ['remove with a non-text name', () => remove(alice, [42])],
-          ['remove with deeply nested JSON', () => call(server, 'DELETE', '/storage/v1/object/prescriptions', { token: alice.token, body: `{"prefixes":${'['.repeat(5000)}${']'.repeat(5000)}}`, headers: { 'content-type': 'application/json' } })],
+          [
+            'remove with deeply nested JSON',
+            () =>
+              call(server, 'DELETE', '/storage/v1/object/prescriptions', {
+                token: alice.token,
+                body: `{"prefixes":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+                headers: { 'content-type': 'application/json' },
+              }),
+          ],
         ];
         for (const [label, send] of cases) {
           const answer = await send();
@@ -234,7 +299,10 @@ for (const kind of ['disk', 's3'] as const) {
         // Dot segments in the raw path are resolved before routing: whatever
         // they land on, nothing is stored.
         const form = multipart(pngBytes(), { contentType: 'image/png' });
-        for (const raw of [`/storage/v1/object/prescriptions/${alice.id}/../../../../escape.png`, `/storage/v1/object/prescriptions/${alice.id}/../${bob.id}/x.png`]) {
+        for (const raw of [
+          `/storage/v1/object/prescriptions/${alice.id}/../../../../escape.png`,
+          `/storage/v1/object/prescriptions/${alice.id}/../${bob.id}/x.png`,
+        ]) {
           const status = await rawPost(raw, alice.token, form);
           assert.ok(status >= 400 && status < 500, `${raw}: status ${status}`);
         }

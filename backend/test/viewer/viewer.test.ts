@@ -142,11 +142,7 @@ describe('viewer pages', () => {
     for (const path of PAGES) {
       const html = await page(path);
       const sources = [...html.matchAll(/\s(?:src|href)="([^"]*)"/g)].map((m) => m[1]);
-      assert.deepEqual(
-        sources.filter((s) => !s.startsWith('data:')).sort(),
-        [viewerPath + '/viewer.css', viewerPath + expected[path]].sort(),
-        path,
-      );
+      assert.deepEqual(sources.filter((s) => !s.startsWith('data:')).sort(), [viewerPath + '/viewer.css', viewerPath + expected[path]].sort(), path);
       assert.doesNotMatch(html, /<script(?![^>]*\bsrc=)[^>]*>/, `${path} has an inline script`);
       assert.doesNotMatch(html, /\sstyle="/, `${path} has an inline style`);
     }

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { type ParsedLink,parseLink } from './links';
+import { type ParsedLink, parseLink } from './links';
 
 /** The four build settings, as compiled into the app. */
 export interface BuildSettings {
@@ -45,8 +45,7 @@ export class AppConfig {
   }
 
   /** The sign-in redirect filter: scheme, host and path compared exactly; query and fragment ignored. */
-  acceptsAuthLink = (link: ParsedLink): boolean =>
-    link.scheme === this.appScheme && link.host === 'auth' && link.path === '/callback';
+  acceptsAuthLink = (link: ParsedLink): boolean => link.scheme === this.appScheme && link.host === 'auth' && link.path === '/callback';
 
   private static compiled: AppConfig | undefined;
 

@@ -1,4 +1,4 @@
-import { type MutableRefObject,useEffect, useRef } from 'react';
+import { type MutableRefObject, useEffect, useRef } from 'react';
 
 /**
  * True while the calling view is shown. Screens check it after every await,

@@ -38,7 +38,11 @@ export const platformOfflineFiles: OfflineFiles = {
   async names() {
     const dir = folder();
     if (!dir.exists) return [];
-    return dir.list().filter((entry): entry is File => entry instanceof File).map((entry) => entry.name).filter((name) => !name.endsWith('.partial'));
+    return dir
+      .list()
+      .filter((entry): entry is File => entry instanceof File)
+      .map((entry) => entry.name)
+      .filter((name) => !name.endsWith('.partial'));
   },
   async clear() {
     const dir = folder();

@@ -2,9 +2,9 @@
  * Export data and account deletion through the repository, against the real
  * local backend over HTTPS.
  */
-import { type MedicationEntry,tokenHash, UloRepository } from '@/core/data/ulo_repository';
+import { type MedicationEntry, tokenHash, UloRepository } from '@/core/data/ulo_repository';
 
-import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn,signedInClient, startLocalBackend } from '../support/backend_process';
+import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn, signedInClient, startLocalBackend } from '../support/backend_process';
 
 const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 0]);
 
@@ -46,16 +46,41 @@ describe('exportData', () => {
     const march = String((await repo.upload(png)).id);
     const june = String((await repo.upload(png)).id);
     await repo.upload(png); // never reviewed
-    await repo.review({ documentId: march, date: '2025-03-01', clinic: 'Riverside', medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')] });
-    await repo.review({ documentId: june, date: '2025-06-30', clinic: null, medications: [medicine('Salbutamol', { frequency: 'as needed', taking_status: 'stopped' })] });
+    await repo.review({
+      documentId: march,
+      date: '2025-03-01',
+      clinic: 'Riverside',
+      medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')],
+    });
+    await repo.review({
+      documentId: june,
+      date: '2025-06-30',
+      clinic: null,
+      medications: [medicine('Salbutamol', { frequency: 'as needed', taking_status: 'stopped' })],
+    });
     const ids = (await repo.searchPage()).matches.filter((m) => m.document_id === march).map((m) => m.id);
     await repo.publish({ name: 'Sam Rivera', allergies: ['Penicillin'], notes: 'Inhaler', medicationIds: ids });
 
     const data = await repo.exportData();
     expect(data.summary).toEqual({ name: 'Sam Rivera', allergies: ['Penicillin'], notes: 'Inhaler' });
-    expect(data.prescriptions.map((p) => ({ id: p.id, date: p.date, clinic: p.clinic, medicines: p.medicines.map((m) => [m.name, m.dosage, m.frequency, m.takingStatus]) }))).toEqual([
+    expect(
+      data.prescriptions.map((p) => ({
+        id: p.id,
+        date: p.date,
+        clinic: p.clinic,
+        medicines: p.medicines.map((m) => [m.name, m.dosage, m.frequency, m.takingStatus]),
+      })),
+    ).toEqual([
       { id: june, date: '2025-06-30', clinic: null, medicines: [['Salbutamol', null, 'as needed', 'stopped']] },
-      { id: march, date: '2025-03-01', clinic: 'Riverside', medicines: [['Amoxicillin', '500 mg', null, 'taking'], ['Ibuprofen', null, null, 'unknown']] },
+      {
+        id: march,
+        date: '2025-03-01',
+        clinic: 'Riverside',
+        medicines: [
+          ['Amoxicillin', '500 mg', null, 'taking'],
+          ['Ibuprofen', null, null, 'unknown'],
+        ],
+      },
     ]);
     // Read a row a request, the tables give the same export.
     expect(await repo.exportData(1)).toEqual(data);

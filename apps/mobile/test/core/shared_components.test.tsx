@@ -147,7 +147,7 @@ describe('modal layers', () => {
     expect(onDismiss).toHaveBeenCalledTimes(3);
   });
 
-  it('a notice belongs to what raised it: a layer opened over the page takes the page\'s, a layer\'s ends on the page beneath', () => {
+  it("a notice belongs to what raised it: a layer opened over the page takes the page's, a layer's ends on the page beneath", () => {
     const messenger = new Messenger();
     const dialog = (visible: boolean) => (
       <ConfirmDialog visible={visible} title="Discard?" message="Sure?" cancelLabel="Keep" confirmLabel="Discard" onAnswer={() => {}} />

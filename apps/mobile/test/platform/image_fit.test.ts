@@ -1,13 +1,5 @@
-import { imageMime,MAX_IMAGE_BYTES } from '@/core/data/ulo_repository';
-import {
-  type FitAttempt,
-  type FitDecision,
-  fitImage,
-  type ImageFacts,
-  imageKind,
-  MAX_UPLOAD_BYTES,
-  nextFitStep,
-} from '@/platform/image_fit';
+import { imageMime, MAX_IMAGE_BYTES } from '@/core/data/ulo_repository';
+import { type FitAttempt, type FitDecision, fitImage, type ImageFacts, imageKind, MAX_UPLOAD_BYTES, nextFitStep } from '@/platform/image_fit';
 
 const MB = 1_000_000;
 const MiB = 1024 * 1024;
@@ -19,8 +11,18 @@ describe('nextFitStep', () => {
     ['a JPEG within both limits stays as it is', facts('jpeg', 3 * MB, 3000, 2000), [], { action: 'keep' }],
     ['a PNG within both limits stays as it is', facts('png', 4 * MB, 1200, 1600), [], { action: 'keep' }],
     ['a JPEG of exactly 5 MiB and 3,000 px stays', facts('jpeg', 5 * MiB, 3000, 3000), [], { action: 'keep' }],
-    ['one byte over 5 MiB: re-encoded at its own size', facts('jpeg', 5 * MiB + 1, 3000, 2000), [], { action: 'encode', width: 3000, height: 2000, quality: 0.9 }],
-    ['a small 12-megapixel JPEG: its long side comes down to 3,000', facts('jpeg', 2 * MB, 4032, 3024), [], { action: 'encode', width: 3000, height: 2250, quality: 0.9 }],
+    [
+      'one byte over 5 MiB: re-encoded at its own size',
+      facts('jpeg', 5 * MiB + 1, 3000, 2000),
+      [],
+      { action: 'encode', width: 3000, height: 2000, quality: 0.9 },
+    ],
+    [
+      'a small 12-megapixel JPEG: its long side comes down to 3,000',
+      facts('jpeg', 2 * MB, 4032, 3024),
+      [],
+      { action: 'encode', width: 3000, height: 2250, quality: 0.9 },
+    ],
     ['a portrait photo keeps its orientation', facts('jpeg', 7 * MB, 3024, 4032), [], { action: 'encode', width: 2250, height: 3000, quality: 0.9 }],
     ['a 3,001 px PNG becomes a 3,000 px JPEG', facts('png', 1 * MB, 3001, 1000), [], { action: 'encode', width: 3000, height: 1000, quality: 0.9 }],
     ['a HEIC photo is converted and scaled', facts('other', 1.5 * MB, 4032, 3024), [], { action: 'encode', width: 3000, height: 2250, quality: 0.9 }],

@@ -93,7 +93,11 @@ const { mockDecoded: decoded, mockDensity: density } = jest.requireMock<{ mockDe
 );
 
 const MB = 1_000_000;
-const kinds = { jpeg: [0xff, 0xd8, 0xff, 0xe1], png: [137, 80, 78, 71, 13, 10, 26, 10], heic: [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63] };
+const kinds = {
+  jpeg: [0xff, 0xd8, 0xff, 0xe1],
+  png: [137, 80, 78, 71, 13, 10, 26, 10],
+  heic: [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63],
+};
 
 /** Puts a picked photo on the phone and makes the picker return it. */
 function picked(kind: keyof typeof kinds, byteLength: number, width: number, height: number, turned = false): Uint8Array {
@@ -102,7 +106,10 @@ function picked(kind: keyof typeof kinds, byteLength: number, width: number, hei
   bytes.set(kinds[kind]);
   files.set(uri, bytes);
   decoded.set(uri, turned ? { width: height, height: width } : { width, height });
-  const result = { canceled: false, assets: [{ uri, width, height, type: 'image', fileSize: byteLength }] } as unknown as ImagePicker.ImagePickerResult;
+  const result = {
+    canceled: false,
+    assets: [{ uri, width, height, type: 'image', fileSize: byteLength }],
+  } as unknown as ImagePicker.ImagePickerResult;
   picker.launchImageLibraryAsync.mockResolvedValueOnce(result);
   picker.launchCameraAsync.mockResolvedValueOnce(result);
   return bytes;

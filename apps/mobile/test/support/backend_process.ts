@@ -1,4 +1,4 @@
-import { type ChildProcessWithoutNullStreams,spawn } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request as httpsRequest } from 'node:https';
 import path from 'node:path';
@@ -31,21 +31,25 @@ export const loopbackFetch: typeof fetch = (input, init = {}) =>
     const body = init.body;
     const payload = body === undefined || body === null ? undefined : typeof body === 'string' ? Buffer.from(body) : Buffer.from(body as Uint8Array);
     if (payload) headers['content-length'] = String(payload.length);
-    const req = httpsRequest(url.toString(), { method: init.method ?? 'GET', headers, rejectUnauthorized: false, agent: noKeptConnections }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const answer = new Headers();
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (Array.isArray(value)) value.forEach((v) => answer.append(name, v));
-          else if (value !== undefined) answer.set(name, value);
-        }
-        const status = res.statusCode ?? 0;
-        const noBody = status === 204 || status === 304;
-        resolve(new Response(noBody ? null : Buffer.concat(chunks), { status, statusText: res.statusMessage, headers: answer }));
-      });
-      res.on('error', reject);
-    });
+    const req = httpsRequest(
+      url.toString(),
+      { method: init.method ?? 'GET', headers, rejectUnauthorized: false, agent: noKeptConnections },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const answer = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (Array.isArray(value)) value.forEach((v) => answer.append(name, v));
+            else if (value !== undefined) answer.set(name, value);
+          }
+          const status = res.statusCode ?? 0;
+          const noBody = status === 204 || status === 304;
+          resolve(new Response(noBody ? null : Buffer.concat(chunks), { status, statusText: res.statusMessage, headers: answer }));
+        });
+        res.on('error', reject);
+      },
+    );
     req.on('error', (e) => reject(new TypeError(`fetch failed: ${e.message}`)));
     if (payload) req.write(payload);
     req.end();

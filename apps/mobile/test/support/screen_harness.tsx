@@ -69,14 +69,14 @@ export function renderScreen(element: ReactElement, repository: UloRepository = 
         <MessengerContext.Provider value={messenger}>
           <RepositoryContext.Provider value={repository}>
             <KeptReviewsContext.Provider value={options.kept ?? null}>
-            <QueryClientProvider client={queryClient}>
-              <NavigationContainer ref={navigation} initialState={initialState}>
-                <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                  <Stack.Screen name="Tabs">{() => element}</Stack.Screen>
-                  <Stack.Screen name="Review" component={options.realReview || options.reviewing ? ReviewScreen : ReviewStub} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </QueryClientProvider>
+              <QueryClientProvider client={queryClient}>
+                <NavigationContainer ref={navigation} initialState={initialState}>
+                  <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+                    <Stack.Screen name="Tabs">{() => element}</Stack.Screen>
+                    <Stack.Screen name="Review" component={options.realReview || options.reviewing ? ReviewScreen : ReviewStub} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </QueryClientProvider>
             </KeptReviewsContext.Provider>
           </RepositoryContext.Provider>
           <MessengerHost messenger={messenger} />

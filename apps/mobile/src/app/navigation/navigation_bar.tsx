@@ -1,7 +1,7 @@
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { CommonActions, NavigationContext } from '@react-navigation/native';
 import React, { type ReactElement, useContext, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View,type View as ViewHandle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type View as ViewHandle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { TabParams } from '@/core/routes';
@@ -122,7 +122,9 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
               <Text
                 style={[styles.label, { color: colour, fontSize: labelSize, fontWeight: nav.labelWeight }]}
                 // A phone shrinks a label that does not fit rather than breaking a word; the web shrinks it by its size.
-                {...(Platform.OS === 'web' ? {} : { numberOfLines: 2, adjustsFontSizeToFit: true, minimumFontScale: 0.7, maxFontSizeMultiplier: 1.6 })}
+                {...(Platform.OS === 'web'
+                  ? {}
+                  : { numberOfLines: 2, adjustsFontSizeToFit: true, minimumFontScale: 0.7, maxFontSizeMultiplier: 1.6 })}
                 android_hyphenationFrequency="none"
               >
                 {title}

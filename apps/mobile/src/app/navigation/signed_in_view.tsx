@@ -1,5 +1,5 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme,useNavigationState, useRoute } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme, useNavigationState, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import React, { type ComponentProps, type ComponentType, type ReactElement, useEffect, useRef, useState } from 'react';
@@ -166,7 +166,11 @@ export function SignedInView({ repository, vault = null }: SignedInViewProps): R
     <RepositoryContext.Provider value={repository}>
       <KeptReviewsContext.Provider value={keptReviews}>
         <QueryClientProvider client={queryClient}>
-          <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}>
+          <NavigationContainer
+            theme={navigationTheme}
+            linking={linking}
+            documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
+          >
             <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
               <Stack.Screen name="Tabs" component={TabsRoute} />
               <Stack.Screen name="Review" component={ReviewRoute} />

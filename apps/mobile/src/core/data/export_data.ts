@@ -47,7 +47,6 @@ function text(value: Json | undefined): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-
 function summaryOf(row: Row | null): ExportSummary | null {
   if (!row) return null;
   const name = text(row.display_name);

@@ -152,7 +152,6 @@ function textOrNull(row: JsonObject, key: string, what: string): string | null {
   return value;
 }
 
-
 export function decodeMedication(value: unknown): MedicationEntry {
   const what = 'a medicine entry';
   const row = object(value, what);
@@ -279,8 +278,8 @@ export function decodeSummary(value: unknown): SummaryRow {
 }
 
 export function decodeSummaryChoices(value: unknown): SummaryChoices {
-  const row = object(value, 'the summary\'s medicines');
-  if (typeof row.more !== 'boolean') throw new RowFormError('the summary\'s medicines: more is not a flag');
+  const row = object(value, "the summary's medicines");
+  if (typeof row.more !== 'boolean') throw new RowFormError("the summary's medicines: more is not a flag");
   return {
     matches: list(row.matches, 'a list of summary medicines').map(decodeMatch),
     published: list(row.published, 'a list of published medicines').map(decodeMatch),

@@ -8,7 +8,7 @@ import type { CryptoSource } from '@/platform/crypto_types';
 import { platformSecureStore } from '@/platform/secure_store';
 import type { SecureStore } from '@/platform/secure_store_types';
 
-import { EXPORT_COLUMNS, type ExportData,exportDataOf } from './export_data';
+import { EXPORT_COLUMNS, type ExportData, exportDataOf } from './export_data';
 import {
   type ContactCard,
   type ContactEntry,
@@ -36,7 +36,20 @@ import {
   type SummaryRow,
 } from './rows';
 
-export type { ContactCard, ContactEntry, DocumentRow, Draft, Invitation, MedicationEntry, SearchCursor, SearchPage, SearchResult, ShareRow, SummaryChoices, SummaryRow };
+export type {
+  ContactCard,
+  ContactEntry,
+  DocumentRow,
+  Draft,
+  Invitation,
+  MedicationEntry,
+  SearchCursor,
+  SearchPage,
+  SearchResult,
+  ShareRow,
+  SummaryChoices,
+  SummaryRow,
+};
 
 /** The contact card with the link this phone can show for it. */
 export interface ContactCardView {
@@ -228,7 +241,9 @@ export class UloRepository {
     const objectPath = `${this.owner()}/${id}${mime === 'image/png' ? '.png' : '.jpg'}`;
     await this.client.storage.upload(BUCKET, objectPath, bytes, { contentType: mime, cacheControl: '3600' });
     try {
-      return decodeDocument(await this.client.rest.from('documents').select(DOCUMENT_COLUMNS).insert({ id, object_path: objectPath, mime_type: mime }));
+      return decodeDocument(
+        await this.client.rest.from('documents').select(DOCUMENT_COLUMNS).insert({ id, object_path: objectPath, mime_type: mime }),
+      );
     } catch (insertError) {
       // The row was refused: take the image back out, so nothing is left half-stored.
       await this.client.storage.remove(BUCKET, [objectPath]);
@@ -245,7 +260,12 @@ export class UloRepository {
   /** The reviewed medicines of a record, in their saved order. */
   async documentMedications(documentId: string): Promise<MedicationEntry[]> {
     return decodeMedications(
-      await this.client.rest.from('medications').select(MEDICATION_COLUMNS).eq('document_id', documentId).order('position', { ascending: true }).list(),
+      await this.client.rest
+        .from('medications')
+        .select(MEDICATION_COLUMNS)
+        .eq('document_id', documentId)
+        .order('position', { ascending: true })
+        .list(),
     );
   }
 
@@ -348,7 +368,12 @@ export class UloRepository {
   /** The newest invitations first, at most a hundred. */
   async shares(): Promise<ShareRow[]> {
     return decodeShares(
-      await this.client.rest.from('shares').select(SHARE_COLUMNS).order('created_at', { ascending: false, nullsLast: true }).limit(SHARES_SHOWN).list(),
+      await this.client.rest
+        .from('shares')
+        .select(SHARE_COLUMNS)
+        .order('created_at', { ascending: false, nullsLast: true })
+        .limit(SHARES_SHOWN)
+        .list(),
     );
   }
 

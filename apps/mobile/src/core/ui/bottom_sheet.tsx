@@ -1,4 +1,4 @@
-import React, { type ReactElement, type ReactNode,useId, useMemo, useRef, useState } from 'react';
+import React, { type ReactElement, type ReactNode, useId, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -69,13 +69,7 @@ export function BottomSheet({ visible, onDismiss, title, titleShown = true, chil
         ]}
       >
         <View {...responder.panHandlers} style={styles.grip}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            onPress={onDismiss}
-            style={styles.handleTarget}
-            hitSlop={8}
-          >
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onDismiss} style={styles.handleTarget} hitSlop={8}>
             <View style={styles.handle} />
           </Pressable>
         </View>

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { colours, textSize, useUloTheme } from './theme';
-import { isSpace, type WebKeyEvent,webOnly } from './web_props';
+import { isSpace, type WebKeyEvent, webOnly } from './web_props';
 import { DecorativeIcon } from './widgets';
 
 export interface CheckRowProps {

@@ -1,4 +1,4 @@
-import React, { type ReactElement, type ReactNode,useId } from 'react';
+import React, { type ReactElement, type ReactNode, useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 

@@ -1,5 +1,5 @@
-import React, { type ReactElement,useId, useRef } from 'react';
-import { type KeyboardTypeOptions, StyleSheet, type TextInput as NativeTextInput,View } from 'react-native';
+import React, { type ReactElement, useId, useRef } from 'react';
+import { type KeyboardTypeOptions, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useFormField } from './form_focus';

@@ -1,4 +1,4 @@
-import React, { type ReactElement,useEffect, useMemo, useRef, useState } from 'react';
+import React, { type ReactElement, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 

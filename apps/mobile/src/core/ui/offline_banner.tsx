@@ -28,7 +28,8 @@ function useLoadedAt(keys: readonly (readonly unknown[])[]): number | null {
   const subscribe = useCallback((listener: () => void) => cache.subscribe(listener), [cache]);
   const loadedAt = (): number => {
     let latest = 0;
-    for (const queryKey of keys) for (const query of cache.findAll({ queryKey })) if (query.state.data !== undefined) latest = Math.max(latest, query.state.dataUpdatedAt);
+    for (const queryKey of keys)
+      for (const query of cache.findAll({ queryKey })) if (query.state.data !== undefined) latest = Math.max(latest, query.state.dataUpdatedAt);
     return latest;
   };
   const at = useSyncExternalStore(subscribe, loadedAt, loadedAt);

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import React, { type ReactElement,useMemo } from 'react';
+import React, { type ReactElement, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path, Rect } from 'react-native-svg';
@@ -77,12 +77,7 @@ export function QrCode({ value, size, margin, accessibilityLabel }: QrCodeProps)
   const inset = (margin * symbol.size) / (size - 2 * margin);
   const extent = symbol.size + 2 * inset;
   return (
-    <View
-      style={[styles.square, { width: size, height: size }]}
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={accessibilityLabel}
-    >
+    <View style={[styles.square, { width: size, height: size }]} accessible accessibilityRole="image" accessibilityLabel={accessibilityLabel}>
       <Svg width={size} height={size} viewBox={`${-inset} ${-inset} ${extent} ${extent}`}>
         <Rect x={-inset} y={-inset} width={extent} height={extent} fill="#ffffff" />
         <Path d={symbol.path} fill="#000000" />

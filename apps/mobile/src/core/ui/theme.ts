@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { configureFonts, MD3LightTheme, type MD3Theme,useTheme } from 'react-native-paper';
+import { configureFonts, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
 import { hexOf, palette, type PaletteName } from './palette';
 import { schemeTable as m } from './scheme_table';
@@ -49,8 +49,7 @@ export function textSizeWithin(points: number, share: number): number {
 function scalable(fonts: MD3Theme['fonts']): MD3Theme['fonts'] {
   const scaled: Record<string, unknown> = {};
   for (const [name, style] of Object.entries(fonts)) {
-    scaled[name] =
-      'fontSize' in style ? { ...style, fontSize: textSize(style.fontSize), lineHeight: textSize(style.lineHeight) } : style;
+    scaled[name] = 'fontSize' in style ? { ...style, fontSize: textSize(style.fontSize), lineHeight: textSize(style.lineHeight) } : style;
   }
   // Text without a type style takes `default`, which has no size: the web would draw it at a fixed 14 px.
   if (Platform.OS === 'web') scaled.default = { ...fonts.default, fontSize: textSize(14) };
@@ -59,14 +58,16 @@ function scalable(fonts: MD3Theme['fonts']): MD3Theme['fonts'] {
 
 /** The light Material 3 theme: tonal scheme of the seed (precomputed, see scheme_table.ts), with primary, secondary and surface set. Built afresh each call. */
 export function uloTheme(): UloTheme {
-  const fonts = scalable(configureFonts({
-    config: {
-      headlineLarge: { ...MD3LightTheme.fonts.headlineLarge, fontSize: 38, fontWeight: '600', letterSpacing: -1.5, lineHeight: 46 },
-      titleMedium: { ...MD3LightTheme.fonts.titleMedium, fontSize: 19, fontWeight: '600', letterSpacing: -0.4, lineHeight: 26 },
-      bodyLarge: { ...MD3LightTheme.fonts.bodyLarge, fontSize: 16, lineHeight: 24 },
-      bodyMedium: { ...MD3LightTheme.fonts.bodyMedium, fontSize: 14, lineHeight: 21 },
-    },
-  }));
+  const fonts = scalable(
+    configureFonts({
+      config: {
+        headlineLarge: { ...MD3LightTheme.fonts.headlineLarge, fontSize: 38, fontWeight: '600', letterSpacing: -1.5, lineHeight: 46 },
+        titleMedium: { ...MD3LightTheme.fonts.titleMedium, fontSize: 19, fontWeight: '600', letterSpacing: -0.4, lineHeight: 26 },
+        bodyLarge: { ...MD3LightTheme.fonts.bodyLarge, fontSize: 16, lineHeight: 24 },
+        bodyMedium: { ...MD3LightTheme.fonts.bodyMedium, fontSize: 14, lineHeight: 21 },
+      },
+    }),
+  );
   return {
     ...MD3LightTheme,
     dark: false,

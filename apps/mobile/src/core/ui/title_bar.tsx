@@ -57,12 +57,7 @@ export function TitleBar({ title, onBack, actions = [], focusName, accessory }: 
                 {title}
               </FocusableHeading>
             ) : typeof title === 'string' ? (
-              <Text
-                accessibilityRole="header"
-                {...headingLevel(1)}
-                numberOfLines={2}
-                style={titleStyle}
-              >
+              <Text accessibilityRole="header" {...headingLevel(1)} numberOfLines={2} style={titleStyle}>
                 {title}
               </Text>
             ) : (

@@ -1,4 +1,4 @@
-import React, { createContext, type ReactElement, type ReactNode,useContext, useEffect, useState } from 'react';
+import React, { createContext, type ReactElement, type ReactNode, useContext, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Portal, Snackbar, Text, TouchableRipple } from 'react-native-paper';
 
@@ -325,7 +325,13 @@ const styles = StyleSheet.create({
     marginRight: 9,
   },
   // The title bar keeps its height, so the mark grows with the text size only a little.
-  brandWord: { color: colours.deepGreen, fontSize: textSizeWithin(35, 0.09), fontWeight: '700', letterSpacing: -2, lineHeight: textSizeWithin(40, 0.1) },
+  brandWord: {
+    color: colours.deepGreen,
+    fontSize: textSizeWithin(35, 0.09),
+    fontWeight: '700',
+    letterSpacing: -2,
+    lineHeight: textSizeWithin(40, 0.1),
+  },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',

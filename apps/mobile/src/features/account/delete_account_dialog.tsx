@@ -1,4 +1,4 @@
-import React, { type ReactElement,useCallback, useState } from 'react';
+import React, { type ReactElement, useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -35,7 +35,12 @@ export interface DeleteAccountDialogProps extends DeleteAccountServices {
  * cache, kept exports and the session. The notice is the root messenger's,
  * so it shows on the sign-in screen that follows.
  */
-export function DeleteAccountDialog({ repository, visible, onDismiss, clearDeliveredFiles = platformClearFiles }: DeleteAccountDialogProps): ReactElement {
+export function DeleteAccountDialog({
+  repository,
+  visible,
+  onDismiss,
+  clearDeliveredFiles = platformClearFiles,
+}: DeleteAccountDialogProps): ReactElement {
   const theme = useUloTheme();
   const messenger = useMessenger();
   const mounted = useMounted();

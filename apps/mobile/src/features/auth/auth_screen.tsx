@@ -100,9 +100,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
               <UloCard
                 title="Service not connected"
                 body={
-                  <Text variant="bodyMedium">
-                    Sign-in will be available when the service is connected. Install the configured build to continue.
-                  </Text>
+                  <Text variant="bodyMedium">Sign-in will be available when the service is connected. Install the configured build to continue.</Text>
                 }
               />
             )}
@@ -118,13 +116,16 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
           Google sign-in identifies your account. Ulo requests your basic profile and email; it does not request access to Google Drive or Gmail.
         </Text>
         <Text variant="bodyLarge" style={styles.sheetText}>
-          Your prescription images and history are private to your account. If you request AI extraction, the server sends that image to the configured AI provider. Review every extracted field before saving.
+          Your prescription images and history are private to your account. If you request AI extraction, the server sends that image to the
+          configured AI provider. Review every extracted field before saving.
         </Text>
         <Text variant="bodyLarge" style={styles.sheetText}>
-          A medical invitation shares only your published selection with one Google account for 24 hours. A separate contact QR makes the contacts you choose public to anyone with that link.
+          A medical invitation shares only your published selection with one Google account for 24 hours. A separate contact QR makes the contacts you
+          choose public to anyone with that link.
         </Text>
         <Text variant="bodyLarge" style={styles.sheetText}>
-          You can delete prescriptions and revoke links. Revocation cannot erase information someone already copied. Ulo does not provide diagnosis or treatment recommendations.
+          You can delete prescriptions and revoke links. Revocation cannot erase information someone already copied. Ulo does not provide diagnosis or
+          treatment recommendations.
         </Text>
         <Text variant="bodySmall" style={[styles.sheetText, styles.muted]}>
           Use fictional records for the hackathon. Server and AI processing are not end-to-end encrypted.

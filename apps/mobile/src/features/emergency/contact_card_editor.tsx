@@ -22,7 +22,13 @@ export function ContactCardEditor({ editor, index, errors, busy, onEdit, onRemov
       title={`Contact ${index + 1}`}
       body={
         <View>
-          <FormField label="Contact name" value={editor.name} onChangeText={(name) => onEdit(editor.key, { name })} maxLength={120} error={errors.names[editor.key]} />
+          <FormField
+            label="Contact name"
+            value={editor.name}
+            onChangeText={(name) => onEdit(editor.key, { name })}
+            maxLength={120}
+            error={errors.names[editor.key]}
+          />
           <FormField
             label="Relationship · optional"
             value={editor.relationship}

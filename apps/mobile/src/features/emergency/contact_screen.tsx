@@ -10,7 +10,7 @@ import { ConfirmDialog } from '@/core/ui/dialog';
 import { FirstLoad } from '@/core/ui/first_load';
 import { FormField } from '@/core/ui/form_field';
 import { FormFocusContext } from '@/core/ui/form_focus';
-import { type LinkSheetContext,useLinkSheet } from '@/core/ui/link_sheet';
+import { type LinkSheetContext, useLinkSheet } from '@/core/ui/link_sheet';
 import { MainRegion } from '@/core/ui/main_region';
 import { colours, textSize } from '@/core/ui/theme';
 import { TitleBar } from '@/core/ui/title_bar';
@@ -25,7 +25,17 @@ import { madeElsewhereNotice, rotateQuestion, rotateWarning, useContactEditor } 
 const saveLabel = 'Save and create new QR';
 
 export * from './contact_rules';
-export { contactTitle, currentExplanation, madeElsewhereNotice, notSavedNotice, revokedNotice, rotateQuestion, rotateWarning, savedExplanation, unconfirmedNotice } from './use_contact_editor';
+export {
+  contactTitle,
+  currentExplanation,
+  madeElsewhereNotice,
+  notSavedNotice,
+  revokedNotice,
+  rotateQuestion,
+  rotateWarning,
+  savedExplanation,
+  unconfirmedNotice,
+} from './use_contact_editor';
 
 interface CardActionsProps {
   busy: boolean;
@@ -48,8 +58,7 @@ function CardActions({ busy, hasLink, madeElsewhere, onSave, onShow, onRevoke }:
   const blocked = busy || !online;
   const explanation = (
     <Text variant="bodyMedium" style={styles.muted}>
-      Saving rotates the QR. Older printed or shared QR codes stop working. A contact QR remains active until rotated or
-      revoked.
+      Saving rotates the QR. Older printed or shared QR codes stop working. A contact QR remains active until rotated or revoked.
     </Text>
   );
   const revoke = (
@@ -60,9 +69,7 @@ function CardActions({ busy, hasLink, madeElsewhere, onSave, onShow, onRevoke }:
   if (!hasLink) {
     return (
       <View>
-        {madeElsewhere ? (
-          <UloCard icon="qrcode" title="QR made elsewhere" body={<Text variant="bodyMedium">{madeElsewhereNotice}</Text>} />
-        ) : null}
+        {madeElsewhere ? <UloCard icon="qrcode" title="QR made elsewhere" body={<Text variant="bodyMedium">{madeElsewhereNotice}</Text>} /> : null}
         <View style={styles.save}>
           <BusyButton busy={busy} label={saveLabel} onPressed={online ? onSave : undefined} />
         </View>
@@ -92,21 +99,42 @@ function ContactEditorView({ stored, links }: { stored: ContactCardView; links: 
           title="Contacts in a scan"
           body={
             <Text variant="bodyMedium">
-              A separate public card for reaching people you trust. Anyone with the QR can read it in a browser. Ask
-              contacts before publishing their number. Medical information stays private.
+              A separate public card for reaching people you trust. Anyone with the QR can read it in a browser. Ask contacts before publishing their
+              number. Medical information stays private.
             </Text>
           }
         />
-        <FormField label="Your displayed name" value={card.displayName} onChangeText={card.setDisplayName} maxLength={120} error={card.errors.displayName} />
+        <FormField
+          label="Your displayed name"
+          value={card.displayName}
+          onChangeText={card.setDisplayName}
+          maxLength={120}
+          error={card.errors.displayName}
+        />
         {card.editors.map((editor, index) => (
-          <ContactCardEditor key={editor.key} editor={editor} index={index} errors={card.errors} busy={card.busy} onEdit={card.edit} onRemove={card.remove} />
+          <ContactCardEditor
+            key={editor.key}
+            editor={editor}
+            index={index}
+            errors={card.errors}
+            busy={card.busy}
+            onEdit={card.edit}
+            onRemove={card.remove}
+          />
         ))}
         {card.editors.length < maxContacts ? (
           <View style={styles.add}>
             <UloTextButton label="Add contact" icon="plus" disabled={card.busy} onPress={card.add} />
           </View>
         ) : null}
-        <CardActions busy={card.busy} hasLink={card.link !== null} madeElsewhere={card.madeElsewhere} onSave={card.save} onShow={card.showCurrent} onRevoke={card.revoke} />
+        <CardActions
+          busy={card.busy}
+          hasLink={card.link !== null}
+          madeElsewhere={card.madeElsewhere}
+          onSave={card.save}
+          onShow={card.showCurrent}
+          onRevoke={card.revoke}
+        />
         <Text style={styles.smallPrint}>Ulo does not bypass a locked phone. You can print this QR or place it somewhere accessible.</Text>
         <ConfirmDialog
           visible={card.confirming}

@@ -5,10 +5,10 @@ import type { ContactCardView } from '@/core/data/ulo_repository';
 import { ContactSaveError } from '@/core/data/ulo_repository';
 import { useStoredForm } from '@/core/stored_form';
 import { useFormFocus } from '@/core/ui/form_focus';
-import { type LinkSheetContext,showLink } from '@/core/ui/link_sheet';
+import { type LinkSheetContext, showLink } from '@/core/ui/link_sheet';
 import { genericFailureNotice, showNotice, useMessenger } from '@/core/ui/widgets';
 
-import { type ContactEditor, contactEditor, contactValue, type FieldErrors,noErrors, validate } from './contact_rules';
+import { type ContactEditor, contactEditor, contactValue, type FieldErrors, noErrors, validate } from './contact_rules';
 
 export const contactTitle = 'Public contact QR';
 export const savedExplanation =
@@ -19,8 +19,7 @@ export const notSavedNotice = 'The card was not saved. Your previous contact QR 
 export const rotateQuestion = 'Make a new QR?';
 export const rotateWarning = 'Printed copies of the old one stop working.';
 export const madeElsewhereNotice = "This card's QR was made on another device. Saving makes a new QR; the old one stops working.";
-export const unconfirmedNotice =
-  'The save could not be confirmed. Check your connection, then open Contact QR again to see the QR that works.';
+export const unconfirmedNotice = 'The save could not be confirmed. Check your connection, then open Contact QR again to see the QR that works.';
 
 function failureNotice(error: unknown): string {
   if (!(error instanceof ContactSaveError)) return genericFailureNotice;

@@ -1,8 +1,8 @@
-import React, { type ReactElement,useCallback, useEffect, useRef, useState } from 'react';
+import React, { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
-import { type ExportData,exportFileName } from '@/core/data/export_data';
+import { type ExportData, exportFileName } from '@/core/data/export_data';
 import { useOnline } from '@/core/data/server_state/online';
 import { calendarDay, type UloRepository } from '@/core/data/ulo_repository';
 import { BottomSheet } from '@/core/ui/bottom_sheet';
@@ -68,7 +68,14 @@ export interface ExportSheetProps extends ExportServices {
  * a FHIR R4 bundle. Both are made here, from what the repository answers;
  * no server sees the files.
  */
-export function ExportSheet({ repository, visible, onDismiss, deliver = platformDeliver, now = () => new Date(), newId = randomUuid }: ExportSheetProps): ReactElement {
+export function ExportSheet({
+  repository,
+  visible,
+  onDismiss,
+  deliver = platformDeliver,
+  now = () => new Date(),
+  newId = randomUuid,
+}: ExportSheetProps): ReactElement {
   const messenger = useMessenger();
   const mounted = useMounted();
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
@@ -124,15 +131,39 @@ export function ExportSheet({ repository, visible, onDismiss, deliver = platform
       ) : data ? (
         <>
           <Text style={styles.note}>Made on this device from your reviewed records. No server sees the file.</Text>
-          <ExportChoice label="PDF for a clinician" icon="file-pdf-box" busy={busy === 'pdf'} disabled={busy !== null} onPress={() => void choose('pdf', data)} />
-          <ExportChoice label="FHIR R4 bundle (JSON)" icon="code-json" busy={busy === 'fhir'} disabled={busy !== null} onPress={() => void choose('fhir', data)} />
+          <ExportChoice
+            label="PDF for a clinician"
+            icon="file-pdf-box"
+            busy={busy === 'pdf'}
+            disabled={busy !== null}
+            onPress={() => void choose('pdf', data)}
+          />
+          <ExportChoice
+            label="FHIR R4 bundle (JSON)"
+            icon="code-json"
+            busy={busy === 'fhir'}
+            disabled={busy !== null}
+            onPress={() => void choose('fhir', data)}
+          />
         </>
       ) : null}
     </BottomSheet>
   );
 }
 
-function ExportChoice({ label, icon, busy, disabled, onPress }: { label: string; icon: string; busy: boolean; disabled: boolean; onPress: () => void }): ReactElement {
+function ExportChoice({
+  label,
+  icon,
+  busy,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  icon: string;
+  busy: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}): ReactElement {
   return (
     <List.Item
       title={label}

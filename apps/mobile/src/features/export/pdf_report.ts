@@ -1,4 +1,4 @@
-import { PDFDocument, type PDFFont, type PDFPage, type RGB,rgb, StandardFonts } from 'pdf-lib';
+import { PDFDocument, type PDFFont, type PDFPage, type RGB, rgb, StandardFonts } from 'pdf-lib';
 
 import { type ExportData, type ExportMedicine, type ExportPrescription, shownDay } from '@/core/data/export_data';
 import { takingStatusLabels } from '@/core/taking_status';
@@ -11,7 +11,6 @@ export interface PdfReportOptions {
 }
 
 export const OWNER_LINE = 'Owner-reported record. Not verified by a clinician.';
-
 
 // US Letter, in points.
 const PAGE_WIDTH = 612;

@@ -1,4 +1,4 @@
-import React, { type ReactElement,useState } from 'react';
+import React, { type ReactElement, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -31,9 +31,7 @@ function InvitationsState({ state, onRetry }: { state: 'waiting' | 'offline' | '
   if (state === 'offline') return <UloCard title={offlineTitle} body={<Text variant="bodyMedium">{offlineBody}</Text>} />;
   if (state === 'waiting') return <ActivityIndicator style={styles.spinner} size="large" color={colours.deepGreen} accessibilityLabel="Loading" />;
   if (state === 'failed') {
-    return (
-      <UloTextButton label={loadFailedLabel} onPress={onRetry} />
-    );
+    return <UloTextButton label={loadFailedLabel} onPress={onRetry} />;
   }
   return <UloCard title="No invitations yet" body={<Text variant="bodyMedium">Publish a summary, then invite someone you trust.</Text>} />;
 }
@@ -91,8 +89,8 @@ export function FamilyScreen(): ReactElement {
         title="Chosen people. Chosen information."
         body={
           <Text variant="bodyMedium">
-            An invitation captures your published summary. It expires 24 hours after creation. The recipient must sign in
-            with the Google email you enter. Google does not verify family relationships.
+            An invitation captures your published summary. It expires 24 hours after creation. The recipient must sign in with the Google email you
+            enter. Google does not verify family relationships.
           </Text>
         }
       />
@@ -127,7 +125,11 @@ export function FamilyScreen(): ReactElement {
             data={rows}
             keyExtractor={(row) => row.id}
             renderItem={({ item }) => (
-              <InvitationCard row={item} now={now} onRevoke={(id) => revoke.mutate(id, { onError: () => showNotice(messenger, genericFailureNotice) })} />
+              <InvitationCard
+                row={item}
+                now={now}
+                onRevoke={(id) => revoke.mutate(id, { onError: () => showNotice(messenger, genericFailureNotice) })}
+              />
             )}
             ListHeaderComponent={header}
             ListEmptyComponent={<InvitationsState state={state} onRetry={() => void shares.refetch()} />}

@@ -34,7 +34,13 @@ function StatusChip({ status }: { status: InvitationStatus }): ReactElement {
   const theme = useUloTheme();
   const look = chipLook(status, theme.colors.errorContainer, theme.colors.onErrorContainer);
   return (
-    <View testID="invitation-status" style={[styles.chip, { backgroundColor: look.background, borderColor: status === 'Pending acceptance' ? colours.buttonOutline : look.background }]}>
+    <View
+      testID="invitation-status"
+      style={[
+        styles.chip,
+        { backgroundColor: look.background, borderColor: status === 'Pending acceptance' ? colours.buttonOutline : look.background },
+      ]}
+    >
       <DecorativeIcon source={look.icon} size={16} color={look.foreground} />
       <Text style={[styles.chipLabel, { color: look.foreground }]}>{status}</Text>
     </View>

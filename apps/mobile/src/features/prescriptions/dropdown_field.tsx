@@ -1,11 +1,11 @@
-import React, { type ReactElement,useEffect, useRef, useState } from 'react';
+import React, { type ReactElement, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { UloDialog } from '@/core/ui/dialog';
 import { indexAfterKey } from '@/core/ui/roving_focus';
 import { colours, textSize, useUloTheme } from '@/core/ui/theme';
-import { type WebKeyEvent,webOnly } from '@/core/ui/web_props';
+import { type WebKeyEvent, webOnly } from '@/core/ui/web_props';
 import { DecorativeIcon } from '@/core/ui/widgets';
 
 export interface DropdownOption<T extends string> {
@@ -40,7 +40,10 @@ export function DropdownField<T extends string>({ label, value, options, onSelec
   const items = useRef<(Focusable | null)[]>([]);
   const focused = useRef(0);
   const current = options.find((option) => option.value === value)?.label ?? '';
-  const selectedIndex = Math.max(0, options.findIndex((option) => option.value === value));
+  const selectedIndex = Math.max(
+    0,
+    options.findIndex((option) => option.value === value),
+  );
 
   const focusItem = (index: number): void => {
     focused.current = index;

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { SearchFilters } from '@/core/data/server_state/search';
-import { calendarMonth, type DayRange,formatDay } from '@/core/date_range';
+import { calendarMonth, type DayRange, formatDay } from '@/core/date_range';
 import { useAnswer } from '@/core/use_answer';
 
 import { DropdownField, type DropdownOption } from './dropdown_field';

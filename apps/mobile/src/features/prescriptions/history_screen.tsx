@@ -1,10 +1,10 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import React, { type ReactElement,useState } from 'react';
+import React, { type ReactElement, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { SearchResult } from '@/core/data/rows';
-import { type SearchFilters,useMedicineNames, useSearch } from '@/core/data/server_state/search';
+import { type SearchFilters, useMedicineNames, useSearch } from '@/core/data/server_state/search';
 import { MainRegion } from '@/core/ui/main_region';
 import { colours } from '@/core/ui/theme';
 import { TitleBar } from '@/core/ui/title_bar';
@@ -13,10 +13,20 @@ import { UloCard, UloTextButton } from '@/core/ui/widgets';
 import { HistoryFilters, type RangeChoice } from './history_filters';
 import { MatchCard } from './match_card';
 
-export { type RangeChoice,rangeChoices } from './history_filters';
+export { type RangeChoice, rangeChoices } from './history_filters';
 
 /** Under the filters: a spinner before the first answer, the failure card, or what the answer says in words. */
-function SearchState({ result, failed, ranged, onRetry }: { result: SearchResult | undefined; failed: boolean; ranged: boolean; onRetry: () => void }): ReactElement {
+function SearchState({
+  result,
+  failed,
+  ranged,
+  onRetry,
+}: {
+  result: SearchResult | undefined;
+  failed: boolean;
+  ranged: boolean;
+  onRetry: () => void;
+}): ReactElement {
   if (failed) {
     return (
       <UloCard
@@ -35,7 +45,9 @@ function SearchState({ result, failed, ranged, onRetry }: { result: SearchResult
       {result.undated_count > 0 ? (
         <UloCard
           title="Date not recorded"
-          body={<Text>{`${result.undated_count} matching entries have no prescription date.${ranged ? ' Select All dates to view them.' : ''}`}</Text>}
+          body={
+            <Text>{`${result.undated_count} matching entries have no prescription date.${ranged ? ' Select All dates to view them.' : ''}`}</Text>
+          }
         />
       ) : null}
       {result.matches.length === 0 ? (

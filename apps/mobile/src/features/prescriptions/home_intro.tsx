@@ -47,7 +47,12 @@ export function HomeIntro({ uploading, onAdd, onSummary, onContact }: HomeIntroP
         {online ? null : <Text style={styles.heroText}>Adding a prescription needs a connection.</Text>}
       </View>
 
-      <UloActionCard title="Your shared summary" subtitle="Choose the details your family can see." icon="clipboard-check-outline" onTap={onSummary} />
+      <UloActionCard
+        title="Your shared summary"
+        subtitle="Choose the details your family can see."
+        icon="clipboard-check-outline"
+        onTap={onSummary}
+      />
       <UloActionCard title="Emergency contact card" subtitle="A QR that opens in any browser." icon="qrcode" onTap={onContact} />
     </View>
   );

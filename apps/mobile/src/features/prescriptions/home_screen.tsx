@@ -35,14 +35,7 @@ function HomeBar(): ReactElement {
 /** Under the list heading: a spinner before the first answer, the failure card, or the first-record card. */
 function RecordsState({ rows, failed, retry }: { rows: DocumentRow[] | undefined; failed: boolean; retry: () => void }): ReactElement | null {
   if (failed) {
-    return (
-      <UloCard
-        title="Records could not load"
-        body={
-          <UloTextButton label="Try again" onPress={retry} />
-        }
-      />
-    );
+    return <UloCard title="Records could not load" body={<UloTextButton label="Try again" onPress={retry} />} />;
   }
   if (rows === undefined) return <ActivityIndicator style={styles.centre} accessibilityLabel="Loading records" />;
   if (rows.length > 0) return null;
@@ -59,12 +52,7 @@ function RecordsState({ rows, failed, retry }: { rows: DocumentRow[] | undefined
 function MoreRecords({ loading, failed, retry }: { loading: boolean; failed: boolean; retry: () => void }): ReactElement | null {
   if (loading) return <ActivityIndicator style={styles.centre} accessibilityLabel="Loading more records" />;
   if (!failed) return null;
-  return (
-    <UloCard
-      title="More records could not load"
-      body={<UloTextButton label="Load more records" onPress={retry} />}
-    />
-  );
+  return <UloCard title="More records could not load" body={<UloTextButton label="Load more records" onPress={retry} />} />;
 }
 
 /** Home: introduction, the add button, shortcuts and the owner's records. */

@@ -6,7 +6,6 @@ import type { SearchMatch } from '@/core/data/rows';
 import { takingStatusLabels } from '@/core/taking_status';
 import { UloCard, UloTextButton } from '@/core/ui/widgets';
 
-
 /** One reviewed medicine entry found by the search, with the way to its record. */
 export function MatchCard({ match, onSource }: { match: SearchMatch; onSource: (documentId: string) => void }): ReactElement {
   return (

@@ -1,4 +1,4 @@
-import React, { type ReactElement,useReducer } from 'react';
+import React, { type ReactElement, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -20,7 +20,6 @@ export const takingStatusOptions: readonly DropdownOption<TakingStatus>[] = [
 
 export const nameLimit = 120;
 export const detailLimit = 200;
-
 
 export const nameMessage = 'Name is required.';
 
@@ -115,8 +114,20 @@ export function MedicineCard({ editor, index, busy, errors, onRemove, onEdit, fo
             autoFocus={focusName}
           />
           <FormField label="Dosage · optional" value={editor.dosage} onChangeText={set('dosage')} maxLength={detailLimit} error={errors.dosage} />
-          <FormField label="Frequency · optional" value={editor.frequency} onChangeText={set('frequency')} maxLength={detailLimit} error={errors.frequency} />
-          <FormField label="Duration as written · optional" value={editor.duration} onChangeText={set('duration')} maxLength={detailLimit} error={errors.duration} />
+          <FormField
+            label="Frequency · optional"
+            value={editor.frequency}
+            onChangeText={set('frequency')}
+            maxLength={detailLimit}
+            error={errors.frequency}
+          />
+          <FormField
+            label="Duration as written · optional"
+            value={editor.duration}
+            onChangeText={set('duration')}
+            maxLength={detailLimit}
+            error={errors.duration}
+          />
           <DropdownField
             label="Your reported use"
             value={editor.takingStatus}
@@ -127,9 +138,7 @@ export function MedicineCard({ editor, index, busy, errors, onRemove, onEdit, fo
               onEdit();
             }}
           />
-          {editor.sourceExcerpt !== null ? (
-            <Text style={styles.excerpt}>{`Extracted source text: ${editor.sourceExcerpt}`}</Text>
-          ) : null}
+          {editor.sourceExcerpt !== null ? <Text style={styles.excerpt}>{`Extracted source text: ${editor.sourceExcerpt}`}</Text> : null}
           <View style={styles.remove}>
             <UloTextButton label="Remove medicine" icon="minus-circle-outline" onPress={() => onRemove(editor)} disabled={busy} />
           </View>

@@ -38,10 +38,7 @@ export function RecordCard({ row, imageKept = false, onOpen }: { row: DocumentRo
   const status = statusLabel(row.status);
   return (
     <View {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 3 } : {})}>
-      <Card
-        mode="contained"
-        style={[styles.recordCard, { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.outline }]}
-      >
+      <Card mode="contained" style={[styles.recordCard, { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.outline }]}>
         <List.Item
           onPress={onOpen}
           accessibilityRole="button"
@@ -73,7 +70,7 @@ export function RecordCard({ row, imageKept = false, onOpen }: { row: DocumentRo
           </View>
         ) : null}
       </Card>
-  </View>
+    </View>
   );
 }
 

@@ -159,7 +159,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const ready = image.data !== undefined && medicines.data !== undefined;
   const canTick = ready && !busy;
   const { confirmed } = form.fields;
-  const waitingFor = !online ? waitsForConnection : image.data === undefined ? waitsForImage : medicines.data === undefined ? waitsForMedicines : !confirmed ? waitsForTick : null;
+  const waitingFor = saveWaitsFor({ online, image: image.data !== undefined, medicines: medicines.data !== undefined, confirmed });
   const openViewer = (): void => setViewing(true);
   // Pinned in the bar, where it covers none of the fields.
   const preview = uri !== undefined && pinned.shown ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : undefined;
@@ -178,7 +178,14 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
             Compare every field with the image. Keep unclear details empty. Owner review does not establish clinical accuracy.
           </Text>
           <View style={styles.imageArea} onLayout={pinned.onImageLayout} testID="review-image-area">
-            <ReviewImage uri={uri} aspect={aspect} failed={image.isError} offline={!online} onRetry={() => void image.refetch()} onOpen={openViewer} />
+            <ReviewImage
+              uri={uri}
+              aspect={aspect}
+              failed={image.isError}
+              offline={!online}
+              onRetry={() => void image.refetch()}
+              onOpen={openViewer}
+            />
           </View>
           <Text style={styles.method}>{form.fields.methodLabel}</Text>
           {!reviewed ? (
@@ -188,11 +195,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
           ) : null}
           {extraction.error ? <Text style={[styles.gap, { color: theme.colors.error }]}>{extraction.error}</Text> : null}
           <FormFocusContext.Provider value={formFocus}>
-            <ReviewFields
-              form={form}
-              busy={busy}
-              medicinesState={<MedicinesState loading={medicines.data === undefined && !medicines.isError} failed={medicines.isError} offline={!online} onRetry={() => void medicines.refetch()} />}
-            />
+            <ReviewFields form={form} busy={busy} medicinesState={<MedicinesState medicines={medicines} offline={!online} />} />
           </FormFocusContext.Provider>
           <SaveControls
             confirmed={confirmed}
@@ -213,8 +216,25 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   );
 }
 
+/** What the save still waits for, first missing first; null when it can go. */
+function saveWaitsFor(state: { online: boolean; image: boolean; medicines: boolean; confirmed: boolean }): string | null {
+  if (!state.online) return waitsForConnection;
+  if (!state.image) return waitsForImage;
+  if (!state.medicines) return waitsForMedicines;
+  return state.confirmed ? null : waitsForTick;
+}
+
 /** Where a reviewed record's saved medicines will show, while they load or after they failed. */
-function MedicinesState({ loading, failed, offline, onRetry }: { loading: boolean; failed: boolean; offline: boolean; onRetry: () => void }): ReactElement | null {
+function MedicinesState({
+  medicines,
+  offline,
+}: {
+  medicines: { data: unknown; isError: boolean; refetch: () => unknown };
+  offline: boolean;
+}): ReactElement | null {
+  const loading = medicines.data === undefined && !medicines.isError;
+  const failed = medicines.isError;
+  const onRetry = (): void => void medicines.refetch();
   if (failed && offline) {
     return (
       <UloCard

@@ -4,8 +4,8 @@ import { useCallback, useState } from 'react';
 import { useUpload } from '@/core/data/server_state/documents';
 import { imageMime } from '@/core/data/ulo_repository';
 import { genericFailureNotice, showNotice, useMessenger } from '@/core/ui/widgets';
-import { type Answer,useAnswer } from '@/core/use_answer';
-import { ImagePermissionError, type ImageSource,pickImage } from '@/platform/image_picker';
+import { type Answer, useAnswer } from '@/core/use_answer';
+import { ImagePermissionError, type ImageSource, pickImage } from '@/platform/image_picker';
 
 export const refusedImageNotice = 'Use a valid JPEG or PNG image up to 5 MB.';
 export const cameraPermissionNotice = 'Allow Ulo to use the camera in your phone’s settings.';

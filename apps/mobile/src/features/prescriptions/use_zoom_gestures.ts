@@ -1,7 +1,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { type GestureResponderEvent, type LayoutChangeEvent, PanResponder, type PanResponderGestureState, type View } from 'react-native';
 
-import { fitted, type FocalPoint, panBy, toggleZoom, zoomAt,type ZoomFrame, type ZoomView } from './image_zoom';
+import { fitted, type FocalPoint, panBy, toggleZoom, zoomAt, type ZoomFrame, type ZoomView } from './image_zoom';
 
 /** Two taps closer together than this, in time and in place, are a double tap. */
 const doubleTapMs = 300;

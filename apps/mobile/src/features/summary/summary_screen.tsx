@@ -81,7 +81,11 @@ function SelectionIntro({ empty, hint }: { empty: boolean; hint: string }): Reac
       {empty ? (
         <UloCard
           title="No reviewed medicines yet"
-          body={<Text variant="bodyMedium">Review a prescription to include its medicines. You can still publish owner-reported allergies and notes.</Text>}
+          body={
+            <Text variant="bodyMedium">
+              Review a prescription to include its medicines. You can still publish owner-reported allergies and notes.
+            </Text>
+          }
         />
       ) : null}
     </View>
@@ -99,7 +103,13 @@ function SummaryEditor({ stored }: { stored: SummaryForm }): ReactElement {
       <Text variant="bodyLarge" style={styles.lead}>
         Choose exactly what a recipient can read. Original files and your full history remain private.
       </Text>
-      <FormField label="Your displayed name" value={texts.name} onChangeText={(name) => editor.edit({ name })} maxLength={maxNameLength} error={errors.nameError} />
+      <FormField
+        label="Your displayed name"
+        value={texts.name}
+        onChangeText={(name) => editor.edit({ name })}
+        maxLength={maxNameLength}
+        error={errors.nameError}
+      />
       <FormField
         label="Owner-reported allergies"
         value={texts.allergies}
@@ -153,9 +163,7 @@ export function SummaryScreen(): ReactElement {
   return (
     <View style={styles.page}>
       <TitleBar title="Choose your summary" />
-      <MainRegion>
-        {form.data ? <SummaryEditor stored={form.data} /> : <FirstLoad failed={form.failed} onRetry={form.retry} />}
-      </MainRegion>
+      <MainRegion>{form.data ? <SummaryEditor stored={form.data} /> : <FirstLoad failed={form.failed} onRetry={form.retry} />}</MainRegion>
     </View>
   );
 }

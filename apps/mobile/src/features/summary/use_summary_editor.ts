@@ -35,7 +35,10 @@ interface SummaryValues {
 
 function valuesOf(stored: SummaryForm): SummaryValues {
   const summary = stored.summary;
-  return { texts: { name: summary?.display_name ?? '', allergies: summary?.allergies.join('\n') ?? '', notes: summary?.notes ?? '' }, selected: stored.selected };
+  return {
+    texts: { name: summary?.display_name ?? '', allergies: summary?.allergies.join('\n') ?? '', notes: summary?.notes ?? '' },
+    selected: stored.selected,
+  };
 }
 
 function sameValues(a: SummaryValues, b: SummaryValues): boolean {

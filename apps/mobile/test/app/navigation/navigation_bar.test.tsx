@@ -83,7 +83,9 @@ describe('text sizes', () => {
     await act(async () => {});
     await screen.findByText('PRIVATE RECORDS');
     type Node = typeof screen.UNSAFE_root;
-    const sizes: { text: string; size: number | undefined }[] = screen.UNSAFE_root.findAll((node: Node) => node.type === 'Text' && typeof node.props.children !== 'undefined').map((node: Node): { text: string; size: number | undefined } => ({
+    const sizes: { text: string; size: number | undefined }[] = screen.UNSAFE_root.findAll(
+      (node: Node) => node.type === 'Text' && typeof node.props.children !== 'undefined',
+    ).map((node: Node): { text: string; size: number | undefined } => ({
       text: String(node.props.children),
       size: (StyleSheet.flatten(node.props.style) as { fontSize?: number } | undefined)?.fontSize,
     }));

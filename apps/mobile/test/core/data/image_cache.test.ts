@@ -5,7 +5,9 @@ const MIB = 1024 * 1024;
 describe('the image cache', () => {
   afterEach(() => imageCache.clear());
 
-  const tracked = (released: string[]) => (key: string, bytes = 1000) => ({ uri: `blob:${key}`, bytes, release: () => released.push(key) });
+  const tracked =
+    (released: string[]) =>
+    (key: string, bytes = 1000) => ({ uri: `blob:${key}`, bytes, release: () => released.push(key) });
 
   it('keeps only the most recently used images and releases the ones it drops', () => {
     const released: string[] = [];

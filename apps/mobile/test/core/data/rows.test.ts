@@ -1,5 +1,14 @@
 import {
-  decodeContactCard, decodeDocuments, decodeDraft, decodeMedicineNames, decodeSearchPage, decodeSearchResult, decodeShares, decodeSummary, decodeSummaryChoices, RowFormError,
+  decodeContactCard,
+  decodeDocuments,
+  decodeDraft,
+  decodeMedicineNames,
+  decodeSearchPage,
+  decodeSearchResult,
+  decodeShares,
+  decodeSummary,
+  decodeSummaryChoices,
+  RowFormError,
 } from '@/core/data/rows';
 
 const record = {
@@ -29,11 +38,17 @@ describe('answers of the wrong form are refused', () => {
     ['a match without its record', () => decodeSearchResult({ matches: [{ id: 'm', name: 'A' }] })],
     ['an undated count that is no count', () => decodeSearchResult({ matches: [], undated_count: '2' })],
     ['a search page whose cursor is a text', () => decodeSearchPage({ matches: [], undated_count: 0, next: 'after d1' })],
-    ['a search cursor without its creation time', () => decodeSearchPage({ matches: [], undated_count: 0, next: { ...cursor, created_at: undefined } })],
+    [
+      'a search cursor without its creation time',
+      () => decodeSearchPage({ matches: [], undated_count: 0, next: { ...cursor, created_at: undefined } }),
+    ],
     ['a search cursor at a fractional place', () => decodeSearchPage({ matches: [], undated_count: 0, next: { ...cursor, position: 1.5 } })],
     ['summary medicines without their flag', () => decodeSummaryChoices({ matches: [], published: [] })],
     ['summary medicines without the published ones', () => decodeSummaryChoices({ matches: [], more: false })],
-    ['a published summary medicine without its record', () => decodeSummaryChoices({ matches: [], published: [{ id: 'm', name: 'A' }], more: false })],
+    [
+      'a published summary medicine without its record',
+      () => decodeSummaryChoices({ matches: [], published: [{ id: 'm', name: 'A' }], more: false }),
+    ],
     ['medicine names that are not a list', () => decodeMedicineNames({ names: [] })],
     ['a medicine name that is a number', () => decodeMedicineNames(['Zinc', 5])],
     ['a summary whose allergies are not texts', () => decodeSummary({ display_name: 'Ana', allergies: [1], notes: '' })],
@@ -66,6 +81,8 @@ describe('answers of the right form', () => {
   });
 
   it('gives a contact without some members empty fields', () => {
-    expect(decodeContactCard({ display_name: 'Ana', entries: [{ name: 'Rui' }], token_hash: null }).entries).toEqual([{ name: 'Rui', relationship: '', phone: '' }]);
+    expect(decodeContactCard({ display_name: 'Ana', entries: [{ name: 'Rui' }], token_hash: null }).entries).toEqual([
+      { name: 'Rui', relationship: '', phone: '' },
+    ]);
   });
 });

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { FunctionCallError, RestError } from '@/core/data/backend';
 import { extractionFailureMessage } from '@/core/data/extraction_error';
 import type { DocumentRow, SearchMatch } from '@/core/data/rows';
-import { ImageFormatError, type MedicationEntry,tokenHash, UloRepository } from '@/core/data/ulo_repository';
+import { ImageFormatError, type MedicationEntry, tokenHash, UloRepository } from '@/core/data/ulo_repository';
 
-import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn,signedInClient, startLocalBackend } from '../../support/backend_process';
+import { type LocalBackend, loopbackFetch, nodeCrypto, type SignedIn, signedInClient, startLocalBackend } from '../../support/backend_process';
 
 const FIXTURES = path.resolve(__dirname, '..', '..', '..', '..', '..', 'fixtures');
 const png = new Uint8Array(readFileSync(path.join(FIXTURES, 'prescription-typed.png')));
@@ -77,7 +77,18 @@ describe('records and upload', () => {
     expect(first.status).toEqual(expect.any(String));
     const rows = await allRecords(repoA);
     expect(rows.slice(0, 2).map((r) => r.id)).toEqual([second.id, first.id]);
-    expect(Object.keys(rows[0])).toEqual(['id', 'object_path', 'mime_type', 'status', 'prescription_date', 'clinic', 'reviewed_at', 'extraction_method', 'draft', 'created_at']);
+    expect(Object.keys(rows[0])).toEqual([
+      'id',
+      'object_path',
+      'mime_type',
+      'status',
+      'prescription_date',
+      'clinic',
+      'reviewed_at',
+      'extraction_method',
+      'draft',
+      'created_at',
+    ]);
     expect(await repoA.original(String(second.object_path))).toEqual(jpeg);
   });
 
@@ -192,8 +203,18 @@ describe('review and search', () => {
     march = String((await repoA.upload(png)).id);
     april = String((await repoA.upload(png)).id);
     undated = String((await repoA.upload(png)).id);
-    await repoA.review({ documentId: march, date: '2025-03-31', clinic: 'Clinic March', medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')] });
-    await repoA.review({ documentId: april, date: '2025-04-01', clinic: null, medications: [medicine('Amoxicillin', { source_excerpt: 'Amoxicillin 500 mg' })] });
+    await repoA.review({
+      documentId: march,
+      date: '2025-03-31',
+      clinic: 'Clinic March',
+      medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')],
+    });
+    await repoA.review({
+      documentId: april,
+      date: '2025-04-01',
+      clinic: null,
+      medications: [medicine('Amoxicillin', { source_excerpt: 'Amoxicillin 500 mg' })],
+    });
     await repoA.review({ documentId: undated, date: null, clinic: null, medications: [medicine('Amoxicillin')] });
   });
 
@@ -224,7 +245,12 @@ describe('review and search', () => {
   });
 
   it('replaces the medicines on a second review, and an empty list clears them', async () => {
-    await repoA.review({ documentId: march, date: '2025-03-31', clinic: 'Clinic March', medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' })] });
+    await repoA.review({
+      documentId: march,
+      date: '2025-03-31',
+      clinic: 'Clinic March',
+      medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' })],
+    });
     expect((await repoA.documentMedications(march)).map((m) => m.name)).toEqual(['Amoxicillin']);
     const empty = String((await repoA.upload(png)).id);
     await repoA.review({ documentId: empty, date: null, clinic: null, medications: [] });
@@ -235,14 +261,27 @@ describe('review and search', () => {
     ['all medicines, all dates', {}, ['2025-04-01', '2025-03-31', null], 1],
     ['one medicine', { medicine: 'Amoxicillin' }, ['2025-04-01', '2025-03-31', null], 1],
     ['names compare exactly', { medicine: 'amoxicillin' }, [], 0],
-    ['an inclusive range ending on the last day of March', { medicine: 'Amoxicillin', from: new Date(2025, 2, 1), to: new Date(2025, 2, 31) }, ['2025-03-31'], 1],
-    ['a range starting late in the evening of its first day', { medicine: 'Amoxicillin', from: new Date(2025, 3, 1, 23, 30), to: new Date(2025, 3, 30) }, ['2025-04-01'], 1],
+    [
+      'an inclusive range ending on the last day of March',
+      { medicine: 'Amoxicillin', from: new Date(2025, 2, 1), to: new Date(2025, 2, 31) },
+      ['2025-03-31'],
+      1,
+    ],
+    [
+      'a range starting late in the evening of its first day',
+      { medicine: 'Amoxicillin', from: new Date(2025, 3, 1, 23, 30), to: new Date(2025, 3, 30) },
+      ['2025-04-01'],
+      1,
+    ],
   ])('search: %s', async (_label, options, dates, undatedCount) => {
     const result = await repoA.searchPage(options);
     const matches = result.matches;
     expect(matches.map((m) => m.prescription_date)).toEqual(dates);
     expect(result.undated_count).toBe(undatedCount);
-    for (const m of matches) expect(Object.keys(m)).toEqual(expect.arrayContaining(['id', 'document_id', 'name', 'dosage', 'frequency', 'duration', 'taking_status', 'prescription_date']));
+    for (const m of matches)
+      expect(Object.keys(m)).toEqual(
+        expect.arrayContaining(['id', 'document_id', 'name', 'dosage', 'frequency', 'duration', 'taking_status', 'prescription_date']),
+      );
   });
 
   it('sends the three search members even when null', async () => {
@@ -278,12 +317,16 @@ describe('review and search', () => {
       if (url.endsWith('/rpc/search_prescriptions_page')) sent = JSON.parse(String(init.body));
       return undefined;
     });
-    const page = await repoA.searchPage({ medicine: 'Amoxicillin', from: new Date(2025, 2, 1, 23, 30), to: new Date(2025, 2, 31) }).finally(() => a.intercept(null));
+    const page = await repoA
+      .searchPage({ medicine: 'Amoxicillin', from: new Date(2025, 2, 1, 23, 30), to: new Date(2025, 2, 31) })
+      .finally(() => a.intercept(null));
     expect(page.matches.map((m) => m.prescription_date)).toEqual(['2025-03-31']);
     expect(page.next).toBeNull();
     expect(sent).toEqual({ p_medicine: 'Amoxicillin', p_from: '2025-03-01', p_to: '2025-03-31', p_after: null, p_limit: 500 });
     await expect(repoA.searchPage({}, undefined, 0)).rejects.toBeInstanceOf(RangeError);
-    await expect(repoA.searchPage({}, { prescription_date: null, created_at: 'then', document_id: march, position: 0 })).rejects.toMatchObject({ status: 400 });
+    await expect(repoA.searchPage({}, { prescription_date: null, created_at: 'then', document_id: march, position: 0 })).rejects.toMatchObject({
+      status: 400,
+    });
   });
 
   it('medicineNames gives each reviewed name once, and none of another owner', async () => {

@@ -88,7 +88,11 @@ describe('link sheet', () => {
 
   it.each([
     ['an invitation link', '24-hour medical invitation', link],
-    ['a contact link under a base with a path', 'Public contact QR', 'https://ulo.example.org/a/b/view/e#0123456789012345678901234567890123456789012'],
+    [
+      'a contact link under a base with a path',
+      'Public contact QR',
+      'https://ulo.example.org/a/b/view/e#0123456789012345678901234567890123456789012',
+    ],
     ['text beyond ASCII, as UTF-8', 'Public contact QR', 'https://example.org/view/e#ünïcødé-€-日本'],
   ])('draws a code that scans back to exactly %s, byte for byte, in byte mode', (_name, title, text) => {
     openSheet(title, text);
@@ -129,7 +133,12 @@ describe('link sheet', () => {
   });
 
   it.each([
-    ['opening the share sheet fails', () => share.mockRejectedValue(new Error('no share sheet')), 'Share', ['Sharing could not open. Copy the link instead.']],
+    [
+      'opening the share sheet fails',
+      () => share.mockRejectedValue(new Error('no share sheet')),
+      'Share',
+      ['Sharing could not open. Copy the link instead.'],
+    ],
     ['the share sheet is closed without sharing', () => share.mockResolvedValue(undefined), 'Share', []],
     ['the clipboard cannot be written', () => copy.mockRejectedValue(new Error('denied')), 'Copy', []],
   ])('when %s, shows the right notice and stays open', async (_name, arrange, button, expected) => {

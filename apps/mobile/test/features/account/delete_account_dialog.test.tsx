@@ -5,12 +5,7 @@ import { Modal } from 'react-native';
 import { imageCache } from '@/core/data/image_cache';
 import type { UloRepository } from '@/core/data/ulo_repository';
 import { genericFailureNotice } from '@/core/ui/widgets';
-import {
-  accountDeletedNotice,
-  confirmLabel,
-  DeleteAccountButton,
-  deleteAccountWarning,
-} from '@/features/account/delete_account_dialog';
+import { accountDeletedNotice, confirmLabel, DeleteAccountButton, deleteAccountWarning } from '@/features/account/delete_account_dialog';
 
 import { deferred, notices, renderScreen } from '../../support/scripts';
 

@@ -64,9 +64,7 @@ describe('sign-in screen', () => {
   it('without a connection shows the card, the privacy link and the footer, and no sign-in button', () => {
     renderApp(null, false);
     expect(screen.getByText('Service not connected')).toBeTruthy();
-    expect(
-      screen.getByText('Sign-in will be available when the service is connected. Install the configured build to continue.'),
-    ).toBeTruthy();
+    expect(screen.getByText('Sign-in will be available when the service is connected. Install the configured build to continue.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'How Ulo uses your information' })).toBeTruthy();
     expect(screen.getByText('Record information, not medical advice.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();

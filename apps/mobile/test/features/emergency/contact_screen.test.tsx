@@ -364,12 +364,16 @@ describe('contact screen across visits', () => {
     fireEvent.changeText(inputs('Contact name')[0], ' Rui ');
     await press('Save and create new QR');
     expect(queryClient.getQueryData(contactKeys.card)).toEqual({
-      card: { display_name: 'Ana Silva', entries: [{ name: 'Rui', relationship: 'Friend 1', phone: '+351 900 000 001' }], token_hash: await tokenHash(linkOne.split('#')[1]) },
+      card: {
+        display_name: 'Ana Silva',
+        entries: [{ name: 'Rui', relationship: 'Friend 1', phone: '+351 900 000 001' }],
+        token_hash: await tokenHash(linkOne.split('#')[1]),
+      },
       link: linkOne,
     });
   });
 
-  it('shows the loading state, not the last visit\'s card, while this visit\'s read runs', async () => {
+  it("shows the loading state, not the last visit's card, while this visit's read runs", async () => {
     const first = await open(script(card(1), linkOne));
     const answer = deferred<ContactCardView>();
     await openAgain(first, answer.promise);

@@ -2,7 +2,7 @@
  * The export's content, its FHIR bundle (validated against the R4 schema)
  * and its PDF (read back as text).
  */
-import { type ExportData,exportDataOf, exportFileName, shownDay } from '@/core/data/export_data';
+import { type ExportData, exportDataOf, exportFileName, shownDay } from '@/core/data/export_data';
 import { fhirBundle, type FhirResource } from '@/features/export/fhir_bundle';
 import { OWNER_LINE, pdfReport } from '@/features/export/pdf_report';
 
@@ -68,10 +68,21 @@ describe('FHIR R4 bundle', () => {
         dosage: [{ text: '100 mcg, as needed' }],
         note: [{ text: 'Clinic: Hillside Pharmacy' }],
       },
-      expect.objectContaining({ status: 'active', medicationCodeableConcept: { text: 'Amoxicillin' }, dosage: [{ text: '500 mg, three times a day, 7 days' }] }),
+      expect.objectContaining({
+        status: 'active',
+        medicationCodeableConcept: { text: 'Amoxicillin' },
+        dosage: [{ text: '500 mg, three times a day, 7 days' }],
+      }),
       expect.objectContaining({ status: 'stopped', medicationCodeableConcept: { text: 'Ibuprofen' }, effectiveDateTime: '2025-03-01' }),
       // No date and no clinic: neither is made up.
-      { resourceType: 'MedicationStatement', status: 'unknown', medicationCodeableConcept: { text: 'Paracetamol' }, subject: patientRef, informationSource: patientRef, dosage: [{ text: '1 g, 3 days' }] },
+      {
+        resourceType: 'MedicationStatement',
+        status: 'unknown',
+        medicationCodeableConcept: { text: 'Paracetamol' },
+        subject: patientRef,
+        informationSource: patientRef,
+        dosage: [{ text: '1 g, 3 days' }],
+      },
     ]);
     expect(resources(bundle, 'MedicationStatement')[2]).not.toHaveProperty('dosage');
     expect(new Set(bundle.entry.map((e) => e.fullUrl)).size).toBe(bundle.entry.length);
@@ -138,10 +149,14 @@ describe('PDF for a clinician', () => {
         id: `d${i}`,
         date: `2024-01-${String((i % 28) + 1).padStart(2, '0')}`,
         clinic: `Clinic ${i}`,
-        medicines: [{ id: `m${i}`, name: `Medicine ${i}`, dosage: 'x '.repeat(150), frequency: null, duration: null, takingStatus: 'taking' as const }],
+        medicines: [
+          { id: `m${i}`, name: `Medicine ${i}`, dosage: 'x '.repeat(150), frequency: null, duration: null, takingStatus: 'taking' as const },
+        ],
       })),
     };
-    const pages = pdfText(await pdfReport(many, { exportedAt, day: '2026-12-20' })).split('\f').filter((p) => p.trim() !== '');
+    const pages = pdfText(await pdfReport(many, { exportedAt, day: '2026-12-20' }))
+      .split('\f')
+      .filter((p) => p.trim() !== '');
     expect(pages.length).toBeGreaterThan(2);
     for (const page of pages) {
       expect(page).toContain('Exported Dec 20, 2026');

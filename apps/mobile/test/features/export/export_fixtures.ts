@@ -19,11 +19,56 @@ export const documentRows: Row[] = [
 ];
 
 export const medicationRows: Row[] = [
-  { id: '3f0c7c36-6a0e-4d8e-9a55-1b2c3d4e5f60', document_id: 'doc-march', name: 'Ibuprofen', dosage: null, frequency: null, duration: null, taking_status: 'stopped', position: 1 },
-  { id: '7a1d2c3b-4e5f-4a6b-8c7d-9e0f1a2b3c4d', document_id: 'doc-march', name: 'Amoxicillin', dosage: '500 mg', frequency: 'three times a day', duration: '7 days', taking_status: 'taking', position: 0 },
-  { id: '9b8a7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d', document_id: 'doc-april', name: 'Salbutamol inhaler', dosage: '100 mcg', frequency: 'as needed', duration: null, taking_status: null, position: 0 },
-  { id: 'c1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f', document_id: 'doc-undated', name: 'Paracetamol', dosage: '1 g', frequency: null, duration: '3 days', taking_status: 'unknown', position: 0 },
-  { id: 'd1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f', document_id: 'doc-draft', name: 'Not reviewed', dosage: null, frequency: null, duration: null, taking_status: 'taking', position: 0 },
+  {
+    id: '3f0c7c36-6a0e-4d8e-9a55-1b2c3d4e5f60',
+    document_id: 'doc-march',
+    name: 'Ibuprofen',
+    dosage: null,
+    frequency: null,
+    duration: null,
+    taking_status: 'stopped',
+    position: 1,
+  },
+  {
+    id: '7a1d2c3b-4e5f-4a6b-8c7d-9e0f1a2b3c4d',
+    document_id: 'doc-march',
+    name: 'Amoxicillin',
+    dosage: '500 mg',
+    frequency: 'three times a day',
+    duration: '7 days',
+    taking_status: 'taking',
+    position: 0,
+  },
+  {
+    id: '9b8a7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d',
+    document_id: 'doc-april',
+    name: 'Salbutamol inhaler',
+    dosage: '100 mcg',
+    frequency: 'as needed',
+    duration: null,
+    taking_status: null,
+    position: 0,
+  },
+  {
+    id: 'c1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f',
+    document_id: 'doc-undated',
+    name: 'Paracetamol',
+    dosage: '1 g',
+    frequency: null,
+    duration: '3 days',
+    taking_status: 'unknown',
+    position: 0,
+  },
+  {
+    id: 'd1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f',
+    document_id: 'doc-draft',
+    name: 'Not reviewed',
+    dosage: null,
+    frequency: null,
+    duration: null,
+    taking_status: 'taking',
+    position: 0,
+  },
 ];
 
 let validator: ValidateFunction | null = null;

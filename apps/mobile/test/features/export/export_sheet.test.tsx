@@ -31,7 +31,12 @@ describe('export sheet', () => {
   });
 
   it.each([
-    ['PDF for a clinician', 'ulo-records-2026-12-20.pdf', 'application/pdf', (bytes: Uint8Array) => expect(Buffer.from(bytes.slice(0, 5)).toString()).toBe('%PDF-')],
+    [
+      'PDF for a clinician',
+      'ulo-records-2026-12-20.pdf',
+      'application/pdf',
+      (bytes: Uint8Array) => expect(Buffer.from(bytes.slice(0, 5)).toString()).toBe('%PDF-'),
+    ],
     [
       'FHIR R4 bundle (JSON)',
       'ulo-records-2026-12-20.fhir.json',
@@ -50,7 +55,10 @@ describe('export sheet', () => {
   it('takes one export at a time, and says so when the file cannot be handed over; the sheet stays', async () => {
     const handed = deferred<void>();
     const deliver = jest.fn(() => handed.promise);
-    const { messenger } = setup(jest.fn(async () => data), deliver);
+    const { messenger } = setup(
+      jest.fn(async () => data),
+      deliver,
+    );
     const shown = notices(messenger);
     fireEvent.press(await screen.findByRole('button', { name: 'FHIR R4 bundle (JSON)' }));
     await waitFor(() => expect(deliver).toHaveBeenCalledTimes(1));

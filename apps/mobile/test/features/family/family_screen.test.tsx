@@ -100,7 +100,22 @@ describe('recipient address', () => {
 
 describe('family screen', () => {
   beforeAll(() => {
-    jest.useFakeTimers({ doNotFake: ['setTimeout', 'setInterval', 'setImmediate', 'queueMicrotask', 'nextTick', 'requestAnimationFrame', 'clearTimeout', 'clearInterval', 'clearImmediate', 'cancelAnimationFrame', 'performance', 'hrtime'] });
+    jest.useFakeTimers({
+      doNotFake: [
+        'setTimeout',
+        'setInterval',
+        'setImmediate',
+        'queueMicrotask',
+        'nextTick',
+        'requestAnimationFrame',
+        'clearTimeout',
+        'clearInterval',
+        'clearImmediate',
+        'cancelAnimationFrame',
+        'performance',
+        'hrtime',
+      ],
+    });
     jest.setSystemTime(now);
   });
   afterAll(() => jest.useRealTimers());
@@ -230,10 +245,7 @@ describe('family screen', () => {
   it.each([
     ['the summary request fails', (repo: ReturnType<typeof script>) => repo.summary.mockRejectedValue(new Error('offline'))],
     ['the invitation request fails', (repo: ReturnType<typeof script>) => repo.share.mockRejectedValue(new Error('offline'))],
-    [
-      'the answer has no expiry',
-      (repo: ReturnType<typeof script>) => repo.share.mockResolvedValue({ id: 'x', url: link } as never),
-    ],
+    ['the answer has no expiry', (repo: ReturnType<typeof script>) => repo.share.mockResolvedValue({ id: 'x', url: link } as never)],
     [
       'the answer has an expiry that is no timestamp',
       (repo: ReturnType<typeof script>) => repo.share.mockResolvedValue({ id: 'x', url: link, expires_at: 'soon' } as never),

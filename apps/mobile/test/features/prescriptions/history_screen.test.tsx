@@ -6,7 +6,7 @@ import { NetworkError } from '@/core/data/backend';
 import type { SearchCursor, SearchMatch, SearchPage } from '@/core/data/rows';
 import { HistoryScreen } from '@/features/prescriptions/history_screen';
 
-import { deferred, notices, renderScreen, type Script,scripted } from '../../support/scripts';
+import { deferred, notices, renderScreen, type Script, scripted } from '../../support/scripts';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -16,7 +16,22 @@ afterEach(() => {
 function today(now: Date): void {
   jest.useFakeTimers({
     now,
-    doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'performance', 'hrtime'],
+    doNotFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'setImmediate',
+      'clearImmediate',
+      'nextTick',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'performance',
+      'hrtime',
+    ],
   });
 }
 
@@ -93,7 +108,14 @@ describe('opening', () => {
 
 describe('date ranges', () => {
   it.each([
-    ['"Last calendar month" in January', new Date(2026, 0, 15, 9, 30), 'Last calendar month', [2025, 12, 1], [2025, 12, 31], 'Dec 1, 2025 – Dec 31, 2025'],
+    [
+      '"Last calendar month" in January',
+      new Date(2026, 0, 15, 9, 30),
+      'Last calendar month',
+      [2025, 12, 1],
+      [2025, 12, 31],
+      'Dec 1, 2025 – Dec 31, 2025',
+    ],
     ['"This month" on 29 February 2028', new Date(2028, 1, 29, 23, 45), 'This month', [2028, 2, 1], [2028, 2, 29], 'Feb 1, 2028 – Feb 29, 2028'],
     ['"This month" in March', new Date(2025, 2, 5, 8), 'This month', [2025, 3, 1], [2025, 3, 31], 'Mar 1, 2025 – Mar 31, 2025'],
   ])('%s searches from the first to the last day at midnight and shows the range', async (_name, now, entry, first, last, label) => {
@@ -170,7 +192,12 @@ describe('date ranges', () => {
 
 describe('results', () => {
   it.each([
-    ['with all dates, the count alone, and the undated entries listed', null, result([match('Ibuprofen', { prescription_date: null })], 2), '2 matching entries have no prescription date.'],
+    [
+      'with all dates, the count alone, and the undated entries listed',
+      null,
+      result([match('Ibuprofen', { prescription_date: null })], 2),
+      '2 matching entries have no prescription date.',
+    ],
     [
       'with a range, the count and the hint, not made singular',
       'This month',
@@ -230,14 +257,22 @@ describe('results', () => {
 
 describe('paging', () => {
   const entries = (from: number, count: number) => Array.from({ length: count }, (_, i) => match(`Medicine ${from + i}`, { id: `m${from + i}` }));
-  const after = (matches: SearchMatch[]): SearchCursor => ({ prescription_date: '2025-03-05', created_at: '2025-03-05T10:00:00+00:00', document_id: matches[matches.length - 1].document_id, position: 0 });
+  const after = (matches: SearchMatch[]): SearchCursor => ({
+    prescription_date: '2025-03-05',
+    created_at: '2025-03-05T10:00:00+00:00',
+    document_id: matches[matches.length - 1].document_id,
+    position: 0,
+  });
   const endReached = () => act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 }));
   const titles = () => screen.queryAllByText(/^Medicine \d+$/).map((title) => title.props.children as string);
 
   it('shows the first page, adds the next at the end of the list, and asks no more after the last', async () => {
     const first = entries(0, 3);
     const more = deferred<SearchPage>();
-    const searchPage = jest.fn().mockResolvedValueOnce(result(first, 2, after(first))).mockReturnValueOnce(more.promise);
+    const searchPage = jest
+      .fn()
+      .mockResolvedValueOnce(result(first, 2, after(first)))
+      .mockReturnValueOnce(more.promise);
     await openHistory({ searchPage });
     expect(titles()).toEqual(['Medicine 0', 'Medicine 1', 'Medicine 2']);
 

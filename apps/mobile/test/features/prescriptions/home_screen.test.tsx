@@ -15,7 +15,7 @@ import { platformCrypto } from '@/platform/crypto.web';
 import { ImagePermissionError, pickImage } from '@/platform/image_picker';
 
 import { FakeSecureStore, MemoryOfflineFiles } from '../../support/fakes';
-import { deferred, documentRow, jpegBytes, notices, pngBytes, renderScreen, type Script,scripted } from '../../support/scripts';
+import { deferred, documentRow, jpegBytes, notices, pngBytes, renderScreen, type Script, scripted } from '../../support/scripts';
 
 jest.mock('@/platform/image_picker', () => ({
   ...jest.requireActual('@/platform/image_picker_types'),
@@ -50,7 +50,10 @@ describe('records kept on the phone', () => {
     const older = doc('d2', { clinic: 'Older Clinic', status: 'reviewed' });
     const draftRow = doc('d3', { clinic: 'Draft Clinic', status: 'draft' });
     // Room for one record of 64 bytes with its medicines, not two.
-    const kept = new KeptReviews(new OfflineVault('owner-a', { store: new FakeSecureStore(), files: new MemoryOfflineFiles(), crypto: platformCrypto }), 100);
+    const kept = new KeptReviews(
+      new OfflineVault('owner-a', { store: new FakeSecureStore(), files: new MemoryOfflineFiles(), crypto: platformCrypto }),
+      100,
+    );
     const original = jest.fn(async (_path: string) => pngBytes(64));
     const reviewedRecords = jest.fn(async (): Promise<ReviewedRecords> => ({ rows: [newest, older], medicines: { d1: [], d2: [] } }));
     const rendered = renderScreen(
@@ -67,7 +70,11 @@ describe('records kept on the phone', () => {
     // The smallest part of the list around the mark that names a record: its own card.
     let card = screen.getByText(imageKeptLabel);
     while (card.parent && within(card).queryAllByText(/Clinic$/).length === 0) card = card.parent;
-    expect(within(card).getAllByText(/Clinic$/).map((text) => text.props.children)).toEqual(['Newest Clinic']);
+    expect(
+      within(card)
+        .getAllByText(/Clinic$/)
+        .map((text) => text.props.children),
+    ).toEqual(['Newest Clinic']);
     expect(original.mock.calls.map(([path]) => path)).toEqual([newest.object_path, older.object_path]);
     expect((await kept.read(`d1:${newest.object_path}:true`))?.image).toEqual(pngBytes(64));
     // Read again in the same visit (after a change elsewhere), the one that had no room is not asked for again.
@@ -97,7 +104,10 @@ describe('records', () => {
 
   it('shows "Prescription" and "Date not recorded" for a row without clinic or date, in the order received', async () => {
     await openHome({
-      documents: jest.fn(async () => [doc('new', { clinic: 'Newest Clinic', prescription_date: '2025-06-01', status: 'reviewed' }), doc('old', { clinic: '' })]),
+      documents: jest.fn(async () => [
+        doc('new', { clinic: 'Newest Clinic', prescription_date: '2025-06-01', status: 'reviewed' }),
+        doc('old', { clinic: '' }),
+      ]),
     });
     const cards = screen.getAllByRole('button', { name: /Date not recorded|2025-06-01/ });
     expect(cards.map((card) => card.props.accessibilityLabel)).toEqual([
@@ -113,7 +123,10 @@ describe('records', () => {
   });
 
   it('offers "Try again" after a failed load, and shows the rows once it succeeds', async () => {
-    const documents = jest.fn().mockRejectedValueOnce(new NetworkError('offline')).mockResolvedValueOnce([doc('d1', { clinic: 'Hill Clinic' })]);
+    const documents = jest
+      .fn()
+      .mockRejectedValueOnce(new NetworkError('offline'))
+      .mockResolvedValueOnce([doc('d1', { clinic: 'Hill Clinic' })]);
     await openHome({ documents });
     expect(screen.getByText('Records could not load')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
@@ -122,7 +135,10 @@ describe('records', () => {
   });
 
   it('shows the failure card when a reload fails, in place of the list', async () => {
-    const documents = jest.fn().mockResolvedValueOnce([doc('d1', { clinic: 'Hill Clinic' })]).mockRejectedValueOnce(new NetworkError('offline'));
+    const documents = jest
+      .fn()
+      .mockResolvedValueOnce([doc('d1', { clinic: 'Hill Clinic' })])
+      .mockRejectedValueOnce(new NetworkError('offline'));
     await openHome({ documents });
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(screen.getByText('Records could not load')).toBeTruthy();
@@ -177,7 +193,9 @@ describe('records', () => {
 
 describe('paging', () => {
   const rowsOf = (from: number, count: number) =>
-    Array.from({ length: count }, (_, i) => doc(`d${from + i}`, { clinic: `Clinic ${from + i}`, created_at: `2025-03-05T10:00:${String(59 - from - i).padStart(2, '0')}Z` }));
+    Array.from({ length: count }, (_, i) =>
+      doc(`d${from + i}`, { clinic: `Clinic ${from + i}`, created_at: `2025-03-05T10:00:${String(59 - from - i).padStart(2, '0')}Z` }),
+    );
   const cursorAfter = (rows: DocumentRow[]): DocumentCursor => ({ createdAt: rows[rows.length - 1].created_at, id: rows[rows.length - 1].id });
   const endReached = () => act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 }));
 
@@ -185,7 +203,10 @@ describe('paging', () => {
     const first = rowsOf(0, 3);
     const second = rowsOf(3, 2);
     const more = deferred<DocumentPage>();
-    const documentsPage = jest.fn().mockResolvedValueOnce({ rows: first, next: cursorAfter(first) }).mockReturnValueOnce(more.promise);
+    const documentsPage = jest
+      .fn()
+      .mockResolvedValueOnce({ rows: first, next: cursorAfter(first) })
+      .mockReturnValueOnce(more.promise);
     await openHome({ documentsPage });
     expect(documentsPage).toHaveBeenLastCalledWith(undefined);
     expect(screen.getByText('Clinic 2')).toBeTruthy();
@@ -316,7 +337,10 @@ describe('adding a prescription', () => {
   it.each([
     ['the picker fails', { pick: () => Promise.reject(new Error('picker crashed')), upload: jest.fn() }],
     ['the image store fails', { pick: async () => pngBytes(), upload: jest.fn(async () => Promise.reject(new StorageError(500, 'down', null))) }],
-    ['the row insert fails', { pick: async () => pngBytes(), upload: jest.fn(async () => Promise.reject(new RestError(400, 'x', 'refused', null, null))) }],
+    [
+      'the row insert fails',
+      { pick: async () => pngBytes(), upload: jest.fn(async () => Promise.reject(new RestError(400, 'x', 'refused', null, null))) },
+    ],
   ])('%s: the generic notice, no review page, the button idle', async (_name, { pick, upload }) => {
     jest.mocked(pickImage).mockImplementation(pick);
     const { shown, current } = await openHome({ documents: jest.fn(async () => []), upload });

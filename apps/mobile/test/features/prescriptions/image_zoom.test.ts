@@ -1,4 +1,15 @@
-import { clampView, fitImage, fitted, keyZoom, maxScale, panBy, toggleZoom, wheelZoom, zoomAt,type ZoomFrame } from '@/features/prescriptions/image_zoom';
+import {
+  clampView,
+  fitImage,
+  fitted,
+  keyZoom,
+  maxScale,
+  panBy,
+  toggleZoom,
+  wheelZoom,
+  zoomAt,
+  type ZoomFrame,
+} from '@/features/prescriptions/image_zoom';
 
 // A portrait page fitted in a phone's frame: as high as the frame, narrower than it.
 const frame: ZoomFrame = { width: 400, height: 800, imageWidth: 300, imageHeight: 800 };

@@ -53,7 +53,7 @@ function tap(x: number, y: number) {
   fireEvent(stage, 'responderRelease', { ...event, touchHistory: { ...event.touchHistory, numberActiveTouches: 0 } });
 }
 
-describe('the image viewer\'s gestures', () => {
+describe("the image viewer's gestures", () => {
   it('opens fitted; a double tap zooms in and another fits the image again', () => {
     open();
     expect(scale()).toBe(1);
@@ -69,12 +69,28 @@ describe('the image viewer\'s gestures', () => {
   it('two fingers moving apart zoom in by the ratio of their distances', () => {
     open();
     const stage = screen.getByTestId('viewer-stage');
-    const start = touchEvent([{ x: 150, y: 400 }, { x: 250, y: 400 }], 1);
+    const start = touchEvent(
+      [
+        { x: 150, y: 400 },
+        { x: 250, y: 400 },
+      ],
+      1,
+    );
     fireEvent(stage, 'startShouldSetResponder', start);
     fireEvent(stage, 'responderGrant', start);
     act(() => {
       fireEvent(stage, 'responderMove', start);
-      fireEvent(stage, 'responderMove', touchEvent([{ x: 100, y: 400 }, { x: 300, y: 400 }], 2));
+      fireEvent(
+        stage,
+        'responderMove',
+        touchEvent(
+          [
+            { x: 100, y: 400 },
+            { x: 300, y: 400 },
+          ],
+          2,
+        ),
+      );
     });
     expect(scale()).toBeCloseTo(2);
     fireEvent(stage, 'responderRelease', touchEvent([], 3));

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AccessibilityInfo, Image, Modal } from 'react-native';
 
 import { FunctionCallError, NetworkError } from '@/core/data/backend';
-import { type DocumentRow, type Draft, type MedicationEntry,RowFormError } from '@/core/data/rows';
+import { type DocumentRow, type Draft, type MedicationEntry, RowFormError } from '@/core/data/rows';
 import { documentKeys, type DocumentPages } from '@/core/data/server_state/documents';
 import { invalidTextMessage } from '@/core/text_checks';
 import { genericFailureNotice, notKeptText, notKeptTitle } from '@/core/ui/widgets';
@@ -11,9 +11,16 @@ import { viewerTitle } from '@/features/prescriptions/prescription_image_viewer'
 import { imageLoadingText, pinnedPreviewLabel } from '@/features/prescriptions/review_image';
 import { medicinesFailedTitle, medicinesLoadingText, waitsForImage, waitsForMedicines, waitsForTick } from '@/features/prescriptions/review_page';
 import { discardTitle, replaceTitle } from '@/features/prescriptions/review_parts';
-import { aiExtractedLabel as aiLabel, confirmLabel, dateMessage, nameMessage, notFoundTitle, savedNotice } from '@/features/prescriptions/review_screen';
+import {
+  aiExtractedLabel as aiLabel,
+  confirmLabel,
+  dateMessage,
+  nameMessage,
+  notFoundTitle,
+  savedNotice,
+} from '@/features/prescriptions/review_screen';
 
-import { deferred, documentRow, notices, pngBytes, renderReview, type Script,scripted } from '../../support/scripts';
+import { deferred, documentRow, notices, pngBytes, renderReview, type Script, scripted } from '../../support/scripts';
 
 const row = (fields: Partial<DocumentRow> = {}): DocumentRow => documentRow('doc-1', fields);
 
@@ -78,7 +85,7 @@ beforeEach(() => {
 });
 
 describe('finding the record', () => {
-  it('shows the not-found state for an id that is not among the owner\'s records, and Back returns', async () => {
+  it("shows the not-found state for an id that is not among the owner's records, and Back returns", async () => {
     await open(row(), baseScript({ document: jest.fn(async () => null) }));
     expect(screen.getByText(notFoundTitle)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Save reviewed record' })).toBeNull();
@@ -87,7 +94,10 @@ describe('finding the record', () => {
   });
 
   it('offers a retry when the record cannot be read, and opens it once it can', async () => {
-    const document = jest.fn().mockRejectedValueOnce(new NetworkError('offline')).mockResolvedValueOnce(row({ clinic: 'Hill Clinic' }));
+    const document = jest
+      .fn()
+      .mockRejectedValueOnce(new NetworkError('offline'))
+      .mockResolvedValueOnce(row({ clinic: 'Hill Clinic' }));
     await open(row(), baseScript({ document }));
     await act(async () => press('Could not load · retry'));
     expect(field('Clinic · optional')).toHaveDisplayValue('Hill Clinic');
@@ -138,7 +148,7 @@ describe('loading', () => {
     expect(screen.getByText(label)).toBeTruthy();
   });
 
-  it('shows a reviewed record\'s date, clinic and medicines while its image is still loading, and saving waits for it', async () => {
+  it("shows a reviewed record's date, clinic and medicines while its image is still loading, and saving waits for it", async () => {
     const image = deferred<Uint8Array>();
     const script = baseScript({ original: jest.fn(() => image.promise), documentMedications: jest.fn(async () => [medicine('Amoxicillin')]) });
     await open(row({ status: 'reviewed', prescription_date: '2024-05-01', clinic: 'Hill Clinic' }), script);
@@ -201,7 +211,7 @@ describe('loading', () => {
     expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: null, medications: [medicine('Amoxicillin')] });
   });
 
-  it('says so while a reviewed record\'s medicines are on their way', async () => {
+  it("says so while a reviewed record's medicines are on their way", async () => {
     const medicines = deferred<MedicationEntry[]>();
     await open(row({ status: 'reviewed' }), baseScript({ documentMedications: jest.fn(() => medicines.promise) }));
     expect(screen.getByText(medicinesLoadingText)).toBeTruthy();
@@ -279,10 +289,15 @@ describe('saving', () => {
     fireEvent.press(await screen.findByRole('menuitem', { name: 'I report having stopped' }));
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: 'Riverside Clinic', medications: [
-      medicine('Metformin', { duration: '5 days', source_excerpt: ' Metformin 500mg bd ', taking_status: 'taking' }),
-      medicine('Ibuprofen', { dosage: '200 mg', taking_status: 'stopped' }),
-    ] });
+    expect(script.review).toHaveBeenCalledWith({
+      documentId: 'doc-1',
+      date: null,
+      clinic: 'Riverside Clinic',
+      medications: [
+        medicine('Metformin', { duration: '5 days', source_excerpt: ' Metformin 500mg bd ', taking_status: 'taking' }),
+        medicine('Ibuprofen', { dosage: '200 mg', taking_status: 'stopped' }),
+      ],
+    });
     expect(Object.keys(jest.mocked(script.review!).mock.calls[0][0].medications[1])).toEqual([
       'name',
       'dosage',
@@ -370,7 +385,11 @@ describe('offline', () => {
     onlineManager.setOnline(false);
     try {
       renderReview(reviewedRow.id, scripted(script), {
-        seed: (cache) => cache.setQueryData(documentKeys.reviewed, { rows: [reviewedRow], medicines: { [reviewedRow.id]: [medicine('Amoxicillin', { dosage: '500 mg' })] } }),
+        seed: (cache) =>
+          cache.setQueryData(documentKeys.reviewed, {
+            rows: [reviewedRow],
+            medicines: { [reviewedRow.id]: [medicine('Amoxicillin', { dosage: '500 mg' })] },
+          }),
       });
       expect(await screen.findByText(notKeptTitle)).toBeTruthy();
       expect(screen.getByText(notKeptText)).toBeTruthy();
@@ -442,10 +461,18 @@ describe('extraction', () => {
   const fallback = 'AI extraction could not complete. Reopen the record to check for a saved draft, or enter the fields manually.';
 
   it.each([
-    ['503 with the not-configured body', new FunctionCallError(503, { error: 'AI is not configured. You can enter fields manually.' }, 'Service Unavailable'), notConfigured],
+    [
+      '503 with the not-configured body',
+      new FunctionCallError(503, { error: 'AI is not configured. You can enter fields manually.' }, 'Service Unavailable'),
+      notConfigured,
+    ],
     ['503 with another body', new FunctionCallError(503, 'busy', 'Service Unavailable'), fallback],
     ['401', new FunctionCallError(401, 'nope', 'Unauthorized'), 'Your session could not be verified. Sign in again before requesting extraction.'],
-    ['429', new FunctionCallError(429, { error: 'slow down' }, 'Too Many Requests'), 'Too many extraction requests. Wait before retrying, or enter the fields manually.'],
+    [
+      '429',
+      new FunctionCallError(429, { error: 'slow down' }, 'Too Many Requests'),
+      'Too many extraction requests. Wait before retrying, or enter the fields manually.',
+    ],
     ['no response', new FunctionCallError(0, new TypeError('network'), null), fallback],
     ['another kind of error', new TypeError('The extraction answer has no draft'), fallback],
     ['a draft not of the draft form', new RowFormError('a draft'), fallback],
@@ -516,7 +543,10 @@ describe('extraction', () => {
 
   it('drops an extraction that answers after its page has given way to another record', async () => {
     const answer = deferred<Draft>();
-    const records: Record<string, DocumentRow> = { 'doc-1': row(), 'doc-2': row({ id: 'doc-2', object_path: 'owner-1/doc-2.png', clinic: 'Second clinic' }) };
+    const records: Record<string, DocumentRow> = {
+      'doc-1': row(),
+      'doc-2': row({ id: 'doc-2', object_path: 'owner-1/doc-2.png', clinic: 'Second clinic' }),
+    };
     const script = baseScript({ extract: jest.fn(() => answer.promise), document: jest.fn(async (id: string) => records[id]) });
     const { navigation, queryClient } = await open(records['doc-1'], script);
     // Both are on the Home list, so the other record's page shows at once, with no loading step between.
@@ -553,7 +583,10 @@ describe('opened again', () => {
   }
 
   it('starts from the draft an extraction stored', async () => {
-    await reopenAfter(() => step(() => press('Extract with Gemma')), row({ draft: draft({ prescription_date: '2025-03-05', clinic: 'Read clinic' }), extraction_method: 'gemma' }));
+    await reopenAfter(
+      () => step(() => press('Extract with Gemma')),
+      row({ draft: draft({ prescription_date: '2025-03-05', clinic: 'Read clinic' }), extraction_method: 'gemma' }),
+    );
     expect(field('Clinic · optional')).toHaveDisplayValue('Read clinic');
     expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2025-03-05');
   });
@@ -572,7 +605,7 @@ describe('opened again', () => {
     expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2025-04-01');
   });
 
-  it('reads the record on each visit and shows the loading state until it answers, not the list\'s older row', async () => {
+  it("reads the record on each visit and shows the loading state until it answers, not the list's older row", async () => {
     const listed = row({ draft: draft({ clinic: 'Old clinic' }) });
     const answer = deferred<DocumentRow | null>();
     const script = baseScript({ document: jest.fn(() => answer.promise) });
@@ -627,10 +660,13 @@ describe('leaving', () => {
     ['the date', () => type('Prescription date · YYYY-MM-DD', '2024-01-02')],
     ['the clinic', () => type('Clinic · optional', 'Hill Clinic')],
     ['a medicine field', () => type('Medicine name as written', 'Changed')],
-    ['a medicine\'s reported use', async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Your reported use' }));
-      fireEvent.press(await screen.findByRole('menuitem', { name: 'I report taking this' }));
-    }],
+    [
+      "a medicine's reported use",
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Your reported use' }));
+        fireEvent.press(await screen.findByRole('menuitem', { name: 'I report taking this' }));
+      },
+    ],
     ['a removed card', () => press('Remove medicine')],
     ['an added card', () => press('Add a medicine manually')],
   ])('after a change to %s, Back asks "Discard your changes?": Keep editing stays, Discard leaves', async (_name, change) => {
@@ -647,7 +683,7 @@ describe('leaving', () => {
     expect(closed()).toBe(true);
   });
 
-  it('asks also when the phone\'s Back leaves, and stays when the question is dismissed', async () => {
+  it("asks also when the phone's Back leaves, and stays when the question is dismissed", async () => {
     const { navigation } = await open(row());
     type('Clinic · optional', 'Hill Clinic');
     await act(async () => navigation.goBack());

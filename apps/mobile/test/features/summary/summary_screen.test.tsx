@@ -127,7 +127,12 @@ describe('summary screen', () => {
     ]);
     expect(checkbox(/^Metformin 2019-01-02/)).toBeChecked();
     await publish();
-    expect(repo.publish).toHaveBeenCalledWith({ name: 'Ana Silva', allergies: ['Penicillin', 'Latex'], notes: 'Diabetic', medicationIds: ['m3', 'm4', 'm1'] });
+    expect(repo.publish).toHaveBeenCalledWith({
+      name: 'Ana Silva',
+      allergies: ['Penicillin', 'Latex'],
+      notes: 'Diabetic',
+      medicationIds: ['m3', 'm4', 'm1'],
+    });
     expect(notices).toEqual([publishedNotice]);
   });
 
@@ -354,7 +359,7 @@ describe('summary screen across visits', () => {
     expect(checkbox(/^Metformin/)).toBeChecked();
   });
 
-  it('a return shows the loading state until this visit\'s read, then what it found', async () => {
+  it("a return shows the loading state until this visit's read, then what it found", async () => {
     const first = await open({ summary: stored({ display_name: 'First Name' }) });
     first.unmount();
     const answer = deferred<SummaryRow | null>();
@@ -367,7 +372,12 @@ describe('summary screen across visits', () => {
 
   it('takes newer stored values while untouched, and keeps what the owner typed once touched', async () => {
     const { queryClient } = await open({ summary: stored({ display_name: 'First Name' }), matches: [match('m1', 'Metformin')] });
-    const storedForm = (name: string, selected: string[]): SummaryForm => ({ summary: stored({ display_name: name }), medicines: [match('m1', 'Metformin')], selected, more: false });
+    const storedForm = (name: string, selected: string[]): SummaryForm => ({
+      summary: stored({ display_name: name }),
+      medicines: [match('m1', 'Metformin')],
+      selected,
+      more: false,
+    });
     await act(async () => queryClient.setQueryData(summaryKeys.form, storedForm('Second Name', ['m1'])));
     expect(field('Your displayed name').props.value).toBe('Second Name');
     expect(checkbox(/^Metformin/)).toBeChecked();

@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { decodeParams, type ParsedLink,parseLink } from '@/core/links';
+import { decodeParams, type ParsedLink, parseLink } from '@/core/links';
 import type { CryptoSource } from '@/platform/crypto_types';
 import type { LinkSource } from '@/platform/incoming_links_types';
 

@@ -1,6 +1,6 @@
 import { AuthClient, type AuthOptions } from './auth';
 import { FunctionsClient } from './functions';
-import { type Fetch,Http } from './http';
+import { type Fetch, Http } from './http';
 import { RestClient } from './rest';
 import { StorageClient } from './storage';
 

@@ -1,5 +1,5 @@
 import { FunctionCallError } from './errors';
-import { Http, type Json,readBody } from './http';
+import { Http, type Json, readBody } from './http';
 
 export interface FunctionResponse {
   status: number;

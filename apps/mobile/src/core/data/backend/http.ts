@@ -27,11 +27,7 @@ export class Http {
    * route (tables, images, functions) that refuses the session's token with 401 is asked once more with
    * a renewed one; when there is none, the 401 is the answer.
    */
-  async send(
-    method: string,
-    url: string,
-    init: { headers?: Record<string, string>; body?: BodyInit; token?: string } = {},
-  ): Promise<Response> {
+  async send(method: string, url: string, init: { headers?: Record<string, string>; body?: BodyInit; token?: string } = {}): Promise<Response> {
     const sessionToken = init.token === undefined ? this.bearer() : null;
     const response = await this.fetchOnce(method, url, init, init.token ?? sessionToken ?? this.anonKey);
     if (response.status !== 401 || sessionToken === null || !this.renewRefused || !this.isDataRoute(url)) return response;
@@ -41,7 +37,12 @@ export class Http {
     return this.fetchOnce(method, url, init, renewed);
   }
 
-  private async fetchOnce(method: string, url: string, init: { headers?: Record<string, string>; body?: BodyInit }, token: string): Promise<Response> {
+  private async fetchOnce(
+    method: string,
+    url: string,
+    init: { headers?: Record<string, string>; body?: BodyInit },
+    token: string,
+  ): Promise<Response> {
     const headers: Record<string, string> = { apikey: this.anonKey, Authorization: `Bearer ${token}`, ...init.headers };
     try {
       return await this.fetcher(url, { method, headers, body: init.body });

@@ -1,5 +1,5 @@
 import { RestError } from './errors';
-import { Http, isObject, type Json,readBody, textOrNull } from './http';
+import { Http, isObject, type Json, readBody, textOrNull } from './http';
 
 /** One row as the REST interface returns it: column name to value. */
 export type Row = Record<string, Json>;

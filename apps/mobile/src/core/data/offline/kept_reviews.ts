@@ -18,7 +18,12 @@ interface IndexEntry {
 }
 
 function isIndex(value: unknown): value is IndexEntry[] {
-  return Array.isArray(value) && value.every((e) => typeof e === 'object' && e !== null && typeof (e as IndexEntry).name === 'string' && typeof (e as IndexEntry).bytes === 'number');
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (e) => typeof e === 'object' && e !== null && typeof (e as IndexEntry).name === 'string' && typeof (e as IndexEntry).bytes === 'number',
+    )
+  );
 }
 
 // One file: four bytes giving the medicines' JSON length, the JSON, then the image.

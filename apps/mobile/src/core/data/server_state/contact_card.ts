@@ -53,7 +53,9 @@ export function useRevokeContacts() {
     mutationFn: () => repository.revokeContacts(),
     onSuccess: () => {
       // The stored name and contacts stay; only the link ends.
-      queryClient.setQueryData<ContactCardView>(contactKeys.card, (view) => (view ? { card: view.card && { ...view.card, token_hash: null }, link: null } : view));
+      queryClient.setQueryData<ContactCardView>(contactKeys.card, (view) =>
+        view ? { card: view.card && { ...view.card, token_hash: null }, link: null } : view,
+      );
     },
   });
 }

@@ -186,7 +186,13 @@ export function useReviewImage(document: DocumentRow) {
   const kept = useKeptReviews();
   return useQuery({
     queryKey: documentKeys.image(document.id, document.object_path),
-    queryFn: (): Promise<Uint8Array> => orKept(() => repository.original(document.object_path), kept, keptName(document), (copy) => copy.image),
+    queryFn: (): Promise<Uint8Array> =>
+      orKept(
+        () => repository.original(document.object_path),
+        kept,
+        keptName(document),
+        (copy) => copy.image,
+      ),
     // Asked even offline, so that the kept copy can answer.
     networkMode: 'always',
     staleTime: Infinity,
@@ -241,7 +247,12 @@ export function useKeepReview(document: DocumentRow, image: Uint8Array | undefin
 function updateListedRow(queryClient: QueryClient, documentId: string, stored: Partial<DocumentRow>): void {
   queryClient.setQueryData<DocumentRow | null>(documentKeys.one(documentId), (row) => (row ? { ...row, ...stored } : row));
   queryClient.setQueryData<DocumentPages>(documentKeys.list, (data) =>
-    data ? { ...data, pages: data.pages.map((page) => ({ ...page, rows: page.rows.map((row) => (row.id === documentId ? { ...row, ...stored } : row)) })) } : data,
+    data
+      ? {
+          ...data,
+          pages: data.pages.map((page) => ({ ...page, rows: page.rows.map((row) => (row.id === documentId ? { ...row, ...stored } : row)) })),
+        }
+      : data,
   );
 }
 
@@ -262,7 +273,6 @@ export function useUpload() {
     onSuccess: () => void queryClient.invalidateQueries({ queryKey: documentKeys.list, refetchType: 'none' }),
   });
 }
-
 
 export function useSaveReview() {
   const repository = useRepository();

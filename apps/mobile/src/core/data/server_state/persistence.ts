@@ -38,7 +38,9 @@ export function keptQueries(queryClient: QueryClient): Set<Query> {
     if (isSearch(query)) {
       if (sameKey(query.queryKey, searchKeys.filtered({ medicine: null, range: null }))) kept.add(query);
       if (!lastSearch || query.state.dataUpdatedAt > lastSearch.state.dataUpdatedAt) lastSearch = query;
-    } else if ([documentKeys.list, documentKeys.reviewed, searchKeys.names, summaryKeys.form, contactKeys.card].some((key) => sameKey(query.queryKey, key))) {
+    } else if (
+      [documentKeys.list, documentKeys.reviewed, searchKeys.names, summaryKeys.form, contactKeys.card].some((key) => sameKey(query.queryKey, key))
+    ) {
       kept.add(query);
     }
   }
@@ -66,7 +68,11 @@ export async function restoreQueries(queryClient: QueryClient, vault: OfflineVau
 /** Writes the kept answers now. */
 export async function saveQueries(queryClient: QueryClient, vault: OfflineVault): Promise<void> {
   const kept = keptQueries(queryClient);
-  const snapshot: Snapshot = { format: FORMAT, owner: vault.owner, state: dehydrate(queryClient, { shouldDehydrateQuery: (query) => kept.has(query) }) };
+  const snapshot: Snapshot = {
+    format: FORMAT,
+    owner: vault.owner,
+    state: dehydrate(queryClient, { shouldDehydrateQuery: (query) => kept.has(query) }),
+  };
   await vault.writeJson(KEPT_QUERIES, snapshot);
 }
 

@@ -17,7 +17,13 @@ export const searchKeys = {
   pages: ['search', 'pages'] as const,
   // Days, not instants: two ranges over the same days are the same search.
   filtered: (filters: SearchFilters) =>
-    ['search', 'pages', filters.medicine, filters.range ? calendarDay(filters.range.start) : null, filters.range ? calendarDay(filters.range.end) : null] as const,
+    [
+      'search',
+      'pages',
+      filters.medicine,
+      filters.range ? calendarDay(filters.range.start) : null,
+      filters.range ? calendarDay(filters.range.end) : null,
+    ] as const,
   names: ['search', 'names'] as const,
 };
 

@@ -66,7 +66,6 @@ export function useFindMedicines() {
   return useMutation({ mutationFn: (text: string) => repository.summaryMedicines(text) });
 }
 
-
 export function usePublish() {
   const repository = useRepository();
   const queryClient = useQueryClient();

@@ -41,7 +41,6 @@ function makeClient(store = new FakeSecureStore(), launcher = new FakeLauncher()
   return { client, store, launcher };
 }
 
-
 function listen(client: BackendClient) {
   const states: AuthState[] = [];
   const errors: unknown[] = [];
@@ -56,9 +55,7 @@ beforeEach(() => {
 
 describe('PKCE', () => {
   it('derives the S256 challenge of RFC 7636 appendix B', async () => {
-    expect(await codeChallenge(platformCrypto, 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe(
-      'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
-    );
+    expect(await codeChallenge(platformCrypto, 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk')).toBe('E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
   });
 
   it('stores a fresh verifier and opens the authorize address with its challenge, query in order', async () => {
@@ -80,14 +77,7 @@ describe('PKCE', () => {
 
     const address = new URL(launcher.opened[1]);
     expect(`${address.origin}${address.pathname}`).toBe('https://backend.example.org/auth/v1/authorize');
-    expect([...address.searchParams.keys()]).toEqual([
-      'provider',
-      'redirect_to',
-      'prompt',
-      'flow_type',
-      'code_challenge',
-      'code_challenge_method',
-    ]);
+    expect([...address.searchParams.keys()]).toEqual(['provider', 'redirect_to', 'prompt', 'flow_type', 'code_challenge', 'code_challenge_method']);
     expect(Object.fromEntries(address.searchParams)).toEqual({
       provider: 'google',
       redirect_to: 'app.ulo://auth/callback',
@@ -201,8 +191,7 @@ describe('auth client without a server', () => {
 
 describe('session renewal', () => {
   const soon = (): Session => ({ ...session('owner-1'), expires_at: Math.floor(Date.now() / 1000) + 10 });
-  const json = (status: number, body: unknown) =>
-    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
   it.each([
     ['the network is down', () => Promise.reject(new TypeError('Network request failed')), true],

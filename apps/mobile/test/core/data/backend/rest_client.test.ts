@@ -40,8 +40,18 @@ describe('table answers of the wrong shape fail instead of reaching a screen as 
   });
 
   it('passes rows through, and at most one row as itself or null', async () => {
-    expect(await answering([{ id: 1 }]).rest.from('documents').select('id').list()).toEqual([{ id: 1 }]);
-    expect(await answering([{ id: 1 }]).rest.from('summaries').select('*').maybeSingle()).toEqual({ id: 1 });
+    expect(
+      await answering([{ id: 1 }])
+        .rest.from('documents')
+        .select('id')
+        .list(),
+    ).toEqual([{ id: 1 }]);
+    expect(
+      await answering([{ id: 1 }])
+        .rest.from('summaries')
+        .select('*')
+        .maybeSingle(),
+    ).toEqual({ id: 1 });
     expect(await answering([]).rest.from('summaries').select('*').maybeSingle()).toBeNull();
   });
 });

@@ -96,7 +96,14 @@ describe('offline vault', () => {
 });
 
 const match: SearchMatch = {
-  id: 'm1', document_id: 'd1', name: 'Amoxicillin', prescription_date: null, dosage: null, frequency: null, duration: null, taking_status: 'unknown',
+  id: 'm1',
+  document_id: 'd1',
+  name: 'Amoxicillin',
+  prescription_date: null,
+  dosage: null,
+  frequency: null,
+  duration: null,
+  taking_status: 'unknown',
 };
 const cursor: SearchCursor = { prescription_date: null, created_at: '2025-03-05T10:00:00+00:00', document_id: 'd1', position: 0 };
 
@@ -117,7 +124,9 @@ describe('kept answers', () => {
     before.setQueryData(contactKeys.card, { card: null, link: null });
     before.setQueryData(searchKeys.filtered({ medicine: null, range: null }), searched([]), { updatedAt: 1000 });
     before.setQueryData(searchKeys.filtered({ medicine: 'Ibuprofen', range: null }), searched([]), { updatedAt: 2000 });
-    before.setQueryData(searchKeys.filtered({ medicine: 'Amoxicillin', range: null }), searched([match, { ...match, id: 'm2' }], cursor), { updatedAt: 3000 });
+    before.setQueryData(searchKeys.filtered({ medicine: 'Amoxicillin', range: null }), searched([match, { ...match, id: 'm2' }], cursor), {
+      updatedAt: 3000,
+    });
     before.setQueryData(searchKeys.names, ['Amoxicillin']);
     // Invitations are not kept: they are a server's answer of the moment.
     before.setQueryData(shareKeys.list, []);
@@ -195,7 +204,9 @@ describe('kept records', () => {
     const vault = new OfflineVault('owner-a', services);
     // Room for two records of 1000 bytes and their medicines, not three.
     const kept = new KeptReviews(vault, 2300, () => (clock += 1));
-    const medicines: MedicationEntry[] = [{ name: MEDICINE, dosage: '500 mg', frequency: null, duration: null, source_excerpt: null, taking_status: 'taking' }];
+    const medicines: MedicationEntry[] = [
+      { name: MEDICINE, dosage: '500 mg', frequency: null, duration: null, source_excerpt: null, taking_status: 'taking' },
+    ];
     await kept.keep('first', { image: image(1000, 1), medicines });
     await kept.keep('second', { image: image(1000, 2), medicines: [] });
     // Opening the first again makes the second the oldest.
@@ -233,7 +244,9 @@ describe('kept records', () => {
 describe('every reviewed record kept with the list', () => {
   it('is kept and restored with the other answers', async () => {
     const services = device();
-    const medicines: MedicationEntry[] = [{ name: MEDICINE, dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown' }];
+    const medicines: MedicationEntry[] = [
+      { name: MEDICINE, dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown' },
+    ];
     const online = client();
     online.setQueryData(documentKeys.reviewed, { rows: [row], medicines: { [row.id]: medicines } });
     await saveQueries(online, new OfflineVault('owner-a', services));
