@@ -86,6 +86,7 @@ export async function everything(db: Database): Promise<string> {
        'shares', (select coalesce(jsonb_agg(to_jsonb(t) order by t.id), '[]') from public.shares t),
        'contacts', (select coalesce(jsonb_agg(to_jsonb(t) order by t.owner_id), '[]') from public.contacts t),
        'extraction_requests', (select coalesce(jsonb_agg(to_jsonb(t) order by t.id), '[]') from public.extraction_requests t),
+       'removals', (select coalesce(jsonb_agg(to_jsonb(t) order by t.owner_id, t.document_id), '[]') from public.document_removals t),
        'objects', (select coalesce(jsonb_agg(to_jsonb(t) order by t.id), '[]') from storage.objects t)
      ) as all`,
   );

@@ -1,7 +1,7 @@
 import { AppConfig } from '@/core/app_config';
 import { base64url, utf8 } from '@/core/data/backend/base64';
 import type { BackendClient } from '@/core/data/backend/client';
-import { isObject } from '@/core/data/backend/http';
+import { isObject, type Json } from '@/core/data/backend/http';
 import type { Row } from '@/core/data/backend/rest';
 import { platformCrypto } from '@/platform/crypto';
 import type { CryptoSource } from '@/platform/crypto_types';
@@ -9,6 +9,7 @@ import { platformSecureStore } from '@/platform/secure_store';
 import type { SecureStore } from '@/platform/secure_store_types';
 
 import { EXPORT_COLUMNS, type ExportData, exportDataOf } from './export_data';
+import { decodeReviewedChangesPage, type ReviewedRecords, withChanges } from './reviewed_copy';
 import {
   type ContactCard,
   type ContactEntry,
@@ -17,7 +18,6 @@ import {
   decodeDocuments,
   decodeDraft,
   decodeInvitation,
-  decodeMedication,
   decodeMedications,
   decodeMedicineNames,
   decodeSearchPage,
@@ -35,6 +35,8 @@ import {
   type SummaryChoices,
   type SummaryRow,
 } from './rows';
+
+export type { ReviewedRecords };
 
 export type {
   ContactCard,
@@ -146,13 +148,6 @@ export interface RepositoryServices {
   store: SecureStore;
   crypto: CryptoSource;
   publicBaseUrl: string;
-}
-
-/** Every reviewed record with its saved medicines, newest review first: what is kept for reading offline. */
-export interface ReviewedRecords {
-  rows: DocumentRow[];
-  /** Each record's medicines in their saved order, by record id. */
-  medicines: Record<string, MedicationEntry[]>;
 }
 
 /** Where a page of records ends: the last row's creation time and id. */
@@ -270,22 +265,26 @@ export class UloRepository {
   }
 
   /**
-   * Every reviewed record and its medicines (medicines are small: a few lines each), read a page at a time so
-   * that no one answer grows with the history; newest review first, each record's medicines in saved order.
+   * The reviewed records and their medicines as they are now: `copy` with what changed since its `through`, or
+   * all of them, a page at a time so that no one answer grows with the history. Newest review first.
    */
-  async reviewedRecords(pageSize = 1000): Promise<ReviewedRecords> {
-    const [rows, medications] = await Promise.all([
-      this.everyRow('documents', DOCUMENT_COLUMNS, true, pageSize),
-      this.everyRow('medications', `id,document_id,position,${MEDICATION_COLUMNS}`, false, pageSize),
-    ]);
-    const records = decodeDocuments(rows).sort((a, b) => (b.reviewed_at ?? '').localeCompare(a.reviewed_at ?? ''));
-    const reviewed = new Set(records.map((row) => row.id));
-    const medicines: Record<string, MedicationEntry[]> = {};
-    const inOrder = medications
-      .filter((row) => typeof row.document_id === 'string' && reviewed.has(row.document_id))
-      .sort((a, b) => Number(a.position) - Number(b.position));
-    for (const row of inOrder) (medicines[row.document_id as string] ??= []).push(decodeMedication(row));
-    return { rows: records, medicines };
+  async reviewedRecords(copy?: ReviewedRecords, pageSize = 1000): Promise<ReviewedRecords> {
+    const since = copy?.through ?? null;
+    const changes = { rows: [] as DocumentRow[], medicines: {} as Record<string, MedicationEntry[]>, removed: [] as string[], through: '' };
+    let after: Json = null;
+    do {
+      const page = decodeReviewedChangesPage(
+        await this.client.rest.rpc('reviewed_records_page', { p_since: since, p_after: after, p_limit: pageSize }),
+      );
+      // The copy is older than the changes the server remembers: read everything.
+      if (page.restart) return this.reviewedRecords(undefined, pageSize);
+      changes.rows.push(...page.rows);
+      Object.assign(changes.medicines, page.medicines);
+      changes.removed.push(...page.removed);
+      changes.through = page.through;
+      after = page.next;
+    } while (after !== null);
+    return withChanges(since === null ? { rows: [], medicines: {} } : (copy as ReviewedRecords), changes);
   }
 
   async extract(documentId: string): Promise<Draft> {

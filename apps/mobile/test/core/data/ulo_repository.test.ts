@@ -241,7 +241,38 @@ describe('review and search', () => {
       ['Ibuprofen', null, 'unknown'],
     ]);
     expect(reviewed.medicines[april]).toEqual([medicine('Amoxicillin', { source_excerpt: 'Amoxicillin 500 mg' })]);
-    expect(await repoB.reviewedRecords()).toEqual({ rows: [], medicines: {} });
+    expect(await repoB.reviewedRecords()).toMatchObject({ rows: [], medicines: {} });
+  });
+
+  it('lays what changed since a copy over it: a new review, a second review and a deletion', async () => {
+    const copy = await repoA.reviewedRecords();
+    expect(copy.through).toEqual(expect.any(String));
+    const added = String((await repoA.upload(png)).id);
+    await repoA.review({ documentId: added, date: null, clinic: null, medications: [medicine('Zinc')] });
+    const between = await repoA.reviewedRecords(copy);
+    await repoA.review({ documentId: added, date: '2025-04-02', clinic: null, medications: [medicine('Iron')] });
+    const removed = String((await repoA.upload(png)).id);
+    await repoA.review({ documentId: removed, date: null, clinic: null, medications: [] });
+    const withRemoved = await repoA.reviewedRecords(between);
+    await repoA.deleteDocument(removed);
+    const later = await repoA.reviewedRecords(withRemoved);
+    const whole = await repoA.reviewedRecords();
+    expect(later.rows).toEqual(whole.rows);
+    expect(later.medicines).toEqual(whole.medicines);
+    expect(later.medicines[added].map((m) => m.name)).toEqual(['Iron']);
+    expect(between.medicines[added].map((m) => m.name)).toEqual(['Zinc']);
+    expect(later.rows.map((r) => r.id)).not.toContain(removed);
+
+    // A record the copy holds and the server no longer changes stays as the copy has it: only changes are read.
+    const held = { ...whole.rows[whole.rows.length - 1], id: 'held-only-by-the-copy', reviewed_at: '2000-01-01T00:00:00Z' };
+    const kept = await repoA.reviewedRecords({
+      rows: [...whole.rows, held],
+      medicines: { ...whole.medicines, [held.id]: [] },
+      through: whole.through,
+    });
+    expect(kept.rows.map((r) => r.id)).toContain(held.id);
+    // The tests after this one read the history as it was.
+    await repoA.deleteDocument(added);
   });
 
   it('replaces the medicines on a second review, and an empty list clears them', async () => {

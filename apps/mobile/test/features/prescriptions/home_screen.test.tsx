@@ -55,7 +55,10 @@ describe('records kept on the phone', () => {
       100,
     );
     const original = jest.fn(async (_path: string) => pngBytes(64));
-    const reviewedRecords = jest.fn(async (): Promise<ReviewedRecords> => ({ rows: [newest, older], medicines: { d1: [], d2: [] } }));
+    const reviewedRecords = jest.fn(async (_copy?: ReviewedRecords): Promise<ReviewedRecords> => ({
+      rows: [newest, older],
+      medicines: { d1: [], d2: [] },
+    }));
     const rendered = renderScreen(
       <HomeScreen />,
       scripted({
@@ -84,6 +87,8 @@ describe('records kept on the phone', () => {
     await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await waitFor(() => expect(original).toHaveBeenCalledWith(another.object_path));
     expect(original.mock.calls.filter(([path]) => path === older.object_path)).toHaveLength(1);
+    // The first read has no copy to start from; the second asks only for what changed since the first.
+    expect(reviewedRecords.mock.calls.map(([copy]) => copy)).toEqual([undefined, { rows: [newest, older], medicines: { d1: [], d2: [] } }]);
     rendered.unmount();
   });
 });

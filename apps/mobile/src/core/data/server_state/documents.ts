@@ -82,7 +82,8 @@ async function keepReviewedRecords(
 ): Promise<void> {
   const records = await queryClient.fetchQuery({
     queryKey: documentKeys.reviewed,
-    queryFn: () => repository.reviewedRecords(),
+    // What changed since the copy in the cache (restored from the phone, or read earlier) is laid over it.
+    queryFn: () => repository.reviewedRecords(queryClient.getQueryData<ReviewedRecords>(documentKeys.reviewed)),
     // A copy restored from the phone is read again once per visit; a change to a record makes it stale.
     staleTime: fresh ? 0 : Infinity,
     retry: false,
