@@ -141,13 +141,16 @@ export function review(
   date: string | null,
   clinic: string | null,
   medicines: unknown,
+  prescriber?: string | null,
 ): Promise<unknown> {
-  return call(db, owner, 'review_document', [
+  // Without a prescriber the call has the four arguments that callers from before it still send.
+  const args: [unknown, string][] = [
     [documentId, 'uuid'],
     [date, 'text'],
     [clinic, 'text'],
     [medicines, 'jsonb'],
-  ]);
+  ];
+  return call(db, owner, 'review_document', prescriber === undefined ? args : [...args, [prescriber, 'text']]);
 }
 
 /** A new reviewed record; answers its id and its medicines' ids in card order. */

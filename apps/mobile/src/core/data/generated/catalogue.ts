@@ -23,6 +23,7 @@ export interface Tables {
     draft: { type: 'jsonb'; nullable: true };
     created_at: { type: 'timestamp with time zone'; nullable: false };
     extraction_started_at: { type: 'timestamp with time zone'; nullable: true };
+    prescriber: { type: 'text'; nullable: true };
   };
   extraction_requests: {
     id: { type: 'bigint'; nullable: false };
@@ -116,6 +117,7 @@ export interface Procedures {
       p_date: { type: 'text'; optional: false };
       p_clinic: { type: 'text'; optional: false };
       p_medications: { type: 'jsonb'; optional: false };
+      p_prescriber: { type: 'text'; optional: true };
     };
     returns: 'void';
   };
