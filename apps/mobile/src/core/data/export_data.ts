@@ -24,6 +24,8 @@ export interface ExportPrescription {
   /** The date written on the prescription, "YYYY-MM-DD", or null when it states none. */
   date: string | null;
   clinic: string | null;
+  /** Who wrote the prescription, as the owner reviewed it. */
+  prescriber: string | null;
   medicines: ExportMedicine[];
 }
 
@@ -43,7 +45,7 @@ export interface ExportData {
 /** The columns the export reads, table by table. */
 export const EXPORT_COLUMNS = {
   summaries: columnList('summaries', ['display_name', 'allergies', 'notes']),
-  documents: columnList('documents', ['id', 'status', 'prescription_date', 'clinic', 'created_at']),
+  documents: columnList('documents', ['id', 'status', 'prescription_date', 'clinic', 'prescriber', 'created_at']),
   medications: columnList('medications', ['id', 'document_id', 'name', 'dosage', 'frequency', 'duration', 'taking_status', 'position']),
 };
 
@@ -70,6 +72,7 @@ const documentSchema = v.object({
   status: v.literal('reviewed'),
   prescription_date: shownText,
   clinic: shownText,
+  prescriber: shownText,
   created_at: v.optional(v.fallback(v.string(), ''), ''),
 });
 
@@ -118,6 +121,7 @@ export function exportDataOf(summary: Row | null, documents: Row[], medications:
       id: d.id,
       date: d.prescription_date,
       clinic: d.clinic,
+      prescriber: d.prescriber,
       medicines: rows.map((m) => ({
         id: m.id,
         name: m.name,

@@ -43,9 +43,10 @@ export type MedicationEntry = v.InferOutput<typeof medicationSchema>;
 export const draftSchema = v.object({
   prescription_date: textOrNull,
   clinic: textOrNull,
+  prescriber: textOrNull,
   medications: v.array(medicationSchema),
 });
-/** The date, clinic and medicines an extraction proposes. */
+/** The date, clinic, prescriber and medicines an extraction proposes. */
 export type Draft = v.InferOutput<typeof draftSchema>;
 
 /**
@@ -59,6 +60,7 @@ const storedDraftSchema = v.optional(
       v.object({
         prescription_date: readableText,
         clinic: readableText,
+        prescriber: readableText,
         medications: v.optional(
           v.pipe(
             v.fallback(v.array(v.unknown()), []),
@@ -86,6 +88,7 @@ export const documentSchema = v.object({
   status: v.string(),
   prescription_date: textOrNull,
   clinic: textOrNull,
+  prescriber: textOrNull,
   reviewed_at: textOrNull,
   extraction_method: textOrNull,
   draft: storedDraftSchema,
@@ -99,6 +102,7 @@ const matchSchema = v.object({
   document_id: v.string(),
   name: v.string(),
   prescription_date: textOrNull,
+  prescriber: textOrNull,
   dosage: textOrNull,
   frequency: textOrNull,
   duration: textOrNull,

@@ -59,11 +59,12 @@ export interface ContactCardView {
   link: string | null;
 }
 
-/** What a review saves: the record, its date and clinic, and its medicines in order. */
+/** What a review saves: the record, its date, clinic and prescriber, and its medicines in order. */
 export interface ReviewInput {
   documentId: string;
   date: string | null;
   clinic: string | null;
+  prescriber: string | null;
   medications: MedicationEntry[];
 }
 
@@ -106,6 +107,7 @@ const DOCUMENT_COLUMNS = columnList('documents', [
   'status',
   'prescription_date',
   'clinic',
+  'prescriber',
   'reviewed_at',
   'extraction_method',
   'draft',
@@ -317,11 +319,12 @@ export class UloRepository {
     return decodeDraft(answer.data.draft);
   }
 
-  async review({ documentId, date, clinic, medications }: ReviewInput): Promise<void> {
+  async review({ documentId, date, clinic, prescriber, medications }: ReviewInput): Promise<void> {
     await this.call('review_document', {
       p_document_id: documentId,
       p_date: date,
       p_clinic: clinic,
+      p_prescriber: prescriber,
       p_medications: medications.map((m) => ({
         name: m.name,
         dosage: m.dosage,

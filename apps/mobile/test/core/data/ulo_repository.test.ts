@@ -135,7 +135,7 @@ describe('records and upload', () => {
 
   it('deletes the record, its medicines and its image in one call', async () => {
     const row = await repoA.upload(png);
-    await repoA.review({ documentId: String(row.id), date: null, clinic: null, medications: [medicine('Amoxicillin')] });
+    await repoA.review({ documentId: String(row.id), date: null, clinic: null, prescriber: null, medications: [medicine('Amoxicillin')] });
     a.requests.length = 0;
     await repoA.deleteDocument(String(row.id));
     expect(a.requests.map((r) => `${r.method} ${r.url.replace(backend.url, '')}`)).toEqual(['POST /rest/v1/rpc/delete_document']);
@@ -207,15 +207,17 @@ describe('review and search', () => {
       documentId: march,
       date: '2025-03-31',
       clinic: 'Clinic March',
+      prescriber: null,
       medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')],
     });
     await repoA.review({
       documentId: april,
       date: '2025-04-01',
       clinic: null,
+      prescriber: null,
       medications: [medicine('Amoxicillin', { source_excerpt: 'Amoxicillin 500 mg' })],
     });
-    await repoA.review({ documentId: undated, date: null, clinic: null, medications: [medicine('Amoxicillin')] });
+    await repoA.review({ documentId: undated, date: null, clinic: null, prescriber: null, medications: [medicine('Amoxicillin')] });
   });
 
   it('stores the medicines, date and clinic and marks the record reviewed', async () => {
@@ -249,11 +251,12 @@ describe('review and search', () => {
       documentId: march,
       date: '2025-03-31',
       clinic: 'Clinic March',
+      prescriber: null,
       medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' })],
     });
     expect((await repoA.documentMedications(march)).map((m) => m.name)).toEqual(['Amoxicillin']);
     const empty = String((await repoA.upload(png)).id);
-    await repoA.review({ documentId: empty, date: null, clinic: null, medications: [] });
+    await repoA.review({ documentId: empty, date: null, clinic: null, prescriber: null, medications: [] });
     expect(await repoA.documentMedications(empty)).toEqual([]);
   });
 
@@ -363,7 +366,7 @@ describe('summary and invitations', () => {
 
   it('publishes a selection, shares it and lists and revokes the invitation', async () => {
     const doc = String((await repoA.upload(png)).id);
-    await repoA.review({ documentId: doc, date: '2025-05-05', clinic: 'Clinic', medications: [medicine('Metformin')] });
+    await repoA.review({ documentId: doc, date: '2025-05-05', clinic: 'Clinic', prescriber: null, medications: [medicine('Metformin')] });
     const match = (await repoA.searchPage({ medicine: 'Metformin' })).matches[0];
     const amoxicillin = (await repoA.searchPage({ medicine: 'Amoxicillin' })).matches;
     // An older entry: the summary offers the latest of each name, and the published ones beside.
@@ -401,7 +404,7 @@ describe('summary and invitations', () => {
     expect((await allRecords(repoB)).some((r) => r.id === row.id)).toBe(false);
     await expect(repoB.original(String(row.object_path))).rejects.toBeTruthy();
     expect(await repoB.documentMedications(String(row.id))).toEqual([]);
-    await expect(repoB.review({ documentId: String(row.id), date: null, clinic: null, medications: [] })).rejects.toBeTruthy();
+    await expect(repoB.review({ documentId: String(row.id), date: null, clinic: null, prescriber: null, medications: [] })).rejects.toBeTruthy();
     await expect(repoB.deleteDocument(String(row.id))).rejects.toBeTruthy();
     expect(await repoA.original(String(row.object_path))).toEqual(png);
     expect((await allRecords(repoA)).find((r) => r.id === row.id)).toMatchObject({ status: row.status });

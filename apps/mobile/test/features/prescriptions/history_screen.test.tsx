@@ -41,6 +41,7 @@ function match(name: string, fields: Partial<SearchMatch> = {}): SearchMatch {
     document_id: `doc-${name}`,
     name,
     prescription_date: '2025-03-05',
+    prescriber: null,
     dosage: null,
     frequency: null,
     duration: null,

@@ -25,7 +25,7 @@ import { deferred, documentRow, notices, pngBytes, renderReview, type Script, sc
 const row = (fields: Partial<DocumentRow> = {}): DocumentRow => documentRow('doc-1', fields);
 
 function draft(fields: Partial<Draft> = {}): Draft {
-  return { prescription_date: null, clinic: null, medications: [], ...fields };
+  return { prescription_date: null, clinic: null, prescriber: null, medications: [], ...fields };
 }
 
 function medicine(name: string, extra: Partial<MedicationEntry> = {}): MedicationEntry {
@@ -208,7 +208,13 @@ describe('loading', () => {
     expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: null, medications: [medicine('Amoxicillin')] });
+    expect(script.review).toHaveBeenCalledWith({
+      documentId: 'doc-1',
+      date: null,
+      clinic: null,
+      prescriber: null,
+      medications: [medicine('Amoxicillin')],
+    });
   });
 
   it("says so while a reviewed record's medicines are on their way", async () => {
@@ -253,7 +259,7 @@ describe('saving', () => {
   ])('date %p passes and is sent as %p', async (date, sent) => {
     const script = await saveWithDate(date);
     expect(screen.queryByText(dateMessage)).toBeNull();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: sent, clinic: null, medications: [] });
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: sent, clinic: null, prescriber: null, medications: [] });
   });
 
   it.each(['2023-02-29', '2024-2-5', '24-02-05', '2024/02/05', '2024-02-05x', '2024-13-01', '2024-04-31'])(
@@ -271,7 +277,7 @@ describe('saving', () => {
     expect(screen.getByText(dateMessage)).toBeTruthy();
     await save();
     expect(screen.queryByText(dateMessage)).toBeNull();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: '2023-02-28', clinic: null, medications: [] });
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: '2023-02-28', clinic: null, prescriber: null, medications: [] });
   });
 
   it('sends trimmed texts, blanks as null, the excerpt unchanged and the chosen use, in card order', async () => {
@@ -333,7 +339,13 @@ describe('saving', () => {
     type('Clinic · optional', '\ufeff ');
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: null, medications: [medicine('Ibuprofen')] });
+    expect(script.review).toHaveBeenCalledWith({
+      documentId: 'doc-1',
+      date: null,
+      clinic: null,
+      prescriber: null,
+      medications: [medicine('Ibuprofen')],
+    });
   });
 
   it('closes with the notice after a successful save', async () => {
@@ -452,7 +464,13 @@ describe('medicine cards', () => {
     expect(screen.queryByDisplayValue('B')).toBeNull();
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: null, medications: [medicine('A'), medicine('C')] });
+    expect(script.review).toHaveBeenCalledWith({
+      documentId: 'doc-1',
+      date: null,
+      clinic: null,
+      prescriber: null,
+      medications: [medicine('A'), medicine('C')],
+    });
   });
 });
 
