@@ -159,9 +159,10 @@ export async function reviewedDocument(
   owner: User,
   date: string | null,
   medicines: MedicineEntry[],
+  prescriber?: string | null,
 ): Promise<{ documentId: string; medicationIds: string[] }> {
   const documentId = await insertDocument(db, owner);
-  await review(db, owner, documentId, date, null, medicines);
+  await review(db, owner, documentId, date, null, medicines, prescriber);
   const rows = await admin<{ id: string }>(db, 'select id from public.medications where document_id = $1 order by position', [documentId]);
   return { documentId, medicationIds: rows.map((r) => r.id) };
 }

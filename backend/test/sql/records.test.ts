@@ -227,6 +227,7 @@ describe('search_prescriptions', () => {
       'frequency',
       'id',
       'name',
+      'prescriber',
       'prescription_date',
       'taking_status',
     ]);

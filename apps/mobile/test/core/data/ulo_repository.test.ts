@@ -84,6 +84,7 @@ describe('records and upload', () => {
       'status',
       'prescription_date',
       'clinic',
+      'prescriber',
       'reviewed_at',
       'extraction_method',
       'draft',
@@ -207,7 +208,7 @@ describe('review and search', () => {
       documentId: march,
       date: '2025-03-31',
       clinic: 'Clinic March',
-      prescriber: null,
+      prescriber: 'Dr. Ana Reyes',
       medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')],
     });
     await repoA.review({
@@ -220,10 +221,15 @@ describe('review and search', () => {
     await repoA.review({ documentId: undated, date: null, clinic: null, prescriber: null, medications: [medicine('Amoxicillin')] });
   });
 
-  it('stores the medicines, date and clinic and marks the record reviewed', async () => {
+  it('stores the medicines, date, clinic and prescriber and marks the record reviewed', async () => {
     const rows = await allRecords(repoA);
-    expect(rows.find((r) => r.id === march)).toMatchObject({ status: 'reviewed', prescription_date: '2025-03-31', clinic: 'Clinic March' });
-    expect(rows.find((r) => r.id === undated)).toMatchObject({ status: 'reviewed', prescription_date: null, clinic: null });
+    expect(rows.find((r) => r.id === march)).toMatchObject({
+      status: 'reviewed',
+      prescription_date: '2025-03-31',
+      clinic: 'Clinic March',
+      prescriber: 'Dr. Ana Reyes',
+    });
+    expect(rows.find((r) => r.id === undated)).toMatchObject({ status: 'reviewed', prescription_date: null, clinic: null, prescriber: null });
     const meds = await repoA.documentMedications(march);
     expect(meds.map((m) => [m.name, m.dosage, m.taking_status])).toEqual([
       ['Amoxicillin', '500 mg', 'taking'],
@@ -251,7 +257,7 @@ describe('review and search', () => {
       documentId: march,
       date: '2025-03-31',
       clinic: 'Clinic March',
-      prescriber: null,
+      prescriber: 'Dr. Ana Reyes',
       medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' })],
     });
     expect((await repoA.documentMedications(march)).map((m) => m.name)).toEqual(['Amoxicillin']);
@@ -280,6 +286,8 @@ describe('review and search', () => {
     const result = await repoA.searchPage(options);
     const matches = result.matches;
     expect(matches.map((m) => m.prescription_date)).toEqual(dates);
+    // Each entry carries its record's prescriber, for History's cards.
+    expect(matches.map((m) => m.prescriber)).toEqual(dates.map((d) => (d === '2025-03-31' ? 'Dr. Ana Reyes' : null)));
     expect(result.undated_count).toBe(undatedCount);
     for (const m of matches)
       expect(Object.keys(m)).toEqual(
