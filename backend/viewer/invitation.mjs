@@ -110,6 +110,8 @@ function medicineItem(medicine) {
   facts.append(
     element('dt', '', 'Prescription date'),
     element('dd', '', formatDay(medicine.prescription_date)),
+    element('dt', '', 'Prescribed by'),
+    element('dd', '', text(medicine.prescriber) || 'Not recorded'),
     element('dt', '', 'Owner-reported use'),
     element('dd', '', reportedUse(medicine.taking_status)),
   );

@@ -47,7 +47,12 @@ async function rpc(accessToken: string, name: string, params: Record<string, unk
 }
 
 /** A reviewed prescription record with the given medicines; answers their ids. */
-async function reviewedRecord(accessToken: string, date: string | null, medicines: Record<string, unknown>[]): Promise<string[]> {
+async function reviewedRecord(
+  accessToken: string,
+  date: string | null,
+  medicines: Record<string, unknown>[],
+  prescriber: string | null = null,
+): Promise<string[]> {
   const id = randomUUID();
   const owner = JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString('utf8')) as { sub: string };
   const insert = await fetch(`${server.url}/rest/v1/documents`, {
@@ -56,7 +61,7 @@ async function reviewedRecord(accessToken: string, date: string | null, medicine
     body: JSON.stringify({ id, object_path: `${owner.sub}/${id}.jpg`, mime_type: 'image/jpeg' }),
   });
   assert.ok(insert.ok, `document insert: ${insert.status} ${await insert.text()}`);
-  await rpc(accessToken, 'review_document', { p_document_id: id, p_date: date, p_clinic: null, p_medications: medicines });
+  await rpc(accessToken, 'review_document', { p_document_id: id, p_date: date, p_clinic: null, p_medications: medicines, p_prescriber: prescriber });
   const read = await fetch(`${server.url}/rest/v1/medications?select=id,position&document_id=eq.${id}&order=position.asc`, {
     headers: headers(server, accessToken),
   });
@@ -180,9 +185,12 @@ describe('invitation page', () => {
 
   before(async () => {
     owner = await ownerToken('summary.owner@example.com');
-    const dated = await reviewedRecord(owner, '2025-03-14', [
-      { name: 'Metformin', dosage: '500 mg', frequency: 'twice daily', duration: null, source_excerpt: null, taking_status: 'taking' },
-    ]);
+    const dated = await reviewedRecord(
+      owner,
+      '2025-03-14',
+      [{ name: 'Metformin', dosage: '500 mg', frequency: 'twice daily', duration: null, source_excerpt: null, taking_status: 'taking' }],
+      'Dr. Ana Reyes',
+    );
     const undated = await reviewedRecord(owner, null, [
       { name: 'Amoxicillin', dosage: '250 mg', frequency: null, duration: '7 days', source_excerpt: null, taking_status: 'stopped' },
       { name: 'Lisinopril', dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown' },
@@ -252,9 +260,9 @@ describe('invitation page', () => {
       assert.equal(await page.locator('#notes').innerText(), 'Type 2 diabetes.\nPacemaker fitted 2021.');
       const medicines = await page.locator('#medicines > li').allInnerTexts();
       assert.equal(medicines.length, 3);
-      const expected: [RegExp, RegExp, RegExp][] = [
-        [/^Metformin\s+500 mg · twice daily/, /Prescription date\s+Mar 14, 2025/, /Owner-reported use\s+Taking/],
-        [/^Amoxicillin\s+250 mg · 7 days/, /Prescription date\s+Date unknown/, /Owner-reported use\s+Stopped/],
+      const expected: RegExp[][] = [
+        [/^Metformin\s+500 mg · twice daily/, /Prescription date\s+Mar 14, 2025/, /Prescribed by\s+Dr. Ana Reyes/, /Owner-reported use\s+Taking/],
+        [/^Amoxicillin\s+250 mg · 7 days/, /Prescription date\s+Date unknown/, /Prescribed by\s+Not recorded/, /Owner-reported use\s+Stopped/],
         [/^Lisinopril\s+Prescription date/, /Prescription date\s+Date unknown/, /Owner-reported use\s+Not confirmed/],
       ];
       expected.forEach((patterns, i) => patterns.forEach((pattern) => assert.match(medicines[i], pattern)));

@@ -27,7 +27,7 @@ begin
                       jsonb_build_object(
                         'name', m.name, 'dosage', m.dosage, 'frequency', m.frequency,
                         'duration', m.duration, 'taking_status', m.taking_status,
-                        'prescription_date', d.prescription_date)
+                        'prescription_date', d.prescription_date, 'prescriber', d.prescriber)
                       order by sm.position)
              from public.summary_medications sm
              join public.medications m on m.id = sm.medication_id and m.owner_id = sm.owner_id

@@ -1,4 +1,4 @@
-CREATE OR REPLACE FUNCTION public.review_document(p_document_id uuid, p_date text, p_clinic text, p_medications jsonb)
+CREATE OR REPLACE FUNCTION public.review_document(p_document_id uuid, p_date text, p_clinic text, p_medications jsonb, p_prescriber text DEFAULT NULL::text)
  RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -15,6 +15,9 @@ begin
   end if;
   if char_length(p_clinic) > 200 then
     perform ulo_private.invalid('p_clinic must be at most 200 characters.');
+  end if;
+  if char_length(p_prescriber) > 200 then
+    perform ulo_private.invalid('p_prescriber must be at most 200 characters.');
   end if;
   perform ulo_private.check_list(p_medications, 'p_medications', 100, 'medicines');
   for v_entry, v_index in select e, i from jsonb_array_elements(p_medications) with ordinality as t(e, i) loop
@@ -34,12 +37,13 @@ begin
   from jsonb_array_elements(p_medications) with ordinality as t(e, i);
 
   update public.documents
-     set status = 'reviewed', prescription_date = v_date, clinic = p_clinic, reviewed_at = now()
+     set status = 'reviewed', prescription_date = v_date, clinic = p_clinic, prescriber = p_prescriber,
+         reviewed_at = now()
    where id = p_document_id and owner_id = v_owner;
 
   perform ulo_private.revoke_active_shares(v_owner);
 end
 $function$;
 
-revoke all on function public.review_document(p_document_id uuid, p_date text, p_clinic text, p_medications jsonb) from public, anon, authenticated, service_role;
-grant execute on function public.review_document(p_document_id uuid, p_date text, p_clinic text, p_medications jsonb) to authenticated;
+revoke all on function public.review_document(p_document_id uuid, p_date text, p_clinic text, p_medications jsonb, p_prescriber text) from public, anon, authenticated, service_role;
+grant execute on function public.review_document(p_document_id uuid, p_date text, p_clinic text, p_medications jsonb, p_prescriber text) to authenticated;

@@ -66,7 +66,7 @@ begin
   with page as (
     select d.*, row_number() over (order by d.reviewed_at, d.id) as n
     from (
-      select d.id, d.object_path, d.mime_type, d.status, d.prescription_date, d.clinic, d.reviewed_at,
+      select d.id, d.object_path, d.mime_type, d.status, d.prescription_date, d.clinic, d.prescriber, d.reviewed_at,
              d.extraction_method, d.draft, d.created_at
       from public.documents d
       where d.owner_id = v_owner
@@ -81,7 +81,7 @@ begin
     coalesce(jsonb_agg(
       jsonb_build_object(
         'id', p.id, 'object_path', p.object_path, 'mime_type', p.mime_type, 'status', p.status,
-        'prescription_date', p.prescription_date, 'clinic', p.clinic, 'reviewed_at', p.reviewed_at,
+        'prescription_date', p.prescription_date, 'clinic', p.clinic, 'prescriber', p.prescriber, 'reviewed_at', p.reviewed_at,
         'extraction_method', p.extraction_method, 'draft', p.draft, 'created_at', p.created_at,
         'medications', (
           select coalesce(jsonb_agg(jsonb_build_object(

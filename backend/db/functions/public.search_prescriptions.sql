@@ -36,7 +36,7 @@ begin
   -- work follows the result, not the length of the history.
   with entries as not materialized (
     select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.position,
-           d.prescription_date, d.created_at as document_created_at
+           d.prescription_date, d.prescriber, d.created_at as document_created_at
     from public.medications m
     join public.documents d on d.id = m.document_id and d.owner_id = m.owner_id
     where m.owner_id = v_owner
@@ -49,7 +49,7 @@ begin
                jsonb_build_object(
                  'id', e.id, 'document_id', e.document_id, 'name', e.name, 'dosage', e.dosage,
                  'frequency', e.frequency, 'duration', e.duration, 'taking_status', e.taking_status,
-                 'prescription_date', e.prescription_date)
+                 'prescription_date', e.prescription_date, 'prescriber', e.prescriber)
                order by e.prescription_date desc nulls last, e.document_created_at desc, e.document_id, e.position)
       from entries e
       where not v_ranged

@@ -108,7 +108,8 @@ begin
         jsonb_build_object(
           'id', p.id, 'document_id', p.document_id, 'name', p.name, 'dosage', p.dosage,
           'frequency', p.frequency, 'duration', p.duration, 'taking_status', p.taking_status,
-          'prescription_date', nullif(p.document_day, '-infinity'::date))
+          'prescription_date', nullif(p.document_day, '-infinity'::date),
+          'prescriber', (select d.prescriber from public.documents d where d.id = p.document_id))
         order by p.n) filter (where p.n <= p_limit), '[]'::jsonb),
       (select jsonb_build_object(
                 'prescription_date', nullif(l.document_day, '-infinity'::date), 'created_at', l.document_created_at,
@@ -149,7 +150,8 @@ begin
         jsonb_build_object(
           'id', p.id, 'document_id', p.document_id, 'name', p.name, 'dosage', p.dosage,
           'frequency', p.frequency, 'duration', p.duration, 'taking_status', p.taking_status,
-          'prescription_date', nullif(p.document_day, '-infinity'::date))
+          'prescription_date', nullif(p.document_day, '-infinity'::date),
+          'prescriber', (select d.prescriber from public.documents d where d.id = p.document_id))
         order by p.n) filter (where p.n <= p_limit), '[]'::jsonb),
       (select jsonb_build_object(
                 'prescription_date', nullif(l.document_day, '-infinity'::date), 'created_at', l.document_created_at,

@@ -54,7 +54,8 @@ begin
              jsonb_build_object(
                'id', l.id, 'document_id', l.document_id, 'name', l.name, 'dosage', l.dosage,
                'frequency', l.frequency, 'duration', l.duration, 'taking_status', l.taking_status,
-               'prescription_date', nullif(l.document_day, '-infinity'::date))
+               'prescription_date', nullif(l.document_day, '-infinity'::date),
+               'prescriber', (select d.prescriber from public.documents d where d.id = l.document_id))
              order by l.n) filter (where l.n <= v_cap), '[]'::jsonb),
            count(*)
       into v_matches, v_count
@@ -64,7 +65,8 @@ begin
              jsonb_build_object(
                'id', m.id, 'document_id', m.document_id, 'name', m.name, 'dosage', m.dosage,
                'frequency', m.frequency, 'duration', m.duration, 'taking_status', m.taking_status,
-               'prescription_date', nullif(m.document_day, '-infinity'::date))
+               'prescription_date', nullif(m.document_day, '-infinity'::date),
+               'prescriber', (select d.prescriber from public.documents d where d.id = m.document_id))
              order by sm.position), '[]'::jsonb)
       into v_published
       from public.summary_medications sm
@@ -106,7 +108,8 @@ begin
              jsonb_build_object(
                'id', k.id, 'document_id', k.document_id, 'name', k.name, 'dosage', k.dosage,
                'frequency', k.frequency, 'duration', k.duration, 'taking_status', k.taking_status,
-               'prescription_date', nullif(k.document_day, '-infinity'::date))
+               'prescription_date', nullif(k.document_day, '-infinity'::date),
+               'prescriber', (select d.prescriber from public.documents d where d.id = k.document_id))
              order by k.n) filter (where k.n <= v_cap), '[]'::jsonb),
            count(*) filter (where k.n <= v_cap + 1)
       into v_matches, v_count

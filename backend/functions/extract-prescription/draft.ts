@@ -16,6 +16,7 @@ export interface DraftMedication {
 export interface Draft {
   prescription_date: string | null;
   clinic: string | null;
+  prescriber: string | null;
   medications: DraftMedication[];
 }
 
@@ -23,6 +24,7 @@ export interface Draft {
 export const LIMITS = {
   name: 120,
   clinic: 200,
+  prescriber: 200,
   dosage: 200,
   frequency: 200,
   duration: 200,
@@ -87,7 +89,7 @@ function cleanMedication(value: unknown): DraftMedication | null {
  */
 export function normaliseDraft(value: unknown): Draft | null {
   if (!isRecord(value)) return null;
-  if (!('prescription_date' in value) && !('clinic' in value) && !('medications' in value)) return null;
+  if (!['prescription_date', 'clinic', 'prescriber', 'medications'].some((key) => key in value)) return null;
   const list = Array.isArray(value.medications) ? value.medications : [];
   const medications: DraftMedication[] = [];
   for (const item of list) {
@@ -98,6 +100,7 @@ export function normaliseDraft(value: unknown): Draft | null {
   return {
     prescription_date: cleanDate(value.prescription_date),
     clinic: cleanText(value.clinic, LIMITS.clinic),
+    prescriber: cleanText(value.prescriber, LIMITS.prescriber),
     medications,
   };
 }

@@ -16,24 +16,26 @@ describe('normaliseDraft', () => {
   const cases: { name: string; input: unknown; expected: Draft | null }[] = [
     {
       name: 'a good draft is kept as it is',
-      input: { prescription_date: '2024-03-01', clinic: 'Riverside Clinic', medications: [amoxicillin] },
-      expected: { prescription_date: '2024-03-01', clinic: 'Riverside Clinic', medications: [amoxicillin] },
+      input: { prescription_date: '2024-03-01', clinic: 'Riverside Clinic', prescriber: 'Dr. Ana Reyes', medications: [amoxicillin] },
+      expected: { prescription_date: '2024-03-01', clinic: 'Riverside Clinic', prescriber: 'Dr. Ana Reyes', medications: [amoxicillin] },
     },
     {
       name: 'a day that does not exist becomes null',
       input: { prescription_date: '2023-02-29', clinic: null, medications: [] },
-      expected: { prescription_date: null, clinic: null, medications: [] },
+      expected: { prescription_date: null, clinic: null, prescriber: null, medications: [] },
     },
     {
       name: 'texts are trimmed, blanks become null, the owner report is always unknown',
       input: {
         prescription_date: ' 2024-02-29 ',
         clinic: '   ',
+        prescriber: ' \u200B ',
         medications: [{ name: '  Ibuprofen ', dosage: ' ', frequency: 2, duration: null, taking_status: 'taking', extra: 'x' }],
       },
       expected: {
         prescription_date: '2024-02-29',
         clinic: null,
+        prescriber: null,
         medications: [{ name: 'Ibuprofen', dosage: null, frequency: '2', duration: null, source_excerpt: null, taking_status: 'unknown' }],
       },
     },
@@ -42,6 +44,7 @@ describe('normaliseDraft', () => {
       input: {
         prescription_date: null,
         clinic: 'c'.repeat(250),
+        prescriber: ` ${'p'.repeat(250)}`,
         medications: [
           { name: 'n'.repeat(121), dosage: 'd'.repeat(201), frequency: 'f'.repeat(300), duration: 'u'.repeat(201), source_excerpt: 's'.repeat(2000) },
         ],
@@ -49,6 +52,7 @@ describe('normaliseDraft', () => {
       expected: {
         prescription_date: null,
         clinic: 'c'.repeat(LIMITS.clinic),
+        prescriber: 'p'.repeat(LIMITS.prescriber),
         medications: [
           {
             name: 'n'.repeat(LIMITS.name),
@@ -65,7 +69,7 @@ describe('normaliseDraft', () => {
     {
       name: 'cutting counts characters, not UTF-16 units, and never splits one',
       input: { clinic: '💊'.repeat(201) },
-      expected: { prescription_date: null, clinic: '💊'.repeat(200), medications: [] },
+      expected: { prescription_date: null, clinic: '💊'.repeat(200), prescriber: null, medications: [] },
     },
     {
       name: 'medicines without a usable name, and entries that are not objects, are dropped',
@@ -83,6 +87,7 @@ describe('normaliseDraft', () => {
       expected: {
         prescription_date: null,
         clinic: null,
+        prescriber: null,
         medications: [
           { name: '42', dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown' },
           { name: 'Paracetamol', dosage: null, frequency: null, duration: null, source_excerpt: null, taking_status: 'unknown' },
@@ -92,7 +97,12 @@ describe('normaliseDraft', () => {
     {
       name: 'a medications value that is not a list gives no medicines',
       input: { prescription_date: '2024-01-05', medications: 'Paracetamol' },
-      expected: { prescription_date: '2024-01-05', clinic: null, medications: [] },
+      expected: { prescription_date: '2024-01-05', clinic: null, prescriber: null, medications: [] },
+    },
+    {
+      name: 'a prescriber alone is a draft to propose',
+      input: { prescriber: 'Dr. Ana Reyes' },
+      expected: { prescription_date: null, clinic: null, prescriber: 'Dr. Ana Reyes', medications: [] },
     },
     { name: 'an object without any draft key is unusable', input: { error: 'unreadable image' }, expected: null },
     { name: 'a list is unusable', input: [amoxicillin], expected: null },
@@ -132,7 +142,7 @@ describe('cleanDate', () => {
 });
 
 describe('parseModelAnswer', () => {
-  const good = { prescription_date: '2024-03-01', clinic: 'Riverside Clinic', medications: [amoxicillin] };
+  const good = { prescription_date: '2024-03-01', clinic: 'Riverside Clinic', prescriber: 'Dr. Ana Reyes', medications: [amoxicillin] };
   const cases: { name: string; text: string; expected: Draft | null }[] = [
     { name: 'plain JSON', text: JSON.stringify(good), expected: good },
     { name: 'a json code fence', text: '```json\n' + JSON.stringify(good, null, 2) + '\n```', expected: good },

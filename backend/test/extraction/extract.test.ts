@@ -109,6 +109,7 @@ function forDocument(id: string): string {
 const goodAnswer = {
   prescription_date: '2024-03-01',
   clinic: 'Riverside Family Clinic',
+  prescriber: 'Dr. Ana Reyes',
   medications: [
     {
       name: 'Amoxicillin 500 mg',
@@ -124,6 +125,7 @@ const goodAnswer = {
 const goodDraft = {
   prescription_date: '2024-03-01',
   clinic: 'Riverside Family Clinic',
+  prescriber: 'Dr. Ana Reyes',
   medications: goodAnswer.medications.map((m) => ({ ...m, taking_status: 'unknown' })),
 };
 
@@ -177,6 +179,7 @@ describe('the provider outcome decides the record', () => {
       draft: {
         prescription_date: null,
         clinic: 'C'.repeat(200),
+        prescriber: null,
         medications: [
           {
             name: 'N'.repeat(120),
@@ -194,6 +197,7 @@ describe('the provider outcome decides the record', () => {
         draft: {
           prescription_date: null,
           clinic: 'C'.repeat(200),
+          prescriber: null,
           medications: [
             {
               name: 'N'.repeat(120),

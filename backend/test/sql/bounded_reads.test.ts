@@ -136,6 +136,7 @@ describe('summary_medicines', () => {
       'frequency',
       'id',
       'name',
+      'prescriber',
       'prescription_date',
       'taking_status',
     ]);

@@ -142,13 +142,16 @@ export function review(
   date: string | null,
   clinic: string | null,
   medicines: unknown,
+  prescriber?: string | null,
 ): Promise<unknown> {
-  return call(db, owner, 'review_document', [
+  // Without a prescriber the call has the four arguments that callers from before it still send.
+  const args: [unknown, string][] = [
     [documentId, 'uuid'],
     [date, 'text'],
     [clinic, 'text'],
     [medicines, 'jsonb'],
-  ]);
+  ];
+  return call(db, owner, 'review_document', prescriber === undefined ? args : [...args, [prescriber, 'text']]);
 }
 
 /** A new reviewed record; answers its id and its medicines' ids in card order. */
@@ -157,9 +160,10 @@ export async function reviewedDocument(
   owner: User,
   date: string | null,
   medicines: MedicineEntry[],
+  prescriber?: string | null,
 ): Promise<{ documentId: string; medicationIds: string[] }> {
   const documentId = await insertDocument(db, owner);
-  await review(db, owner, documentId, date, null, medicines);
+  await review(db, owner, documentId, date, null, medicines, prescriber);
   const rows = await admin<{ id: string }>(db, 'select id from public.medications where document_id = $1 order by position', [documentId]);
   return { documentId, medicationIds: rows.map((r) => r.id) };
 }

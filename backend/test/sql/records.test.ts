@@ -44,8 +44,12 @@ async function shareState(id: string): Promise<string | null> {
 }
 
 describe('review_document', () => {
-  test('stores the date, clinic and the complete list of medicines, and revokes open invitations', async () => {
+  test('stores the date, clinic, prescriber and the complete list of medicines, and revokes open invitations', async () => {
     const documentId = await insertDocument(db, owner, 'image/png');
+    const prescriber = 'Dr. '.padEnd(200, 'P');
+    await review(db, owner, documentId, '2024-02-29', 'C'.repeat(200), [medicine('First')], prescriber);
+    const [first] = await admin(db, 'select clinic, prescriber from public.documents where id = $1', [documentId]);
+    assert.deepEqual([first.clinic, first.prescriber], ['C'.repeat(200), prescriber]);
     await review(db, owner, documentId, '2024-02-29', 'C'.repeat(200), [
       medicine('N'.repeat(120), {
         dosage: 'D'.repeat(200),
@@ -67,8 +71,11 @@ describe('review_document', () => {
     // Saving again replaces the list; it does not add to it.
     await review(db, owner, documentId, null, null, [medicine('Third', { taking_status: 'stopped' }), medicine('Second')]);
 
-    const [doc] = await admin(db, 'select status, prescription_date::text, clinic, reviewed_at from public.documents where id = $1', [documentId]);
-    assert.deepEqual([doc.status, doc.prescription_date, doc.clinic], ['reviewed', null, null]);
+    const [doc] = await admin(db, 'select status, prescription_date::text, clinic, prescriber, reviewed_at from public.documents where id = $1', [
+      documentId,
+    ]);
+    // A caller that sends no prescriber saves none, as one that sends no clinic.
+    assert.deepEqual([doc.status, doc.prescription_date, doc.clinic, doc.prescriber], ['reviewed', null, null, null]);
     assert.ok(doc.reviewed_at);
     const meds = await admin(db, 'select name, taking_status, position from public.medications where document_id = $1 order by position', [
       documentId,
@@ -89,6 +96,7 @@ describe('review_document', () => {
     const cases: [string, string, () => Promise<unknown>][] = [
       ['no document id', '22023', () => review(db, owner, null as unknown as string, null, null, [])],
       ['clinic of 201', '22023', () => review(db, owner, documentId, null, 'c'.repeat(201), [])],
+      ['prescriber of 201', '22023', () => review(db, owner, documentId, null, null, [], 'p'.repeat(201))],
       ['medicines null', '22023', () => review(db, owner, documentId, null, null, null)],
       ['medicines an object', '22023', () => review(db, owner, documentId, null, null, good)],
       [
@@ -219,6 +227,7 @@ describe('search_prescriptions', () => {
       'frequency',
       'id',
       'name',
+      'prescriber',
       'prescription_date',
       'taking_status',
     ]);

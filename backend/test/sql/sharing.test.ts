@@ -14,10 +14,13 @@ before(async () => {
   db = await freshDatabase();
   owner = await addUser(db, 'Sharer@Example.com');
   other = await addUser(db, 'other@example.com');
-  const first = await reviewedDocument(db, owner, '2024-06-01', [
-    medicine('Amox', { dosage: '500 mg', frequency: 'bd', duration: '5 days', taking_status: 'taking' }),
-    medicine('Ibu'),
-  ]);
+  const first = await reviewedDocument(
+    db,
+    owner,
+    '2024-06-01',
+    [medicine('Amox', { dosage: '500 mg', frequency: 'bd', duration: '5 days', taking_status: 'taking' }), medicine('Ibu')],
+    'Dr. Ana Reyes',
+  );
   const second = await reviewedDocument(db, owner, null, [medicine('Para', { taking_status: 'stopped' })]);
   meds = [...first.medicationIds, ...second.medicationIds];
 });
@@ -130,8 +133,16 @@ describe('create_share and revoke_share', () => {
       allergies: ['Penicillin'],
       notes: 'Notes',
       medications: [
-        { name: 'Para', dosage: null, frequency: null, duration: null, taking_status: 'stopped', prescription_date: null },
-        { name: 'Amox', dosage: '500 mg', frequency: 'bd', duration: '5 days', taking_status: 'taking', prescription_date: '2024-06-01' },
+        { name: 'Para', dosage: null, frequency: null, duration: null, taking_status: 'stopped', prescription_date: null, prescriber: null },
+        {
+          name: 'Amox',
+          dosage: '500 mg',
+          frequency: 'bd',
+          duration: '5 days',
+          taking_status: 'taking',
+          prescription_date: '2024-06-01',
+          prescriber: 'Dr. Ana Reyes',
+        },
       ],
     });
   });

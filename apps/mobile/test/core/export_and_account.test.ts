@@ -50,12 +50,14 @@ describe('exportData', () => {
       documentId: march,
       date: '2025-03-01',
       clinic: 'Riverside',
+      prescriber: null,
       medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')],
     });
     await repo.review({
       documentId: june,
       date: '2025-06-30',
       clinic: null,
+      prescriber: null,
       medications: [medicine('Salbutamol', { frequency: 'as needed', taking_status: 'stopped' })],
     });
     const ids = (await repo.searchPage()).matches.filter((m) => m.document_id === march).map((m) => m.id);
@@ -93,7 +95,13 @@ describe('deleteAccount', () => {
     const { signed, repo } = await signIn(email);
     const kinEmail = `kin-${Date.now()}@example.test`;
     const document = await repo.upload(png);
-    await repo.review({ documentId: String(document.id), date: '2025-01-02', clinic: 'Clinic', medications: [medicine('Amoxicillin')] });
+    await repo.review({
+      documentId: String(document.id),
+      date: '2025-01-02',
+      clinic: 'Clinic',
+      prescriber: null,
+      medications: [medicine('Amoxicillin')],
+    });
     await repo.publish({ name: 'Sam', allergies: [], notes: '', medicationIds: [] });
     const invitation = await repo.share(kinEmail);
     const contactUrl = await repo.saveContacts('Sam', [{ name: 'Kim', relationship: 'Sister', phone: '+1 555 0100' }]);

@@ -59,6 +59,7 @@ export function documentRow(id: string, fields: Partial<DocumentRow> = {}): Docu
     status: 'draft',
     prescription_date: null,
     clinic: null,
+    prescriber: null,
     reviewed_at: null,
     extraction_method: null,
     draft: null,

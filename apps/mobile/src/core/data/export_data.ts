@@ -1,6 +1,10 @@
-import { type TakingStatus, takingStatusOf } from '@/core/taking_status';
+import * as v from 'valibot';
 
-import type { Json, Row } from './backend';
+import type { TakingStatus } from '@/core/taking_status';
+
+import type { Row } from './backend';
+import { columnList } from './catalogue';
+import { decodedOr, readableText, takingStatus } from './rows';
 
 /** What the owner reported about taking a medicine. */
 export type { TakingStatus };
@@ -20,6 +24,8 @@ export interface ExportPrescription {
   /** The date written on the prescription, "YYYY-MM-DD", or null when it states none. */
   date: string | null;
   clinic: string | null;
+  /** Who wrote the prescription, as the owner reviewed it. */
+  prescriber: string | null;
   medicines: ExportMedicine[];
 }
 
@@ -38,67 +44,96 @@ export interface ExportData {
 
 /** The columns the export reads, table by table. */
 export const EXPORT_COLUMNS = {
-  summaries: 'display_name,allergies,notes',
-  documents: 'id,status,prescription_date,clinic,created_at',
-  medications: 'id,document_id,name,dosage,frequency,duration,taking_status,position',
-} as const;
+  summaries: columnList('summaries', ['display_name', 'allergies', 'notes']),
+  documents: columnList('documents', ['id', 'status', 'prescription_date', 'clinic', 'prescriber', 'created_at']),
+  medications: columnList('medications', ['id', 'document_id', 'name', 'dosage', 'frequency', 'duration', 'taking_status', 'position']),
+};
 
-function text(value: Json | undefined): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
+/** Text with something in it; anything else (blank, another type, left out) reads as null. */
+const shownText = v.pipe(
+  readableText,
+  v.transform((text) => (text !== null && text.trim() !== '' ? text : null)),
+);
 
-function summaryOf(row: Row | null): ExportSummary | null {
-  if (!row) return null;
-  const name = text(row.display_name);
-  if (name === null) return null;
-  const allergies = Array.isArray(row.allergies) ? row.allergies.filter((a): a is string => typeof a === 'string' && a.trim() !== '') : [];
-  return { name, allergies, notes: typeof row.notes === 'string' ? row.notes : '' };
-}
+const summarySchema = v.object({
+  display_name: v.pipe(shownText, v.string()),
+  allergies: v.optional(
+    v.pipe(
+      v.fallback(v.array(v.unknown()), []),
+      v.transform((all) => all.filter((a): a is string => typeof a === 'string' && a.trim() !== '')),
+    ),
+    [],
+  ),
+  notes: v.optional(v.fallback(v.string(), ''), ''),
+});
+
+const documentSchema = v.object({
+  id: v.string(),
+  status: v.literal('reviewed'),
+  prescription_date: shownText,
+  clinic: shownText,
+  prescriber: shownText,
+  created_at: v.optional(v.fallback(v.string(), ''), ''),
+});
+
+const medicationSchema = v.object({
+  id: v.string(),
+  document_id: v.string(),
+  name: v.pipe(shownText, v.string()),
+  dosage: shownText,
+  frequency: shownText,
+  duration: shownText,
+  taking_status: takingStatus,
+  position: v.optional(v.fallback(v.number(), 0), 0),
+});
+
+type DocumentLine = v.InferOutput<typeof documentSchema>;
+type MedicationLine = v.InferOutput<typeof medicationSchema>;
 
 /**
  * Dated records by their date, newest first; records without a date after
  * them, the most recently added first. Equal dates keep the newer record first.
  */
-function newestFirst(a: Row, b: Row): number {
-  const dateA = text(a.prescription_date);
-  const dateB = text(b.prescription_date);
-  if (dateA !== dateB) {
-    if (dateA === null) return 1;
-    if (dateB === null) return -1;
-    return dateA < dateB ? 1 : -1;
+function newestFirst(a: DocumentLine, b: DocumentLine): number {
+  if (a.prescription_date !== b.prescription_date) {
+    if (a.prescription_date === null) return 1;
+    if (b.prescription_date === null) return -1;
+    return a.prescription_date < b.prescription_date ? 1 : -1;
   }
-  const createdA = String(a.created_at ?? '');
-  const createdB = String(b.created_at ?? '');
-  return createdA === createdB ? 0 : createdA < createdB ? 1 : -1;
+  return a.created_at === b.created_at ? 0 : a.created_at < b.created_at ? 1 : -1;
 }
 
-/** The export's content from the rows as the backend answered them; only reviewed records count. */
+/**
+ * The export's content from the rows as the backend answered them: only reviewed records count, and a
+ * row that cannot be read (no id, a medicine without a name) is left out rather than spoiling the file.
+ */
 export function exportDataOf(summary: Row | null, documents: Row[], medications: Row[]): ExportData {
-  const reviewed = documents.filter((d) => d.status === 'reviewed' && typeof d.id === 'string').sort(newestFirst);
-  const byDocument = new Map<string, Row[]>();
-  for (const m of medications) {
-    if (typeof m.document_id !== 'string' || text(m.name) === null) continue;
+  const reviewed = documents.flatMap((d) => decodedOr(documentSchema, d)).sort(newestFirst);
+  const byDocument = new Map<string, MedicationLine[]>();
+  for (const m of medications.flatMap((row) => decodedOr(medicationSchema, row))) {
     const list = byDocument.get(m.document_id) ?? [];
     list.push(m);
     byDocument.set(m.document_id, list);
   }
   const prescriptions = reviewed.map((d): ExportPrescription => {
-    const rows = (byDocument.get(String(d.id)) ?? []).slice().sort((x, y) => Number(x.position ?? 0) - Number(y.position ?? 0));
+    const rows = (byDocument.get(d.id) ?? []).slice().sort((x, y) => x.position - y.position);
     return {
-      id: String(d.id),
-      date: text(d.prescription_date),
-      clinic: text(d.clinic),
+      id: d.id,
+      date: d.prescription_date,
+      clinic: d.clinic,
+      prescriber: d.prescriber,
       medicines: rows.map((m) => ({
-        id: String(m.id),
-        name: String(m.name),
-        dosage: text(m.dosage),
-        frequency: text(m.frequency),
-        duration: text(m.duration),
-        takingStatus: takingStatusOf(m.taking_status),
+        id: m.id,
+        name: m.name,
+        dosage: m.dosage,
+        frequency: m.frequency,
+        duration: m.duration,
+        takingStatus: m.taking_status,
       })),
     };
   });
-  return { summary: summaryOf(summary), prescriptions };
+  const [owner] = summary === null ? [] : decodedOr(summarySchema, summary);
+  return { summary: owner ? { name: owner.display_name, allergies: owner.allergies, notes: owner.notes } : null, prescriptions };
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

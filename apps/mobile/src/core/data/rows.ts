@@ -1,123 +1,15 @@
 /**
  * The typed records the repository hands to the screens, and the one place where backend answers are
- * decoded into them. An answer that does not have its record's form is refused with a RowFormError,
- * which the screens show as a failed load; nothing above this module looks at raw JSON.
+ * decoded into them. Each record's form is written once, as a schema: its type is what the schema
+ * gives, so the type and the decoder cannot drift apart. An answer that does not have its record's form
+ * is refused with a RowFormError, which the screens show as a failed load; nothing above this module
+ * looks at raw JSON.
  */
-import { isObject } from '@/core/data/backend/http';
+import * as v from 'valibot';
+
 import { type TakingStatus, takingStatusOf } from '@/core/taking_status';
 
 export type { TakingStatus };
-
-/** One medicine entry of a review, a stored draft or a reviewed record. */
-export interface MedicationEntry {
-  name: string;
-  dosage: string | null;
-  frequency: string | null;
-  duration: string | null;
-  source_excerpt: string | null;
-  taking_status: TakingStatus;
-}
-
-/** The date, clinic and medicines an extraction proposes. */
-export interface Draft {
-  prescription_date: string | null;
-  clinic: string | null;
-  medications: MedicationEntry[];
-}
-
-/** One prescription record as the Home list and the review page read it. */
-export interface DocumentRow {
-  id: string;
-  object_path: string;
-  mime_type: string;
-  status: string;
-  prescription_date: string | null;
-  clinic: string | null;
-  reviewed_at: string | null;
-  extraction_method: string | null;
-  draft: Draft | null;
-  created_at: string;
-}
-
-/** One reviewed medicine entry found by a search, with its record's date. */
-export interface SearchMatch {
-  id: string;
-  document_id: string;
-  name: string;
-  prescription_date: string | null;
-  dosage: string | null;
-  frequency: string | null;
-  duration: string | null;
-  taking_status: TakingStatus;
-}
-
-export interface SearchResult {
-  matches: SearchMatch[];
-  /** Matching entries whose record has no date. */
-  undated_count: number;
-}
-
-/** What the summary offers to pick from: one entry per medicine name, or the entries found by name. */
-export interface SummaryChoices {
-  matches: SearchMatch[];
-  /** The published selection's entries in published order (only with the entry per name). */
-  published: SearchMatch[];
-  /** The backend kept to its cap: more names, or more entries found, than `matches` holds. */
-  more: boolean;
-}
-
-/** Where a page of a search ends: the last entry's place in the search's order, handed back for the next page. */
-export type SearchCursor = {
-  prescription_date: string | null;
-  created_at: string;
-  document_id: string;
-  position: number;
-};
-
-/** One page of a search; `next` is null on the last page. */
-export interface SearchPage extends SearchResult {
-  next: SearchCursor | null;
-}
-
-/** The published summary's own fields. */
-export interface SummaryRow {
-  display_name: string;
-  allergies: string[];
-  notes: string;
-}
-
-/** One invitation as the family list shows it. */
-export interface ShareRow {
-  id: string;
-  recipient_email: string;
-  created_at: string;
-  expires_at: string;
-  accepted_at: string | null;
-  revoked_at: string | null;
-}
-
-/** A new invitation with its link, which is shown once. */
-export interface Invitation {
-  id: string;
-  recipient_email: string;
-  created_at: string;
-  expires_at: string;
-  url: string;
-}
-
-/** One person of the emergency contact card. */
-export interface ContactEntry {
-  name: string;
-  relationship: string;
-  phone: string;
-}
-
-/** The stored contact card; `token_hash` is null once its link is revoked. */
-export interface ContactCard {
-  display_name: string;
-  entries: ContactEntry[];
-  token_hash: string | null;
-}
 
 /** A backend answer without the form of the record it should be. */
 export class RowFormError extends TypeError {
@@ -127,212 +19,208 @@ export class RowFormError extends TypeError {
   }
 }
 
-type JsonObject = Record<string, unknown>;
+// The pieces the record forms are made of.
 
-function object(value: unknown, what: string): JsonObject {
-  if (!isObject(value)) throw new RowFormError(what);
-  return value;
-}
+/** Text, or null when the member is null or left out. */
+const textOrNull = v.optional(v.nullable(v.string()), null);
+/** Text where anything else reads as null: for what is only a starting point. */
+export const readableText = v.optional(v.fallback(v.nullable(v.string()), null), null);
+/** Any value: one of the three statuses, anything else "unknown" as the owner never claimed one. */
+export const takingStatus = v.optional(v.pipe(v.unknown(), v.transform(takingStatusOf)), 'unknown');
+const count = v.pipe(v.number(), v.integer(), v.minValue(0));
 
-function list(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new RowFormError(what);
-  return value;
-}
+export const medicationSchema = v.object({
+  name: v.string(),
+  dosage: textOrNull,
+  frequency: textOrNull,
+  duration: textOrNull,
+  source_excerpt: textOrNull,
+  taking_status: takingStatus,
+});
+/** One medicine entry of a review, a stored draft or a reviewed record. */
+export type MedicationEntry = v.InferOutput<typeof medicationSchema>;
 
-function text(row: JsonObject, key: string, what: string): string {
-  const value = row[key];
-  if (typeof value !== 'string') throw new RowFormError(`${what}: ${key} is not text`);
-  return value;
-}
-
-function textOrNull(row: JsonObject, key: string, what: string): string | null {
-  const value = row[key];
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'string') throw new RowFormError(`${what}: ${key} is not text`);
-  return value;
-}
-
-export function decodeMedication(value: unknown): MedicationEntry {
-  const what = 'a medicine entry';
-  const row = object(value, what);
-  return {
-    name: text(row, 'name', what),
-    dosage: textOrNull(row, 'dosage', what),
-    frequency: textOrNull(row, 'frequency', what),
-    duration: textOrNull(row, 'duration', what),
-    source_excerpt: textOrNull(row, 'source_excerpt', what),
-    taking_status: takingStatusOf(row.taking_status),
-  };
-}
-
-/** A draft as the extraction answers it; any other form is refused. */
-export function decodeDraft(value: unknown): Draft {
-  const what = 'a draft';
-  const row = object(value, what);
-  return {
-    prescription_date: textOrNull(row, 'prescription_date', what),
-    clinic: textOrNull(row, 'clinic', what),
-    medications: list(row.medications, `${what}'s medicine list`).map(decodeMedication),
-  };
-}
+export const draftSchema = v.object({
+  prescription_date: textOrNull,
+  clinic: textOrNull,
+  prescriber: textOrNull,
+  medications: v.array(medicationSchema),
+});
+/** The date, clinic, prescriber and medicines an extraction proposes. */
+export type Draft = v.InferOutput<typeof draftSchema>;
 
 /**
  * A draft stored on a record. The review page only starts from it, so what does not fit is left out
- * rather than making the whole list of records unreadable.
+ * rather than making the whole list of records unreadable: a member of another type reads as null, an
+ * entry without a name text is not offered as a card, and a draft of no form at all reads as none.
  */
-function storedDraft(value: unknown): Draft | null {
-  if (!isObject(value)) return null;
-  const readable = (key: string): string | null => (typeof value[key] === 'string' ? (value[key] as string) : null);
-  const medications: MedicationEntry[] = [];
-  for (const entry of Array.isArray(value.medications) ? value.medications : []) {
-    try {
-      medications.push(decodeMedication(entry));
-    } catch {
-      // An entry without a name text is not offered as a card.
-    }
-  }
-  return { prescription_date: readable('prescription_date'), clinic: readable('clinic'), medications };
+const storedDraftSchema = v.optional(
+  v.fallback(
+    v.nullable(
+      v.object({
+        prescription_date: readableText,
+        clinic: readableText,
+        prescriber: readableText,
+        medications: v.optional(
+          v.pipe(
+            v.fallback(v.array(v.unknown()), []),
+            v.transform((entries) => entries.flatMap((entry) => decodedOr(medicationSchema, entry))),
+          ),
+          [],
+        ),
+      }),
+    ),
+    null,
+  ),
+  null,
+);
+
+/** The decoded value in a list of one, or an empty list when it is not of the schema's form. */
+export function decodedOr<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S>[] {
+  const result = v.safeParse(schema, value);
+  return result.success ? [result.output] : [];
 }
 
-export function decodeDocument(value: unknown): DocumentRow {
-  const what = 'a record';
-  const row = object(value, what);
-  return {
-    id: text(row, 'id', what),
-    object_path: text(row, 'object_path', what),
-    mime_type: text(row, 'mime_type', what),
-    status: text(row, 'status', what),
-    prescription_date: textOrNull(row, 'prescription_date', what),
-    clinic: textOrNull(row, 'clinic', what),
-    reviewed_at: textOrNull(row, 'reviewed_at', what),
-    extraction_method: textOrNull(row, 'extraction_method', what),
-    draft: storedDraft(row.draft),
-    created_at: text(row, 'created_at', what),
-  };
+export const documentSchema = v.object({
+  id: v.string(),
+  object_path: v.string(),
+  mime_type: v.string(),
+  status: v.string(),
+  prescription_date: textOrNull,
+  clinic: textOrNull,
+  prescriber: textOrNull,
+  reviewed_at: textOrNull,
+  extraction_method: textOrNull,
+  draft: storedDraftSchema,
+  created_at: v.string(),
+});
+/** One prescription record as the Home list and the review page read it. */
+export type DocumentRow = v.InferOutput<typeof documentSchema>;
+
+const matchSchema = v.object({
+  id: v.string(),
+  document_id: v.string(),
+  name: v.string(),
+  prescription_date: textOrNull,
+  prescriber: textOrNull,
+  dosage: textOrNull,
+  frequency: textOrNull,
+  duration: textOrNull,
+  taking_status: takingStatus,
+});
+/** One reviewed medicine entry found by a search, with its record's date. */
+export type SearchMatch = v.InferOutput<typeof matchSchema>;
+
+const searchResultSchema = v.object({
+  matches: v.array(matchSchema),
+  /** Matching entries whose record has no date. */
+  undated_count: v.optional(count, 0),
+});
+export type SearchResult = v.InferOutput<typeof searchResultSchema>;
+
+const searchCursorSchema = v.object({
+  prescription_date: textOrNull,
+  created_at: v.string(),
+  document_id: v.string(),
+  position: count,
+});
+/** Where a page of a search ends: the last entry's place in the search's order, handed back for the next page. */
+export type SearchCursor = v.InferOutput<typeof searchCursorSchema>;
+
+const searchPageSchema = v.object({ ...searchResultSchema.entries, next: v.optional(v.nullable(searchCursorSchema), null) });
+/** One page of a search; `next` is null on the last page. */
+export type SearchPage = v.InferOutput<typeof searchPageSchema>;
+
+const summaryChoicesSchema = v.object({
+  matches: v.array(matchSchema),
+  /** The published selection's entries in published order (only with the entry per name). */
+  published: v.array(matchSchema),
+  /** The backend kept to its cap: more names, or more entries found, than `matches` holds. */
+  more: v.boolean(),
+});
+/** What the summary offers to pick from: one entry per medicine name, or the entries found by name. */
+export type SummaryChoices = v.InferOutput<typeof summaryChoicesSchema>;
+
+const summarySchema = v.object({
+  display_name: v.string(),
+  allergies: v.optional(v.array(v.string()), []),
+  notes: v.pipe(
+    textOrNull,
+    v.transform((notes) => notes ?? ''),
+  ),
+});
+/** The published summary's own fields. */
+export type SummaryRow = v.InferOutput<typeof summarySchema>;
+
+const shareSchema = v.object({
+  id: v.string(),
+  recipient_email: v.string(),
+  created_at: v.string(),
+  expires_at: v.string(),
+  accepted_at: textOrNull,
+  revoked_at: textOrNull,
+});
+/** One invitation as the family list shows it. */
+export type ShareRow = v.InferOutput<typeof shareSchema>;
+
+const newInvitationSchema = v.object({ id: v.string(), recipient_email: v.string(), created_at: v.string(), expires_at: v.string() });
+/** A new invitation with its link, which is shown once. */
+export type Invitation = v.InferOutput<typeof newInvitationSchema> & { url: string };
+
+/** A member left out reads as an empty field; one that is there must be text. */
+const fieldText = v.pipe(
+  textOrNull,
+  v.transform((text) => text ?? ''),
+);
+
+const contactSchema = v.object({ name: fieldText, relationship: fieldText, phone: fieldText });
+/** One person of the emergency contact card. */
+export type ContactEntry = v.InferOutput<typeof contactSchema>;
+
+const contactCardSchema = v.object({
+  display_name: fieldText,
+  entries: v.pipe(
+    v.optional(v.nullable(v.array(contactSchema)), null),
+    v.transform((entries) => entries ?? []),
+  ),
+  token_hash: textOrNull,
+});
+/** The stored contact card; `token_hash` is null once its link is revoked. */
+export type ContactCard = v.InferOutput<typeof contactCardSchema>;
+
+/** The value in the schema's form, or a RowFormError naming what it should have been. */
+export function decodeAs<S extends v.GenericSchema>(schema: S, value: unknown, what: string): v.InferOutput<S> {
+  const result = v.safeParse(schema, value);
+  if (result.success) return result.output;
+  const where = v.getDotPath(result.issues[0]);
+  throw new RowFormError(where ? `${what}: ${where} is not of its form` : what);
 }
 
-export function decodeDocuments(value: unknown): DocumentRow[] {
-  return list(value, 'a list of records').map(decodeDocument);
-}
+export const decodeMedication = (value: unknown): MedicationEntry => decodeAs(medicationSchema, value, 'a medicine entry');
 
-export function decodeMedications(value: unknown): MedicationEntry[] {
-  return list(value, 'a list of medicines').map(decodeMedication);
-}
+/** A draft as the extraction answers it; any other form is refused. */
+export const decodeDraft = (value: unknown): Draft => decodeAs(draftSchema, value, 'a draft');
 
-function decodeMatch(value: unknown): SearchMatch {
-  const what = 'a search match';
-  const row = object(value, what);
-  return {
-    id: text(row, 'id', what),
-    document_id: text(row, 'document_id', what),
-    name: text(row, 'name', what),
-    prescription_date: textOrNull(row, 'prescription_date', what),
-    dosage: textOrNull(row, 'dosage', what),
-    frequency: textOrNull(row, 'frequency', what),
-    duration: textOrNull(row, 'duration', what),
-    taking_status: takingStatusOf(row.taking_status),
-  };
-}
+export const decodeDocument = (value: unknown): DocumentRow => decodeAs(documentSchema, value, 'a record');
 
-export function decodeSearchResult(value: unknown): SearchResult {
-  const row = object(value, 'a search result');
-  const undated = row.undated_count;
-  if (undated !== undefined && (typeof undated !== 'number' || !Number.isInteger(undated) || undated < 0)) {
-    throw new RowFormError('a search result: undated_count is not a count');
-  }
-  return { matches: list(row.matches, 'a list of search matches').map(decodeMatch), undated_count: undated ?? 0 };
-}
+export const decodeDocuments = (value: unknown): DocumentRow[] => decodeAs(v.array(documentSchema), value, 'a list of records');
 
-function decodeSearchCursor(value: unknown): SearchCursor {
-  const what = 'a search cursor';
-  const row = object(value, what);
-  const position = row.position;
-  if (typeof position !== 'number' || !Number.isInteger(position) || position < 0) throw new RowFormError(`${what}: position is not a place`);
-  return {
-    prescription_date: textOrNull(row, 'prescription_date', what),
-    created_at: text(row, 'created_at', what),
-    document_id: text(row, 'document_id', what),
-    position,
-  };
-}
+export const decodeMedications = (value: unknown): MedicationEntry[] => decodeAs(v.array(medicationSchema), value, 'a list of medicines');
 
-export function decodeSearchPage(value: unknown): SearchPage {
-  const result = decodeSearchResult(value);
-  const next = object(value, 'a search page').next;
-  return { ...result, next: next === null || next === undefined ? null : decodeSearchCursor(next) };
-}
+export const decodeSearchResult = (value: unknown): SearchResult => decodeAs(searchResultSchema, value, 'a search result');
 
-export function decodeMedicineNames(value: unknown): string[] {
-  return list(value, 'a list of medicine names').map((name) => {
-    if (typeof name !== 'string') throw new RowFormError('a list of medicine names: a name is not text');
-    return name;
-  });
-}
+export const decodeSearchPage = (value: unknown): SearchPage => decodeAs(searchPageSchema, value, 'a search page');
 
-export function decodeSummary(value: unknown): SummaryRow {
-  const what = 'a summary';
-  const row = object(value, what);
-  const allergies = row.allergies ?? [];
-  if (!Array.isArray(allergies) || !allergies.every((a) => typeof a === 'string')) throw new RowFormError(`${what}: allergies are not texts`);
-  return { display_name: text(row, 'display_name', what), allergies, notes: textOrNull(row, 'notes', what) ?? '' };
-}
+export const decodeMedicineNames = (value: unknown): string[] => decodeAs(v.array(v.string()), value, 'a list of medicine names');
 
-export function decodeSummaryChoices(value: unknown): SummaryChoices {
-  const row = object(value, "the summary's medicines");
-  if (typeof row.more !== 'boolean') throw new RowFormError("the summary's medicines: more is not a flag");
-  return {
-    matches: list(row.matches, 'a list of summary medicines').map(decodeMatch),
-    published: list(row.published, 'a list of published medicines').map(decodeMatch),
-    more: row.more,
-  };
-}
+export const decodeSummary = (value: unknown): SummaryRow => decodeAs(summarySchema, value, 'a summary');
 
-function decodeShare(value: unknown): ShareRow {
-  const what = 'an invitation';
-  const row = object(value, what);
-  return {
-    id: text(row, 'id', what),
-    recipient_email: text(row, 'recipient_email', what),
-    created_at: text(row, 'created_at', what),
-    expires_at: text(row, 'expires_at', what),
-    accepted_at: textOrNull(row, 'accepted_at', what),
-    revoked_at: textOrNull(row, 'revoked_at', what),
-  };
-}
+export const decodeSummaryChoices = (value: unknown): SummaryChoices => decodeAs(summaryChoicesSchema, value, "the summary's medicines");
 
-export function decodeShares(value: unknown): ShareRow[] {
-  return list(value, 'a list of invitations').map(decodeShare);
-}
+export const decodeShares = (value: unknown): ShareRow[] => decodeAs(v.array(shareSchema), value, 'a list of invitations');
 
 export function decodeInvitation(value: unknown, url: string): Invitation {
-  const what = 'a new invitation';
-  const row = object(value, what);
-  return {
-    id: text(row, 'id', what),
-    recipient_email: text(row, 'recipient_email', what),
-    created_at: text(row, 'created_at', what),
-    expires_at: text(row, 'expires_at', what),
-    url,
-  };
+  return { ...decodeAs(newInvitationSchema, value, 'a new invitation'), url };
 }
 
-function decodeContact(value: unknown): ContactEntry {
-  const what = 'a contact';
-  const row = object(value, what);
-  // A member left out reads as an empty field; one that is there must be text.
-  return {
-    name: textOrNull(row, 'name', what) ?? '',
-    relationship: textOrNull(row, 'relationship', what) ?? '',
-    phone: textOrNull(row, 'phone', what) ?? '',
-  };
-}
-
-export function decodeContactCard(value: unknown): ContactCard {
-  const what = 'a contact card';
-  const row = object(value, what);
-  return {
-    display_name: textOrNull(row, 'display_name', what) ?? '',
-    entries: list(row.entries ?? [], `${what}'s list of contacts`).map(decodeContact),
-    token_hash: textOrNull(row, 'token_hash', what),
-  };
-}
+export const decodeContactCard = (value: unknown): ContactCard => decodeAs(contactCardSchema, value, 'a contact card');

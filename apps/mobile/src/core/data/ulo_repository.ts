@@ -8,6 +8,7 @@ import type { CryptoSource } from '@/platform/crypto_types';
 import { platformSecureStore } from '@/platform/secure_store';
 import type { SecureStore } from '@/platform/secure_store_types';
 
+import { columnList, type ProcedureArgs, type ProcedureName } from './catalogue';
 import { EXPORT_COLUMNS, type ExportData, exportDataOf } from './export_data';
 import { decodeReviewedChangesPage, type ReviewedRecords, withChanges } from './reviewed_copy';
 import {
@@ -59,11 +60,12 @@ export interface ContactCardView {
   link: string | null;
 }
 
-/** What a review saves: the record, its date and clinic, and its medicines in order. */
+/** What a review saves: the record, its date, clinic and prescriber, and its medicines in order. */
 export interface ReviewInput {
   documentId: string;
   date: string | null;
   clinic: string | null;
+  prescriber: string | null;
   medications: MedicationEntry[];
 }
 
@@ -99,9 +101,24 @@ export interface SearchOptions {
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const BUCKET = 'prescriptions';
-const DOCUMENT_COLUMNS = 'id,object_path,mime_type,status,prescription_date,clinic,reviewed_at,extraction_method,draft,created_at';
-const MEDICATION_COLUMNS = 'name,dosage,frequency,duration,source_excerpt,taking_status';
-const SHARE_COLUMNS = 'id,recipient_email,created_at,expires_at,accepted_at,revoked_at';
+const DOCUMENT_COLUMNS = columnList('documents', [
+  'id',
+  'object_path',
+  'mime_type',
+  'status',
+  'prescription_date',
+  'clinic',
+  'prescriber',
+  'reviewed_at',
+  'extraction_method',
+  'draft',
+  'created_at',
+]);
+const MEDICATION_FIELDS = ['name', 'dosage', 'frequency', 'duration', 'source_excerpt', 'taking_status'] as const;
+const MEDICATION_COLUMNS = columnList('medications', MEDICATION_FIELDS);
+const SHARE_COLUMNS = columnList('shares', ['id', 'recipient_email', 'created_at', 'expires_at', 'accepted_at', 'revoked_at']);
+const SUMMARY_COLUMNS = columnList('summaries', ['display_name', 'allergies', 'notes']);
+const CONTACT_COLUMNS = columnList('contacts', ['display_name', 'entries', 'token_hash']);
 const CONTACT_KEY_PREFIX = 'ulo.contact.';
 /** Invitations last a day, so the newest hundred hold every one still open. */
 const SHARES_SHOWN = 100;
@@ -191,6 +208,11 @@ export class UloRepository {
     };
   }
 
+  /** Calls a procedure with arguments the compiler has checked against the schema's catalogue. */
+  private call<N extends ProcedureName>(name: N, args: ProcedureArgs<N>): Promise<Json> {
+    return this.client.rest.rpc(name, args as { [key: string]: Json });
+  }
+
   /** The signed-in user's id; throws when nobody is signed in. */
   owner(): string {
     const id = this.client.auth.currentUser?.id;
@@ -273,9 +295,7 @@ export class UloRepository {
     const changes = { rows: [] as DocumentRow[], medicines: {} as Record<string, MedicationEntry[]>, removed: [] as string[], through: '' };
     let after: Json = null;
     do {
-      const page = decodeReviewedChangesPage(
-        await this.client.rest.rpc('reviewed_records_page', { p_since: since, p_after: after, p_limit: pageSize }),
-      );
+      const page = decodeReviewedChangesPage(await this.call('reviewed_records_page', { p_since: since, p_after: after, p_limit: pageSize }));
       // The copy is older than the changes the server remembers: read everything.
       if (page.restart) return this.reviewedRecords(undefined, pageSize);
       changes.rows.push(...page.rows);
@@ -294,11 +314,12 @@ export class UloRepository {
     return decodeDraft(answer.data.draft);
   }
 
-  async review({ documentId, date, clinic, medications }: ReviewInput): Promise<void> {
-    await this.client.rest.rpc('review_document', {
+  async review({ documentId, date, clinic, prescriber, medications }: ReviewInput): Promise<void> {
+    await this.call('review_document', {
       p_document_id: documentId,
       p_date: date,
       p_clinic: clinic,
+      p_prescriber: prescriber,
       p_medications: medications.map((m) => ({
         name: m.name,
         dosage: m.dosage,
@@ -312,7 +333,7 @@ export class UloRepository {
 
   /** The record, its medicines and its image go in one call: the backend removes the bytes once the rows are gone. */
   async deleteDocument(documentId: string): Promise<void> {
-    await this.client.rest.rpc('delete_document', { p_document_id: documentId });
+    await this.call('delete_document', { p_document_id: documentId });
   }
 
   // Search, summary and publishing
@@ -324,17 +345,17 @@ export class UloRepository {
   async searchPage(options: SearchOptions = {}, cursor?: SearchCursor, pageSize = 500): Promise<SearchPage> {
     if (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 1000) throw new RangeError('pageSize must be a whole number from 1 to 1000');
     return decodeSearchPage(
-      await this.client.rest.rpc('search_prescriptions_page', { ...searchParameters(options), p_after: cursor ?? null, p_limit: pageSize }),
+      await this.call('search_prescriptions_page', { ...searchParameters(options), p_after: cursor ?? null, p_limit: pageSize }),
     );
   }
 
   /** Each distinct name of the owner's reviewed medicine entries, in no order the caller may rely on. */
   async medicineNames(): Promise<string[]> {
-    return decodeMedicineNames(await this.client.rest.rpc('reviewed_medicine_names', {}));
+    return decodeMedicineNames(await this.call('reviewed_medicine_names', {}));
   }
 
   async summary(): Promise<SummaryRow | null> {
-    const row = await this.client.rest.from('summaries').select('display_name,allergies,notes').maybeSingle();
+    const row = await this.client.rest.from('summaries').select(SUMMARY_COLUMNS).maybeSingle();
     return row === null ? null : decodeSummary(row);
   }
 
@@ -344,11 +365,11 @@ export class UloRepository {
    * the names holding that text in any letter case, at most 100. `more` says a cap cut the list.
    */
   async summaryMedicines(find?: string): Promise<SummaryChoices> {
-    return decodeSummaryChoices(await this.client.rest.rpc('summary_medicines', { p_find: find ?? null }));
+    return decodeSummaryChoices(await this.call('summary_medicines', { p_find: find ?? null }));
   }
 
   async publish({ name, allergies, notes, medicationIds }: PublishInput): Promise<void> {
-    await this.client.rest.rpc('publish_summary', {
+    await this.call('publish_summary', {
       p_name: name,
       p_allergies: allergies,
       p_notes: notes,
@@ -360,7 +381,7 @@ export class UloRepository {
 
   async share(email: string): Promise<Invitation> {
     const token = newToken(this.services.crypto);
-    const answer = await this.client.rest.rpc('create_share', { p_email: email, p_token_hash: await tokenHash(token, this.services.crypto) });
+    const answer = await this.call('create_share', { p_email: email, p_token_hash: await tokenHash(token, this.services.crypto) });
     return decodeInvitation(answer, `${this.services.publicBaseUrl}/s#${token}`);
   }
 
@@ -377,11 +398,11 @@ export class UloRepository {
   }
 
   async revoke(shareId: string): Promise<void> {
-    await this.client.rest.rpc('revoke_share', { p_share_id: shareId });
+    await this.call('revoke_share', { p_share_id: shareId });
   }
 
   async contacts(): Promise<ContactCard | null> {
-    const row = await this.client.rest.from('contacts').select('display_name,entries,token_hash').maybeSingle();
+    const row = await this.client.rest.from('contacts').select(CONTACT_COLUMNS).maybeSingle();
     return row === null ? null : decodeContactCard(row);
   }
 
@@ -405,7 +426,7 @@ export class UloRepository {
       throw new ContactSaveError('previous');
     }
     try {
-      await this.client.rest.rpc('save_contacts', { p_name: displayName, p_entries: entries.map((e) => ({ ...e })), p_token_hash: hash });
+      await this.call('save_contacts', { p_name: displayName, p_entries: entries.map((e) => ({ ...e })), p_token_hash: hash });
     } catch {
       // The answer may have been lost after the save went through: ask which hash the server holds now.
       const held = await this.contacts().then(
@@ -420,7 +441,7 @@ export class UloRepository {
 
   /** Ends the card's link; the stored name and contacts stay as they were saved. */
   async revokeContacts(): Promise<void> {
-    await this.client.rest.rpc('save_contacts', { p_name: null, p_entries: null, p_token_hash: null });
+    await this.call('save_contacts', { p_name: null, p_entries: null, p_token_hash: null });
     // A token left behind matches no hash any more, so it is never shown; removing it is tidiness.
     await Promise.all([this.services.store.delete(this.contactKey()), this.services.store.delete(this.pendingContactKey())]).catch(() => undefined);
   }
@@ -490,7 +511,7 @@ export class UloRepository {
   /** Deletes the account and everything in it at the backend, then this phone's contact token. */
   async deleteAccount(): Promise<void> {
     const owner = this.owner();
-    await this.client.rest.rpc('delete_account', {});
+    await this.call('delete_account', {});
     // The account is gone whatever happens next; a token left behind matches no card.
     await this.forgetContactLink(owner).catch(() => undefined);
   }

@@ -56,7 +56,12 @@ function medicationStatement(prescription: ExportPrescription, medicine: ExportM
   resource.informationSource = patient;
   const dosage = dosageText(medicine);
   if (dosage !== null) resource.dosage = [{ text: dosage }];
-  if (prescription.clinic !== null) resource.note = [{ text: `Clinic: ${prescription.clinic}` }];
+  // R4's MedicationStatement has no element for who prescribed; like the clinic, the owner's reviewed text goes in a note.
+  const notes = [
+    prescription.clinic !== null ? `Clinic: ${prescription.clinic}` : null,
+    prescription.prescriber !== null ? `Prescribed by ${prescription.prescriber}` : null,
+  ].filter((text): text is string => text !== null);
+  if (notes.length > 0) resource.note = notes.map((text) => ({ text }));
   return resource;
 }
 

@@ -192,6 +192,7 @@ export async function pdfReport(data: ExportData, options: PdfReportOptions): Pr
   for (const prescription of data.prescriptions) {
     w.rule(10);
     w.paragraph(prescriptionHeading(prescription), heading, 30);
+    if (prescription.prescriber !== null) w.paragraph(`Prescribed by ${prescription.prescriber}`, style(regular, 10, 2, MUTED, 0), 30);
     if (prescription.medicines.length === 0) w.paragraph('No medicines recorded on this prescription.', style(regular, 10, 6, MUTED, 12));
     for (const medicine of prescription.medicines) {
       w.paragraph(medicine.name, name, 60);

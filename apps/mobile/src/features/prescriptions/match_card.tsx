@@ -14,6 +14,7 @@ export function MatchCard({ match, onSource }: { match: SearchMatch; onSource: (
       body={
         <View>
           <Text>{`Prescription: ${match.prescription_date ?? 'Date unknown'}`}</Text>
+          <Text>{`Prescriber: ${match.prescriber ?? 'Not recorded'}`}</Text>
           <Text>{`Dosage: ${match.dosage ?? 'Not recorded'}`}</Text>
           <Text>{`Frequency: ${match.frequency ?? 'Not recorded'}`}</Text>
           <Text>{`Duration: ${match.duration ?? 'Not recorded'}`}</Text>

@@ -9,6 +9,7 @@ import type { ReviewForm } from './use_review_form';
 
 export const maxManualCards = 30;
 export const clinicLimit = 200;
+export const prescriberLimit = 200;
 
 const noMessages: MedicineErrors = {};
 
@@ -19,7 +20,7 @@ export interface ReviewFieldsProps {
   medicinesState?: ReactNode;
 }
 
-/** The record's date and clinic, its medicine cards and the button that adds one. */
+/** The record's date, clinic and prescriber, its medicine cards and the button that adds one. */
 export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps): ReactElement {
   const { fields } = form;
   // The card "Add a medicine manually" adds takes the focus to its name field when it is first drawn.
@@ -45,6 +46,13 @@ export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps):
           error={fields.dateError}
         />
         <FormField label="Clinic · optional" value={fields.clinic} onChangeText={form.setClinic} maxLength={clinicLimit} error={fields.clinicError} />
+        <FormField
+          label="Prescriber · optional"
+          value={fields.prescriber}
+          onChangeText={form.setPrescriber}
+          maxLength={prescriberLimit}
+          error={fields.prescriberError}
+        />
       </View>
 
       {medicinesState}

@@ -97,7 +97,7 @@ export function ReplaceDialog({ question }: { question: Answer<boolean> }): Reac
     <ConfirmDialog
       visible={question.open}
       title={replaceTitle}
-      message="The extraction replaces the date, the clinic and every medicine card with what it reads, and clears the confirmation."
+      message="The extraction replaces the date, the clinic, the prescriber and every medicine card with what it reads, and clears the confirmation."
       cancelLabel="Keep"
       confirmLabel="Replace"
       onAnswer={question.answer}

@@ -13,6 +13,7 @@ export const dateMessage = 'Enter a real date in YYYY-MM-DD format.';
 export interface ReviewFields {
   date: string;
   clinic: string;
+  prescriber: string;
   medicines: MedicineEditor[];
   methodLabel: string;
   confirmed: boolean;
@@ -21,6 +22,7 @@ export interface ReviewFields {
   /** Messages of the last save press; they stand until the next one. */
   dateError: string | null;
   clinicError: string | null;
+  prescriberError: string | null;
   /** By editor key. */
   medicineErrors: ReadonlyMap<number, MedicineErrors>;
 }
@@ -29,6 +31,7 @@ export interface ReviewFields {
 export interface CheckedReview {
   date: string | null;
   clinic: string | null;
+  prescriber: string | null;
   medications: MedicationEntry[];
 }
 
@@ -36,6 +39,7 @@ export interface ReviewForm {
   fields: ReviewFields;
   setDate: (date: string) => void;
   setClinic: (clinic: string) => void;
+  setPrescriber: (prescriber: string) => void;
   toggleConfirmed: () => void;
   clearConfirmed: () => void;
   addCard: () => void;
@@ -54,12 +58,14 @@ function initialFields(document: DocumentRow): ReviewFields {
   return {
     date: document.prescription_date ?? document.draft?.prescription_date ?? '',
     clinic: document.clinic ?? document.draft?.clinic ?? '',
+    prescriber: document.prescriber ?? document.draft?.prescriber ?? '',
     medicines: [],
     methodLabel: document.extraction_method === 'gemma' ? aiExtractedLabel : manualEntryLabel,
     confirmed: false,
     edited: false,
     dateError: null,
     clinicError: null,
+    prescriberError: null,
     medicineErrors: new Map(),
   };
 }
@@ -91,6 +97,7 @@ export function useReviewForm(document: DocumentRow): ReviewForm {
         return {
           date: draft.prescription_date ?? '',
           clinic: draft.clinic ?? '',
+          prescriber: draft.prescriber ?? '',
           medicines: draft.medications.map((entry) => new MedicineEditor(entry)),
           methodLabel: aiExtractedLabel,
           // The draft is stored on the record: leaving now loses nothing that reopening does not bring back.
@@ -104,14 +111,20 @@ export function useReviewForm(document: DocumentRow): ReviewForm {
     const date = fields.date.trim();
     const dateError = date !== '' && !isCalendarDay(date) ? dateMessage : null;
     const clinicError = textFieldError(fields.clinic, null);
+    const prescriberError = textFieldError(fields.prescriber, null);
     const medicineErrors = new Map<number, MedicineErrors>();
     for (const editor of fields.medicines) {
       const errors = editor.errors();
       if (errors) medicineErrors.set(editor.key, errors);
     }
-    update(() => ({ dateError, clinicError, medicineErrors }));
-    if (dateError || clinicError || medicineErrors.size > 0) return null;
-    return { date: date || null, clinic: trimmedOrNull(fields.clinic), medications: fields.medicines.map((editor) => editor.value) };
+    update(() => ({ dateError, clinicError, prescriberError, medicineErrors }));
+    if (dateError || clinicError || prescriberError || medicineErrors.size > 0) return null;
+    return {
+      date: date || null,
+      clinic: trimmedOrNull(fields.clinic),
+      prescriber: trimmedOrNull(fields.prescriber),
+      medications: fields.medicines.map((editor) => editor.value),
+    };
   };
 
   // Only the first change redraws the page; a card redraws itself as the owner types.
@@ -128,6 +141,7 @@ export function useReviewForm(document: DocumentRow): ReviewForm {
     fields,
     setDate: (date) => update(() => ({ date, edited: true })),
     setClinic: (clinic) => update(() => ({ clinic, edited: true })),
+    setPrescriber: (prescriber) => update(() => ({ prescriber, edited: true })),
     toggleConfirmed: () => update((f) => ({ confirmed: !f.confirmed })),
     clearConfirmed: () => update(() => ({ confirmed: false })),
     addCard: () => update((f) => ({ medicines: [...f.medicines, new MedicineEditor()], edited: true })),

@@ -18,6 +18,7 @@ const record = {
   status: 'draft',
   prescription_date: null,
   clinic: null,
+  prescriber: null,
   reviewed_at: null,
   extraction_method: null,
   draft: null,
@@ -31,6 +32,8 @@ describe('answers of the wrong form are refused', () => {
     ['records that are not a list', () => decodeDocuments({ rows: [] })],
     ['a record without an id', () => decodeDocuments([{ ...record, id: undefined }])],
     ['a record whose clinic is a number', () => decodeDocuments([{ ...record, clinic: 12 }])],
+    ['a record whose prescriber is a list', () => decodeDocuments([{ ...record, prescriber: ['Dr. A'] }])],
+    ['a draft whose prescriber is a number', () => decodeDraft({ prescription_date: null, clinic: null, prescriber: 7, medications: [] })],
     ['a draft without a medicine list', () => decodeDraft({ prescription_date: null, clinic: null })],
     ['a draft whose date is a number', () => decodeDraft({ prescription_date: 20240101, clinic: null, medications: [] })],
     ['a draft medicine without a name', () => decodeDraft({ medications: [{ ...medicine, name: null }] })],
@@ -62,8 +65,16 @@ describe('answers of the wrong form are refused', () => {
 
 describe('answers of the right form', () => {
   it('keeps what a stored draft has of the draft form and leaves out the rest', () => {
-    const [row] = decodeDocuments([{ ...record, draft: { prescription_date: 5, clinic: 'Hill', medications: [medicine, { dosage: '1' }, 'x'] } }]);
-    expect(row.draft).toEqual({ prescription_date: null, clinic: 'Hill', medications: [medicine] });
+    const [row] = decodeDocuments([
+      { ...record, draft: { prescription_date: 5, clinic: 'Hill', prescriber: { name: 'A' }, medications: [medicine, { dosage: '1' }, 'x'] } },
+    ]);
+    expect(row.draft).toEqual({ prescription_date: null, clinic: 'Hill', prescriber: null, medications: [medicine] });
+    expect(decodeDocuments([{ ...record, draft: { prescriber: 'Dr. Lee' } }])[0].draft).toEqual({
+      prescription_date: null,
+      clinic: null,
+      prescriber: 'Dr. Lee',
+      medications: [],
+    });
     expect(decodeDocuments([{ ...record, draft: 'not a draft' }])[0].draft).toBeNull();
   });
 
@@ -75,7 +86,7 @@ describe('answers of the right form', () => {
   it('reads a taking status it does not know as not confirmed, and a missing count as none', () => {
     const match = { id: 'm', document_id: 'd', name: 'A', taking_status: 'sometimes' };
     expect(decodeSearchResult({ matches: [match] })).toEqual({
-      matches: [{ ...match, prescription_date: null, dosage: null, frequency: null, duration: null, taking_status: 'unknown' }],
+      matches: [{ ...match, prescription_date: null, prescriber: null, dosage: null, frequency: null, duration: null, taking_status: 'unknown' }],
       undated_count: 0,
     });
   });

@@ -84,6 +84,7 @@ describe('records and upload', () => {
       'status',
       'prescription_date',
       'clinic',
+      'prescriber',
       'reviewed_at',
       'extraction_method',
       'draft',
@@ -135,7 +136,7 @@ describe('records and upload', () => {
 
   it('deletes the record, its medicines and its image in one call', async () => {
     const row = await repoA.upload(png);
-    await repoA.review({ documentId: String(row.id), date: null, clinic: null, medications: [medicine('Amoxicillin')] });
+    await repoA.review({ documentId: String(row.id), date: null, clinic: null, prescriber: null, medications: [medicine('Amoxicillin')] });
     a.requests.length = 0;
     await repoA.deleteDocument(String(row.id));
     expect(a.requests.map((r) => `${r.method} ${r.url.replace(backend.url, '')}`)).toEqual(['POST /rest/v1/rpc/delete_document']);
@@ -207,21 +208,28 @@ describe('review and search', () => {
       documentId: march,
       date: '2025-03-31',
       clinic: 'Clinic March',
+      prescriber: 'Dr. Ana Reyes',
       medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' }), medicine('Ibuprofen')],
     });
     await repoA.review({
       documentId: april,
       date: '2025-04-01',
       clinic: null,
+      prescriber: null,
       medications: [medicine('Amoxicillin', { source_excerpt: 'Amoxicillin 500 mg' })],
     });
-    await repoA.review({ documentId: undated, date: null, clinic: null, medications: [medicine('Amoxicillin')] });
+    await repoA.review({ documentId: undated, date: null, clinic: null, prescriber: null, medications: [medicine('Amoxicillin')] });
   });
 
-  it('stores the medicines, date and clinic and marks the record reviewed', async () => {
+  it('stores the medicines, date, clinic and prescriber and marks the record reviewed', async () => {
     const rows = await allRecords(repoA);
-    expect(rows.find((r) => r.id === march)).toMatchObject({ status: 'reviewed', prescription_date: '2025-03-31', clinic: 'Clinic March' });
-    expect(rows.find((r) => r.id === undated)).toMatchObject({ status: 'reviewed', prescription_date: null, clinic: null });
+    expect(rows.find((r) => r.id === march)).toMatchObject({
+      status: 'reviewed',
+      prescription_date: '2025-03-31',
+      clinic: 'Clinic March',
+      prescriber: 'Dr. Ana Reyes',
+    });
+    expect(rows.find((r) => r.id === undated)).toMatchObject({ status: 'reviewed', prescription_date: null, clinic: null, prescriber: null });
     const meds = await repoA.documentMedications(march);
     expect(meds.map((m) => [m.name, m.dosage, m.taking_status])).toEqual([
       ['Amoxicillin', '500 mg', 'taking'],
@@ -248,11 +256,11 @@ describe('review and search', () => {
     const copy = await repoA.reviewedRecords();
     expect(copy.through).toEqual(expect.any(String));
     const added = String((await repoA.upload(png)).id);
-    await repoA.review({ documentId: added, date: null, clinic: null, medications: [medicine('Zinc')] });
+    await repoA.review({ documentId: added, date: null, clinic: null, prescriber: null, medications: [medicine('Zinc')] });
     const between = await repoA.reviewedRecords(copy);
-    await repoA.review({ documentId: added, date: '2025-04-02', clinic: null, medications: [medicine('Iron')] });
+    await repoA.review({ documentId: added, date: '2025-04-02', clinic: null, prescriber: null, medications: [medicine('Iron')] });
     const removed = String((await repoA.upload(png)).id);
-    await repoA.review({ documentId: removed, date: null, clinic: null, medications: [] });
+    await repoA.review({ documentId: removed, date: null, clinic: null, prescriber: null, medications: [] });
     const withRemoved = await repoA.reviewedRecords(between);
     await repoA.deleteDocument(removed);
     const later = await repoA.reviewedRecords(withRemoved);
@@ -280,11 +288,12 @@ describe('review and search', () => {
       documentId: march,
       date: '2025-03-31',
       clinic: 'Clinic March',
+      prescriber: 'Dr. Ana Reyes',
       medications: [medicine('Amoxicillin', { dosage: '500 mg', taking_status: 'taking' })],
     });
     expect((await repoA.documentMedications(march)).map((m) => m.name)).toEqual(['Amoxicillin']);
     const empty = String((await repoA.upload(png)).id);
-    await repoA.review({ documentId: empty, date: null, clinic: null, medications: [] });
+    await repoA.review({ documentId: empty, date: null, clinic: null, prescriber: null, medications: [] });
     expect(await repoA.documentMedications(empty)).toEqual([]);
   });
 
@@ -308,6 +317,8 @@ describe('review and search', () => {
     const result = await repoA.searchPage(options);
     const matches = result.matches;
     expect(matches.map((m) => m.prescription_date)).toEqual(dates);
+    // Each entry carries its record's prescriber, for History's cards.
+    expect(matches.map((m) => m.prescriber)).toEqual(dates.map((d) => (d === '2025-03-31' ? 'Dr. Ana Reyes' : null)));
     expect(result.undated_count).toBe(undatedCount);
     for (const m of matches)
       expect(Object.keys(m)).toEqual(
@@ -394,7 +405,7 @@ describe('summary and invitations', () => {
 
   it('publishes a selection, shares it and lists and revokes the invitation', async () => {
     const doc = String((await repoA.upload(png)).id);
-    await repoA.review({ documentId: doc, date: '2025-05-05', clinic: 'Clinic', medications: [medicine('Metformin')] });
+    await repoA.review({ documentId: doc, date: '2025-05-05', clinic: 'Clinic', prescriber: null, medications: [medicine('Metformin')] });
     const match = (await repoA.searchPage({ medicine: 'Metformin' })).matches[0];
     const amoxicillin = (await repoA.searchPage({ medicine: 'Amoxicillin' })).matches;
     // An older entry: the summary offers the latest of each name, and the published ones beside.
@@ -432,7 +443,7 @@ describe('summary and invitations', () => {
     expect((await allRecords(repoB)).some((r) => r.id === row.id)).toBe(false);
     await expect(repoB.original(String(row.object_path))).rejects.toBeTruthy();
     expect(await repoB.documentMedications(String(row.id))).toEqual([]);
-    await expect(repoB.review({ documentId: String(row.id), date: null, clinic: null, medications: [] })).rejects.toBeTruthy();
+    await expect(repoB.review({ documentId: String(row.id), date: null, clinic: null, prescriber: null, medications: [] })).rejects.toBeTruthy();
     await expect(repoB.deleteDocument(String(row.id))).rejects.toBeTruthy();
     expect(await repoA.original(String(row.object_path))).toEqual(png);
     expect((await allRecords(repoA)).find((r) => r.id === row.id)).toMatchObject({ status: row.status });

@@ -18,10 +18,10 @@ function counter(): () => string {
 
 describe('export content', () => {
   it('keeps reviewed records only, dated newest first, undated last, medicines in saved order', () => {
-    expect(data.prescriptions.map((p) => [p.date, p.clinic, p.medicines.map((m) => m.name)])).toEqual([
-      ['2025-04-12', 'Hillside Pharmacy', ['Salbutamol inhaler']],
-      ['2025-03-01', 'Riverside Family Clinic', ['Amoxicillin', 'Ibuprofen']],
-      [null, null, ['Paracetamol']],
+    expect(data.prescriptions.map((p) => [p.date, p.clinic, p.prescriber, p.medicines.map((m) => m.name)])).toEqual([
+      ['2025-04-12', 'Hillside Pharmacy', null, ['Salbutamol inhaler']],
+      ['2025-03-01', 'Riverside Family Clinic', 'Dr. Ana Reyes', ['Amoxicillin', 'Ibuprofen']],
+      [null, null, null, ['Paracetamol']],
     ]);
     expect(data.prescriptions[0].medicines[0].takingStatus).toBe('unknown');
     expect(data.summary).toEqual({ name: 'Sam Rivera', allergies: ['Penicillin', 'Latex'], notes: 'Carries an inhaler.\nCall before 9 pm.' });
@@ -72,6 +72,7 @@ describe('FHIR R4 bundle', () => {
         status: 'active',
         medicationCodeableConcept: { text: 'Amoxicillin' },
         dosage: [{ text: '500 mg, three times a day, 7 days' }],
+        note: [{ text: 'Clinic: Riverside Family Clinic' }, { text: 'Prescribed by Dr. Ana Reyes' }],
       }),
       expect.objectContaining({ status: 'stopped', medicationCodeableConcept: { text: 'Ibuprofen' }, effectiveDateTime: '2025-03-01' }),
       // No date and no clinic: neither is made up.
@@ -120,6 +121,7 @@ describe('PDF for a clinician', () => {
       'Salbutamol inhaler',
       'Owner-reported use: Not confirmed',
       'Mar 1, 2025 · Riverside Family Clinic',
+      'Prescribed by Dr. Ana Reyes',
       'Amoxicillin',
       'Dosage: 500 mg',
       'Frequency: three times a day',
@@ -138,6 +140,8 @@ describe('PDF for a clinician', () => {
       at = next;
     }
     expect(text).not.toContain('Not reviewed');
+    // Only the record that names its prescriber says who it was.
+    expect(text.split('Prescribed by').length - 1).toBe(1);
     expect(text).toContain('Exported Dec 20, 2026');
     expect(text).toContain(OWNER_LINE);
   });
@@ -149,6 +153,7 @@ describe('PDF for a clinician', () => {
         id: `d${i}`,
         date: `2024-01-${String((i % 28) + 1).padStart(2, '0')}`,
         clinic: `Clinic ${i}`,
+        prescriber: null,
         medicines: [
           { id: `m${i}`, name: `Medicine ${i}`, dosage: 'x '.repeat(150), frequency: null, duration: null, takingStatus: 'taking' as const },
         ],

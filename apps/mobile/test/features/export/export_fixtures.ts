@@ -12,8 +12,15 @@ import type { Row } from '@/core/data/backend';
 export const summaryRow: Row = { display_name: 'Sam Rivera', allergies: ['Penicillin', 'Latex'], notes: 'Carries an inhaler.\nCall before 9 pm.' };
 
 export const documentRows: Row[] = [
-  { id: 'doc-undated', status: 'reviewed', prescription_date: null, clinic: null, created_at: '2025-05-01T10:00:00Z' },
-  { id: 'doc-march', status: 'reviewed', prescription_date: '2025-03-01', clinic: 'Riverside Family Clinic', created_at: '2025-03-02T10:00:00Z' },
+  { id: 'doc-undated', status: 'reviewed', prescription_date: null, clinic: null, prescriber: '  ', created_at: '2025-05-01T10:00:00Z' },
+  {
+    id: 'doc-march',
+    status: 'reviewed',
+    prescription_date: '2025-03-01',
+    clinic: 'Riverside Family Clinic',
+    prescriber: 'Dr. Ana Reyes',
+    created_at: '2025-03-02T10:00:00Z',
+  },
   { id: 'doc-draft', status: 'draft', prescription_date: null, clinic: 'Draft Clinic', created_at: '2025-06-01T10:00:00Z' },
   { id: 'doc-april', status: 'reviewed', prescription_date: '2025-04-12', clinic: 'Hillside Pharmacy', created_at: '2025-01-01T10:00:00Z' },
 ];

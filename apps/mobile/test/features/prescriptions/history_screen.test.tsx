@@ -41,6 +41,7 @@ function match(name: string, fields: Partial<SearchMatch> = {}): SearchMatch {
     document_id: `doc-${name}`,
     name,
     prescription_date: '2025-03-05',
+    prescriber: null,
     dosage: null,
     frequency: null,
     duration: null,
@@ -71,7 +72,7 @@ describe('opening', () => {
   it('asks for the first page of the unfiltered search and the names once, and shows each match with its fallbacks', async () => {
     const search = jest.fn(async () =>
       result([
-        match('Metformin', { dosage: '500 mg', frequency: 'twice daily', duration: '30 days', taking_status: 'taking' }),
+        match('Metformin', { dosage: '500 mg', frequency: 'twice daily', duration: '30 days', taking_status: 'taking', prescriber: 'Dr. Ana Reyes' }),
         match('Ibuprofen', { prescription_date: null, taking_status: 'stopped' }),
         match('Zinc', { taking_status: 'unknown' }),
       ]),
@@ -88,6 +89,8 @@ describe('opening', () => {
     expect(screen.getByText('Owner-reported use: Stopped')).toBeTruthy();
     expect(screen.getByText('Owner-reported use: Not confirmed')).toBeTruthy();
     expect(screen.getAllByText('Dosage: Not recorded')).toHaveLength(2);
+    expect(screen.getByText('Prescriber: Dr. Ana Reyes')).toBeTruthy();
+    expect(screen.getAllByText('Prescriber: Not recorded')).toHaveLength(2);
   });
 
   it('offers every distinct name once, sorted by code units, so names differing in case are separate and upper case first', async () => {

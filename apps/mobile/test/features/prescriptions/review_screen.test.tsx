@@ -25,7 +25,7 @@ import { deferred, documentRow, notices, pngBytes, renderReview, type Script, sc
 const row = (fields: Partial<DocumentRow> = {}): DocumentRow => documentRow('doc-1', fields);
 
 function draft(fields: Partial<Draft> = {}): Draft {
-  return { prescription_date: null, clinic: null, medications: [], ...fields };
+  return { prescription_date: null, clinic: null, prescriber: null, medications: [], ...fields };
 }
 
 function medicine(name: string, extra: Partial<MedicationEntry> = {}): MedicationEntry {
@@ -123,12 +123,21 @@ describe('loading', () => {
   });
 
   it.each([
-    ['the row date and clinic win over the draft', { prescription_date: '2024-05-01', clinic: 'Row clinic' }, '2024-05-01', 'Row clinic'],
-    ['null row fields fall back to the draft', { prescription_date: null, clinic: null }, '2024-01-09', 'Draft clinic'],
-  ])('%s', async (_name, fields, date, clinic) => {
-    await open(row({ ...fields, draft: draft({ prescription_date: '2024-01-09', clinic: 'Draft clinic' }) }));
+    [
+      'the row date, clinic and prescriber win over the draft',
+      { prescription_date: '2024-05-01', clinic: 'Row clinic', prescriber: 'Dr. Row' },
+      ['2024-05-01', 'Row clinic', 'Dr. Row'],
+    ],
+    [
+      'null row fields fall back to the draft',
+      { prescription_date: null, clinic: null, prescriber: null },
+      ['2024-01-09', 'Draft clinic', 'Dr. Draft'],
+    ],
+  ])('%s', async (_name, fields, [date, clinic, prescriber]) => {
+    await open(row({ ...fields, draft: draft({ prescription_date: '2024-01-09', clinic: 'Draft clinic', prescriber: 'Dr. Draft' }) }));
     expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue(date);
     expect(field('Clinic · optional')).toHaveDisplayValue(clinic);
+    expect(field('Prescriber · optional')).toHaveDisplayValue(prescriber);
   });
 
   it('opens a record with no draft and no fields of its own empty, with no medicine card', async () => {
@@ -208,7 +217,13 @@ describe('loading', () => {
     expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: null, medications: [medicine('Amoxicillin')] });
+    expect(script.review).toHaveBeenCalledWith({
+      documentId: 'doc-1',
+      date: null,
+      clinic: null,
+      prescriber: null,
+      medications: [medicine('Amoxicillin')],
+    });
   });
 
   it("says so while a reviewed record's medicines are on their way", async () => {
@@ -253,7 +268,7 @@ describe('saving', () => {
   ])('date %p passes and is sent as %p', async (date, sent) => {
     const script = await saveWithDate(date);
     expect(screen.queryByText(dateMessage)).toBeNull();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: sent, clinic: null, medications: [] });
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: sent, clinic: null, prescriber: null, medications: [] });
   });
 
   it.each(['2023-02-29', '2024-2-5', '24-02-05', '2024/02/05', '2024-02-05x', '2024-13-01', '2024-04-31'])(
@@ -271,7 +286,7 @@ describe('saving', () => {
     expect(screen.getByText(dateMessage)).toBeTruthy();
     await save();
     expect(screen.queryByText(dateMessage)).toBeNull();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: '2023-02-28', clinic: null, medications: [] });
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: '2023-02-28', clinic: null, prescriber: null, medications: [] });
   });
 
   it('sends trimmed texts, blanks as null, the excerpt unchanged and the chosen use, in card order', async () => {
@@ -279,6 +294,7 @@ describe('saving', () => {
       row({ draft: draft({ medications: [medicine('Metformin', { source_excerpt: ' Metformin 500mg bd ', taking_status: 'taking' })] }) }),
     );
     type('Clinic · optional', '  Riverside Clinic ');
+    type('Prescriber · optional', ' Dr. Ana Reyes  ');
     press('Add a medicine manually');
     const names = screen.getAllByLabelText('Medicine name as written');
     fireEvent.changeText(names[1], '  Ibuprofen  ');
@@ -293,6 +309,7 @@ describe('saving', () => {
       documentId: 'doc-1',
       date: null,
       clinic: 'Riverside Clinic',
+      prescriber: 'Dr. Ana Reyes',
       medications: [
         medicine('Metformin', { duration: '5 days', source_excerpt: ' Metformin 500mg bd ', taking_status: 'taking' }),
         medicine('Ibuprofen', { dosage: '200 mg', taking_status: 'stopped' }),
@@ -314,6 +331,7 @@ describe('saving', () => {
     ['a lone surrogate in the name', 'Medicine name as written', 'Ibu\ud800', invalidTextMessage],
     ['a lone surrogate in the dosage', 'Dosage · optional', '\udc00', invalidTextMessage],
     ['a lone surrogate in the clinic', 'Clinic · optional', 'Clinic \ud83d', invalidTextMessage],
+    ['a lone surrogate in the prescriber', 'Prescriber · optional', 'Dr. \udc00', invalidTextMessage],
   ])('refuses %s under its field and sends nothing', async (_name, label, text, message) => {
     const { script } = await open(row());
     press('Add a medicine manually');
@@ -331,9 +349,16 @@ describe('saving', () => {
     type('Medicine name as written', 'Ibuprofen');
     type('Dosage · optional', '\u200b');
     type('Clinic · optional', '\ufeff ');
+    type('Prescriber · optional', ' \u200b');
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: null, medications: [medicine('Ibuprofen')] });
+    expect(script.review).toHaveBeenCalledWith({
+      documentId: 'doc-1',
+      date: null,
+      clinic: null,
+      prescriber: null,
+      medications: [medicine('Ibuprofen')],
+    });
   });
 
   it('closes with the notice after a successful save', async () => {
@@ -452,7 +477,13 @@ describe('medicine cards', () => {
     expect(screen.queryByDisplayValue('B')).toBeNull();
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: null, clinic: null, medications: [medicine('A'), medicine('C')] });
+    expect(script.review).toHaveBeenCalledWith({
+      documentId: 'doc-1',
+      date: null,
+      clinic: null,
+      prescriber: null,
+      medications: [medicine('A'), medicine('C')],
+    });
   });
 });
 
@@ -495,6 +526,7 @@ describe('extraction', () => {
       .mockResolvedValueOnce({
         prescription_date: '2025-03-05',
         clinic: 'Lakeside Clinic',
+        prescriber: 'Dr. Lee',
         medications: [medicine('Amoxicillin', { dosage: '500 mg', source_excerpt: 'Amoxicillin 500 mg' })],
       })
       .mockResolvedValueOnce({ prescription_date: null, clinic: null, medications: [] });
@@ -507,6 +539,7 @@ describe('extraction', () => {
     expect(screen.getByText(aiLabel)).toBeTruthy();
     expect(field('Prescription date · YYYY-MM-DD')).toHaveDisplayValue('2025-03-05');
     expect(field('Clinic · optional')).toHaveDisplayValue('Lakeside Clinic');
+    expect(field('Prescriber · optional')).toHaveDisplayValue('Dr. Lee');
     expect(screen.getByDisplayValue('Amoxicillin')).toBeTruthy();
     expect(screen.queryByDisplayValue('Typed')).toBeNull();
     expect(screen.queryByText('Medicine 2')).toBeNull();
@@ -516,6 +549,7 @@ describe('extraction', () => {
     await act(async () => press('Extract with Gemma'));
     expect(screen.queryByText('Medicine 1')).toBeNull();
     expect(field('Clinic · optional')).toHaveDisplayValue('');
+    expect(field('Prescriber · optional')).toHaveDisplayValue('');
   });
 
   it('over fields the owner changed asks first: Keep sends nothing and changes nothing, Replace extracts', async () => {

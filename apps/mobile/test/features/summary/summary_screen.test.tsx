@@ -22,7 +22,17 @@ import {
 import { deferred, renderScreen, scriptedRepository } from '../../support/scripts';
 
 function match(id: string, name: string, date: string | null = '2025-03-05', dosage: string | null = '500 mg'): SearchMatch {
-  return { id, document_id: `doc-${id}`, name, prescription_date: date, dosage, frequency: null, duration: null, taking_status: 'taking' };
+  return {
+    id,
+    document_id: `doc-${id}`,
+    name,
+    prescription_date: date,
+    prescriber: null,
+    dosage,
+    frequency: null,
+    duration: null,
+    taking_status: 'taking',
+  };
 }
 
 function stored(fields: Partial<SummaryRow>): SummaryRow {

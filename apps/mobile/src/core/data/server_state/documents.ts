@@ -280,8 +280,8 @@ export function useSaveReview() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: (input: ReviewInput) => repository.review(input),
-    onSuccess: (_answer, { documentId, date, clinic }) => {
-      updateListedRow(queryClient, documentId, { status: 'reviewed', prescription_date: date, clinic });
+    onSuccess: (_answer, { documentId, date, clinic, prescriber }) => {
+      updateListedRow(queryClient, documentId, { status: 'reviewed', prescription_date: date, clinic, prescriber });
       recordChanged(queryClient);
     },
   });
