@@ -109,7 +109,7 @@ const STATES: readonly State[] = [
     },
     close: (page) => closeWith(page, '24-hour medical invitation', 'Done'),
   },
-  { name: 'family-with-invitation', open: (page) => page.getByText(RECIPIENT, { exact: true }).waitFor() },
+  { name: 'family-with-invitation', open: (page) => page.getByText(RECIPIENT, { exact: true }).first().waitFor() },
   { name: 'contact', open: (page) => visit(page, '/contact', (p) => button(p, 'Revoke contact QR')) },
   {
     name: 'contact-revoke-dialog',
@@ -130,7 +130,16 @@ const STATES: readonly State[] = [
     open: (page) => dialog(page, 'Public contact QR').waitFor(),
     close: (page) => closeWith(page, 'Public contact QR', 'Done'),
   },
-  { name: 'review', open: (page) => visit(page, recordPath, reviewForm) },
+  {
+    // Opened from its card on Home, as the owner reaches it.
+    name: 'review',
+    open: async (page) => {
+      await visit(page, '/', recordCard);
+      await recordCard(page).first().click();
+      await page.waitForURL((url) => url.pathname === recordPath);
+      await reviewForm(page).waitFor();
+    },
+  },
   {
     name: 'review-image-viewer',
     open: (page) => openDialog(page, button(page, 'Tap to zoom'), 'Prescription image'),
