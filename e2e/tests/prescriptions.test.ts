@@ -308,7 +308,7 @@ describe('prescriptions on the web', () => {
     }
     const dayBox = await picker.locator('[data-testid^="react-native-paper-dates-day-"]').first().boundingBox();
     assert.ok(dayBox && dayBox.width >= 48 && dayBox.height >= 48, 'a day is a 48 × 48 target');
-    // It opens on this month, and offers no later year: prescription dates are in the past.
+    // It opens on this month, and offers no later month: prescription dates are in the past.
     const now = new Date();
     const monthName = (offset: number): string =>
       new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' }).format(new Date(now.getFullYear(), now.getMonth() + offset, 1));
@@ -322,10 +322,11 @@ describe('prescriptions on the web', () => {
     await page.mouse.wheel(0, 4000);
     await picker.getByRole('button', { name: monthName(0), exact: true }).waitFor();
     const drawnMonths = await picker.getByRole('button', { name: /^[A-Z][a-z]+ \d{4}$/ }).allInnerTexts();
+    const thisMonthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
     assert.deepEqual(
-      drawnMonths.filter((name) => Number(name.trim().slice(-4)) > now.getFullYear()),
+      drawnMonths.filter((name) => new Date(`1 ${name.trim()}`).getTime() > thisMonthStart),
       [],
-      `no month of a later year is offered (${drawnMonths.join(', ')})`,
+      `no month after this one is offered (${drawnMonths.join(', ')})`,
     );
     await picker.getByRole('button', { name: 'Close', exact: true }).click();
     await picker.waitFor({ state: 'detached' });

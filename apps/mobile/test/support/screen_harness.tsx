@@ -7,12 +7,12 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { RootStackParams } from '@/app/navigation/destinations';
 import type { KeptReviews } from '@/core/data/offline/kept_reviews';
 import { KeptReviewsContext } from '@/core/data/server_state/kept_reviews_context';
 import { createQueryClient } from '@/core/data/server_state/query_client';
 import { RepositoryContext } from '@/core/data/server_state/repository_context';
 import type { UloRepository } from '@/core/data/ulo_repository';
-import type { RootStackParams } from '@/core/routes';
 import { uloTheme } from '@/core/ui/theme';
 import { Messenger, MessengerContext, MessengerHost } from '@/core/ui/widgets';
 import { ReviewScreen } from '@/features/prescriptions/review_screen';

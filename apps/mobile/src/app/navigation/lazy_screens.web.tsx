@@ -4,25 +4,18 @@ import { StyleSheet, View } from 'react-native';
 import { FirstLoad } from '@/core/ui/first_load';
 import { colours } from '@/core/ui/theme';
 
-// Each destination other than Home comes in its own bundle chunk on the web, fetched the first time it is
-// opened, or earlier by `prefetchScreens` once Home is shown.
-const loaders = {
-  review: () => import('@/features/prescriptions/review_screen').then((m) => ({ default: m.ReviewScreen })),
-  history: () => import('@/features/prescriptions/history_screen').then((m) => ({ default: m.HistoryScreen })),
-  summary: () => import('@/features/summary/summary_screen').then((m) => ({ default: m.SummaryScreen })),
-  family: () => import('@/features/family/family_screen').then((m) => ({ default: m.FamilyScreen })),
-  contact: () => import('@/features/emergency/contact_screen').then((m) => ({ default: m.ContactScreen })),
-};
+/** Loads a screen's code: on the web a chunk of its own (`import()` of the screen's module). */
+export type ScreenLoader = () => Promise<ComponentType>;
 
 /**
- * Asks for every destination's chunk, so that a first visit finds it loaded; a failure waits for the visit.
+ * Asks for each screen's chunk, so that a first visit finds it loaded; a failure waits for the visit.
  * Called once Home's first records are in: the requests start after the frame that draws them (a frame,
  * then a task), so they never hold up the first record card, and before the page's network falls quiet.
  */
-export function prefetchScreens(): void {
+export function fetchAhead(loads: readonly ScreenLoader[]): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
-      for (const load of Object.values(loaders)) void load().catch(() => undefined);
+      for (const load of loads) void load().catch(() => undefined);
     }, 0),
   );
 }
@@ -59,9 +52,10 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
  * A screen loaded when first shown. The lazy component is kept once it has loaded, so later visits show it at
  * once; after a failure a retry starts a fresh load.
  */
-function loadedWhenShown<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
-  let current: LazyExoticComponent<ComponentType<P>> = lazy(load);
-  function WhenShown(props: P): ReactElement {
+export function loadedWhenShown(loader: ScreenLoader): ComponentType {
+  const load = async (): Promise<{ default: ComponentType }> => ({ default: await loader() });
+  let current: LazyExoticComponent<ComponentType> = lazy(load);
+  function WhenShown(props: object): ReactElement {
     const [, setAttempt] = useState(0);
     const Screen = current;
     const retry = (): void => {
@@ -78,12 +72,6 @@ function loadedWhenShown<P extends object>(load: () => Promise<{ default: Compon
   }
   return WhenShown;
 }
-
-export const ReviewScreen = loadedWhenShown(loaders.review);
-export const HistoryScreen = loadedWhenShown(loaders.history);
-export const SummaryScreen = loadedWhenShown(loaders.summary);
-export const FamilyScreen = loadedWhenShown(loaders.family);
-export const ContactScreen = loadedWhenShown(loaders.contact);
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.pageBackground },

@@ -1,14 +1,13 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { RootStackParams } from '@/core/routes';
+import { type DestinationName, destinations, pageNames, type RootStackParams, type TabName, tabNames } from './destinations';
 
+/** The web addresses of the screens, from the table: the tabs inside the tab navigator, the pages beside it. */
 export const screenPaths = {
-  Tabs: {
-    screens: { Home: '', History: 'history', Summary: 'summary', Family: 'family', Contact: 'contact' },
-  },
-  Review: 'review/:documentId',
-} as const;
+  Tabs: { screens: Object.fromEntries(tabNames.map((name) => [name, destinations[name].path])) as Record<TabName, string> },
+  ...(Object.fromEntries(pageNames.map((name) => [name, destinations[name].path])) as Record<Exclude<DestinationName, TabName>, string>),
+};
 
 /**
  * The web addresses of the screens. The sign-in return (/auth/callback?...) is the incoming-link
@@ -22,18 +21,10 @@ export const linking: LinkingOptions<RootStackParams> = {
   getStateFromPath: (path, options) => (/^\/?auth\/callback\b/.test(path) ? undefined : getStateFromPath(path, options)),
 };
 
-const screenTitles: Record<string, string> = {
-  Tabs: 'Home',
-  Home: 'Home',
-  History: 'History',
-  Summary: 'Summary',
-  Family: 'Family',
-  Contact: 'Contact QR',
-  Review: 'Review prescription',
-};
+const isDestination = (name: string): name is DestinationName => Object.hasOwn(destinations, name);
 
-/** The page title on the web, naming the screen shown: "History · Ulo". */
+/** The page title on the web, naming the screen shown: "History · Ulo"; the tabs' holder is its first tab. */
 export function documentTitle(routeName: string | undefined): string {
-  const screen = routeName === undefined ? undefined : screenTitles[routeName];
-  return screen ? `${screen} · Ulo` : 'Ulo';
+  const name = routeName === 'Tabs' ? tabNames[0] : routeName;
+  return name !== undefined && isDestination(name) ? `${destinations[name].title} · Ulo` : 'Ulo';
 }

@@ -4,30 +4,15 @@ import React, { type ReactElement, useContext, useEffect, useRef, useState } fro
 import { Platform, Pressable, StyleSheet, View, type View as ViewHandle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { TabParams } from '@/core/routes';
-import type { IconName } from '@/core/ui/icon_paths';
 import { useNoticeClearance } from '@/core/ui/notice_placement';
 import { indexAfterKey } from '@/core/ui/roving_focus';
 import { colours, textSizeWithin, useUloTheme } from '@/core/ui/theme';
 import { isSpace, type WebKeyEvent, webOnly } from '@/core/ui/web_props';
 import { DecorativeIcon } from '@/core/ui/widgets';
 
-interface Destination {
-  title: string;
-  icon: IconName;
-  focusedIcon: IconName;
-}
+import { destinations, type TabName } from './destinations';
 
-/** The destinations of the navigation bar, in order. */
-export const destinations: Record<keyof TabParams, Destination> = {
-  Home: { title: 'Home', icon: 'view-grid-outline', focusedIcon: 'view-grid' },
-  History: { title: 'History', icon: 'history', focusedIcon: 'history' },
-  Summary: { title: 'Summary', icon: 'clipboard-check-outline', focusedIcon: 'clipboard-check' },
-  Family: { title: 'Family', icon: 'account-group-outline', focusedIcon: 'account-group' },
-  Contact: { title: 'Contact QR', icon: 'qrcode', focusedIcon: 'qrcode' },
-};
-
-const destinationOf = (name: string): Destination => destinations[name as keyof TabParams];
+const tabOf = (name: string): (typeof destinations)[TabName] => destinations[name as TabName];
 
 /** Where a key press moves the focus among `count` tabs from `index`; null for keys the bar leaves alone. */
 export function tabAfterKey(key: string, index: number, count: number): number | null {
@@ -98,7 +83,7 @@ export function NavigationBar({ state, navigation, insets }: BottomTabBarProps):
       <View accessibilityRole="tablist" style={[styles.tabs, { minHeight: nav.height }]}>
         {state.routes.map((route, index) => {
           const selected = index === state.index;
-          const { title, icon, focusedIcon } = destinationOf(route.name);
+          const { title, icon, focusedIcon } = tabOf(route.name);
           const colour = selected ? colours.deepGreen : colours.mutedText;
           return (
             <Pressable

@@ -2,27 +2,33 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, type Theme as NavigationTheme, useNavigationState, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import React, { type ComponentProps, type ComponentType, type ReactElement, useEffect, useRef, useState } from 'react';
+import React, { type ComponentType, type ReactElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { KeptReviews } from '@/core/data/offline/kept_reviews';
 import type { OfflineVault } from '@/core/data/offline/offline_vault';
-import { contactKeys } from '@/core/data/server_state/contact_card';
 import { documentKeys } from '@/core/data/server_state/documents';
 import { KeptReviewsContext } from '@/core/data/server_state/kept_reviews_context';
 import { persistQueries, restoreQueries } from '@/core/data/server_state/persistence';
 import { createQueryClient } from '@/core/data/server_state/query_client';
 import { RepositoryContext } from '@/core/data/server_state/repository_context';
-import { searchKeys } from '@/core/data/server_state/search';
-import { summaryKeys } from '@/core/data/server_state/summary';
 import type { UloRepository } from '@/core/data/ulo_repository';
-import type { RootStackParams, TabParams } from '@/core/routes';
 import { OfflineBanner } from '@/core/ui/offline_banner';
 import { colours } from '@/core/ui/theme';
 import { useMessenger } from '@/core/ui/widgets';
 
-import { HomeDestination } from './home_destination';
-import { ContactScreen, FamilyScreen, HistoryScreen, prefetchScreens, ReviewScreen, SummaryScreen } from './lazy_screens';
+import {
+  type DestinationName,
+  destinations,
+  fetchedAhead,
+  pageNames,
+  type RootStackParams,
+  screenOf,
+  type TabName,
+  tabNames,
+  type TabParams,
+} from './destinations';
+import { fetchAhead } from './lazy_screens';
 import { documentTitle, linking } from './linking';
 import { NavigationBar } from './navigation_bar';
 import { outOfReachWhileHidden } from './out_of_reach';
@@ -49,20 +55,30 @@ function whileVisited(Screen: ComponentType): ComponentType {
   return Visited;
 }
 
-const HomeTab = outOfReachWhileHidden(HomeDestination);
-const HistoryTab = whileVisited(HistoryScreen);
-const SummaryTab = whileVisited(SummaryScreen);
-const FamilyTab = whileVisited(FamilyScreen);
-const ContactTab = whileVisited(ContactScreen);
+/** Each tab's screen as the tab navigator shows it: kept while hidden, or built on every visit. */
+const tabScreens = Object.fromEntries(
+  tabNames.map((name) => [name, destinations[name].kept ? outOfReachWhileHidden(screenOf(name)) : whileVisited(screenOf(name))]),
+) as Record<TabName, ComponentType>;
 
-/** What each destination shows of the answers kept on the phone, for the offline banner's time. */
-const shownQueries: Record<keyof TabParams, readonly (readonly unknown[])[]> = {
-  Home: [documentKeys.list],
-  History: [searchKeys.pages],
-  Summary: [summaryKeys.form],
-  Family: [],
-  Contact: [contactKeys.card],
-};
+/** A page with the offline banner under it. */
+function withOfflineBanner(name: DestinationName): ComponentType<object> {
+  const Screen = screenOf(name);
+  const shows = destinations[name].shows;
+  function PageRoute(props: object): ReactElement {
+    return (
+      <View style={styles.fill}>
+        <View style={styles.fill}>
+          <Screen {...props} />
+        </View>
+        <OfflineBanner shows={shows} />
+      </View>
+    );
+  }
+  PageRoute.displayName = `Page(${name})`;
+  return PageRoute;
+}
+
+const pageScreens = Object.fromEntries(pageNames.map((name) => [name, withOfflineBanner(name)])) as Record<(typeof pageNames)[number], ComponentType>;
 
 /** A page's notices stay with it: another destination shown, they go. */
 function NoticesStayWithTheirTab({ index }: { index: number }): null {
@@ -82,32 +98,17 @@ function TabsRoute(): ReactElement {
       tabBar={(props) => (
         <>
           <NoticesStayWithTheirTab index={props.state.index} />
-          <OfflineBanner shows={shownQueries[(props.state.routes[props.state.index]?.name ?? 'Home') as keyof TabParams]} />
+          <OfflineBanner shows={destinations[(props.state.routes[props.state.index]?.name ?? tabNames[0]) as TabName].shows} />
           <NavigationBar {...props} />
         </>
       )}
       backBehavior="history"
       screenOptions={{ headerShown: false, sceneStyle: styles.page }}
     >
-      {/* Home stays while other destinations are shown, so its list is there at once on return. */}
-      <Tabs.Screen name="Home" component={HomeTab} />
-      <Tabs.Screen name="History" component={HistoryTab} />
-      <Tabs.Screen name="Summary" component={SummaryTab} />
-      <Tabs.Screen name="Family" component={FamilyTab} />
-      <Tabs.Screen name="Contact" component={ContactTab} />
+      {tabNames.map((name) => (
+        <Tabs.Screen key={name} name={name} component={tabScreens[name]} />
+      ))}
     </Tabs.Navigator>
-  );
-}
-
-/** A review page with the offline banner under it. */
-function ReviewRoute(props: ComponentProps<typeof ReviewScreen>): ReactElement {
-  return (
-    <View style={styles.fill}>
-      <View style={styles.fill}>
-        <ReviewScreen {...props} />
-      </View>
-      <OfflineBanner shows={[]} />
-    </View>
   );
 }
 
@@ -125,7 +126,7 @@ function prefetchAfterFirstRecords(queryClient: QueryClient): () => void {
   const check = (): void => {
     if (!settled()) return;
     unsubscribe();
-    prefetchScreens();
+    fetchAhead(fetchedAhead);
   };
   unsubscribe = cache.subscribe(check);
   check();
@@ -173,7 +174,9 @@ export function SignedInView({ repository, vault = null }: SignedInViewProps): R
           >
             <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
               <Stack.Screen name="Tabs" component={TabsRoute} />
-              <Stack.Screen name="Review" component={ReviewRoute} />
+              {pageNames.map((name) => (
+                <Stack.Screen key={name} name={name} component={pageScreens[name]} />
+              ))}
             </Stack.Navigator>
           </NavigationContainer>
         </QueryClientProvider>

@@ -1,5 +1,5 @@
 import React, { type ReactElement, type ReactNode, useId } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ModalLayer } from './modal_layer';
@@ -23,11 +23,15 @@ export function UloDialog({ visible, title, onRequestClose, children, actions }:
   return (
     <ModalLayer visible={visible} onRequestClose={onRequestClose} labelledBy={titleId} placement="centre">
       <View style={styles.dialog}>
-        <Text nativeID={titleId} variant="headlineSmall" accessibilityRole="header" style={styles.title}>
-          {title}
-        </Text>
-        {children}
-        {actions ? <View style={styles.actions}>{actions}</View> : null}
+        {/* Taller than the screen (large text, a small or zoomed screen), the whole dialog scrolls, so its
+            buttons are always reachable. */}
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+          <Text nativeID={titleId} variant="headlineSmall" accessibilityRole="header" style={styles.title}>
+            {title}
+          </Text>
+          {children}
+          {actions ? <View style={styles.actions}>{actions}</View> : null}
+        </ScrollView>
       </View>
     </ModalLayer>
   );
@@ -69,9 +73,11 @@ const styles = StyleSheet.create({
     maxWidth: 560,
     maxHeight: '90%',
     borderRadius: 28,
-    padding: 24,
+    overflow: 'hidden',
     backgroundColor: colours.white,
   },
+  scroll: { flexGrow: 0 },
+  content: { padding: 24 },
   title: { marginBottom: 16, color: colours.deepGreen },
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
 });

@@ -55,9 +55,18 @@ export function FormField({
   const described = error || hint ? messageId : undefined;
   return (
     <View style={styles.field}>
+      {/* The label sits above the field, where it wraps with large text; a label drawn on the outline is one
+          line that ends in an ellipsis once it is wider than the field. The field itself carries the name. */}
+      <Text
+        style={[styles.label, { color: error ? theme.colors.error : colours.mutedText }]}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
+        {label}
+      </Text>
       <TextInput
         mode="outlined"
-        label={label}
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
@@ -101,6 +110,7 @@ export function FormField({
 
 const styles = StyleSheet.create({
   field: { marginVertical: 6 },
+  label: { fontSize: textSize(14), lineHeight: textSize(20), marginBottom: 4, marginHorizontal: 4 },
   footer: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 14, minHeight: 22 },
   message: { flex: 1 },
   hint: { color: colours.mutedText },

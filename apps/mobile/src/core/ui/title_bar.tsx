@@ -53,11 +53,11 @@ export function TitleBar({ title, onBack, actions = [], focusName, accessory }: 
         <Appbar.Content
           title={
             typeof title === 'string' && focusName !== undefined ? (
-              <FocusableHeading screen={focusName} level={1} numberOfLines={2} style={[theme.fonts.default, titleStyle]}>
+              <FocusableHeading screen={focusName} level={1} style={[theme.fonts.default, titleStyle]}>
                 {title}
               </FocusableHeading>
             ) : typeof title === 'string' ? (
-              <Text accessibilityRole="header" {...headingLevel(1)} numberOfLines={2} style={titleStyle}>
+              <Text accessibilityRole="header" {...headingLevel(1)} style={titleStyle}>
                 {title}
               </Text>
             ) : (

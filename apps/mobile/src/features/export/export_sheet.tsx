@@ -167,6 +167,8 @@ function ExportChoice({
   return (
     <List.Item
       title={label}
+      // With large text a label wraps rather than end in an ellipsis.
+      titleNumberOfLines={0}
       left={(props) => <List.Icon {...props} icon={icon} color={colours.deepGreen} />}
       right={() => (busy ? <ActivityIndicator size={20} color={colours.deepGreen} accessibilityLabel="In progress" /> : null)}
       onPress={disabled ? undefined : onPress}

@@ -87,9 +87,7 @@ export function DropdownField<T extends string>({ label, value, options, onSelec
       >
         <View style={styles.fill}>
           <Text style={styles.dropdownLabel}>{label}</Text>
-          <Text variant="bodyLarge" numberOfLines={1}>
-            {current}
-          </Text>
+          <Text variant="bodyLarge">{current}</Text>
         </View>
         <DecorativeIcon source={open ? 'menu-up' : 'menu-down'} size={24} color={colours.mutedText} />
       </Pressable>

@@ -107,8 +107,9 @@ function ViewerContent({ titleId, uri, aspect, onClose }: ViewerContentProps): R
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colours.deepGreen, paddingHorizontal: 12 },
-  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginBottom: 8 },
-  title: { flex: 1, color: colours.white, fontSize: textSize(20), fontWeight: '600' },
+  // With large text Close moves under the title rather than past the screen's edge.
+  bar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 12, marginBottom: 8 },
+  title: { flexGrow: 1, flexShrink: 1, color: colours.white, fontSize: textSize(20), fontWeight: '600' },
   stage: { flex: 1, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   hint: { color: colours.heroText, fontSize: textSize(13), textAlign: 'center', marginTop: 8 },
 });

@@ -45,12 +45,12 @@ export function RecordCard({ row, imageKept = false, onOpen }: { row: DocumentRo
           accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${date}, ${status}`}
           style={[styles.recordItem, { borderRadius: card.radius }]}
           title={title}
-          titleNumberOfLines={2}
-          titleEllipsizeMode="tail"
+          // The whole clinic name, on as many lines as it takes: a shortened one may hide what tells two apart.
+          titleNumberOfLines={0}
           titleStyle={styles.recordTitle}
           description={`${date}\n${status}`}
           // Large text must not hide the status line.
-          descriptionNumberOfLines={4}
+          descriptionNumberOfLines={0}
           descriptionStyle={styles.muted}
           left={() => (
             <View style={styles.recordTile}>

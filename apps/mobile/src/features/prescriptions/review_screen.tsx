@@ -1,4 +1,3 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -6,7 +5,6 @@ import { Text } from 'react-native-paper';
 import { NetworkError } from '@/core/data/backend/errors';
 import { useDocument } from '@/core/data/server_state/documents';
 import { useOnline } from '@/core/data/server_state/online';
-import type { RootStackParams } from '@/core/routes';
 import { FirstLoad } from '@/core/ui/first_load';
 import { MainRegion } from '@/core/ui/main_region';
 import { colours } from '@/core/ui/theme';
@@ -27,7 +25,7 @@ export const backToRecords = 'Back to records';
 export const notFoundText = 'This prescription is not among your records. It may have been deleted.';
 
 /** The review route: finds the record of its address, then shows its page (or why it cannot). */
-export function ReviewScreen({ route }: NativeStackScreenProps<RootStackParams, 'Review'>): ReactElement {
+export function ReviewScreen({ route }: { route: { params: ReactNavigation.RootParamList['Review'] } }): ReactElement {
   const { documentId } = route.params;
   const close = useClosePage();
   const document = useDocument(documentId);

@@ -24,6 +24,8 @@ export function SourceSheet({ question }: { question: Answer<ImageSource> }): Re
     <BottomSheet visible={question.open} onDismiss={() => question.answer(null)} title="Add a prescription" titleShown={false}>
       <List.Item
         title="Choose prescription image"
+        // With large text a label wraps rather than end in an ellipsis.
+        titleNumberOfLines={0}
         left={(props) => <SourceIcon icon="image-outline" style={props.style} />}
         onPress={() => question.answer('gallery')}
         accessibilityRole="button"
@@ -31,6 +33,7 @@ export function SourceSheet({ question }: { question: Answer<ImageSource> }): Re
       />
       <List.Item
         title="Take a photo"
+        titleNumberOfLines={0}
         left={(props) => <SourceIcon icon="camera-outline" style={props.style} />}
         onPress={() => question.answer('camera')}
         accessibilityRole="button"

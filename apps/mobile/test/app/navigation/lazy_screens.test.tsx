@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { HistoryScreen, SummaryScreen } from '@/app/navigation/lazy_screens.web';
+import { loadedWhenShown } from '@/app/navigation/lazy_screens.web';
 import { uloTheme } from '@/core/ui/theme';
 
 // The web build's loader, tried with scripted modules: the first load of the summary fails as a chunk that did
@@ -19,6 +19,9 @@ jest.mock('@/features/prescriptions/history_screen', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   return { HistoryScreen: () => <MockText>History loaded</MockText> };
 });
+
+const HistoryScreen = loadedWhenShown(() => import('@/features/prescriptions/history_screen').then((m) => m.HistoryScreen));
+const SummaryScreen = loadedWhenShown(() => import('@/features/summary/summary_screen').then((m) => m.SummaryScreen));
 
 const show = (element: React.ReactElement) => render(<PaperProvider theme={uloTheme()}>{element}</PaperProvider>);
 

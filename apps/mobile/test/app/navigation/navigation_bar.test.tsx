@@ -1,7 +1,8 @@
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { documentTitle } from '@/app/navigation/linking';
+import { documentTitle, linking } from '@/app/navigation/linking';
 import { tabAfterKey } from '@/app/navigation/navigation_bar';
 import { addressNotice } from '@/features/family/family_screen';
 
@@ -38,6 +39,25 @@ describe('the page title', () => {
     [undefined, 'Ulo'],
   ])('names the screen %p', (route, title) => {
     expect(documentTitle(route)).toBe(title);
+  });
+});
+
+describe('the web addresses made from the table of destinations', () => {
+  const options = linking.config as Parameters<typeof getStateFromPath>[1];
+  it.each<[string, string, Record<string, string>]>([
+    ['/', 'Tabs', { screen: 'Home' }],
+    ['/history', 'Tabs', { screen: 'History' }],
+    ['/summary', 'Tabs', { screen: 'Summary' }],
+    ['/family', 'Tabs', { screen: 'Family' }],
+    ['/contact', 'Tabs', { screen: 'Contact' }],
+    ['/review/d-1', 'Review', { documentId: 'd-1' }],
+  ])('%s opens %s %p, and that screen has this address', (path, name, params) => {
+    const state = getStateFromPath(path, options);
+    const route = state?.routes[0];
+    expect(route?.name).toBe(name);
+    if (name === 'Tabs') expect(route?.state?.routes[0]?.name).toBe(params.screen);
+    else expect(route?.params).toEqual(params);
+    expect(getPathFromState(state!, options)).toBe(path);
   });
 });
 
