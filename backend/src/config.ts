@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { type AiSettings, DEFAULT_MODEL } from '../functions/extract-prescription/provider';
 import { signJwt } from './auth/jwt';
 import { type OidcSettings, oidcSettings } from './auth/oidc_settings';
+import { booleanSetting } from './serving/boolean_setting';
 import { chooseTls, isLoopback, type TlsFiles, type TlsPair } from './serving/tls';
 import { type S3Settings, s3Settings } from './storage/s3_settings';
 
@@ -199,6 +200,6 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     // An upload's bytes are placed, then its row commits: far longer than that takes.
     storeGraceMs: overrides.storeGraceMs ?? Math.max(1, positiveInt(env.ULO_STORE_GRACE_MS, 600_000, 'ULO_STORE_GRACE_MS')),
     watchdogMs: overrides.watchdogMs ?? positiveInt(env.ULO_WATCHDOG_MS, 30_000, 'ULO_WATCHDOG_MS'),
-    quiet: overrides.quiet ?? env.ULO_QUIET === '1',
+    quiet: overrides.quiet ?? booleanSetting(env.ULO_QUIET, 'ULO_QUIET'),
   };
 }
