@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
  * added (entries to its left are whatever the client wrote).
  */
 export function clientAddress(req: IncomingMessage, trustProxy: boolean): string | null {
-  const socket = req.socket.remoteAddress ?? null;
+  const socket = req.socket?.remoteAddress ?? null;
   if (!trustProxy) return socket;
   const header = req.headers['x-forwarded-for'];
   const joined = Array.isArray(header) ? header.join(',') : (header ?? '');

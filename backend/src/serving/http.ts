@@ -315,6 +315,8 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
     const pathname = url.pathname;
     const given = req.headers['x-request-id'];
     const scope: RequestScope = { id: typeof given === 'string' && GIVEN_REQUEST_ID.test(given) ? given : randomUUID(), accountId: null };
+    // Read now: the socket may be gone by the time the answer is written.
+    const client = clientAddress(req, options.trustProxy ?? false);
     const held = { bytes: 0 };
     options.lifecycle?.begin();
     try {
@@ -347,7 +349,7 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
             pathname,
             status: response.status,
             ms,
-            client: clientAddress(req, options.trustProxy ?? false),
+            client,
             accountId: scope.accountId,
           });
         } else {
