@@ -206,10 +206,10 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     ctx,
     log: (line) => ops.log.error(line),
     answerFor: (error) => (isDiskFull(error) ? storeRefused() : isDatabaseUnavailable(error) ? databaseAway() : null),
+    route: (pathname) => routePattern(pathname, viewerOnHere ? viewerPath : null),
     requestLog(answered) {
-      const route = routePattern(answered.pathname, viewerOnHere ? viewerPath : null);
-      ops.log.request({ ...answered, route });
-      ops.metrics.request(answered.method, route, answered.status, answered.ms);
+      ops.log.request(answered);
+      ops.metrics.request(answered.method, answered.route, answered.status, answered.ms);
     },
     lifecycle,
     trustProxy: config.trustProxy,

@@ -102,11 +102,24 @@ export class Logger {
     this.message('error', message, this.err);
   }
 
-  private message(level: 'info' | 'warn' | 'error', message: string, sink: Sink): void {
+  private message(level: 'info' | 'warn' | 'error', text: string, sink: Sink): void {
+    const message = scrub(text);
     const requestId = currentRequest()?.id ?? null;
     if (this.format === 'json') sink(JSON.stringify({ time: new Date().toISOString(), type: 'message', level, message, request_id: requestId }));
     else sink(level === 'info' ? message : `${level}: ${message}`);
   }
+}
+
+/**
+ * Free text (an error's message) with what must not reach a log taken out:
+ * email addresses, tokens and keys, the files of stored objects (their paths hold the object's name).
+ */
+export function scrub(text: string): string {
+  return text
+    .replace(/[^\s@'"<>()]+@[^\s@'"<>()]+\.[A-Za-z]{2,}/g, '<address>')
+    .replace(/eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g, '<token>')
+    .replace(/\b[A-Za-z0-9_-]{32,}\b/g, '<token>')
+    .replace(/(^|[\s'"(=])\/[^\s'"),]*\/storage(-tmp)?\/[^\s'"),]+/g, '$1<path>');
 }
 
 export function logFormat(value: string | undefined): LogFormat {

@@ -279,14 +279,16 @@ export interface ListenerOptions<C> {
   lifecycle?: Lifecycle;
   /** A proxy in front adds the client's address to X-Forwarded-For. */
   trustProxy?: boolean;
+  /** The route pattern of a path, which logs name instead of the path (paths carry object names); the path itself by default. */
+  route?: (pathname: string) => string;
 }
 
 /** What the request log and the metrics learn of one answered request. */
 export interface AnsweredRequest {
   id: string;
   method: string;
-  /** The path only: queries and headers may carry codes and tokens. */
-  pathname: string;
+  /** The route's pattern (`route` of the options). */
+  route: string;
   status: number;
   ms: number;
   client: string | null;
@@ -313,6 +315,7 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', options.origin);
     const pathname = url.pathname;
+    const route = options.route?.(pathname) ?? pathname;
     const given = req.headers['x-request-id'];
     const scope: RequestScope = { id: typeof given === 'string' && GIVEN_REQUEST_ID.test(given) ? given : randomUUID(), accountId: null };
     // Read now: the socket may be gone by the time the answer is written.
@@ -328,7 +331,7 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
           if (error instanceof HttpError) {
             response = error.body !== undefined ? jsonResponse(error.status, error.body) : apiError(error.status, error.message);
           } else {
-            options.log(`error ${method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`);
+            options.log(`error ${method} ${route}: ${error instanceof Error ? error.message : String(error)}`);
             response = options.answerFor?.(error) ?? apiError(500, 'Internal server error', '500');
           }
         }
@@ -346,14 +349,14 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
           options.requestLog({
             id: scope.id,
             method,
-            pathname,
+            route,
             status: response.status,
             ms,
             client,
             accountId: scope.accountId,
           });
         } else {
-          options.log(`${method} ${pathname} ${response.status} ${ms}ms`);
+          options.log(`${method} ${route} ${response.status} ${ms}ms`);
         }
       });
     } finally {

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
-import { REPO_ROOT, startServerProcess } from '../server_process';
 import { multipart } from '../rest/fixtures';
+import { REPO_ROOT, startServerProcess } from '../server_process';
 import { authHeaders, signInTo } from './client';
 
 const dirs: string[] = [];
@@ -67,10 +67,7 @@ test('SIGTERM during a slow upload: no new connection is taken, the upload compl
   await write(body.subarray(0, size));
   const draining = printed(server.child, server.stdout, /SIGTERM: finishing the requests in flight/);
   server.child.kill('SIGTERM');
-  await Promise.race([
-    draining,
-    server.exited.then((code) => assert.fail(`the server ended (${code}) with the upload unfinished`)),
-  ]);
+  await Promise.race([draining, server.exited.then((code) => assert.fail(`the server ended (${code}) with the upload unfinished`))]);
   // No new connection is taken any more.
   await assert.rejects(fetch(`${server.url}/healthz`));
   for (let i = 1; i < pieces; i += 1) await write(body.subarray(i * size, (i + 1) * size));
