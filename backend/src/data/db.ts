@@ -268,6 +268,11 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   return new PgliteDatabase(db);
 }
 
+/** The embedded engine opened in memory on a copy made by `dumpEmbedded`, to read what the copy holds. */
+export async function openEmbeddedCopy(dump: Blob): Promise<Database> {
+  return new PgliteDatabase(await PGlite.create({ loadDataDir: dump }));
+}
+
 /** A landed migration file that differs from what was applied: the start stops on it. */
 export class ChangedMigrationError extends Error {}
 
