@@ -50,6 +50,13 @@ describe('health, readiness and metrics', () => {
   test('/metrics needs its token; with it, the Prometheus text with requests by route pattern and sign-ins', async () => {
     const session = await signIn(server, 'metrics@example.com');
     await fetch(`${server.url}/rest/v1/documents?select=id`, { headers: headers(server, session.access_token) });
+    // No AI provider on this server: the extraction is answered 503, a failure of the "off" provider.
+    const extraction = await fetch(`${server.url}/functions/v1/extract-prescription`, {
+      method: 'POST',
+      headers: headers(server, session.access_token, { 'content-type': 'application/json' }),
+      body: JSON.stringify({ document_id: '00000000-0000-4000-8000-000000000000' }),
+    });
+    assert.equal(extraction.status, 503, await extraction.text());
     const refused: [string, Record<string, string>][] = [
       ['no token', {}],
       ['a wrong token', { authorization: 'Bearer metrics-token-for-the-tests-9876543210' }],
@@ -67,6 +74,7 @@ describe('health, readiness and metrics', () => {
     assert.match(text, /ulo_http_requests_total\{method="GET",route="\/rest\/v1\/:table",status="200"\} 1/);
     assert.match(text, /ulo_http_request_duration_seconds_bucket\{le="[^"]+",method="GET",route="\/rest\/v1\/:table"\}/);
     assert.match(text, /ulo_sign_ins_total\{provider="stand-in",outcome="ok"\} 1/);
+    assert.match(text, /ulo_extraction_calls_total\{provider="off",outcome="failed"\} 1/);
     assert.match(text, /ulo_disk_reserve_bytes \d+/);
     assert.match(text, /ulo_disk_free_bytes \d+/);
     if (server.db.engine === 'postgres') assert.match(text, /ulo_db_pool_max_connections \d+/);

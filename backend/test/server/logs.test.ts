@@ -10,9 +10,10 @@ import { after, before, describe, test } from 'node:test';
 import { type Session, signInCode } from '../harness';
 import { multipart } from '../rest/fixtures';
 import { REPO_ROOT, type ServerProcess, startServerProcess } from '../server_process';
-import { asRunning, authHeaders } from './client';
+import { asRunning, authHeaders, signInTo } from './client';
 
 const EMAIL = 'Log.Reader+audit@example.com';
+const LEAVING = 'leaving.soon@example.com';
 const IMAGE_NAME = 'grandmas-heart-pills.jpg';
 
 interface Line {
@@ -26,6 +27,7 @@ describe('logs', () => {
   let session: Session;
   let secrets: string[];
   const requestIds: Record<string, string | null> = {};
+  let leavingId: string;
 
   before(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'ulo-logs-'));
@@ -83,6 +85,14 @@ describe('logs', () => {
     const logout = await fetch(`${server.url}/auth/v1/logout?scope=local`, { method: 'POST', headers: authHeaders(server, third) });
     assert.equal(logout.status, 204);
     requestIds.logout = logout.headers.get('x-request-id');
+    const leaving = await signInTo(server, LEAVING);
+    leavingId = leaving.user.id;
+    const deletion = await fetch(`${server.url}/rest/v1/rpc/delete_account`, {
+      method: 'POST',
+      headers: authHeaders(server, leaving, { 'content-type': 'application/json' }),
+      body: '{}',
+    });
+    assert.ok(deletion.status === 200 || deletion.status === 204, `delete_account answered ${deletion.status}`);
     secrets = [
       code,
       verifier,
@@ -95,6 +105,9 @@ describe('logs', () => {
       third.refresh_token,
       EMAIL,
       EMAIL.toLowerCase(),
+      LEAVING,
+      leaving.access_token,
+      leaving.refresh_token,
       IMAGE_NAME,
     ];
     await server.stop();
@@ -136,10 +149,10 @@ describe('logs', () => {
     for (const route of ['/auth/v1/authorize', '/auth/v1/token', '/auth/v1/logout']) assert.ok(routes.has(route), route);
   });
 
-  test('audit lines: sign-in, its refusal, the reused refresh token ending the session, sign-out', () => {
+  test('audit lines: sign-in, its refusal, the reused refresh token ending the session, sign-out, account deletion', () => {
     const audits = lines().filter((l) => l.type === 'audit');
     const pick = (event: string, outcome: string) => audits.filter((l) => l.event === event && l.outcome === outcome);
-    const signIns = pick('sign_in', 'ok');
+    const signIns = pick('sign_in', 'ok').filter((l) => l.account_id !== leavingId);
     assert.equal(signIns.length, 2);
     assert.ok(signIns.every((l) => l.account_id === session.user.id && l.provider === 'stand-in'));
     const refused = pick('sign_in', 'refused');
@@ -151,6 +164,11 @@ describe('logs', () => {
     const out = pick('sign_out', 'ok');
     assert.equal(out.length, 1);
     assert.equal(out[0].request_id, requestIds.logout);
+    const deleted = pick('account_deleted', 'ok');
+    assert.deepEqual(
+      deleted.map((l) => l.account_id),
+      [leavingId],
+    );
   });
 
   test('start-up says the schema is up to date, after a line for each migration it applied', () => {
