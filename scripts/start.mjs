@@ -2,6 +2,7 @@
 // app for the web when its sources or settings changed, then run the backend,
 // which serves the app.
 import { spawn, spawnSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { ensureInstalled } from './lib/install.mjs';
 import { ROOT } from './lib/web-build.mjs';
@@ -11,6 +12,11 @@ if (major < 20) {
   console.error(`Ulo needs Node.js 20 or newer; this is ${process.versions.node}.`);
   process.exit(1);
 }
+
+// From the first moment: SIGHUP must not end this process (which would leave the
+// server without its parent); before the server runs there is nothing to reload.
+let server = null;
+process.on('SIGHUP', () => server?.kill('SIGHUP'));
 
 ensureInstalled(ROOT);
 const { ensureWebBuild } = await import('./lib/web-build.mjs');
@@ -46,7 +52,7 @@ try {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, [...tsx, path.join(ROOT, 'backend', 'src', 'main.ts')], {
+server = spawn(process.execPath, [...tsx, path.join(ROOT, 'backend', 'src', 'main.ts')], {
   cwd: path.join(ROOT, 'backend'),
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   env: { ...process.env, ULO_WEB_DIR: webDir, ULO_DATA_DIR: lock.dataDir, ULO_DATA_DIR_LOCK: 'inherit' },
@@ -56,6 +62,10 @@ const server = spawn(process.execPath, [...tsx, path.join(ROOT, 'backend', 'src'
 lock.setOwnerPid(server.pid);
 server.send('data-dir-lock', lock.server);
 server.channel?.unref();
-// SIGHUP too: the backend takes renewed certificate files on it, and this process must not end on it.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+// npm itself ends on SIGHUP (it passes on only SIGINT and SIGTERM), so the way to reload is this process or the server.
+console.log(
+  `The server runs as process ${server.pid} (this one, which passes signals on, is ${process.pid}): SIGHUP to either takes renewed certificate files.`,
+);
+// A server ended by a signal (the engine watchdog's SIGKILL) is a failure for a supervisor to restart, not a clean stop.
+server.on('exit', (code, signal) => process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0)));

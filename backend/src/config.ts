@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { type AiSettings, DEFAULT_MODEL } from '../functions/extract-prescription/provider';
 import { signJwt } from './auth/jwt';
 import { type OidcSettings, oidcSettings } from './auth/oidc_settings';
+import { type LogFormat, logFormat } from './ops/logger';
+import { booleanSetting } from './serving/boolean_setting';
 import { chooseTls, isLoopback, type TlsFiles, type TlsPair } from './serving/tls';
 import { type S3Settings, s3Settings } from './storage/s3_settings';
 
@@ -58,6 +60,12 @@ export interface Config {
   watchdogMs: number;
   /** Quiet the request log (tests). */
   quiet: boolean;
+  /** One readable line a request, or one JSON object (ULO_LOG_FORMAT). */
+  logFormat: LogFormat;
+  /** The bearer token that reads /metrics; null: no metrics. */
+  metricsToken: string | null;
+  /** How long a shutdown waits for the requests in flight. */
+  shutdownGraceMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -73,6 +81,14 @@ function poolSize(value: string | undefined): number {
   const n = positiveInt(value, 10, 'ULO_DB_POOL_SIZE');
   if (n < 1) throw new Error('ULO_DB_POOL_SIZE must be at least 1');
   return n;
+}
+
+/** A token short enough to guess would open the metrics to anyone. */
+function metricsToken(value: string | undefined): string | null {
+  const token = (value ?? '').trim();
+  if (token === '') return null;
+  if (token.length < 16 || /\s/.test(token)) throw new Error('ULO_METRICS_TOKEN must be at least 16 characters without spaces');
+  return token;
 }
 
 function stripSlash(url: string): string {
@@ -199,6 +215,9 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     // An upload's bytes are placed, then its row commits: far longer than that takes.
     storeGraceMs: overrides.storeGraceMs ?? Math.max(1, positiveInt(env.ULO_STORE_GRACE_MS, 600_000, 'ULO_STORE_GRACE_MS')),
     watchdogMs: overrides.watchdogMs ?? positiveInt(env.ULO_WATCHDOG_MS, 30_000, 'ULO_WATCHDOG_MS'),
-    quiet: overrides.quiet ?? env.ULO_QUIET === '1',
+    quiet: overrides.quiet ?? booleanSetting(env.ULO_QUIET, 'ULO_QUIET'),
+    logFormat: overrides.logFormat ?? logFormat(env.ULO_LOG_FORMAT),
+    metricsToken: overrides.metricsToken !== undefined ? overrides.metricsToken : metricsToken(env.ULO_METRICS_TOKEN),
+    shutdownGraceMs: overrides.shutdownGraceMs ?? positiveInt(env.ULO_SHUTDOWN_GRACE_MS, 25_000, 'ULO_SHUTDOWN_GRACE_MS'),
   };
 }

@@ -2,6 +2,10 @@ import { verifyingKey, verifyJwt } from './auth/jwt';
 import { VerifiedTokens } from './auth/verified_tokens';
 import type { Config } from './config';
 import type { Database, DbRole, JwtClaims } from './data/db';
+import { DiskRoom } from './data/disk_full';
+import { Logger } from './ops/logger';
+import { ServerMetrics } from './ops/metrics';
+import { noteAccount } from './ops/request_scope';
 import { type HeaderReader, jsonResponse } from './serving/http';
 import type { UploadStore } from './storage/byte_store';
 import { fileByteStore } from './storage/file_store';
@@ -17,9 +21,16 @@ export interface Caller {
   email: string | null;
 }
 
+/** The server's log and metrics, for the routes to report to. */
+export interface Ops {
+  log: Logger;
+  metrics: ServerMetrics;
+}
+
 export interface ServerContext {
   config: Config;
   db: Database;
+  ops: Ops;
   /** The bytes of storage objects (their metadata is in storage.objects). */
   store: UploadStore;
   /**
@@ -37,7 +48,20 @@ function unauthorized(message: string): Response {
   return jsonResponse(401, { code: '401', message, details: null, hint: null });
 }
 
-export function createContext(config: Config, db: Database, store: UploadStore = fileByteStore(config.dataDir)): ServerContext {
+/** Log and metrics for a server on these settings and this database. */
+export function createOps(config: Config, db: Database, room: DiskRoom = new DiskRoom(config.dataDir, config.diskReserveBytes)): Ops {
+  return {
+    log: new Logger(config.logFormat, config.quiet),
+    metrics: new ServerMetrics({ pool: () => db.poolStats(), disk: async () => ({ free: await room.freeBytes(), reserve: room.reserve }) }),
+  };
+}
+
+export function createContext(
+  config: Config,
+  db: Database,
+  store: UploadStore = fileByteStore(config.dataDir),
+  ops: Ops = createOps(config, db),
+): ServerContext {
   // The secret is fixed for the context's life.
   const key = verifyingKey(config.jwtSecret);
   const tokens = new VerifiedTokens((token, now) => verifyJwt(token, key, now));
@@ -45,6 +69,7 @@ export function createContext(config: Config, db: Database, store: UploadStore =
   return {
     config,
     db,
+    ops,
     store,
     authenticate(request: { readonly headers: HeaderReader }): Caller | Response {
       const apikey = request.headers.get('apikey');
@@ -68,6 +93,7 @@ export function createContext(config: Config, db: Database, store: UploadStore =
         if (typeof claims.session_id !== 'string' || !UUID.test(claims.session_id)) return unauthorized('Invalid token');
       }
       const isKey = token === apikey;
+      if (role === 'authenticated') noteAccount(claims.sub as string);
       return {
         role: role as DbRole,
         claims: isKey ? null : claims,

@@ -7,17 +7,22 @@ import { fileURLToPath } from 'node:url';
 import { authRoutes } from './auth/index';
 import { openControlSocket } from './backup/control_socket';
 import { appSettings, type Config, type Env, loadConfig, resolveDataDir } from './config';
-import { createContext, type ServerContext } from './context';
+import { createContext, createOps, type ServerContext } from './context';
 import { adoptLock, type DataDirLock, lockDataDir } from './data/data_dir_lock';
 import { type Database, migrate, openDatabase } from './data/db';
+import { databaseAway, isDatabaseUnavailable } from './data/db_outage';
 import { DiskRoom, isDiskFull, storeRefused } from './data/disk_full';
 import { startWatchdog } from './data/engine_watchdog';
 import { sharedDirectoryWarning } from './data/private_files';
 import { functionsRoutes } from './function_host/index';
 import { watchStaleExtractions } from './function_host/stale_extractions';
+import { healthz, readyz } from './ops/health';
+import { metricsRoute } from './ops/metrics';
+import { routePattern } from './ops/route_pattern';
 import { restRoutes } from './rest/index';
 import { compressing } from './serving/compression';
-import { createRequestListener, type Mount, type RequestHead } from './serving/http';
+import { apiError, createRequestListener, type Mount, type PlainHandler, type RequestHead } from './serving/http';
+import { Lifecycle } from './serving/lifecycle';
 import { staticRoutes } from './serving/static';
 import { createAppServer } from './serving/tls';
 import type { ByteStore } from './storage/byte_store';
@@ -38,6 +43,13 @@ export interface RunningServer {
   storeSweeps: StoreSweeps;
   /** Takes renewed certificate files now (SIGHUP does this too); false when they are unusable or there are none. */
   reloadTls(): Promise<boolean>;
+  /**
+   * Stops taking connections and reports not ready, lets the requests in
+   * flight finish for up to `graceMs`, then ends the rest and closes the
+   * database. Every call answers the same shutdown.
+   */
+  shutdown(graceMs: number): Promise<void>;
+  /** A shutdown without grace. */
   close(): Promise<void>;
 }
 
@@ -98,6 +110,25 @@ function writesNeedRoom(room: DiskRoom, first?: Guard, passing: Set<string> = ne
   };
 }
 
+/** A route of the server's own that answers GET (and HEAD) only. */
+function getOnly<C>(answer: (request: RequestHead) => Response | Promise<Response>): PlainHandler<C> {
+  return async (request) =>
+    request.method === 'GET' || request.method === 'HEAD'
+      ? answer(request)
+      : apiError(405, `Unsupported HTTP method: ${request.method.slice(0, 16)}`, '405');
+}
+
+/** Resolves true when `work` settles within `ms`, false when the time passes first. */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
 /** Opens the database, applies migrations and starts the HTTPS server. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
@@ -123,29 +154,35 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     poolSize: config.dbPoolSize,
     pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata'),
   });
+  const room = new DiskRoom(config.dataDir, config.diskReserveBytes);
+  const ops = createOps(config, db, room);
+  const log = (line: string) => ops.log.info(line);
   try {
-    await migrate(db);
+    await migrate(db, { log });
   } catch (error) {
     await db.close();
     throw error;
   }
   let staleWatch;
   try {
-    staleWatch = await watchStaleExtractions(db, config.ai.timeoutMs, (line) => console.error(line));
+    staleWatch = await watchStaleExtractions(db, config.ai.timeoutMs, (line) => ops.log.error(line));
   } catch (error) {
     await db.close();
     throw error;
   }
-  const log = config.quiet ? () => undefined : (line: string) => console.log(line);
   const store = openByteStore(config);
   await settleStore(db, store, config.storeGraceMs, log);
   await store.sweepStaged(log);
   // What a crash on another server (or this one's failed removal) leaves is swept while serving too.
   const sweeps = watchStoreSweeps(db, store, config.storeGraceMs, log);
-  const ctx = createContext(config, db, store);
+  const ctx = createContext(config, db, store, ops);
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
-  const room = new DiskRoom(config.dataDir, config.diskReserveBytes);
+  const lifecycle = new Lifecycle();
   const mounts: Mount<ServerContext>[] = [
+    // For load balancers and supervisors: no key, and nothing said beyond ok or which part is not.
+    { prefix: '/healthz', plainHandler: getOnly(healthz) },
+    { prefix: '/readyz', plainHandler: getOnly(() => readyz({ db, store, lifecycle })) },
+    { prefix: '/metrics', plainHandler: getOnly((request) => metricsRoute(request, ops.metrics, config.metricsToken)) },
     { prefix: '/auth/v1', handler: authRoutes, guard: writesNeedRoom(room) },
     // Record lists and object listings grow with the owner's history: compressed when large.
     {
@@ -161,13 +198,21 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     mounts.push({ prefix: viewerPath, handler: viewerRoutes });
   }
   const origin = new URL(config.publicUrl).origin;
+  const viewerOnHere = mounts.some((m) => m.prefix === viewerPath);
   const listener = createRequestListener({
     origin,
     mounts,
     fallback: staticRoutes,
     ctx,
-    log,
-    answerFor: (error) => (isDiskFull(error) ? storeRefused() : null),
+    log: (line) => ops.log.error(line),
+    answerFor: (error) => (isDiskFull(error) ? storeRefused() : isDatabaseUnavailable(error) ? databaseAway() : null),
+    route: (pathname) => routePattern(pathname, viewerOnHere ? viewerPath : null),
+    requestLog(answered) {
+      ops.log.request(answered);
+      ops.metrics.request(answered.method, answered.route, answered.status, answered.ms);
+    },
+    lifecycle,
+    trustProxy: config.trustProxy,
   });
   const app = createAppServer(
     config,
@@ -215,6 +260,30 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     });
     Object.assign(config, { port, publicUrl: fixed.publicUrl, publicBaseUrl: fixed.publicBaseUrl, redirectAllowList: fixed.redirectAllowList });
   }
+  let stopping: Promise<void> | null = null;
+  const shutdown = (graceMs: number): Promise<void> =>
+    (stopping ??= (async () => {
+      lifecycle.beginShutdown();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Answers during the shutdown close their connections; one that went
+      // idle just before it is closed as it becomes idle.
+      server.closeIdleConnections();
+      const idler = setInterval(() => server.closeIdleConnections(), 100);
+      const drained = graceMs > 0 && (await settlesWithin(closed, graceMs));
+      clearInterval(idler);
+      if (!drained) {
+        if (lifecycle.inFlight > 0) ops.log.warn(`stopping with ${lifecycle.inFlight} request(s) unfinished after ${graceMs} ms`);
+        server.closeAllConnections();
+        await closed;
+      }
+      await control?.close();
+      app.stopWatching();
+      await sweeps.stop();
+      store.close();
+      staleWatch.stop();
+      await db.close();
+      await lock.release();
+    })());
   return {
     url: config.publicUrl,
     port,
@@ -223,19 +292,8 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     ctx,
     storeSweeps: sweeps,
     reloadTls: app.reloadTls,
-    async close() {
-      await control?.close();
-      app.stopWatching();
-      await sweeps.stop();
-      store.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      staleWatch.stop();
-      await db.close();
-      await lock.release();
-    },
+    shutdown,
+    close: () => shutdown(0),
   };
 }
 
@@ -268,9 +326,13 @@ async function runFromCommandLine(): Promise<void> {
       : null;
   await writeFile(path.join(running.config.dataDir, 'app-settings.json'), JSON.stringify(appSettings(running.config), null, 2) + '\n');
   console.log(`Ulo is running at ${running.url}`);
-  const stop = () => {
+  const stop = (signal: string) => {
     watchdog?.stop();
-    void running.close().then(() => process.exit(0));
+    running.ctx.ops.log.info(`${signal}: finishing the requests in flight (at most ${running.config.shutdownGraceMs} ms), then stopping.`);
+    void running.shutdown(running.config.shutdownGraceMs).then(() => {
+      running.ctx.ops.log.info('Ulo has stopped.');
+      process.exit(0);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

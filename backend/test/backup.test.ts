@@ -213,6 +213,8 @@ describe('backup and restore of a data directory', () => {
     const listed = await call(back, 'GET', '/rest/v1/documents?select=id,object_path', { token: owner.token });
     assert.equal(listed.status, 200, 'the old access token still works: the secret came back');
     const ids = new Set((listed.body as { id: string }[]).map((d) => d.id));
+    // The summary counts what the archive holds, not what the server had by the time it was written.
+    assert.equal(ids.size, manifest.check.documents, 'records in the archive');
     for (const record of acknowledged) {
       assert.ok(ids.has(record.id), `record ${record.id}`);
       const image = await fetch(`${back.url}/storage/v1/object/prescriptions/${record.objectPath}`, {

@@ -51,12 +51,8 @@ export interface Session {
   user: { id: string; email: string; [key: string]: unknown };
 }
 
-/**
- * Signs `email` in as a browser and the app would: the stand-in sign-in page
- * is posted with a fresh PKCE challenge, and the code of its redirect is
- * exchanged with the verifier. Creates the account on first use.
- */
-export async function signIn(server: RunningServer, email: string): Promise<Session> {
+/** A sign-in code from the stand-in sign-in page for `email`, with the PKCE verifier that redeems it. */
+export async function signInCode(server: RunningServer, email: string): Promise<{ code: string; verifier: string }> {
   const verifier = randomBytes(56).toString('base64url');
   const challenge = createHash('sha256').update(verifier, 'ascii').digest('base64url');
   const redirectTo = `${server.config.appScheme}://auth/callback`;
@@ -78,6 +74,16 @@ export async function signIn(server: RunningServer, email: string): Promise<Sess
   if (page.status !== 303 || location === null) throw new Error(`sign-in page answered ${page.status}`);
   const code = new URL(location).searchParams.get('code');
   if (!code) throw new Error('the sign-in redirect carries no code');
+  return { code, verifier };
+}
+
+/**
+ * Signs `email` in as a browser and the app would: the stand-in sign-in page
+ * is posted with a fresh PKCE challenge, and the code of its redirect is
+ * exchanged with the verifier. Creates the account on first use.
+ */
+export async function signIn(server: RunningServer, email: string): Promise<Session> {
+  const { code, verifier } = await signInCode(server, email);
   const exchange = await fetch(`${server.url}/auth/v1/token?grant_type=pkce`, {
     method: 'POST',
     headers: headers(server, undefined, { 'content-type': 'application/json' }),

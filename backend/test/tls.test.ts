@@ -64,7 +64,7 @@ describe('the listening side', () => {
     const cases: { env: Record<string, string>; host: string; message: RegExp }[] = [
       { env: { ULO_TLS: 'off' }, host: '0.0.0.0', message: /ULO_TLS=off .*HOST is loopback or ULO_TRUST_PROXY=1/ },
       { env: { ULO_TLS: 'maybe' }, host: '127.0.0.1', message: /ULO_TLS must be "on" or "off"/ },
-      { env: { ULO_TLS: 'off', ULO_TRUST_PROXY: 'yes' }, host: '0.0.0.0', message: /ULO_TRUST_PROXY must be "1" or "0"/ },
+      { env: { ULO_TLS: 'off', ULO_TRUST_PROXY: 'proxy' }, host: '0.0.0.0', message: /ULO_TRUST_PROXY must be 1\/0, true\/false or yes\/no/ },
       { env: { ULO_TLS_CERT: path.join(dir, 'cert.pem') }, host: '127.0.0.1', message: /ULO_TLS_KEY is missing/ },
       {
         env: { ULO_TLS_CERT: path.join(dir, 'cert.pem'), ULO_TLS_KEY: path.join(dir, 'none.pem') },

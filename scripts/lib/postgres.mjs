@@ -60,6 +60,14 @@ export function startThrowawayPostgres(bin) {
       console.error(`createdb ${name} failed: ${why(made)}`);
       return null;
     },
+    /** Stops the cluster and keeps its data, as an outage would; answers whether it stopped. */
+    pause() {
+      return run([path.join(bin, 'pg_ctl'), '-D', data, '-m', 'fast', '-w', 'stop']).status === 0;
+    },
+    /** Starts a paused cluster again on the same address; answers whether it started. */
+    resume() {
+      return run([path.join(bin, 'pg_ctl'), '-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']).status === 0;
+    },
     stop() {
       run([path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']);
       rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { audit } from '../ops/audit';
 import { jsonResponse } from '../serving/http';
 import { requireUser } from './callers';
 import { authError, unauthorized } from './errors';
@@ -15,6 +16,7 @@ export async function logout(request: Request, ctx: ServerContext): Promise<Resp
   const user = await requireUser(request, ctx);
   if (user instanceof Response) return user;
   await ctx.db.admin((q) => endSessions(q, user.userId, user.sessionId, scope as LogoutScope));
+  audit(ctx.ops, { event: 'sign_out', outcome: 'ok', accountId: user.userId, reason: `scope ${scope}` });
   return new Response(null, { status: 204, headers: { 'cache-control': 'no-store' } });
 }
 

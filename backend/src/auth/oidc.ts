@@ -2,6 +2,7 @@ import * as client from 'openid-client';
 
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
+import { audit, signInProvider } from '../ops/audit';
 import { issueCode } from './codes';
 import { accountForIdentity } from './oidc_accounts';
 import { DEFAULT_ISSUER, type OidcSettings } from './oidc_settings';
@@ -58,8 +59,10 @@ function unreachable(error: unknown): boolean {
   return error instanceof TypeError && /fetch failed/i.test(error.message);
 }
 
-function log(ctx: ServerContext, line: string): void {
-  if (!ctx.config.quiet) console.warn(`sign-in: ${line}`);
+/** A provider sign-in that came to nothing, as an audit line; `detail` (the library's words) goes to the warning alone. */
+function log(ctx: ServerContext, reason: string, detail?: string): void {
+  audit(ctx.ops, { event: 'sign_in', outcome: 'refused', provider: signInProvider(ctx.config), reason });
+  if (detail !== undefined) ctx.ops.log.warn(`sign-in: ${reason} (${detail})`);
 }
 
 function back(redirectTo: string, params: Record<string, string>): Response {
@@ -201,7 +204,7 @@ export async function providerCallback(request: Request, ctx: ServerContext): Pr
     });
     claims = tokens.claims();
   } catch (error) {
-    log(ctx, `code exchange refused (${reasonOf(error)})`);
+    log(ctx, 'code exchange refused', reasonOf(error));
     if (unreachable(error)) return failed(redirectTo, 'temporarily_unavailable', `${name} cannot be reached just now. Try again in a moment.`);
     return failed(redirectTo, 'access_denied', `${name}'s answer could not be verified. Sign in again.`);
   }

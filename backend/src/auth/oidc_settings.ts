@@ -1,3 +1,5 @@
+import { booleanSetting } from '../serving/boolean_setting';
+
 /** Sign-in through an OpenID Connect provider, as the settings describe it. */
 export interface OidcSettings {
   issuer: string;
@@ -36,11 +38,7 @@ export function oidcSettings(env: Env): OidcSettings | null {
   );
   if (missing.length > 0)
     throw new Error(`Google sign-in is half configured: set ${missing.join(' and ')} too (or unset the other ULO_OIDC_ settings)`);
-  const insecureSetting = env.ULO_OIDC_ALLOW_INSECURE_ISSUER ?? '';
-  if (insecureSetting !== '' && insecureSetting !== '0' && insecureSetting !== '1') {
-    throw new Error(`ULO_OIDC_ALLOW_INSECURE_ISSUER must be "1" or "0", got "${insecureSetting}"`);
-  }
-  const allowInsecureIssuer = insecureSetting === '1';
+  const allowInsecureIssuer = booleanSetting(env.ULO_OIDC_ALLOW_INSECURE_ISSUER, 'ULO_OIDC_ALLOW_INSECURE_ISSUER');
   // Kept exactly as given: it must equal the issuer the provider's discovery document names.
   const issuer = issuerSetting ?? DEFAULT_ISSUER;
   if (!URL.canParse(issuer)) throw new Error(`ULO_OIDC_ISSUER must be an address such as ${DEFAULT_ISSUER}, got "${issuer}"`);

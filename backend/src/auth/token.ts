@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { audit, signInProvider } from '../ops/audit';
 import { jsonResponse } from '../serving/http';
 import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
 import { requireApiKey } from './callers';
@@ -45,12 +46,22 @@ export async function token(request: Request, ctx: ServerContext): Promise<Respo
       const redeemed = await redeemCode(q, code, verifier);
       return redeemed.ok ? { ok: true as const, session: await startSession(q, ctx.config, redeemed.userId) } : redeemed;
     });
-    return answer.ok ? session(answer.session) : invalidGrant(answer.description);
+    const provider = signInProvider(ctx.config);
+    if (!answer.ok) {
+      audit(ctx.ops, { event: 'sign_in', outcome: 'refused', provider, reason: answer.description });
+      return invalidGrant(answer.description);
+    }
+    audit(ctx.ops, { event: 'sign_in', outcome: 'ok', provider, accountId: answer.session.user.id });
+    return session(answer.session);
   }
 
   const refreshToken = text(body, 'refresh_token');
   if (!refreshToken || !TOKEN_PATTERN.test(refreshToken)) return invalidGrant('The refresh token is missing or malformed.');
   // A refused reuse still commits: it has just ended the session.
   const renewed = await ctx.db.admin((q) => renewSession(q, ctx.config, refreshToken));
-  return renewed.ok ? session(renewed.session) : invalidGrant(renewed.description, renewed.code);
+  if (renewed.ok) return session(renewed.session);
+  if (renewed.code === 'session_ended') {
+    audit(ctx.ops, { event: 'session_ended', outcome: 'ok', accountId: renewed.userId, reason: 'refresh token used again' });
+  }
+  return invalidGrant(renewed.description, renewed.code);
 }

@@ -75,7 +75,10 @@ export async function startSession(q: Queryable, config: Config, userId: string)
  */
 export type RenewalRefusal = 'refresh_token_not_found' | 'session_ended';
 
-export type Renewal = { ok: true; session: SessionJson } | { ok: false; description: string; code: RenewalRefusal };
+export type Renewal =
+  | { ok: true; session: SessionJson }
+  /** `userId`: the account whose session a refused token belonged to, when it is known. */
+  | { ok: false; description: string; code: RenewalRefusal; userId?: string };
 
 async function revokeFamily(q: Queryable, sessionId: string): Promise<void> {
   await q.query('update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1::uuid and not revoked', [sessionId]);
@@ -100,7 +103,7 @@ export async function renewSession(q: Queryable, config: Config, presented: stri
   if (!row) return { ok: false, description: 'Invalid refresh token.', code: 'refresh_token_not_found' };
   if (row.revoked || row.session_revoked) {
     await revokeFamily(q, row.session_id);
-    return { ok: false, description: 'The refresh token has already been used; the session has ended.', code: 'session_ended' };
+    return { ok: false, description: 'The refresh token has already been used; the session has ended.', code: 'session_ended', userId: row.user_id };
   }
   await q.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1::bigint', [row.id]);
   await q.query('update auth.sessions set refreshed_at = now() where id = $1::uuid', [row.session_id]);

@@ -3,6 +3,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { ServerContext } from '../context';
+import { audit } from '../ops/audit';
 import { apiError, jsonResponse } from '../serving/http';
 import { GatedStore } from '../storage/stores';
 import { packSnapshot, takeSnapshot } from './snapshot';
@@ -36,7 +37,11 @@ export async function adminRoutes(request: Request, ctx: ServerContext, subpath:
     const manifest = await takeSnapshot(ctx.config, ctx.db, store, work);
     const file = path.join(dir, `ulo-backup-${manifest.createdAt.replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}.tar`);
     await packSnapshot(work, file);
+    audit(ctx.ops, { event: 'backup', outcome: 'ok' });
     return jsonResponse(200, { file, manifest }, { 'cache-control': 'no-store' });
+  } catch (error) {
+    audit(ctx.ops, { event: 'backup', outcome: 'failed', reason: 'the copy could not be taken' });
+    throw error;
   } finally {
     await rm(work, { recursive: true, force: true });
     running.delete(ctx);

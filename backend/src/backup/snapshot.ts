@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as tar from 'tar';
 
 import type { Config } from '../config';
-import type { Database } from '../data/db';
+import { type Database, openEmbeddedCopy } from '../data/db';
 import { objectFile } from '../storage/names';
 import type { GatedStore } from '../storage/stores';
 
@@ -23,7 +23,10 @@ export interface Manifest {
   imageCount: number;
   /** "included": secrets.json; "settings": the secret comes from ULO_JWT_SECRET, kept wherever the operator keeps settings. */
   secrets: 'included' | 'settings';
-  /** Rows and bytes as the server saw them right after the copy (the first 20 rows without bytes). */
+  /**
+   * Rows and bytes in the copy (on PostgreSQL, which the operator's tools copy: as the server saw them right
+   * after), and the first 20 rows whose bytes the archive or the bucket lacks.
+   */
   check: { objectRows: number; documents: number; rowsWithoutBytes: number; sampleWithoutBytes: string[] };
 }
 
@@ -71,24 +74,44 @@ export async function takeSnapshot(config: Config, db: Database, store: GatedSto
   let rows: { key: string }[];
   let documents: number;
   let withoutBytes: string[];
+  const copied = new Set<string>();
+  let dump: Blob | null;
+  let resumed = false;
+  const resumeOnce = () => {
+    if (!resumed) resume();
+    resumed = true;
+  };
   try {
-    const dump = await db.dumpEmbedded();
+    dump = await db.dumpEmbedded();
     if (dump !== null) await writeFile(path.join(dir, DATABASE_FILE), Buffer.from(await dump.arrayBuffer()), { mode: 0o600 });
     if (disk) {
       for await (const { bucket, name } of store.list()) {
         await snapshotFile(objectFile(config.dataDir, bucket, name), path.join(dir, 'storage', bucket, ...name.split('/')));
+        copied.add(`${bucket}/${name}`);
         linked += 1;
       }
     }
-    // The store as it is now: rows whose bytes it lacks are a fault to repair, whatever the archive. Asked
-    // while removals still wait, so a record deleted meanwhile is not counted as a row without its bytes.
-    rows = (await db.admin((q) => q.query<{ key: string }>(`select bucket_id || '/' || name as key from storage.objects order by 1`))).rows;
-    documents = (await db.admin((q) => q.query<{ n: number }>('select count(*)::int as n from public.documents'))).rows[0].n;
-    const keys = new Set<string>();
-    for await (const { bucket, name } of store.list()) keys.add(`${bucket}/${name}`);
+    // Both halves of an embedded copy are fixed now; removals need wait no longer.
+    if (disk && dump !== null) resumeOnce();
+    // Counted in the copy itself: the live database has moved on since.
+    const source = dump !== null ? await openEmbeddedCopy(dump) : db;
+    try {
+      rows = (await source.admin((q) => q.query<{ key: string }>(`select bucket_id || '/' || name as key from storage.objects order by 1`))).rows;
+      documents = (await source.admin((q) => q.query<{ n: number }>('select count(*)::int as n from public.documents'))).rows[0].n;
+    } finally {
+      if (source !== db) await source.close();
+    }
+    // Rows whose bytes the copy lacks are a fault to repair. Where the rows are the live database's (PostgreSQL)
+    // or the bytes a bucket's, the store is listed as it is now, while removals still wait, so that a record
+    // deleted meanwhile is not counted as a row without its bytes.
+    let keys = copied;
+    if (!disk || dump === null) {
+      keys = new Set<string>();
+      for await (const { bucket, name } of store.list()) keys.add(`${bucket}/${name}`);
+    }
     withoutBytes = rows.map((r) => r.key).filter((key) => !keys.has(key));
   } finally {
-    resume();
+    resumeOnce();
   }
   const secrets = await secretsIncluded(config, dir);
   const tls = path.join(config.dataDir, 'tls');

@@ -7,6 +7,7 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
 import { SessionEndedError } from '../auth/session_ended';
+import { DatabaseUnavailableError, isConnectionFailure } from './db_outage';
 import { applyDefinitions } from './definitions';
 import { keepNewFilesPrivate, makeTreePrivate } from './private_files';
 
@@ -48,10 +49,25 @@ export interface Database {
   dumpEmbedded(): Promise<Blob | null>;
   /** Runs `fn` while no other process migrates the same database. */
   exclusively<T>(fn: () => Promise<T>): Promise<T>;
+  /** The connection pool's use (PostgreSQL); null for the embedded engine. */
+  poolStats(): PoolStats | null;
   close(): Promise<void>;
 }
 
+export interface PoolStats {
+  /** Connections open, idle among them, and requests waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
+  max: number;
+}
+
 const MIGRATION_LOCK = 4_172_021;
+
+/** Rethrows a query's error, as DatabaseUnavailableError when the connection failed rather than the statement. */
+function unreachable(error: unknown): never {
+  throw isConnectionFailure(error) ? new DatabaseUnavailableError(error) : error;
+}
 
 const SQL_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'db');
 
@@ -109,6 +125,10 @@ class PgliteDatabase implements Database {
     return fn();
   }
 
+  poolStats(): null {
+    return null;
+  }
+
   async close(): Promise<void> {
     await this.db.close();
   }
@@ -136,28 +156,44 @@ class PostgresDatabase implements Database {
   constructor(private readonly pool: pg.Pool) {}
 
   private async inTransaction<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.connect();
     const q: Queryable = {
       async query<R = Row>(sql: string, params: unknown[] = []): Promise<QueryResult<R>> {
-        const r = await client.query(sql, params);
+        const r = await client.query(sql, params).catch(unreachable);
         return { rows: r.rows as R[], fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), affectedRows: r.rowCount ?? 0 };
       },
       async exec(sql: string): Promise<void> {
         // Without parameters the driver sends the simple protocol, which takes several statements.
-        await client.query(sql);
+        await client.query(sql).catch(unreachable);
       },
     };
+    let broken = false;
     try {
-      await client.query('begin');
+      await q.exec('begin');
       const result = await fn(q);
-      await client.query('commit');
+      await q.exec('commit');
       return result;
     } catch (error) {
-      await client.query('rollback').catch(() => undefined);
+      broken = error instanceof DatabaseUnavailableError;
+      if (!broken) await client.query('rollback').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      // A connection that failed is not handed to the next request.
+      client.release(broken || undefined);
     }
+  }
+
+  /** A pooled connection; none to be had is the database being away. */
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (error) {
+      throw new DatabaseUnavailableError(error);
+    }
+  }
+
+  poolStats(): PoolStats {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount, max: this.pool.options.max ?? 10 };
   }
 
   asRole<T>(role: DbRole, claims: JwtClaims | null, fn: (q: Queryable) => Promise<T>): Promise<T> {
@@ -172,7 +208,7 @@ class PostgresDatabase implements Database {
   }
 
   async exec(sql: string): Promise<void> {
-    await this.pool.query(sql);
+    await this.pool.query(sql).catch(unreachable);
   }
 
   async dumpEmbedded(): Promise<Blob | null> {
@@ -213,7 +249,9 @@ export interface OpenOptions {
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    // A database that does not take a connection within the time-out is
+    // answered as away (503) rather than holding the request for ever.
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
     // An idle connection the database drops (restart, time-out) is replaced on
     // the next query; without a listener the error would end the process.
     pool.on('error', (error: Error & { code?: string }) => {
@@ -228,6 +266,11 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   const db = await PGlite.create(options.pgliteDir ? { dataDir: options.pgliteDir } : {});
   if (options.pgliteDir) await makeTreePrivate(options.pgliteDir);
   return new PgliteDatabase(db);
+}
+
+/** The embedded engine opened in memory on a copy made by `dumpEmbedded`, to read what the copy holds. */
+export async function openEmbeddedCopy(dump: Blob): Promise<Database> {
+  return new PgliteDatabase(await PGlite.create({ loadDataDir: dump }));
 }
 
 /** A landed migration file that differs from what was applied: the start stops on it. */
@@ -249,19 +292,27 @@ export interface MigrateOptions {
   /** False on a hosted instance, which provides the platform surface itself. */
   platform?: boolean;
   sqlRoot?: string;
+  /** Takes a line for each migration applied and one when the schema is up to date. */
+  log?: (line: string) => void;
 }
 
 /** `migrate`, answering the definition files applied as well. */
 export function migrateAll(db: Database, options: MigrateOptions = {}): Promise<{ migrations: string[]; definitions: string[] }> {
   const sqlRoot = options.sqlRoot ?? SQL_ROOT;
+  const log = options.log ?? (() => undefined);
   return db.exclusively(async () => {
-    const migrations = await applyMigrations(db, options.platform ?? true, sqlRoot);
+    const migrations = await applyMigrations(db, options.platform ?? true, sqlRoot, log);
     const definitions = await applyDefinitions(db, sqlRoot, migrations.length > 0);
+    const changed = [
+      migrations.length > 0 ? `${migrations.length} migration${migrations.length === 1 ? '' : 's'}` : null,
+      definitions.length > 0 ? `${definitions.length} definition${definitions.length === 1 ? '' : 's'}` : null,
+    ].filter((part) => part !== null);
+    log(changed.length === 0 ? 'The database schema is up to date.' : `The database schema is up to date (applied ${changed.join(' and ')}).`);
     return { migrations, definitions };
   });
 }
 
-async function applyMigrations(db: Database, platform: boolean, sqlRoot: string): Promise<string[]> {
+async function applyMigrations(db: Database, platform: boolean, sqlRoot: string, log: (line: string) => void): Promise<string[]> {
   await db.exec(`
     create schema if not exists ulo_internal;
     create table if not exists ulo_internal.applied_migrations (
@@ -300,6 +351,7 @@ async function applyMigrations(db: Database, platform: boolean, sqlRoot: string)
         `begin;\n${sql}\n;insert into ulo_internal.applied_migrations (name, sha256) values ('${name.replace(/'/g, "''")}', '${sha256}');\ncommit;`,
       );
       applied.push(name);
+      log(`Applied migration ${name}.`);
     }
   }
   return applied;

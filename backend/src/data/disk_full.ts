@@ -43,6 +43,21 @@ export class DiskRoom {
     private readonly reserveBytes: number,
   ) {}
 
+  /** The bytes that must stay free. */
+  get reserve(): number {
+    return this.reserveBytes;
+  }
+
+  /** Free bytes for an unprivileged writer now; null when the file system cannot say. */
+  async freeBytes(): Promise<number | null> {
+    try {
+      const s = await statfs(this.dir);
+      return s.bavail * s.bsize;
+    } catch {
+      return null;
+    }
+  }
+
   hasRoom(): Promise<boolean> {
     if (this.reserveBytes <= 0) return Promise.resolve(true);
     if (Date.now() - this.#checkedAt < CHECK_EVERY_MS) return Promise.resolve(this.#room);

@@ -39,10 +39,22 @@ export async function functionsRoutes(request: Request, ctx: ServerContext, subp
   // A signed-out token is turned away here as on every other route (the
   // role-and-claims transaction checks its session), before the handler runs.
   if (caller.role === 'authenticated') await ctx.db.asRole(caller.role, caller.claims, async () => undefined);
+  const extraction = name === EXTRACTION && request.method === 'POST';
   try {
-    return await handler(request, functionEnv(ctx.config));
+    const response = await handler(request, functionEnv(ctx.config));
+    if (extraction)
+      ctx.ops.metrics.extraction(extractionProvider(ctx.config), response.status < 400 ? 'ok' : response.status < 500 ? 'refused' : 'failed');
+    return response;
   } catch {
+    if (extraction) ctx.ops.metrics.extraction(extractionProvider(ctx.config), 'failed');
     // The handler's own message may carry anything; log only which one failed.
     throw new Error(`function ${name} failed`);
   }
+}
+
+const EXTRACTION = 'extract-prescription';
+
+/** Which provider the extraction function asks, for the metrics. */
+function extractionProvider(config: Config): string {
+  return config.ai.baseUrl !== null ? 'gemma' : 'off';
 }

@@ -1,5 +1,6 @@
 import type { Caller, ServerContext } from '../context';
 import type { Queryable } from '../data/db';
+import { audit } from '../ops/audit';
 import { jsonResponse, type PlainRequest, textResponse } from '../serving/http';
 import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
 import { settleRemovedObjects } from '../storage/removals';
@@ -311,6 +312,7 @@ async function callFunction(request: PlainRequest, ctx: ServerContext, caller: C
     const { rows } = await q.query<{ body: string | null }>(sql, params);
     return jsonText(200, rows[0]?.body ?? 'null');
   });
+  if (name === 'delete_account') audit(ctx.ops, { event: 'account_deleted', outcome: 'ok', accountId: caller.userId });
   // A search or a card opening cannot have removed anything.
   return writes ? afterWrite(ctx, response) : response;
 }

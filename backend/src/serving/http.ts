@@ -1,4 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { inRequestScope, type RequestScope } from '../ops/request_scope';
+import { clientAddress } from './client_address';
+import type { Lifecycle } from './lifecycle';
 
 /** A route handler works on web-standard requests, like the functions it hosts. */
 export type RouteHandler<C> = (request: Request, ctx: C, subpath: string) => Promise<Response>;
@@ -268,7 +273,30 @@ export interface ListenerOptions<C> {
   answerFor?: (error: unknown) => Response | null;
   /** Shared limit of buffered request bodies; BODY_BUDGET_BYTES by default. */
   bodyBudget?: BodyBudget;
+  /** Takes each answered request; without it a plain line goes to `log`. */
+  requestLog?: (answered: AnsweredRequest) => void;
+  /** Counts the requests in flight, for a shutdown to wait on. */
+  lifecycle?: Lifecycle;
+  /** A proxy in front adds the client's address to X-Forwarded-For. */
+  trustProxy?: boolean;
+  /** The route pattern of a path, which logs name instead of the path (paths carry object names); the path itself by default. */
+  route?: (pathname: string) => string;
 }
+
+/** What the request log and the metrics learn of one answered request. */
+export interface AnsweredRequest {
+  id: string;
+  method: string;
+  /** The route's pattern (`route` of the options). */
+  route: string;
+  status: number;
+  ms: number;
+  client: string | null;
+  accountId: string | null;
+}
+
+/** A request id a proxy in front chose (nginx's $request_id), or none. */
+const GIVEN_REQUEST_ID = /^[A-Za-z0-9._-]{8,128}$/;
 
 function matchMount<C>(mounts: Mount<C>[], pathname: string): { mount: Mount<C>; subpath: string } | null {
   for (const mount of mounts) {
@@ -283,30 +311,57 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
   const mounts = [...options.mounts].sort((a, b) => b.prefix.length - a.prefix.length);
   const budget = options.bodyBudget ?? new BodyBudget(BODY_BUDGET_BYTES);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const started = Date.now();
+    const started = performance.now();
     const method = req.method ?? 'GET';
-    // Only the path is logged: queries and headers may carry codes and tokens.
     const url = new URL(req.url ?? '/', options.origin);
     const pathname = url.pathname;
+    const route = options.route?.(pathname) ?? pathname;
+    const given = req.headers['x-request-id'];
+    const scope: RequestScope = { id: typeof given === 'string' && GIVEN_REQUEST_ID.test(given) ? given : randomUUID(), accountId: null };
+    // Read now: the socket may be gone by the time the answer is written.
+    const client = clientAddress(req, options.trustProxy ?? false);
     const held = { bytes: 0 };
-    let response: Response;
+    options.lifecycle?.begin();
     try {
-      response = await answer();
-    } catch (error) {
-      if (error instanceof HttpError) {
-        response = error.body !== undefined ? jsonResponse(error.status, error.body) : apiError(error.status, error.message);
-      } else {
-        options.log(`error ${method} ${pathname}: ${error instanceof Error ? error.message : String(error)}`);
-        response = options.answerFor?.(error) ?? apiError(500, 'Internal server error', '500');
-      }
+      await inRequestScope(scope, async () => {
+        let response: Response;
+        try {
+          response = await answer();
+        } catch (error) {
+          if (error instanceof HttpError) {
+            response = error.body !== undefined ? jsonResponse(error.status, error.body) : apiError(error.status, error.message);
+          } else {
+            options.log(`error ${method} ${route}: ${error instanceof Error ? error.message : String(error)}`);
+            response = options.answerFor?.(error) ?? apiError(500, 'Internal server error', '500');
+          }
+        }
+        budget.give(held.bytes);
+        res.setHeader('x-request-id', scope.id);
+        // A server shutting down ends each connection with its answer, so no client waits on it for more.
+        if (options.lifecycle?.stopping) res.setHeader('connection', 'close');
+        try {
+          await writeWebResponse(res, response, method);
+        } catch {
+          res.destroy();
+        }
+        const ms = Math.round(performance.now() - started);
+        if (options.requestLog) {
+          options.requestLog({
+            id: scope.id,
+            method,
+            route,
+            status: response.status,
+            ms,
+            client,
+            accountId: scope.accountId,
+          });
+        } else {
+          options.log(`${method} ${route} ${response.status} ${ms}ms`);
+        }
+      });
+    } finally {
+      options.lifecycle?.end();
     }
-    budget.give(held.bytes);
-    try {
-      await writeWebResponse(res, response, method);
-    } catch {
-      res.destroy();
-    }
-    options.log(`${method} ${pathname} ${response.status} ${Date.now() - started}ms`);
 
     async function answer(): Promise<Response> {
       const head: RequestHead = { method, url: url.href, headers: headerReader(req) };

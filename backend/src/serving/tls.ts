@@ -7,6 +7,8 @@ import { createSecureContext } from 'node:tls';
 
 import selfsigned from 'selfsigned';
 
+import { booleanSetting } from './boolean_setting';
+
 /** A certificate and its key, PEM. */
 export interface TlsPair {
   key: string;
@@ -30,13 +32,6 @@ type Env = Record<string, string | undefined>;
 
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-function flag(env: Env, name: string): boolean {
-  const value = env[name] ?? '';
-  if (value === '' || value === '0') return false;
-  if (value === '1') return true;
-  throw new Error(`${name} must be "1" or "0", got "${value}"`);
 }
 
 async function readPem(file: string, setting: string): Promise<string> {
@@ -104,7 +99,7 @@ export async function generatedCertificate(dataDir: string): Promise<TlsPair> {
 export async function chooseTls(env: Env, host: string, dataDir: string): Promise<TlsChoice> {
   const mode = env.ULO_TLS ?? '';
   if (mode !== '' && mode !== 'on' && mode !== 'off') throw new Error(`ULO_TLS must be "on" or "off", got "${mode}"`);
-  const trustProxy = flag(env, 'ULO_TRUST_PROXY');
+  const trustProxy = booleanSetting(env.ULO_TRUST_PROXY, 'ULO_TRUST_PROXY');
   const certFile = env.ULO_TLS_CERT || null;
   const keyFile = env.ULO_TLS_KEY || null;
   if (mode === 'off') {

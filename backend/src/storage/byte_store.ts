@@ -21,6 +21,8 @@ export interface ByteStore {
   remove(bucket: string, name: string): Promise<void>;
   /** Every stored object, in no particular order. */
   list(): AsyncIterable<StoredBytes>;
+  /** Throws when the store cannot be reached or written to right now (readiness checks). */
+  probe?(): Promise<void>;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { NameClash, type StoredBytes, type UploadStore } from './byte_store';
@@ -22,6 +23,11 @@ function stagedFile(dataDir: string, staged: string): string {
 export function fileByteStore(dataDir: string): UploadStore {
   const root = path.resolve(dataDir, 'storage');
   return {
+    async probe() {
+      await mkdir(root, { recursive: true });
+      await access(root, constants.W_OK);
+    },
+
     async stage(bytes) {
       await mkdir(tempDir(dataDir), { recursive: true });
       const staged = randomUUID();

@@ -67,7 +67,7 @@ export async function removeQueuedObjects(db: Database, store: ByteStore, log: (
  * queued. The write stands whatever happens here, so failures are only logged.
  */
 export async function settleRemovedObjects(ctx: ServerContext): Promise<void> {
-  const log = ctx.config.quiet ? () => undefined : (line: string) => console.error(line);
+  const log = (line: string) => ctx.ops.log.warn(line);
   try {
     await removeQueuedObjects(ctx.db, ctx.store, log);
   } catch (error) {

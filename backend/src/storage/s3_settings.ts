@@ -1,3 +1,4 @@
+import { booleanSetting } from '../serving/boolean_setting';
 import { isLoopback } from '../serving/tls';
 
 /** An S3-compatible bucket for the stored bytes, as the settings describe it. */
@@ -42,13 +43,12 @@ export function s3Settings(env: Env): S3Settings | null {
       `Set both ULO_S3_ACCESS_KEY_ID and ULO_S3_SECRET_ACCESS_KEY (${accessKeyId === '' ? 'ULO_S3_ACCESS_KEY_ID' : 'ULO_S3_SECRET_ACCESS_KEY'} is missing)`,
     );
   }
-  const pathStyle = given('ULO_S3_FORCE_PATH_STYLE');
-  if (pathStyle !== '' && pathStyle !== '0' && pathStyle !== '1') throw new Error(`ULO_S3_FORCE_PATH_STYLE must be "1" or "0", got "${pathStyle}"`);
+  const forcePathStyle = booleanSetting(given('ULO_S3_FORCE_PATH_STYLE'), 'ULO_S3_FORCE_PATH_STYLE');
   return {
     endpoint,
     bucket,
     region: given('ULO_S3_REGION') || 'us-east-1',
     credentials: accessKeyId === '' ? null : { accessKeyId, secretAccessKey },
-    forcePathStyle: pathStyle === '1',
+    forcePathStyle,
   };
 }

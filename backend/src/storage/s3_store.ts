@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
-import { CopyObjectCommand, DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 
 import type { StoredBytes, UploadStore } from './byte_store';
 import { bucketProblem, nameProblem } from './names';
@@ -116,6 +124,10 @@ export class S3Store implements UploadStore {
       removed += 1;
     }
     return removed;
+  }
+
+  async probe(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
   }
 
   close(): void {

@@ -32,6 +32,10 @@ export class GatedStore implements UploadStore {
     return this.inner.list();
   }
 
+  async probe(): Promise<void> {
+    await this.inner.probe?.();
+  }
+
   stage(bytes: Uint8Array): Promise<string> {
     return this.inner.stage(bytes);
   }

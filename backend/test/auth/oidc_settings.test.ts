@@ -23,7 +23,11 @@ describe('provider settings', () => {
     },
     { name: 'not an address', env: { ...ID, ...SECRET, ULO_OIDC_ISSUER: 'accounts.google.com' }, message: /must be an address/ },
     { name: 'an issuer with a query', env: { ...ID, ...SECRET, ULO_OIDC_ISSUER: 'https://id.example/?x=1' }, message: /without query/ },
-    { name: 'a wrong test setting', env: { ...ID, ...SECRET, ULO_OIDC_ALLOW_INSECURE_ISSUER: 'yes' }, message: /"1" or "0"/ },
+    {
+      name: 'a wrong test setting',
+      env: { ...ID, ...SECRET, ULO_OIDC_ALLOW_INSECURE_ISSUER: 'sure' },
+      message: /must be 1\/0, true\/false or yes\/no/,
+    },
   ];
   for (const { name, env, message } of refused) {
     test(`refuses ${name}`, () => assert.throws(() => oidcSettings(env), message));

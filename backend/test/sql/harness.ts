@@ -33,6 +33,7 @@ export async function freshDatabase(options: { sqlRoot?: string } = {}): Promise
     exec: db.exec.bind(db),
     exclusively: db.exclusively.bind(db),
     dumpEmbedded: db.dumpEmbedded.bind(db),
+    poolStats: db.poolStats.bind(db),
     async close() {
       await db.close();
       const again = new pg.Client({ connectionString: url });

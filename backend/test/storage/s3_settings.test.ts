@@ -16,9 +16,28 @@ describe('S3 store settings', () => {
       /https address \(plain http only on loopback\)/,
     ],
     ['a key id without its secret', { ULO_S3_BUCKET: 'ulo', ULO_S3_ACCESS_KEY_ID: 'id' }, /ULO_S3_SECRET_ACCESS_KEY is missing/],
-    ['a wrong path-style flag', { ULO_S3_BUCKET: 'ulo', ULO_S3_FORCE_PATH_STYLE: 'true' }, /"1" or "0"/],
+    [
+      'a wrong path-style flag',
+      { ULO_S3_BUCKET: 'ulo', ULO_S3_FORCE_PATH_STYLE: 'on' },
+      /ULO_S3_FORCE_PATH_STYLE must be 1\/0, true\/false or yes\/no/,
+    ],
   ];
   for (const [name, env, message] of refused) test(`refuses ${name}`, () => assert.throws(() => s3Settings(env), message));
+
+  test('the path-style flag takes 1/0, true/false and yes/no in any case', () => {
+    const cases: [string, boolean][] = [
+      ['1', true],
+      ['true', true],
+      ['Yes', true],
+      ['0', false],
+      ['FALSE', false],
+      ['no', false],
+      ['', false],
+    ];
+    for (const [value, expected] of cases) {
+      assert.equal(s3Settings({ ULO_S3_BUCKET: 'ulo', ULO_S3_FORCE_PATH_STYLE: value })?.forcePathStyle, expected, value);
+    }
+  });
 
   test("none is the data directory; a bucket alone uses the SDK's credentials; loopback http is fine", () => {
     assert.equal(s3Settings({}), null);

@@ -1,0 +1,34 @@
+/** Endpoints whose names are fixed by the server, kept as they are in a pattern. */
+const AUTH_ENDPOINTS = new Set(['authorize', 'callback', 'token', 'logout', 'user']);
+const OWN_ROUTES = new Set(['/healthz', '/readyz', '/metrics']);
+
+/**
+ * The route a path belongs to, with every part a caller chooses (a table, a
+ * function, an object's name) replaced by a placeholder: what the request log
+ * and the metrics name, so neither carries names nor grows with them.
+ */
+export function routePattern(pathname: string, viewerPath: string | null): string {
+  if (OWN_ROUTES.has(pathname)) return pathname;
+  const segments = pathname.split('/').slice(1);
+  const [first, second, third, fourth] = segments;
+  const api = `/${first}/${second}`;
+  if (second === 'v1') {
+    switch (first) {
+      case 'auth':
+        return third !== undefined && AUTH_ENDPOINTS.has(third) && segments.length === 3 ? `${api}/${third}` : `${api}/*`;
+      case 'rest':
+        if (third === 'rpc' && segments.length === 4) return `${api}/rpc/:function`;
+        return segments.length === 3 ? `${api}/:table` : `${api}/*`;
+      case 'storage':
+        if (third === 'object' && fourth !== undefined) return segments.length === 4 ? `${api}/object/:bucket` : `${api}/object/:bucket/*`;
+        return `${api}/*`;
+      case 'functions':
+        return segments.length === 3 ? `${api}/:function` : `${api}/*`;
+      case 'admin':
+        return `${api}/*`;
+    }
+  }
+  if (viewerPath !== null && (pathname === viewerPath || pathname.startsWith(viewerPath + '/'))) return `${viewerPath}/*`;
+  // The web app and its files.
+  return '/*';
+}
