@@ -27,7 +27,7 @@ export class AppleClientSecret {
       const token = jwt.sign(
         { iss: this.settings.teamId, iat: now, exp: expiresAt, aud: this.settings.issuer, sub: this.settings.clientId },
         this.settings.privateKey,
-        { algorithm: 'ES256', keyid: this.settings.keyId, noTimestamp: true },
+        { algorithm: 'ES256', keyid: this.settings.keyId },
       );
       this.#current = { token, expiresAt };
     }

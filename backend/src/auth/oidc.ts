@@ -2,12 +2,12 @@ import * as client from 'openid-client';
 
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
-import { issueCode } from './codes';
 import { appleName } from './apple_name';
+import { issueCode } from './codes';
 import { accountForIdentity } from './oidc_accounts';
 import { errorPage } from './pages';
 import { storedHash } from './secrets';
-import { PROVIDER_NAMES, type ProviderName, signInProvider, type SignInProvider } from './sign_in_providers';
+import { PROVIDER_NAMES, type ProviderName, type SignInProvider,signInProvider } from './sign_in_providers';
 import { normaliseEmail } from './users';
 
 /** How long the provider may take to send the browser back. */
