@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { callbackUrl } from '../../backend/src/auth/oidc';
 import { startTestProvider, type TestProvider } from '../../backend/test/auth/test_provider';
-import { expectHomeFrame, expectSignInScreen, screenshot, signInButton } from '../support/app';
+import { cancelAtProvider, expectHomeFrame, expectSignInScreen, screenshot, signInButton } from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { phoneContext, stackForFile } from '../support/stack';
 
@@ -77,21 +77,13 @@ describe("Sign in with Apple through Apple's web flow", () => {
     assert.ok(apple.clientSecrets.length > 0, 'the exchange authenticated with the team-signed secret');
   });
 
-  it('cancelled at Apple: back on the sign-in screen with the notice naming Apple, nobody signed in', async () => {
-    const page = await (
-      await running.browser.newContext({ viewport: { width: 360, height: 640 }, ignoreHTTPSErrors: true, locale: 'en-US' })
-    ).newPage();
-    try {
-      await page.goto(running.stack.url);
-      await expectSignInScreen(page);
-      await appleButton(page).click();
-      await page.waitForURL((url) => url.origin === apple.issuer);
-      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
-      await expectSignInScreen(page);
-      await page.getByText('Sign in with Apple could not complete. Please try again.').waitFor();
-      await screenshot(page, 'apple-3-cancelled-360');
-    } finally {
-      await page.context().close();
-    }
-  });
+  it('cancelled at Apple: back on the sign-in screen with the notice naming Apple, nobody signed in', () =>
+    cancelAtProvider(
+      running.browser,
+      running.stack.url,
+      appleButton,
+      apple.issuer,
+      'Sign in with Apple could not complete. Please try again.',
+      'apple-3-cancelled-360',
+    ));
 });
