@@ -7,7 +7,7 @@ import { issueCode } from './codes';
 import { accountForIdentity } from './oidc_accounts';
 import { errorPage } from './pages';
 import { storedHash } from './secrets';
-import { PROVIDER_NAMES, type ProviderName, type SignInProvider,signInProvider } from './sign_in_providers';
+import { PROVIDER_NAMES, type ProviderName, type SignInProvider, signInProvider } from './sign_in_providers';
 import { normaliseEmail } from './users';
 
 /** How long the provider may take to send the browser back. */
