@@ -83,6 +83,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Portrait everywhere: on an iPad the app runs full screen, never in split view, so the orientation holds.
     supportsTablet: true,
     requireFullScreen: true,
+    // The system's own Apple sign-in sheet (the entitlement comes with the plugin below).
+    usesAppleSignIn: true,
     infoPlist: {
       NSCameraUsageDescription: cameraPurpose,
       NSPhotoLibraryUsageDescription: photosPurpose,
@@ -108,6 +110,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-image-picker', { photosPermission: photosPurpose, cameraPermission: cameraPurpose, microphonePermission: false }],
     ['expo-secure-store', { faceIDPermission: false }],
     'expo-web-browser',
+    'expo-apple-authentication',
     'expo-system-ui',
     './plugins/with_release_signing.js',
     './plugins/with_debug_user_certificates.js',

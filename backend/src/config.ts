@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type AiSettings, DEFAULT_MODEL } from '../functions/extract-prescription/provider';
+import { type AppleSettings, appleSettings } from './auth/apple_settings';
 import { signJwt } from './auth/jwt';
 import { type OidcSettings, oidcSettings } from './auth/oidc_settings';
 import { type LogFormat, logFormat } from './ops/logger';
@@ -42,6 +43,8 @@ export interface Config {
   signInPageEnabled: boolean;
   /** Sign-in through a real OpenID Connect provider; null serves the stand-in page (where allowed). */
   oidc: OidcSettings | null;
+  /** Sign in with Apple; null offers no Apple button. */
+  apple: AppleSettings | null;
   /** Exact redirect addresses the auth server accepts. */
   redirectAllowList: string[];
   /** Directory of the web build of the app, served at the site root. */
@@ -163,6 +166,7 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
   // listening address and the address clients use are this machine.
   const local = isLoopback(host) && isLoopback(new URL(publicUrl).hostname);
   const oidc = overrides.oidc !== undefined ? overrides.oidc : oidcSettings(env);
+  const apple = overrides.apple !== undefined ? overrides.apple : appleSettings(env);
   // With a real provider the stand-in page is off, whatever else says so.
   const signInPageEnabled =
     oidc !== null ? false : (overrides.signInPageEnabled ?? (signInSetting === 'on' ? true : signInSetting === 'off' ? false : local));
@@ -198,6 +202,7 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     ...tlsChoice,
     signInPageEnabled,
     oidc,
+    apple,
     redirectAllowList,
     webDir: overrides.webDir ?? env.ULO_WEB_DIR ?? path.join(dataDir, 'web'),
     accessTokenSeconds: overrides.accessTokenSeconds ?? positiveInt(env.ULO_ACCESS_TOKEN_SECONDS, 3600, 'ULO_ACCESS_TOKEN_SECONDS'),

@@ -256,6 +256,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
       tlsFiles: config.tlsFiles,
       trustProxy: config.trustProxy,
       oidc: config.oidc,
+      apple: config.apple,
       jwtSecret: config.jwtSecret,
     });
     Object.assign(config, { port, publicUrl: fixed.publicUrl, publicBaseUrl: fixed.publicBaseUrl, redirectAllowList: fixed.redirectAllowList });

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { SCREENSHOTS } from './stack';
 
 /** The bottom navigation destinations of the signed-in frame, in order. */
@@ -57,4 +57,32 @@ export async function signInAs(page: Page, stackUrl: string, email: string): Pro
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`), fullPage: true });
+}
+
+/**
+ * On a small phone: starts a sign-in with `button`, cancels it on the
+ * provider's page at `providerOrigin`, and waits for the sign-in screen to
+ * say `notice`; the screenshot is `name`.
+ */
+export async function cancelAtProvider(
+  browser: Browser,
+  stackUrl: string,
+  button: (page: Page) => Locator,
+  providerOrigin: string,
+  notice: string,
+  name: string,
+): Promise<void> {
+  const page = await (await browser.newContext({ viewport: { width: 360, height: 640 }, ignoreHTTPSErrors: true, locale: 'en-US' })).newPage();
+  try {
+    await page.goto(stackUrl);
+    await expectSignInScreen(page);
+    await button(page).click();
+    await page.waitForURL((url) => url.origin === providerOrigin);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expectSignInScreen(page);
+    await page.getByText(notice).waitFor();
+    await screenshot(page, name);
+  } finally {
+    await page.context().close();
+  }
 }

@@ -7,7 +7,7 @@ import { authorizeQuery, pkce } from '../../backend/test/auth/client';
 import { walkProvider } from '../../backend/test/auth/provider_walk';
 import { headers } from '../../backend/test/harness';
 import { startTestProvider, type TestProvider } from '../../backend/test/auth/test_provider';
-import { expectHomeFrame, expectSignInScreen, screenshot, signInButton } from '../support/app';
+import { cancelAtProvider, expectHomeFrame, expectSignInScreen, screenshot, signInButton } from '../support/app';
 import { phoneContext, stackForFile } from '../support/stack';
 
 // The provider starts before the stack: the stack's settings name it.
@@ -50,23 +50,15 @@ describe('signing in through a real OpenID provider', () => {
     assert.deepEqual(rows, [{ email: account.email }]);
   });
 
-  it('cancelled at the provider: back on the sign-in screen with the failure notice (on a small phone too)', async () => {
-    const page = await (
-      await running.browser.newContext({ viewport: { width: 360, height: 640 }, ignoreHTTPSErrors: true, locale: 'en-US' })
-    ).newPage();
-    try {
-      await page.goto(running.stack.url);
-      await expectSignInScreen(page);
-      await signInButton(page).click();
-      await page.waitForURL((url) => url.origin === provider.issuer);
-      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
-      await expectSignInScreen(page);
-      await page.getByText('Google sign-in could not complete. Please try again.').waitFor();
-      await screenshot(page, 'oidc-3-cancelled-360');
-    } finally {
-      await page.context().close();
-    }
-  });
+  it('cancelled at the provider: back on the sign-in screen with the failure notice (on a small phone too)', () =>
+    cancelAtProvider(
+      running.browser,
+      running.stack.url,
+      signInButton,
+      provider.issuer,
+      'Google sign-in could not complete. Please try again.',
+      'oidc-3-cancelled-360',
+    ));
 
   it('opens an invitation in the viewer after signing in there through the provider', async () => {
     const server = running.stack.server;

@@ -10,6 +10,7 @@ export const ICON_NAMES = [
   'account-circle-outline',
   'account-group',
   'account-group-outline',
+  'apple',
   'arrow-right',
   'camera-outline',
   'cancel',

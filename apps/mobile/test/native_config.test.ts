@@ -204,6 +204,11 @@ describe('the generated native projects', () => {
     expect([icon.readUInt32BE(16), icon.readUInt32BE(20), icon[25]]).toEqual([1024, 1024, 2]);
   });
 
+  it('gives the iOS app the Sign in with Apple capability', () => {
+    const entitlements = plist.parse(readFileSync(path.join(work, 'ios', 'Ulo', 'Ulo.entitlements'), 'utf8')) as Json;
+    expect(entitlements).toMatchObject({ 'com.apple.developer.applesignin': ['Default'] });
+  });
+
   it('trusts CAs the developer installed only in the Android debug builds', () => {
     const manifest = (sourceSet: string) => readFileSync(path.join(work, 'android', 'app', 'src', sourceSet, 'AndroidManifest.xml'), 'utf8');
     expect(manifest('main')).not.toMatch(/networkSecurityConfig/);

@@ -4,6 +4,7 @@ import { issueCode } from './codes';
 import { startProviderSignIn } from './oidc';
 import { errorPage, signInPage } from './pages';
 import { CHALLENGE_PATTERN } from './secrets';
+import { type ProviderName, signInProvider } from './sign_in_providers';
 import { knownAccounts, MAX_EMAIL_LENGTH, normaliseEmail, signInUser } from './users';
 
 /** The account chooser shows at most this many addresses. */
@@ -11,6 +12,7 @@ const CHOOSER_LIMIT = 20;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 interface AuthorizeQuery {
+  provider: ProviderName;
   redirectTo: string;
   challenge: string;
   prompt: string | null;
@@ -25,7 +27,7 @@ function refuse(message: string, detail?: string): Checked {
 }
 
 /** Checks the query the app sends; any fault ends here, before anything redirects. */
-function checkQuery(url: URL, allowList: readonly string[]): Checked {
+function checkQuery(url: URL, allowList: readonly string[], appleOffered: boolean): Checked {
   const params = url.searchParams;
   for (const name of ['provider', 'redirect_to', 'flow_type', 'code_challenge', 'code_challenge_method', 'prompt']) {
     if (params.getAll(name).length > 1) return refuse(`The sign-in request names "${name}" more than once.`);
@@ -35,19 +37,22 @@ function checkQuery(url: URL, allowList: readonly string[]): Checked {
   if (!allowList.includes(redirectTo)) return refuse('This return address is not allowed:', redirectTo);
   if (!URL.canParse(redirectTo)) return refuse('This server lists a return address that is not a valid address.');
   const provider = params.get('provider');
-  if (provider !== 'google') return refuse('Only Google sign-in is offered.', provider ?? undefined);
+  if (provider === 'apple' && !appleOffered) return refuse('Sign in with Apple is not offered on this server.');
+  if (provider !== 'google' && provider !== 'apple') {
+    return refuse(appleOffered ? 'Only Google and Apple sign-in are offered.' : 'Only Google sign-in is offered.', provider ?? undefined);
+  }
   if (params.get('flow_type') !== 'pkce') return refuse('Only the PKCE sign-in flow is offered.');
   if ((params.get('code_challenge_method') ?? '').toLowerCase() !== 's256') return refuse('The code challenge method must be S256.');
   const challenge = params.get('code_challenge') ?? '';
   if (!CHALLENGE_PATTERN.test(challenge)) return refuse('The code challenge is missing or malformed.');
-  const canonical = new URLSearchParams({ provider: 'google', redirect_to: redirectTo });
+  const canonical = new URLSearchParams({ provider, redirect_to: redirectTo });
   const prompt = params.get('prompt');
   if (prompt !== null) canonical.set('prompt', prompt);
   canonical.set('flow_type', 'pkce');
   canonical.set('code_challenge', challenge);
   canonical.set('code_challenge_method', 's256');
   // Relative, so the form posts back to wherever this page was served from.
-  return { ok: true, query: { redirectTo, challenge, prompt, action: `authorize?${canonical.toString()}` } };
+  return { ok: true, query: { provider, redirectTo, challenge, prompt, action: `authorize?${canonical.toString()}` } };
 }
 
 function disabled(): Response {
@@ -69,13 +74,16 @@ function withCode(redirectTo: string, code: string): string {
  * returns with a code.
  */
 export async function authorize(request: Request, ctx: ServerContext): Promise<Response> {
-  const provider = ctx.config.oidc;
+  const url = new URL(request.url);
+  const appleOffered = ctx.config.apple !== null;
+  const asked = url.searchParams.get('provider') === 'apple' && appleOffered ? 'apple' : 'google';
+  const provider = signInProvider(ctx.config, asked);
   if (provider !== null) {
     // Every GET starts a sign-in (a row), so no HEAD either.
     if (request.method !== 'GET') {
       return new Response('Method not allowed\n', { status: 405, headers: { allow: 'GET', 'content-type': 'text/plain; charset=utf-8' } });
     }
-    const checked = checkQuery(new URL(request.url), ctx.config.redirectAllowList);
+    const checked = checkQuery(url, ctx.config.redirectAllowList, appleOffered);
     if (!checked.ok) return checked.response;
     return startProviderSignIn(ctx, provider, checked.query);
   }
@@ -83,7 +91,7 @@ export async function authorize(request: Request, ctx: ServerContext): Promise<R
   if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST') {
     return new Response('Method not allowed\n', { status: 405, headers: { allow: 'GET, POST', 'content-type': 'text/plain; charset=utf-8' } });
   }
-  const checked = checkQuery(new URL(request.url), ctx.config.redirectAllowList);
+  const checked = checkQuery(url, ctx.config.redirectAllowList, appleOffered);
   if (!checked.ok) return checked.response;
   const { redirectTo, challenge, action } = checked.query;
   // The chooser shows who uses this server: only to this machine, never to a network the page is on.

@@ -3,6 +3,7 @@ import { currentUser, logout } from './account';
 import { authorize } from './authorize';
 import { authError } from './errors';
 import { providerCallback } from './oidc';
+import { signInSettings } from './settings';
 import { token } from './token';
 
 type Handler = (request: Request, ctx: ServerContext) => Promise<Response>;
@@ -13,6 +14,7 @@ const ROUTES: Record<string, Handler> = {
   '/token': token,
   '/logout': logout,
   '/user': currentUser,
+  '/settings': signInSettings,
 };
 
 /** The auth server: the stand-in sign-in page, code exchange, renewal, sign-out and the current user. */

@@ -11,9 +11,16 @@ const TAKEN = 'This address belongs to another account on this server. Ask the o
  * (same address, no identity from this issuer yet) is taken over: the
  * provider has just vouched for the address. An address that another
  * account of this issuer still holds is refused rather than moved, because
- * invitations are addressed to it.
+ * invitations are addressed to it. A name (Apple sends one, with the first
+ * sign-in only) is kept when the identity is new and the account has none.
  */
-export async function accountForIdentity(q: Queryable, issuer: string, subject: string, email: string): Promise<AccountOutcome> {
+export async function accountForIdentity(
+  q: Queryable,
+  issuer: string,
+  subject: string,
+  email: string,
+  fullName: string | null = null,
+): Promise<AccountOutcome> {
   const known = await q.query<{ user_id: string }>(
     'select user_id::text as user_id from auth.oidc_identities where issuer = $1 and subject = $2 for update',
     [issuer, subject],
@@ -44,5 +51,6 @@ export async function accountForIdentity(q: Queryable, issuer: string, subject: 
     userId = created.rows[0].id;
   }
   await q.query('insert into auth.oidc_identities (issuer, subject, user_id, email) values ($1, $2, $3::uuid, $4)', [issuer, subject, userId, email]);
+  if (fullName !== null) await q.query('update auth.users set full_name = coalesce(full_name, $2) where id = $1::uuid', [userId, fullName]);
   return { ok: true, userId };
 }

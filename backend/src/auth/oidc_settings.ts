@@ -11,15 +11,39 @@ export interface OidcSettings {
 
 export const DEFAULT_ISSUER = 'https://accounts.google.com';
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function given(env: Env, name: string): string | null {
+export function given(env: Env, name: string): string | null {
   const value = env[name]?.trim();
   return value ? value : null;
 }
 
 function loopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/** ULO_OIDC_ALLOW_INSECURE_ISSUER, for every provider. */
+export function insecureIssuerAllowed(env: Env): boolean {
+  return booleanSetting(env.ULO_OIDC_ALLOW_INSECURE_ISSUER, 'ULO_OIDC_ALLOW_INSECURE_ISSUER');
+}
+
+/** An issuer address as given, or the start stops naming the setting. */
+export function checkedIssuer(issuer: string, setting: string, example: string, allowInsecureIssuer: boolean): string {
+  if (!URL.canParse(issuer)) throw new Error(`${setting} must be an address such as ${example}, got "${issuer}"`);
+  const url = new URL(issuer);
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error(`${setting} must be a plain address without query, fragment or credentials`);
+  }
+  if (url.protocol === 'http:') {
+    // Tokens over plain http can be read and changed on the way: only a
+    // provider on this machine, and only when a test asks for it.
+    if (!allowInsecureIssuer || !loopbackHost(url.hostname)) {
+      throw new Error(`${setting} must be an https address (plain http only on loopback with ULO_OIDC_ALLOW_INSECURE_ISSUER=1, for tests)`);
+    }
+  } else if (url.protocol !== 'https:') {
+    throw new Error(`${setting} must be an https address, got "${issuer}"`);
+  }
+  return issuer;
 }
 
 /**
@@ -38,22 +62,8 @@ export function oidcSettings(env: Env): OidcSettings | null {
   );
   if (missing.length > 0)
     throw new Error(`Google sign-in is half configured: set ${missing.join(' and ')} too (or unset the other ULO_OIDC_ settings)`);
-  const allowInsecureIssuer = booleanSetting(env.ULO_OIDC_ALLOW_INSECURE_ISSUER, 'ULO_OIDC_ALLOW_INSECURE_ISSUER');
+  const allowInsecureIssuer = insecureIssuerAllowed(env);
   // Kept exactly as given: it must equal the issuer the provider's discovery document names.
-  const issuer = issuerSetting ?? DEFAULT_ISSUER;
-  if (!URL.canParse(issuer)) throw new Error(`ULO_OIDC_ISSUER must be an address such as ${DEFAULT_ISSUER}, got "${issuer}"`);
-  const url = new URL(issuer);
-  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new Error('ULO_OIDC_ISSUER must be a plain address without query, fragment or credentials');
-  }
-  if (url.protocol === 'http:') {
-    // Tokens over plain http can be read and changed on the way: only a
-    // provider on this machine, and only when a test asks for it.
-    if (!allowInsecureIssuer || !loopbackHost(url.hostname)) {
-      throw new Error('ULO_OIDC_ISSUER must be an https address (plain http only on loopback with ULO_OIDC_ALLOW_INSECURE_ISSUER=1, for tests)');
-    }
-  } else if (url.protocol !== 'https:') {
-    throw new Error(`ULO_OIDC_ISSUER must be an https address, got "${issuer}"`);
-  }
+  const issuer = checkedIssuer(issuerSetting ?? DEFAULT_ISSUER, 'ULO_OIDC_ISSUER', DEFAULT_ISSUER, allowInsecureIssuer);
   return { issuer, clientId: clientId as string, clientSecret: clientSecret as string, allowInsecureIssuer };
 }

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import { audit, signInProvider } from '../ops/audit';
 import { jsonResponse } from '../serving/http';
 import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
+import { idTokenSignIn } from './apple_id_token';
 import { requireApiKey } from './callers';
 import { redeemCode } from './codes';
 import { authError, invalidGrant, invalidRequest } from './errors';
@@ -27,15 +28,27 @@ function session(value: SessionJson): Response {
   return jsonResponse(200, value, { 'cache-control': 'no-store', pragma: 'no-cache' });
 }
 
-/** POST /token: a code and its verifier, or a refresh token, for a session. */
+/** POST /token: a code and its verifier, a refresh token, or an ID token from the phone's Apple sheet, for a session. */
 export async function token(request: Request, ctx: ServerContext): Promise<Response> {
   if (request.method !== 'POST') return authError(405, 'method_not_allowed', 'Use POST.', { allow: 'POST' });
   const refused = requireApiKey(request, ctx);
   if (refused) return refused;
   const grant = new URL(request.url).searchParams.get('grant_type');
-  if (grant !== 'pkce' && grant !== 'refresh_token') return authError(400, 'unsupported_grant_type', 'grant_type must be "pkce" or "refresh_token".');
+  if (grant !== 'pkce' && grant !== 'refresh_token' && grant !== 'id_token') {
+    return authError(400, 'unsupported_grant_type', 'grant_type must be "pkce", "refresh_token" or "id_token".');
+  }
   const body = await readJson(request);
   if (!body) return invalidRequest('The request body must be a JSON object.');
+
+  if (grant === 'id_token') {
+    return idTokenSignIn(ctx, {
+      provider: text(body, 'provider'),
+      idToken: text(body, 'id_token'),
+      nonce: text(body, 'nonce'),
+      givenName: body.given_name,
+      familyName: body.family_name,
+    });
+  }
 
   if (grant === 'pkce') {
     const code = text(body, 'auth_code');

@@ -52,7 +52,7 @@ export async function loadUser(q: Queryable, id: string): Promise<AuthUser | nul
        'role', 'authenticated',
        'email', u.email,
        'app_metadata', json_build_object('provider', 'google', 'providers', json_build_array('google')),
-       'user_metadata', json_build_object('email', u.email),
+       'user_metadata', json_strip_nulls(json_build_object('email', u.email, 'full_name', u.full_name)),
        'is_anonymous', false,
        'created_at', u.created_at,
        'last_sign_in_at', u.last_sign_in_at

@@ -1,7 +1,8 @@
 // Walks a sign-in through the test provider as a browser would: redirects
 // followed one by one, the provider's cookies kept, its sign-in form posted.
-// Stops at the first redirect back to our server's callback, so a test can
-// replay, delay or drop that answer.
+// Stops at the first redirect back to our server's callback (or, for a
+// provider answering by form_post, at the page that would post the form
+// there), so a test can replay, delay or drop that answer.
 
 /** The cookies of one origin, as a browser keeps them (names only; paths and expiry do not matter here). */
 class CookieJar {
@@ -21,8 +22,28 @@ class CookieJar {
 }
 
 export interface Walk {
-  /** The provider's redirect back to our callback, with its query. */
+  /** The provider's redirect back to our callback, with its query; for a form_post, the form's target. */
   callback: string;
+  /** The form a form_post answer would post to `callback`; null for a redirect. */
+  form: URLSearchParams | null;
+}
+
+function unescapeHtml(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/** The auto-submitting form of a form_post answer aimed at `callbackUrl`, or null. */
+function postedForm(html: string, callbackUrl: string): Walk | null {
+  const action = /<form method="post" action="([^"]+)"/.exec(html);
+  if (!action || !unescapeHtml(action[1]).startsWith(callbackUrl)) return null;
+  const form = new URLSearchParams();
+  for (const input of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)"\/>/g)) form.append(input[1], unescapeHtml(input[2]));
+  return { callback: unescapeHtml(action[1]), form };
 }
 
 async function follow(
@@ -58,7 +79,7 @@ async function follow(
 export async function walkProvider(providerUrl: string, callbackUrl: string, email: string, action: 'sign-in' | 'cancel' = 'sign-in'): Promise<Walk> {
   const jar = new CookieJar();
   const page = await follow(providerUrl, jar, callbackUrl);
-  if (page.location !== null) return { callback: page.location };
+  if (page.location !== null) return { callback: page.location, form: null };
   const html = await page.response.text();
   const form = /<form method="post" action="([^"]+)"/.exec(html);
   if (!form) throw new Error(`the provider showed no sign-in form (${page.response.status}): ${html.slice(0, 300)}`);
@@ -67,7 +88,9 @@ export async function walkProvider(providerUrl: string, callbackUrl: string, ema
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ email, action }).toString(),
   });
-  if (submitted.location === null)
-    throw new Error(`the provider did not return to the callback (${submitted.response.status}): ${(await submitted.response.text()).slice(0, 300)}`);
-  return { callback: submitted.location };
+  if (submitted.location !== null) return { callback: submitted.location, form: null };
+  const answer = await submitted.response.text();
+  const posted = postedForm(answer, callbackUrl);
+  if (posted === null) throw new Error(`the provider did not return to the callback (${submitted.response.status}): ${answer.slice(0, 300)}`);
+  return posted;
 }

@@ -14,6 +14,7 @@ import { iconSettings } from '@/core/ui/svg_icon';
 import { colours, uloTheme } from '@/core/ui/theme';
 import { Messenger, MessengerContext, MessengerHost, showNotice } from '@/core/ui/widgets';
 import { AuthScreen } from '@/features/auth/auth_screen';
+import { signInFailureNotice } from '@/features/auth/sign_in_failure';
 import { clearDeliveredFiles } from '@/platform/file_delivery';
 import { platformSecureStore } from '@/platform/secure_store';
 import type { SecureStore } from '@/platform/secure_store_types';
@@ -88,7 +89,7 @@ export function UloApp({
         if (state.event === 'SIGNED_IN') requestHeadingFocus('Home');
         setRevision((n) => n + 1);
       },
-      onError: () => showNotice(messenger, 'Google sign-in could not complete. Please try again.'),
+      onError: (error) => showNotice(messenger, signInFailureNotice(error)),
     });
     return () => subscription.unsubscribe();
   }, [active, messenger, openVault]);

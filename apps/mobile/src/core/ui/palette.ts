@@ -10,6 +10,8 @@ export const palette = {
   badgeOnDark: 0xff2d5044,
   mutedText: 0xff58685e,
   white: 0xffffffff,
+  // Apple's button: its own black, whatever the app's colours.
+  black: 0xff000000,
   heroText: 0xffd4e5d3,
   heroDivider: 0xff466456,
   heroButton: 0xffe4eedf,

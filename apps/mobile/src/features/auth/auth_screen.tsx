@@ -11,6 +11,8 @@ import { DecorativeIcon, showNotice, UloBadge, UloBrand, UloCard, useMessenger }
 import { useAnswer } from '@/core/use_answer';
 import { redirectAddress } from '@/platform/redirect';
 
+import { AppleSignInButton } from './apple_sign_in_button';
+
 /** The page title of the sign-in screen on the web. */
 export const signInTitle = 'Sign in · Ulo';
 
@@ -92,6 +94,7 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
                   textColour={colours.white}
                   style={styles.signIn}
                 />
+                <AppleSignInButton style={styles.signIn} />
                 <Text variant="bodySmall" style={[styles.centred, styles.muted]}>
                   New here? Your first sign-in creates your account.
                 </Text>

@@ -6,7 +6,8 @@ import type { LinkSource } from '@/platform/incoming_links_types';
 
 import { type AuthListener, type AuthState, AuthStateStream, type Subscription } from './auth_state';
 import { AuthError } from './errors';
-import { Http, isObject, readBody, textOrNull } from './http';
+import { Http, isObject, type Json, readBody, textOrNull } from './http';
+import { type Nonce, signInNonce } from './nonce';
 import { codeChallenge, codeVerifier } from './pkce';
 import { type Session, toSession, type User } from './session';
 
@@ -39,11 +40,26 @@ export interface AuthOptions {
   autoRefreshToken?: boolean;
 }
 
+export type OAuthProvider = 'google' | 'apple';
+
 export interface OAuthRequest {
-  provider: 'google';
+  provider: OAuthProvider;
   redirectTo: string;
   queryParams?: Record<string, string>;
 }
+
+/** An ID token a phone's own sign-in sheet handed out, with the raw nonce whose hash it carries. */
+export interface IdTokenRequest {
+  provider: 'apple';
+  token: string;
+  nonce: string;
+  /** The name the sheet shares with the first sign-in only. */
+  givenName?: string | null;
+  familyName?: string | null;
+}
+
+/** The ways in the server offers. */
+export type SignInOffers = Record<OAuthProvider, boolean>;
 
 // One verifier at a time: a new sign-in overwrites the pending one.
 const verifierItemKey = 'code-verifier';
@@ -123,6 +139,31 @@ export class AuthClient {
     ];
     const query = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
     return this.options.launcher(`${this.http.url('auth', '/authorize')}?${query}`);
+  }
+
+  /** Signs in with an ID token from the phone's own sheet (no browser, so no code to exchange). */
+  async signInWithIdToken(request: IdTokenRequest): Promise<Session> {
+    const body: Record<string, Json> = { provider: request.provider, id_token: request.token, nonce: request.nonce };
+    if (request.givenName) body.given_name = request.givenName;
+    if (request.familyName) body.family_name = request.familyName;
+    const session = await this.tokenRequest('id_token', body);
+    this.session = session;
+    this.announce({ event: 'SIGNED_IN', session });
+    return session;
+  }
+
+  /** A fresh nonce for a phone sheet's sign-in: its hash goes to the sheet, the raw nonce to our server. */
+  newNonce(): Promise<Nonce> {
+    return signInNonce(this.options.crypto);
+  }
+
+  /** Which ways in the server offers; a way it does not name is not offered. */
+  async signInOffers(): Promise<SignInOffers> {
+    const response = await this.http.send('GET', this.http.url('auth', '/settings'), { headers: { Accept: 'application/json' } });
+    if (!response.ok) throw await authErrorOf(response);
+    const body = await readBody(response);
+    const external = isObject(body) && isObject(body.external) ? body.external : {};
+    return { google: external.google === true, apple: external.apple === true };
   }
 
   /** Exchanges a one-time code and the stored verifier for a session. */
@@ -225,7 +266,7 @@ export class AuthClient {
     }
   }
 
-  private async tokenRequest(grant: 'pkce' | 'refresh_token', body: Record<string, string>): Promise<Session> {
+  private async tokenRequest(grant: 'pkce' | 'refresh_token' | 'id_token', body: Record<string, Json>): Promise<Session> {
     const response = await this.http.sendJson('POST', this.http.url('auth', `/token?grant_type=${grant}`), body);
     if (!response.ok) throw await authErrorOf(response);
     const session = toSession(await readBody(response), now());
