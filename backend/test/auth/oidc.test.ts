@@ -61,7 +61,12 @@ function exchange(code: string, verifier: string): Promise<Response> {
 async function logged(fn: () => Promise<void>): Promise<string> {
   const lines: string[] = [];
   const quiet = server.ctx.ops.log;
-  server.ctx.ops.log = new Logger('text', false, (line) => lines.push(line), (line) => lines.push(line));
+  server.ctx.ops.log = new Logger(
+    'text',
+    false,
+    (line) => lines.push(line),
+    (line) => lines.push(line),
+  );
   try {
     await fn();
   } finally {
