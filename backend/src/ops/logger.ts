@@ -1,18 +1,10 @@
+import type { AnsweredRequest } from '../serving/http';
 import { currentRequest } from './request_scope';
 
 export type LogFormat = 'text' | 'json';
 
-/** One answered request, as its log line has it. */
-export interface RequestRecord {
-  id: string;
-  method: string;
-  /** The route's pattern, never the raw path (paths carry object names). */
-  route: string;
-  status: number;
-  ms: number;
-  client: string | null;
-  accountId: string | null;
-}
+/** One answered request, as its log line has it: the route's pattern, never the raw path (paths carry object names). */
+export type RequestRecord = AnsweredRequest;
 
 export type AuditEventName = 'sign_in' | 'sign_out' | 'session_ended' | 'account_deleted' | 'backup';
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test, type TestContext } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import { callbackUrl } from '../../src/auth/oidc';
+import { Logger } from '../../src/ops/logger';
 import { headers, startTestServer, type TestServer } from '../harness';
 import { appRedirect, authorizeQuery, pkce } from './client';
 import { walkProvider } from './provider_walk';
@@ -57,15 +58,21 @@ function exchange(code: string, verifier: string): Promise<Response> {
 }
 
 /** Captures what the server logs about sign-ins while `fn` runs. */
-async function logged(t: TestContext, fn: () => Promise<void>): Promise<string> {
-  server.config.quiet = false;
-  const warn = t.mock.method(console, 'warn', () => undefined);
+async function logged(fn: () => Promise<void>): Promise<string> {
+  const lines: string[] = [];
+  const quiet = server.ctx.ops.log;
+  server.ctx.ops.log = new Logger(
+    'text',
+    false,
+    (line) => lines.push(line),
+    (line) => lines.push(line),
+  );
   try {
     await fn();
   } finally {
-    server.config.quiet = true;
+    server.ctx.ops.log = quiet;
   }
-  return warn.mock.calls.map((c) => c.arguments.join(' ')).join('\n');
+  return lines.join('\n');
 }
 
 describe('sign-in through the OpenID provider', () => {
@@ -170,14 +177,14 @@ describe('refused sign-ins end on the app with an error and leave no account, se
   ];
 
   for (const { name, tamper, email } of tamperings) {
-    test(name, async (t) => {
+    test(name, async () => {
       provider.addAccount(email);
       const before = await traces(email);
       const { challenge } = pkce();
       const walk = await walkProvider((await authorize(server, challenge)).toString(), callbackUrl(server.config), email);
       provider.tamper = tamper;
       let back: URL | undefined;
-      const log = await logged(t, async () => {
+      const log = await logged(async () => {
         try {
           back = await finish(walk.callback);
         } finally {
@@ -254,7 +261,7 @@ describe('refused sign-ins end on the app with an error and leave no account, se
     assert.deepEqual(await traces(account.email), before);
   });
 
-  test('the provider down at the start and at the code exchange', async (t) => {
+  test('the provider down at the start and at the code exchange', async () => {
     // A server whose provider has never answered: nothing to discover.
     const dead = await startTestProvider();
     const deadSettings = dead.settings();
@@ -274,7 +281,7 @@ describe('refused sign-ins end on the app with an error and leave no account, se
     const walk = await walkProvider((await authorize(server, pkce().challenge)).toString(), callbackUrl(server.config), account.email);
     await provider.close();
     let back: URL | undefined;
-    const log = await logged(t, async () => {
+    const log = await logged(async () => {
       back = await finish(walk.callback);
     });
     assert.equal(back?.searchParams.get('error'), 'temporarily_unavailable');

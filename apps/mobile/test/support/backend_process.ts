@@ -84,7 +84,10 @@ export function startLocalBackend(): Promise<LocalBackend> {
       while ((newline = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, newline);
         buffer = buffer.slice(newline + 1);
-        if (!started) {
+        // The server's own start-up lines (migrations applied) come before its address.
+        if (!started && !line.startsWith('{')) {
+          log.push(line);
+        } else if (!started) {
           started = true;
           const info = JSON.parse(line) as Omit<LocalBackend, 'stop' | 'log'>;
           resolve({
