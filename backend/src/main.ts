@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { authRoutes } from './auth/index';
+import { limitingAcceptance } from './auth/limited';
 import { openControlSocket } from './backup/control_socket';
 import { appSettings, type Config, type Env, loadConfig, resolveDataDir } from './config';
 import { createContext, type ServerContext } from './context';
@@ -150,7 +151,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     // Record lists and object listings grow with the owner's history: compressed when large.
     {
       prefix: '/rest/v1',
-      plainHandler: compressing(restRoutes),
+      plainHandler: compressing(limitingAcceptance(restRoutes)),
       guard: writesNeedRoom(room, keysGuard, new Set([...READ_ONLY_CALLS, ...DELETING_CALLS])),
     },
     { prefix: '/storage/v1', handler: compressing(storageRoutes), guard: writesNeedRoom(room, keysGuard) },
@@ -167,6 +168,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     fallback: staticRoutes,
     ctx,
     log,
+    trustProxy: config.trustProxy,
     answerFor: (error) => (isDiskFull(error) ? storeRefused() : null),
   });
   const app = createAppServer(

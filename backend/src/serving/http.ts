@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { clientAddress } from './client_address';
+
 /** A route handler works on web-standard requests, like the functions it hosts. */
-export type RouteHandler<C> = (request: Request, ctx: C, subpath: string) => Promise<Response>;
+export type RouteHandler<C> = (request: Request, ctx: C, subpath: string, head: RequestHead) => Promise<Response>;
 
 /** Request headers as read by name; web Headers are one. */
 export interface HeaderReader {
@@ -14,6 +16,8 @@ export interface RequestHead {
   /** The whole address, as a web Request has it. */
   url: string;
   headers: HeaderReader;
+  /** The client's address (see client_address.ts): what per-client limits count by. */
+  clientAddress: string;
 }
 
 /** A request with its body read, for a handler that needs no web Request (building one costs more than a small answer). */
@@ -268,6 +272,8 @@ export interface ListenerOptions<C> {
   answerFor?: (error: unknown) => Response | null;
   /** Shared limit of buffered request bodies; BODY_BUDGET_BYTES by default. */
   bodyBudget?: BodyBudget;
+  /** A proxy in front appends the client's address to X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 function matchMount<C>(mounts: Mount<C>[], pathname: string): { mount: Mount<C>; subpath: string } | null {
@@ -309,7 +315,9 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
     options.log(`${method} ${pathname} ${response.status} ${Date.now() - started}ms`);
 
     async function answer(): Promise<Response> {
-      const head: RequestHead = { method, url: url.href, headers: headerReader(req) };
+      const headers = headerReader(req);
+      const address = clientAddress(req.socket.remoteAddress, headers.get('x-forwarded-for'), options.trustProxy ?? false);
+      const head: RequestHead = { method, url: url.href, headers, clientAddress: address };
       const found = matchMount(mounts, pathname);
       const bodied = hasBody(req);
       // What can be answered from the request line and headers is, before a
@@ -335,10 +343,10 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
         }
         return apiError(413, 'The request body is too large', '413');
       }
-      if (!found) return options.fallback(toWebRequest(req, head, read.body), options.ctx, pathname);
+      if (!found) return options.fallback(toWebRequest(req, head, read.body), options.ctx, pathname, head);
       const { mount, subpath } = found;
       if ('plainHandler' in mount) return mount.plainHandler({ ...head, body: withBody(method) ? read.body : EMPTY }, options.ctx, subpath);
-      return mount.handler(toWebRequest(req, head, read.body), options.ctx, subpath);
+      return mount.handler(toWebRequest(req, head, read.body), options.ctx, subpath, head);
     }
   };
 }
