@@ -14,6 +14,7 @@ import { type Database, migrate, openDatabase } from './data/db';
 import { DiskRoom, isDiskFull, storeRefused } from './data/disk_full';
 import { startWatchdog } from './data/engine_watchdog';
 import { sharedDirectoryWarning } from './data/private_files';
+import { requireRights } from './data/rights';
 import { functionsRoutes } from './function_host/index';
 import { watchStaleExtractions } from './function_host/stale_extractions';
 import { restRoutes } from './rest/index';
@@ -125,6 +126,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     pgliteDir: config.databaseUrl || options.inMemory ? undefined : path.join(config.dataDir, 'pgdata'),
   });
   try {
+    await requireRights(db);
     await migrate(db);
   } catch (error) {
     await db.close();
