@@ -26,8 +26,8 @@ async function main(argv: string[]): Promise<void> {
   console.log(`Set up through ${shown(adminUrl)}:`);
   for (const line of report.done) console.log(`  ${line}`);
   if (schema) console.log(`  applied ${report.migrations.length} migration${report.migrations.length === 1 ? '' : 's'} as the servers' role`);
-  else console.log('  no schema (--no-schema): restore the database into it now (docs/deploying.md)');
-  console.log('The servers may now start with DATABASE_URL; they need no administrator again.');
+  else console.log('  no schema (--no-schema): restore a backup into it now with npm run restore (docs/deploying.md), then start the servers');
+  if (schema) console.log('The servers may now start with DATABASE_URL; they need no administrator again.');
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
