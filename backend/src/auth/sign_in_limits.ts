@@ -36,7 +36,9 @@ function hashed(kind: string, value: string): string {
  * The key of a client address. An IPv6 client commonly holds a whole /64, so
  * its first four groups are the address; the table keeps hashes only.
  */
-export function addressKey(address: string): CountedKey {
+export function addressKey(seen: string): CountedKey {
+  // An IPv4 client on an IPv6 socket ("::ffff:1.2.3.4") is that IPv4 address.
+  const address = (/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(seen)?.[1] ?? seen).toLowerCase();
   let counted = address;
   if (address.includes(':')) {
     const [head, tail = ''] = address.split('::');

@@ -1,20 +1,19 @@
-import { isIP } from 'node:net';
-
-/** An IPv4 address the socket reports in its IPv6 form ("::ffff:1.2.3.4") is that IPv4 address. */
-function plain(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? mapped[1] : address.toLowerCase();
-}
+import type { IncomingMessage } from 'node:http';
 
 /**
- * Who is asking: the socket's peer, or behind a trusted proxy the address
- * that proxy appended to X-Forwarded-For, which is the right-most entry.
- * Whatever stands left of it the client wrote itself and proves nothing.
+ * The address a request came from: the socket's, or behind a trusted proxy
+ * the right-most entry of X-Forwarded-For, which is the one the proxy itself
+ * added (entries to its left are whatever the client wrote).
  */
-export function clientAddress(socketAddress: string | undefined, forwardedFor: string | null, trustProxy: boolean): string {
-  if (trustProxy && forwardedFor !== null) {
-    const last = forwardedFor.split(',').pop()?.trim() ?? '';
-    if (isIP(last) !== 0) return plain(last);
-  }
-  return plain(socketAddress ?? '');
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string | null {
+  const socket = req.socket?.remoteAddress ?? null;
+  if (!trustProxy) return socket;
+  const header = req.headers['x-forwarded-for'];
+  const joined = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const last = joined
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .pop();
+  return last !== undefined && /^[0-9a-fA-F.:]{2,45}$/.test(last) ? last : socket;
 }

@@ -315,9 +315,12 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
     options.log(`${method} ${pathname} ${response.status} ${Date.now() - started}ms`);
 
     async function answer(): Promise<Response> {
-      const headers = headerReader(req);
-      const address = clientAddress(req.socket.remoteAddress, headers.get('x-forwarded-for'), options.trustProxy ?? false);
-      const head: RequestHead = { method, url: url.href, headers, clientAddress: address };
+      const head: RequestHead = {
+        method,
+        url: url.href,
+        headers: headerReader(req),
+        clientAddress: clientAddress(req, options.trustProxy ?? false) ?? '',
+      };
       const found = matchMount(mounts, pathname);
       const bodied = hasBody(req);
       // What can be answered from the request line and headers is, before a

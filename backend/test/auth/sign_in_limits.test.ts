@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { ACCOUNT_LIMIT, ADDRESS_LIMIT } from '../../src/auth/sign_in_limits';
+import { ACCOUNT_LIMIT, ADDRESS_LIMIT, addressKey } from '../../src/auth/sign_in_limits';
 import { headers, signIn, startTestServer, type TestServer } from '../harness';
 import { authorizeQuery, type JsonAnswer, pkce, refresh } from './client';
 
@@ -107,6 +107,17 @@ describe('sign-in limits per client address', () => {
     const [{ send }] = BAD_STEPS;
     for (let i = 0; i < ADDRESS_LIMIT.failures; i += 1) await send(server, `10.9.${i}.1, ${address}`);
     assertLimited(await attempt(send(server, `203.0.113.77, ${address}`)), 'a forged left-hand address');
+  });
+
+  test('an IPv6 client counts by its /64, and an IPv4 client on an IPv6 socket as its IPv4 address', () => {
+    const cases: [string, string, boolean][] = [
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::9', true],
+      ['2001:DB8:0001:0002::1', '2001:db8:1:2:ffff::', true],
+      ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+      ['::ffff:192.0.2.1', '192.0.2.1', true],
+      ['192.0.2.1', '192.0.2.2', false],
+    ];
+    for (const [a, b, same] of cases) assert.equal(addressKey(a).key === addressKey(b).key, same, `${a} and ${b}`);
   });
 
   test('without a trusted proxy the socket is the address and X-Forwarded-For changes nothing', async () => {
