@@ -63,7 +63,13 @@ try {
       {
         name: 'handler',
         run: async () => {
-          const request = { method: 'GET', url: `${server.url}${path}`, headers: new Headers(requestHeaders), body: new Uint8Array() };
+          const request = {
+            method: 'GET',
+            url: `${server.url}${path}`,
+            headers: new Headers(requestHeaders),
+            clientAddress: '127.0.0.1',
+            body: new Uint8Array(),
+          };
           const answer = await restRoutes(request, server.ctx, '/documents');
           if (answer.status !== 200) throw new Error(`the handler answered ${answer.status}`);
           return answer.text();

@@ -200,6 +200,7 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     anonKey,
     serviceKey,
     ...tlsChoice,
+    trustProxy: overrides.trustProxy ?? tlsChoice.trustProxy,
     signInPageEnabled,
     oidc,
     apple,

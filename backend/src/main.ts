@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { authRoutes } from './auth/index';
+import { limitingAcceptance } from './auth/limited';
 import { openControlSocket } from './backup/control_socket';
 import { appSettings, type Config, type Env, loadConfig, resolveDataDir } from './config';
 import { createContext, createOps, type ServerContext } from './context';
@@ -14,6 +15,7 @@ import { databaseAway, isDatabaseUnavailable } from './data/db_outage';
 import { DiskRoom, isDiskFull, storeRefused } from './data/disk_full';
 import { startWatchdog } from './data/engine_watchdog';
 import { sharedDirectoryWarning } from './data/private_files';
+import { requireRights } from './data/rights';
 import { functionsRoutes } from './function_host/index';
 import { watchStaleExtractions } from './function_host/stale_extractions';
 import { healthz, readyz } from './ops/health';
@@ -158,6 +160,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   const ops = createOps(config, db, room);
   const log = (line: string) => ops.log.info(line);
   try {
+    await requireRights(db);
     await migrate(db, { log });
   } catch (error) {
     await db.close();
@@ -187,7 +190,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     // Record lists and object listings grow with the owner's history: compressed when large.
     {
       prefix: '/rest/v1',
-      plainHandler: compressing(restRoutes),
+      plainHandler: compressing(limitingAcceptance(restRoutes)),
       guard: writesNeedRoom(room, keysGuard, new Set([...READ_ONLY_CALLS, ...DELETING_CALLS])),
     },
     { prefix: '/storage/v1', handler: compressing(storageRoutes), guard: writesNeedRoom(room, keysGuard) },

@@ -208,6 +208,8 @@ describe(
             ULO_S3_ACCESS_KEY_ID: settings.credentials?.accessKeyId ?? '',
             ULO_S3_SECRET_ACCESS_KEY: settings.credentials?.secretAccessKey ?? '',
             ULO_S3_FORCE_PATH_STYLE: '1',
+            // A machine without PostgreSQL's client tools: the command says what to run instead.
+            ULO_PG_BIN: path.join(dataDir, 'no-client-tools'),
           },
           (line) => lines.push(line),
         );
@@ -218,6 +220,9 @@ describe(
           /S3 bucket named by ULO_S3_BUCKET and are NOT in this archive/,
           /ULO_JWT_SECRET and is NOT in this archive/,
           /CHECK FAILED/,
+          /pg_dump was not found/,
+          /1\. PGPASSWORD=<password> pg_dump --format=custom --file=\S+\.pgdump 'postgresql:\/\/[^']+'/,
+          new RegExp(`2\\. aws s3 sync s3://${settings.bucket} \\S+-images/ --exclude '\\.staging/\\*' --endpoint-url ${settings.endpoint}`),
         ])
           assert.match(said, part);
         assert.ok(manifest.check.rowsWithoutBytes >= 1);

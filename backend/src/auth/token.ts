@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { audit, signInProvider } from '../ops/audit';
+import { audit, auditProvider } from '../ops/audit';
 import { jsonResponse } from '../serving/http';
 import { decodeJsonBody, JsonBodyError } from '../serving/json_body';
 import { idTokenSignIn } from './apple_id_token';
@@ -59,7 +59,7 @@ export async function token(request: Request, ctx: ServerContext): Promise<Respo
       const redeemed = await redeemCode(q, code, verifier);
       return redeemed.ok ? { ok: true as const, session: await startSession(q, ctx.config, redeemed.userId) } : redeemed;
     });
-    const provider = signInProvider(ctx.config);
+    const provider = auditProvider(ctx.config);
     if (!answer.ok) {
       audit(ctx.ops, { event: 'sign_in', outcome: 'refused', provider, reason: answer.description });
       return invalidGrant(answer.description);

@@ -15,8 +15,10 @@ import { type Config, defaultDataDir, type Env, loadConfig } from '../config';
 import { DataDirBusyError, lockDataDir } from '../data/data_dir_lock';
 import { openDatabase } from '../data/db';
 import { makeTreePrivate } from '../data/private_files';
+import { s3Settings } from '../storage/s3_settings';
 import { openByteStore } from '../storage/stores';
 import { controlSocketPath } from './control_socket';
+import { backUpShared, DUMP_FILE, IMAGES_DIR, restoreShared, SHARED_MANIFEST, sharedCommands, type SharedManifest } from './shared_parts';
 import { DATABASE_FILE, MANIFEST, type Manifest, packSnapshot, takeSnapshot } from './snapshot';
 
 async function exists(file: string): Promise<boolean> {
@@ -79,14 +81,18 @@ async function moveFile(from: string, to: string): Promise<void> {
 }
 
 /** What the operator's own tools must keep, for the parts an archive does not hold. */
-export function instructions(manifest: Manifest): string[] {
+export function instructions(manifest: Manifest, shared: SharedManifest | null = null): string[] {
   const lines: string[] = [];
-  if (manifest.database === 'postgresql') {
+  if (shared !== null) {
+    lines.push(
+      `The PostgreSQL database (pg_dump, ${shared.documents} records) and the ${shared.images} images its rows name in the bucket ARE in this archive, taken from one snapshot while removals waited.`,
+    );
+  } else if (manifest.database === 'postgresql') {
     lines.push(
       "The database is the PostgreSQL named by DATABASE_URL and is NOT in this archive: back it up with its own tools (pg_dump, or continuous archiving / point-in-time recovery, or your provider's snapshots). Its schema auth, storage, public and ulo_internal all matter.",
     );
   }
-  if (manifest.images === 's3') {
+  if (manifest.images === 's3' && shared === null) {
     lines.push(
       "The images are in the S3 bucket named by ULO_S3_BUCKET and are NOT in this archive: keep them with the store's own tools (bucket versioning, replication, or a scheduled copy). Back up the database first, then the bucket, so every row finds its bytes.",
     );
@@ -94,6 +100,11 @@ export function instructions(manifest: Manifest): string[] {
   if (manifest.secrets === 'settings') {
     lines.push(
       'The signing secret comes from ULO_JWT_SECRET and is NOT in this archive: keep it wherever you keep settings. Losing it breaks every installed app build (their anonymous key is derived from it) and signs everyone out.',
+    );
+  }
+  if (shared !== null && shared.withoutBytes.length > 0) {
+    lines.push(
+      `CHECK FAILED: image rows of the database's snapshot have no bytes in the bucket, e.g. ${shared.withoutBytes.slice(0, 3).join(', ')}.`,
     );
   }
   if (manifest.check.rowsWithoutBytes > 0) {
@@ -148,10 +159,27 @@ export async function backup(target: string, env: Env = process.env, say: (line:
     }
     say(`Backed up ${dataDir} (no server running) into ${file}`);
   }
+  let shared: SharedManifest | null = null;
+  let commands: string[] = [];
+  if (manifest.database === 'postgresql' && manifest.images === 's3') {
+    const work = await mkdtemp(path.join(dataDir, 'backup-'));
+    try {
+      shared = await backUpShared(config, work, env);
+      if (shared === null) commands = sharedCommands(config, file);
+      else await tar.r({ file, cwd: work, portable: true }, [SHARED_MANIFEST, DUMP_FILE, ...(shared.images > 0 ? [IMAGES_DIR] : [])]);
+    } catch (error) {
+      // Half an archive must not pass for a whole one.
+      await rm(file, { force: true });
+      throw error;
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
   say(
     `  database: ${manifest.database}, images: ${manifest.images} (${manifest.imageCount}), secret: ${manifest.secrets}; ${manifest.check.documents} records`,
   );
-  for (const line of instructions(manifest)) say(`  ${line}`);
+  for (const line of instructions(manifest, shared)) say(`  ${line}`);
+  for (const line of commands) say(`  ${line}`);
   return manifest;
 }
 
@@ -264,6 +292,10 @@ export async function restore(source: string, env: Env = process.env, say: (line
       throw new Error(`${file} is not an Ulo backup (no ${MANIFEST})`);
     }
     if (manifest.format !== 'ulo-backup' || manifest.version !== 1) throw new Error(`${file} is not an Ulo backup this version reads`);
+    // A shared database and bucket go back first: the data directory is only moved in once they are in place.
+    const shared = (await exists(path.join(archive, SHARED_MANIFEST)))
+      ? await restoreShared({ databaseUrl: env.DATABASE_URL || null, s3: s3Settings(env) }, archive, say, env)
+      : null;
     if (manifest.database === 'included') {
       const pgdata = path.join(data, 'pgdata');
       await mkdir(pgdata, { mode: 0o700 });
@@ -292,7 +324,7 @@ export async function restore(source: string, env: Env = process.env, say: (line
     say(
       `Restored ${file} into ${dataDir}: database ${manifest.database}, images ${manifest.images} (${manifest.imageCount}), secret ${manifest.secrets}`,
     );
-    for (const line of instructions(manifest)) say(`  ${line}`);
+    for (const line of instructions(manifest, shared)) say(`  ${line}`);
     return manifest;
   } finally {
     await rm(work, { recursive: true, force: true });

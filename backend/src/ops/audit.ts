@@ -4,7 +4,7 @@ import type { AuditEvent } from './logger';
 import { noteAccount } from './request_scope';
 
 /** The sign-in provider an audit line names: the configured one's host, or the stand-in page. */
-export function signInProvider(config: Config): string {
+export function auditProvider(config: Config): string {
   return config.oidc === null ? 'stand-in' : new URL(config.oidc.issuer).host;
 }
 

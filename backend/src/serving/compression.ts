@@ -92,7 +92,7 @@ export function varyOnEncoding(headers: Headers): void {
  * some size and the client takes a coding; otherwise the response itself,
  * untouched but for its Vary header.
  */
-export async function compressAnswer(request: RequestHead, response: Response): Promise<Response> {
+export async function compressAnswer(request: Pick<RequestHead, 'method' | 'headers'>, response: Response): Promise<Response> {
   if (request.method === 'HEAD' || response.status === 204 || response.status === 304) return response;
   // A held body is looked at as it is: asking `body` would turn it into a
   // stream for the listener to read back.
@@ -114,6 +114,8 @@ export async function compressAnswer(request: RequestHead, response: Response): 
 }
 
 /** A route handler whose answers are compressed as `compressAnswer` says. */
-export function compressing<C, R extends RequestHead>(handler: (request: R, ctx: C, subpath: string) => Promise<Response>) {
+export function compressing<C, R extends Pick<RequestHead, 'method' | 'headers'>>(
+  handler: (request: R, ctx: C, subpath: string) => Promise<Response>,
+) {
   return async (request: R, ctx: C, subpath: string): Promise<Response> => compressAnswer(request, await handler(request, ctx, subpath));
 }

@@ -6,7 +6,7 @@ import { clientAddress } from './client_address';
 import type { Lifecycle } from './lifecycle';
 
 /** A route handler works on web-standard requests, like the functions it hosts. */
-export type RouteHandler<C> = (request: Request, ctx: C, subpath: string) => Promise<Response>;
+export type RouteHandler<C> = (request: Request, ctx: C, subpath: string, head: RequestHead) => Promise<Response>;
 
 /** Request headers as read by name; web Headers are one. */
 export interface HeaderReader {
@@ -19,6 +19,8 @@ export interface RequestHead {
   /** The whole address, as a web Request has it. */
   url: string;
   headers: HeaderReader;
+  /** The client's address (see client_address.ts): what per-client limits count by. */
+  clientAddress: string;
 }
 
 /** A request with its body read, for a handler that needs no web Request (building one costs more than a small answer). */
@@ -364,7 +366,12 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
     }
 
     async function answer(): Promise<Response> {
-      const head: RequestHead = { method, url: url.href, headers: headerReader(req) };
+      const head: RequestHead = {
+        method,
+        url: url.href,
+        headers: headerReader(req),
+        clientAddress: client ?? '',
+      };
       const found = matchMount(mounts, pathname);
       const bodied = hasBody(req);
       // What can be answered from the request line and headers is, before a
@@ -390,10 +397,10 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
         }
         return apiError(413, 'The request body is too large', '413');
       }
-      if (!found) return options.fallback(toWebRequest(req, head, read.body), options.ctx, pathname);
+      if (!found) return options.fallback(toWebRequest(req, head, read.body), options.ctx, pathname, head);
       const { mount, subpath } = found;
       if ('plainHandler' in mount) return mount.plainHandler({ ...head, body: withBody(method) ? read.body : EMPTY }, options.ctx, subpath);
-      return mount.handler(toWebRequest(req, head, read.body), options.ctx, subpath);
+      return mount.handler(toWebRequest(req, head, read.body), options.ctx, subpath, head);
     }
   };
 }

@@ -14,6 +14,10 @@ import { tempDir } from './names';
 
 const BATCH = 500;
 
+// While a backup of a shared database and bucket holds removals (it copies the
+// images its database dump names), queued removals wait and the sweep waits.
+const NOT_HELD = 'not exists (select 1 from ulo_internal.removal_holds h where h.until > now())';
+
 interface Queued {
   id: string;
   bucket_id: string;
@@ -31,7 +35,7 @@ export async function removeQueuedObjects(db: Database, store: ByteStore, log: (
     const { rows } = await db.admin((q) =>
       q.query<Queued>(
         `delete from storage.removed_objects r
-          where r.id in (select id from storage.removed_objects order by id limit $1 for update skip locked)
+          where r.id in (select id from storage.removed_objects order by id limit $1 for update skip locked) and ${NOT_HELD}
          returning r.id::text as id, r.bucket_id, r.name,
                    exists (select 1 from storage.objects o where o.bucket_id = r.bucket_id and o.name = r.name) as kept`,
         [BATCH],
@@ -89,7 +93,7 @@ export async function sweepUnreferencedBytes(db: Database, store: ByteStore, wri
     const { rows } = await db.admin((q) =>
       q.query<{ bucket: string; name: string }>(
         `select b.bucket, b.name from jsonb_to_recordset($1::text::jsonb) as b(bucket text, name text)
-          where not exists (select 1 from storage.objects o where o.bucket_id = b.bucket and o.name = b.name)`,
+          where not exists (select 1 from storage.objects o where o.bucket_id = b.bucket and o.name = b.name) and ${NOT_HELD}`,
         [JSON.stringify(batch.map(({ bucket, name }) => ({ bucket, name })))],
       ),
     );

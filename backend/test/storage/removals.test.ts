@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { type RunningServer, startServer } from '../../src/main';
 import { objectFile } from '../../src/storage/names';
+import { removeQueuedObjects, sweepUnreferencedBytes } from '../../src/storage/removals';
 import { startTestServer, type TestServer } from '../harness';
 import { call, makeUser, multipart, pngBytes, type TestUser } from '../rest/fixtures';
 
@@ -117,6 +118,25 @@ describe('rpc delete_document', () => {
     const removed = await call(server, 'DELETE', '/storage/v1/object/prescriptions', { token: owner.token, json: { prefixes: [record.name] } });
     assert.equal(removed.status, 200);
     assert.deepEqual(await leftOf(server, record), { documents: 1, medications: 2, objects: 0, queued: 0, bytes: false });
+  });
+
+  test('while a backup holds removals the bytes stay queued, and neither the queue nor the sweep takes them until the hold ends', async () => {
+    const record = await recordWithImage(server, owner);
+    const hold = randomUUID();
+    await server.db.admin((q) => q.query(`insert into ulo_internal.removal_holds (id, until) values ($1, now() + interval '10 minutes')`, [hold]));
+    try {
+      const answer = await call(server, 'POST', '/rest/v1/rpc/delete_document', { token: owner.token, json: { p_document_id: record.id } });
+      assert.equal(answer.status, 204);
+      assert.deepEqual(await leftOf(server, record), { documents: 0, medications: 0, objects: 0, queued: 1, bytes: true });
+      assert.equal(await sweepUnreferencedBytes(server.db, server.ctx.store, Date.now() + 60_000), 0);
+      assert.equal((await leftOf(server, record)).bytes, true);
+    } finally {
+      // A hold past its time counts for nothing, as one a failed backup leaves.
+      await server.db.admin((q) => q.query(`update ulo_internal.removal_holds set until = now() - interval '1 second' where id = $1`, [hold]));
+    }
+    assert.equal(await removeQueuedObjects(server.db, server.ctx.store, () => undefined), 1);
+    assert.deepEqual(await leftOf(server, record), { documents: 0, medications: 0, objects: 0, queued: 0, bytes: false });
+    await server.db.admin((q) => q.query('delete from ulo_internal.removal_holds where id = $1', [hold]));
   });
 });
 

@@ -304,9 +304,12 @@ export class AuthClient {
     }
   }
 
-  /** Ends the session on a renewal the server refused, saying whether the server knew it as ended. */
+  /**
+   * Ends the session on a renewal the server refused, saying whether the server knew it as ended. A 429 is
+   * no refusal of the token: the server's sign-in limit asks to try again later.
+   */
   private async endIfRefused(error: unknown): Promise<void> {
-    if (error instanceof AuthError && error.status >= 400 && error.status < 500) {
+    if (error instanceof AuthError && error.status >= 400 && error.status < 500 && error.status !== 429) {
       if (this.session) {
         this.session = null;
         await this.announce({ event: 'SIGNED_OUT', session: null, ended: { accountExists: error.code === 'session_ended' } });

@@ -196,6 +196,11 @@ describe('session renewal', () => {
   it.each([
     ['the network is down', () => Promise.reject(new TypeError('Network request failed')), true],
     ['the server fails', async () => json(503, { message: 'unavailable' }), true],
+    [
+      'the server limits sign-in attempts for now',
+      async () => json(429, { error: 'over_request_rate_limit', error_description: 'Too many sign-in attempts. Try again in a minute.' }),
+      true,
+    ],
     ['the server refuses the refresh token', async () => json(400, { error: 'invalid_grant', error_description: 'Invalid Refresh Token' }), false],
   ])('when %s: the session is kept: %p, and no error reaches the listeners', async (_name, answer, kept) => {
     const store = new FakeSecureStore();
