@@ -99,6 +99,16 @@ const STATES: readonly State[] = [
     },
     close: (page) => closeWith(page, 'Select period', 'Close'),
   },
+  {
+    name: 'history-range-typed',
+    open: async (page) => {
+      await page.getByRole('button', { name: /^Prescription date\b/ }).click();
+      await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
+      await button(dialog(page, 'Select period'), 'Type in date').click();
+      await page.getByLabel('Start date', { exact: true }).waitFor();
+    },
+    close: (page) => closeWith(page, 'Select period', 'Close'),
+  },
   { name: 'summary', open: (page) => visit(page, '/summary', (p) => button(p, 'Publish selected summary')) },
   { name: 'family', open: (page) => visit(page, '/family', (p) => button(p, 'Create invitation')) },
   {
@@ -209,10 +219,15 @@ const REFLOW_FAULTS = `(() => {
     el.tagName.toLowerCase() + (el.getAttribute('role') ? '[' + el.getAttribute('role') + ']' : '') + ' "' +
     (el.getAttribute('aria-label') ?? el.value ?? el.textContent ?? '').trim().slice(0, 40) + '"';
   const away = (el) => el.closest('[aria-hidden="true"], [inert]') !== null;
+  // Drawn at all: a view faded out to nothing (the range picker's typed days behind its calendar) is not.
+  const faded = (el) => {
+    for (let at = el; at; at = at.parentElement) if (getComputedStyle(at).opacity === '0') return true;
+    return false;
+  };
   const shown = (el) => {
     const style = getComputedStyle(el);
     const box = el.getBoundingClientRect();
-    return style.visibility !== 'hidden' && style.display !== 'none' && box.width > 0 && box.height > 0;
+    return style.visibility !== 'hidden' && style.display !== 'none' && box.width > 0 && box.height > 0 && !faded(el);
   };
   const dialogs = [...document.querySelectorAll('[role="dialog"], [aria-modal="true"]')].filter((el) => shown(el) && !away(el));
   const scope = dialogs.at(-1) ?? document.body;

@@ -1,6 +1,6 @@
 import React, { type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Card, List, Text } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
 
 import type { DocumentRow } from '@/core/data/rows';
 import { colours, textSize, useUloTheme } from '@/core/ui/theme';
@@ -39,30 +39,27 @@ export function RecordCard({ row, imageKept = false, onOpen }: { row: DocumentRo
   return (
     <View {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 3 } : {})}>
       <Card mode="contained" style={[styles.recordCard, { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.outline }]}>
-        <List.Item
+        <Pressable
           onPress={onOpen}
           accessibilityRole="button"
           accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${date}, ${status}`}
-          style={[styles.recordItem, { borderRadius: card.radius }]}
-          title={title}
-          // The whole clinic name, on as many lines as it takes: a shortened one may hide what tells two apart.
-          titleNumberOfLines={0}
-          titleStyle={styles.recordTitle}
-          description={`${date}\n${status}`}
-          // Large text must not hide the status line.
-          descriptionNumberOfLines={0}
-          descriptionStyle={styles.muted}
-          left={() => (
+          style={({ pressed }) => [styles.recordItem, { borderRadius: card.radius }, pressed && styles.pressed]}
+        >
+          <View style={styles.row}>
             <View style={styles.recordTile}>
               <DecorativeIcon source="file-document-outline" size={20} color={colours.deepGreen} />
             </View>
-          )}
-          right={() => (
+            {/* The whole clinic name on as many lines as it takes: a shortened one may hide what tells two apart.
+                Where the row is too narrow for its longest words, the text takes a line of its own. */}
+            <View style={styles.texts}>
+              <Text style={styles.recordTitle}>{title}</Text>
+              <Text style={styles.muted}>{`${date}\n${status}`}</Text>
+            </View>
             <View style={styles.chevron}>
               <DecorativeIcon source="chevron-right" size={22} color={colours.mutedText} />
             </View>
-          )}
-        />
+          </View>
+        </Pressable>
         {imageKept ? (
           <View style={styles.kept}>
             <DecorativeIcon source="check" size={16} color={colours.deepGreen} />
@@ -78,6 +75,15 @@ const styles = StyleSheet.create({
   muted: { color: colours.mutedText, fontSize: textSize(14), lineHeight: textSize(20) },
   recordCard: { marginVertical: 6, borderWidth: 1, elevation: 0, shadowOpacity: 0 },
   recordItem: { paddingVertical: 10, paddingLeft: 14, paddingRight: 8 },
+  pressed: { backgroundColor: colours.paleGreen },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 14, rowGap: 8 },
+  texts: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 0,
+    // Ten text widths (160 px at the usual size), or the whole row when it is narrower.
+    ...(Platform.OS === 'web' ? ({ minWidth: 'min(10rem, 100%)' } as object) : {}),
+  },
   recordTile: {
     width: 40,
     height: 40,
