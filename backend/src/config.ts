@@ -56,8 +56,18 @@ export interface Config {
   storeGraceMs: number;
   /** How long the embedded engine may hold the server's thread before the server ends itself (0: never). */
   watchdogMs: number;
+  /** Who runs this server, as the privacy and deletion pages name them. */
+  operator: OperatorSettings;
+  /** The operator's own privacy policy page (ULO_PRIVACY_POLICY_FILE), served instead of the built-in one. */
+  privacyPolicy: string | null;
   /** Quiet the request log (tests). */
   quiet: boolean;
+}
+
+export interface OperatorSettings {
+  name: string | null;
+  /** An email address or an https address. */
+  contact: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -199,6 +209,40 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     // An upload's bytes are placed, then its row commits: far longer than that takes.
     storeGraceMs: overrides.storeGraceMs ?? Math.max(1, positiveInt(env.ULO_STORE_GRACE_MS, 600_000, 'ULO_STORE_GRACE_MS')),
     watchdogMs: overrides.watchdogMs ?? positiveInt(env.ULO_WATCHDOG_MS, 30_000, 'ULO_WATCHDOG_MS'),
+    operator: overrides.operator ?? operatorSettings(env),
+    privacyPolicy: overrides.privacyPolicy !== undefined ? overrides.privacyPolicy : await privacyPolicyFile(env.ULO_PRIVACY_POLICY_FILE),
     quiet: overrides.quiet ?? env.ULO_QUIET === '1',
   };
+}
+
+/** The operator's name and contact; a contact that is neither an email address nor an https address stops the start. */
+export function operatorSettings(env: Env): OperatorSettings {
+  const name = env.ULO_OPERATOR_NAME?.trim() || null;
+  const contact = env.ULO_OPERATOR_CONTACT?.trim() || null;
+  if (contact !== null && !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contact) && !isHttpsAddress(contact)) {
+    throw new Error(`ULO_OPERATOR_CONTACT must be an email address or an https address, got "${contact}"`);
+  }
+  return { name, contact };
+}
+
+function isHttpsAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** A whole privacy policy page kept by the operator: read at start, so a missing or empty file stops the start. */
+async function privacyPolicyFile(file: string | undefined): Promise<string | null> {
+  if (file === undefined || file === '') return null;
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`ULO_PRIVACY_POLICY_FILE could not be read (${file}): ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
+  if (text.trim() === '') throw new Error(`ULO_PRIVACY_POLICY_FILE is empty (${file})`);
+  return text;
 }
