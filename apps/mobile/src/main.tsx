@@ -7,7 +7,7 @@ import { AppConfig } from '@/core/app_config';
 import { BackendClient } from '@/core/data/backend';
 import { SecurePkceStorage, SecureSessionStorage } from '@/core/data/session_storage';
 import { prepareAppFiles } from '@/platform/app_files';
-import { openExternal } from '@/platform/browser_launcher';
+import { openSignInPage } from '@/platform/browser_launcher';
 import { platformCrypto } from '@/platform/crypto';
 import { incomingLinks } from '@/platform/incoming_links';
 
@@ -26,7 +26,7 @@ export async function startUp(config: AppConfig = AppConfig.current): Promise<St
     pkceStore: new SecurePkceStorage(),
     linkFilter: config.acceptsAuthLink,
     links: incomingLinks(config.appScheme),
-    launcher: openExternal,
+    launcher: openSignInPage,
     crypto: platformCrypto,
     autoRefreshToken: true,
   });

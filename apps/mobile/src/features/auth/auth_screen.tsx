@@ -11,6 +11,9 @@ import { DecorativeIcon, showNotice, UloBadge, UloBrand, UloCard, useMessenger }
 import { useAnswer } from '@/core/use_answer';
 import { redirectAddress } from '@/platform/redirect';
 
+/** Closing the sign-in session before it finished; nothing was stored. */
+export const signInCancelledNotice = 'Google sign-in was cancelled. Nothing was saved.';
+
 /** The page title of the sign-in screen on the web. */
 export const signInTitle = 'Sign in · Ulo';
 
@@ -36,12 +39,13 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
     busyNow.current = true;
     setBusy(true);
     try {
-      const opened = await client.auth.signInWithOAuth({
+      const outcome = await client.auth.signInWithOAuth({
         provider: 'google',
         redirectTo: redirectAddress(config.appScheme),
         queryParams: { prompt: 'select_account' },
       });
-      if (!opened) showNotice(messenger, 'Google sign-in could not open. Please try again.');
+      if (outcome === 'unavailable') showNotice(messenger, 'Google sign-in could not open. Please try again.');
+      if (outcome === 'cancelled') showNotice(messenger, signInCancelledNotice);
     } catch {
       showNotice(messenger, 'Could not open Google sign-in. Try again.');
     } finally {

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { signInCancelledNotice } from '@/features/auth/auth_screen';
+
 import { FakeLauncher } from '../../support/fakes';
 import { makeClient, renderApp } from '../../support/render_app';
 
@@ -35,9 +37,10 @@ describe('sign-in screen', () => {
     client.dispose();
   });
 
-  it.each([
+  it.each<[string, FakeLauncher['answer'], string]>([
     ['the platform cannot open the page', false, 'Google sign-in could not open. Please try again.'],
     ['opening the page fails', new Error('no browser'), 'Could not open Google sign-in. Try again.'],
+    ['the owner closes the sign-in session', { kind: 'cancelled' }, signInCancelledNotice],
   ])('when %s shows its notice and returns to idle', async (_name, answer, notice) => {
     const launcher = new FakeLauncher();
     launcher.answer = answer;

@@ -1,4 +1,14 @@
-export { AuthClient, type AuthOptions, type Launcher, type LinkSource, type OAuthRequest, type PkceStore, type SessionStore } from './auth';
+export {
+  AuthClient,
+  type AuthOptions,
+  type Launcher,
+  type LaunchOutcome,
+  type LinkSource,
+  type OAuthRequest,
+  type PkceStore,
+  type SessionStore,
+  type SignInOutcome,
+} from './auth';
 export { type AuthEvent, type AuthListener, type AuthState, AuthStateStream, type SessionEnd, type Subscription } from './auth_state';
 export { BackendClient, type BackendClientOptions } from './client';
 export { AuthError, BackendError, FunctionCallError, NetworkError, RestError, StorageError } from './errors';
