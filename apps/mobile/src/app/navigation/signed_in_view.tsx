@@ -18,6 +18,7 @@ import { summaryKeys } from '@/core/data/server_state/summary';
 import type { UloRepository } from '@/core/data/ulo_repository';
 import type { RootStackParams, TabParams } from '@/core/routes';
 import { OfflineBanner } from '@/core/ui/offline_banner';
+import { PrivacyCover } from '@/core/ui/private_screen';
 import { colours } from '@/core/ui/theme';
 import { useMessenger } from '@/core/ui/widgets';
 
@@ -176,6 +177,7 @@ export function SignedInView({ repository, vault = null }: SignedInViewProps): R
               <Stack.Screen name="Review" component={ReviewRoute} />
             </Stack.Navigator>
           </NavigationContainer>
+          <PrivacyCover />
         </QueryClientProvider>
       </KeptReviewsContext.Provider>
     </RepositoryContext.Provider>
