@@ -23,3 +23,8 @@ export async function openSignInPage(url: string, returnTo: string): Promise<Lau
       return { kind: 'unavailable' };
   }
 }
+
+/** Opens a page to read (the privacy policy, say) in the browser view inside the app. */
+export async function openReadingPage(url: string): Promise<void> {
+  await WebBrowser.openBrowserAsync(url);
+}

@@ -9,3 +9,8 @@ export async function openSignInPage(url: string, _returnTo: string): Promise<La
   window.location.assign(url);
   return { kind: 'opened' };
 }
+
+/** Opens a page to read in a new tab, so the app stays where it was. */
+export async function openReadingPage(url: string): Promise<void> {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
