@@ -176,6 +176,20 @@ describe('links and build settings', () => {
   });
 });
 
+describe('the clipboard module', () => {
+  // The installed module carries the fix in patches/: a sensitive copy is marked on both platforms.
+  it.each([
+    [
+      'android',
+      path.join('android', 'src', 'main', 'java', 'expo', 'modules', 'clipboard', 'ClipboardModule.kt'),
+      /android\.content\.extra\.IS_SENSITIVE/,
+    ],
+    ['ios', path.join('ios', 'ClipboardModule.swift'), /\.localOnly: true, \.expirationDate:/],
+  ])('marks a sensitive copy on %s', (_platform, file, mark) => {
+    expect(readFileSync(path.join(root, 'node_modules', 'expo-clipboard', file), 'utf8')).toMatch(mark);
+  });
+});
+
 describe('store identity and version', () => {
   it.each<[string, Record<string, string>, string, string, string]>([
     ['defaults', {}, 'app.ulo', 'app.ulo', 'app.ulo'],
