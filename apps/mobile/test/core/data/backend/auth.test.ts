@@ -27,7 +27,7 @@ function session(userId: string, accessToken = 'access-1'): Session {
   };
 }
 
-function makeClient(store = new FakeSecureStore(), launcher = new FakeLauncher()) {
+function makeClient(store = new FakeSecureStore(), launcher = new FakeLauncher(), fetcher?: typeof fetch) {
   const client = new BackendClient({
     backendUrl: config.backendUrl,
     anonKey: config.anonKey,
@@ -37,6 +37,7 @@ function makeClient(store = new FakeSecureStore(), launcher = new FakeLauncher()
     launcher: launcher.launch,
     crypto: platformCrypto,
     autoRefreshToken: false,
+    fetch: fetcher,
   });
   return { client, store, launcher };
 }
@@ -118,25 +119,14 @@ describe('sign-in in an authentication session', () => {
   });
 
   function returningClient(link: string) {
-    const store = new FakeSecureStore();
     const launcher = new FakeLauncher();
     launcher.answer = { kind: 'returned', link };
     const tokenRequests: string[] = [];
-    const client = new BackendClient({
-      backendUrl: config.backendUrl,
-      anonKey: config.anonKey,
-      sessionStore: new SecureSessionStorage(store),
-      pkceStore: new SecurePkceStorage(store),
-      linkFilter: config.acceptsAuthLink,
-      launcher: launcher.launch,
-      crypto: platformCrypto,
-      autoRefreshToken: false,
-      fetch: jest.fn(async (input: RequestInfo | URL) => {
-        tokenRequests.push(String(input));
-        return new Response(JSON.stringify(session('owner-1')), { status: 200, headers: { 'content-type': 'application/json' } });
-      }) as unknown as typeof fetch,
-    });
-    return { client, store, tokenRequests };
+    const fetcher = jest.fn(async (input: RequestInfo | URL) => {
+      tokenRequests.push(String(input));
+      return new Response(JSON.stringify(session('owner-1')), { status: 200, headers: { 'content-type': 'application/json' } });
+    }) as unknown as typeof fetch;
+    return { ...makeClient(new FakeSecureStore(), launcher, fetcher), tokenRequests };
   }
 
   it('that returned with the app link signs in once, even when the same link also arrives as an incoming link', async () => {
