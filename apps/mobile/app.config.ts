@@ -33,6 +33,8 @@ export const blockedAndroidPermissions = [
   'android.permission.USE_BIOMETRIC',
   'android.permission.USE_FINGERPRINT',
   'android.permission.VIBRATE',
+  // Screen capture is blocked on private screens, never watched for.
+  'android.permission.DETECT_SCREEN_CAPTURE',
 ];
 
 const colours = { deepGreen: '#173D33', pageBackground: '#F7F8F4' };
@@ -72,7 +74,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'ulo',
   version: appVersion.version,
   scheme: appScheme,
-  orientation: 'portrait',
+  // Any orientation: Android 16 ignores a lock on screens 600 dp and wider, and the layouts work wide.
+  orientation: 'default',
   userInterfaceStyle: 'light',
   icon: './assets/icon.png',
   backgroundColor: colours.pageBackground,
@@ -80,16 +83,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: {
     bundleIdentifier: iosBundleId,
     buildNumber: String(appVersion.build),
-    // Portrait everywhere: on an iPad the app runs full screen, never in split view, so the orientation holds.
+    // On an iPad the app also runs beside another in split view, at phone widths.
     supportsTablet: true,
-    requireFullScreen: true,
+    requireFullScreen: false,
     // The system's own Apple sign-in sheet (the entitlement comes with the plugin below).
     usesAppleSignIn: true,
     infoPlist: {
       NSCameraUsageDescription: cameraPurpose,
       NSPhotoLibraryUsageDescription: photosPurpose,
-      UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
-      'UISupportedInterfaceOrientations~ipad': ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'],
+      // The export-compliance answer and its reasons: docs/deploying.md.
       ITSAppUsesNonExemptEncryption: false,
     },
     privacyManifests,
@@ -112,7 +114,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-web-browser',
     'expo-apple-authentication',
     'expo-system-ui',
+    // The development client's own exp+ scheme is not registered: development builds open through the app's scheme too.
+    ['expo-dev-client', { addGeneratedScheme: false }],
     './plugins/with_release_signing.js',
+    './plugins/with_release_minify.js',
+    './plugins/with_optional_camera.js',
+    './plugins/with_link_schemes.js',
+    './plugins/with_offline_backup_exclusion.js',
     './plugins/with_debug_user_certificates.js',
     ['expo-splash-screen', { image: './assets/splash_icon.png', imageWidth: 120, resizeMode: 'contain', backgroundColor: colours.pageBackground }],
   ],

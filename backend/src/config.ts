@@ -61,6 +61,10 @@ export interface Config {
   storeGraceMs: number;
   /** How long the embedded engine may hold the server's thread before the server ends itself (0: never). */
   watchdogMs: number;
+  /** Who runs this server, as the privacy and deletion pages name them. */
+  operator: OperatorSettings;
+  /** The operator's own privacy policy page (ULO_PRIVACY_POLICY_FILE), served instead of the built-in one. */
+  privacyPolicy: string | null;
   /** Quiet the request log (tests). */
   quiet: boolean;
   /** One readable line a request, or one JSON object (ULO_LOG_FORMAT). */
@@ -69,6 +73,12 @@ export interface Config {
   metricsToken: string | null;
   /** How long a shutdown waits for the requests in flight. */
   shutdownGraceMs: number;
+}
+
+export interface OperatorSettings {
+  name: string | null;
+  /** An email address or an https address. */
+  contact: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -225,5 +235,39 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
     logFormat: overrides.logFormat ?? logFormat(env.ULO_LOG_FORMAT),
     metricsToken: overrides.metricsToken !== undefined ? overrides.metricsToken : metricsToken(env.ULO_METRICS_TOKEN),
     shutdownGraceMs: overrides.shutdownGraceMs ?? positiveInt(env.ULO_SHUTDOWN_GRACE_MS, 25_000, 'ULO_SHUTDOWN_GRACE_MS'),
+    operator: overrides.operator ?? operatorSettings(env),
+    privacyPolicy: overrides.privacyPolicy !== undefined ? overrides.privacyPolicy : await privacyPolicyFile(env.ULO_PRIVACY_POLICY_FILE),
   };
+}
+
+/** The operator's name and contact; a contact that is neither an email address nor an https address stops the start. */
+export function operatorSettings(env: Env): OperatorSettings {
+  const name = env.ULO_OPERATOR_NAME?.trim() || null;
+  const contact = env.ULO_OPERATOR_CONTACT?.trim() || null;
+  if (contact !== null && !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contact) && !isHttpsAddress(contact)) {
+    throw new Error(`ULO_OPERATOR_CONTACT must be an email address or an https address, got "${contact}"`);
+  }
+  return { name, contact };
+}
+
+function isHttpsAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** A whole privacy policy page kept by the operator: read at start, so a missing or empty file stops the start. */
+async function privacyPolicyFile(file: string | undefined): Promise<string | null> {
+  if (file === undefined || file === '') return null;
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`ULO_PRIVACY_POLICY_FILE could not be read (${file}): ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
+  if (text.trim() === '') throw new Error(`ULO_PRIVACY_POLICY_FILE is empty (${file})`);
+  return text;
 }

@@ -33,6 +33,7 @@ import { removeQueuedObjects, removeStagedUploads, sweepUnreferencedBytes } from
 import { openByteStore } from './storage/stores';
 import { type StoreSweeps, watchStoreSweeps } from './storage/sweeps';
 import { viewerRoutes } from './viewer_routes/index';
+import { ACCOUNT_DELETION_PATH, accountDeletionRoutes, PRIVACY_PATH, privacyRoutes } from './viewer_routes/policy_pages';
 
 export interface RunningServer {
   /** The address the server answers on, e.g. https://localhost:8443. */
@@ -195,6 +196,8 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     },
     { prefix: '/storage/v1', handler: compressing(storageRoutes), guard: writesNeedRoom(room, keysGuard) },
     { prefix: '/functions/v1', handler: functionsRoutes, guard: writesNeedRoom(room, keysGuard) },
+    { prefix: PRIVACY_PATH, handler: privacyRoutes },
+    { prefix: ACCOUNT_DELETION_PATH, handler: accountDeletionRoutes },
   ];
   // The viewer lives under publicBaseUrl when that is on this server.
   if (new URL(config.publicBaseUrl).origin === new URL(config.publicUrl).origin && viewerPath !== '') {

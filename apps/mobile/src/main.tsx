@@ -6,8 +6,8 @@ import { prepareSignedIn } from '@/app/signed_in_entry';
 import { AppConfig } from '@/core/app_config';
 import { BackendClient } from '@/core/data/backend';
 import { SecurePkceStorage, SecureSessionStorage } from '@/core/data/session_storage';
-import { keepAppFiles } from '@/platform/app_files';
-import { openExternal } from '@/platform/browser_launcher';
+import { prepareAppFiles } from '@/platform/app_files';
+import { openSignInPage } from '@/platform/browser_launcher';
 import { platformCrypto } from '@/platform/crypto';
 import { incomingLinks } from '@/platform/incoming_links';
 
@@ -26,7 +26,7 @@ export async function startUp(config: AppConfig = AppConfig.current): Promise<St
     pkceStore: new SecurePkceStorage(),
     linkFilter: config.acceptsAuthLink,
     links: incomingLinks(config.appScheme),
-    launcher: openExternal,
+    launcher: openSignInPage,
     crypto: platformCrypto,
     autoRefreshToken: true,
   });
@@ -59,7 +59,7 @@ function RootHost(): ReactElement | null {
 export async function main(): Promise<void> {
   registerRootComponent(RootHost);
   prepareSignedIn();
-  keepAppFiles();
+  prepareAppFiles();
   const config = AppConfig.current;
   const { connected, client } = await startUp(config);
   const view = <UloApp connected={connected} client={client} config={config} />;

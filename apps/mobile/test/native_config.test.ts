@@ -45,7 +45,14 @@ let introspected: Json;
 let ios: Json;
 let android: Json;
 let infoPlist: Json;
-let manifest: { 'uses-permission': Permission[]; application: { activity: { $: Json }[] }[] };
+interface IntentFilter {
+  data?: { $: Record<string, string> }[];
+}
+let manifest: {
+  'uses-permission': Permission[];
+  'uses-feature'?: { $: Record<string, string> }[];
+  application: { $: Record<string, string>; activity: { $: Json; 'intent-filter'?: IntentFilter[] }[] }[];
+};
 
 beforeAll(() => {
   introspected = expoConfig('introspect');
@@ -71,8 +78,15 @@ describe('permissions', () => {
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.READ_MEDIA_IMAGES',
+        // The screen-capture library's, for a screenshot listener the app does not use.
+        'android.permission.DETECT_SCREEN_CAPTURE',
       ]),
     );
+  });
+
+  it('declares the camera as not required, so phones without one are offered the app', () => {
+    expect(manifest['uses-feature']).toEqual([{ $: { 'android:name': 'android.hardware.camera', 'android:required': 'false' } }]);
   });
 
   it('states on iOS exactly why the camera and the photo library are used, and nothing else', () => {
@@ -121,6 +135,61 @@ describe('the iOS privacy manifest', () => {
   });
 });
 
+describe('links and build settings', () => {
+  it('registers the app scheme once on each platform, and no development scheme', () => {
+    const ios = (infoPlist.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[]).flatMap((type) => type.CFBundleURLSchemes);
+    const android = manifest.application[0].activity[0]['intent-filter']
+      ?.flatMap((filter) => filter.data ?? [])
+      .map((data) => data.$['android:scheme']);
+    expect(ios).toEqual(['app.ulo']);
+    expect(android?.filter((scheme) => scheme !== 'https')).toEqual(['app.ulo']);
+  });
+
+  it('builds in the cloud on a Node at least as new as React Native asks for', () => {
+    const eas = JSON.parse(readFileSync(path.join(app, 'eas.json'), 'utf8')) as { build: Record<string, { node?: string; extends?: string }> };
+    const wanted = JSON.parse(readFileSync(path.join(root, 'node_modules', 'react-native', 'package.json'), 'utf8')).engines.node as string;
+    const least =
+      wanted
+        .match(/(\d+)\.(\d+)\.(\d+)/)
+        ?.slice(1)
+        .map(Number) ?? [];
+    for (const [profile, settings] of Object.entries(eas.build)) {
+      const node = settings.node ?? eas.build[settings.extends ?? '']?.node;
+      const version = node?.split('.').map(Number) ?? [];
+      const newer = version[0] - least[0] || version[1] - least[1] || version[2] - least[2];
+      expect({ profile, node, atLeast: newer >= 0 }).toEqual({ profile, node, atLeast: true });
+    }
+  });
+
+  it('links the native modules at the versions this Expo SDK ships with', () => {
+    const bundled = JSON.parse(readFileSync(path.join(root, 'node_modules', 'expo', 'bundledNativeModules.json'), 'utf8')) as Record<string, string>;
+    const ours = (JSON.parse(readFileSync(path.join(app, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies;
+    const linked = Object.keys(ours).filter((name) => name.startsWith('expo-') && name in bundled);
+    expect(linked).toEqual(expect.arrayContaining(['expo-screen-capture', 'expo-web-browser', 'expo-file-system']));
+    for (const name of linked) {
+      const installed = (JSON.parse(readFileSync(path.join(root, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
+      // The SDK's ranges are all "~major.minor.patch": the same minor release, that patch or later.
+      const [, major, minor, patch] = /^~(\d+)\.(\d+)\.(\d+)$/.exec(bundled[name]) ?? [];
+      const [x, y, z] = installed.split('.').map(Number);
+      expect({ name, installed, fits: x === Number(major) && y === Number(minor) && z >= Number(patch) }).toEqual({ name, installed, fits: true });
+    }
+  });
+});
+
+describe('the clipboard module', () => {
+  // The installed module carries the fix in patches/: a sensitive copy is marked on both platforms.
+  it.each([
+    [
+      'android',
+      path.join('android', 'src', 'main', 'java', 'expo', 'modules', 'clipboard', 'ClipboardModule.kt'),
+      /android\.content\.extra\.IS_SENSITIVE/,
+    ],
+    ['ios', path.join('ios', 'ClipboardModule.swift'), /\.localOnly: true, \.expirationDate:/],
+  ])('marks a sensitive copy on %s', (_platform, file, mark) => {
+    expect(readFileSync(path.join(root, 'node_modules', 'expo-clipboard', file), 'utf8')).toMatch(mark);
+  });
+});
+
 describe('store identity and version', () => {
   it.each<[string, Record<string, string>, string, string, string]>([
     ['defaults', {}, 'app.ulo', 'app.ulo', 'app.ulo'],
@@ -150,12 +219,15 @@ describe('store identity and version', () => {
 });
 
 describe('look and orientation', () => {
-  it('is portrait on phones and tablets and light on both platforms', () => {
-    expect(infoPlist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
-    expect(infoPlist['UISupportedInterfaceOrientations~ipad']).not.toEqual(expect.arrayContaining([expect.stringMatching(/Landscape/)]));
-    expect(infoPlist.UIRequiresFullScreen).toBe(true);
+  it('turns with the phone and the tablet, runs beside other apps on an iPad, and is light on both platforms', () => {
+    const turns = ['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'];
+    expect(infoPlist.UISupportedInterfaceOrientations).toEqual(expect.arrayContaining(turns));
+    expect(infoPlist['UISupportedInterfaceOrientations~ipad']).toEqual(
+      expect.arrayContaining([...turns, 'UIInterfaceOrientationPortraitUpsideDown']),
+    );
+    expect(infoPlist.UIRequiresFullScreen).toBe(false);
     expect(infoPlist.UIUserInterfaceStyle).toBe('Light');
-    expect(manifest.application[0].activity[0].$['android:screenOrientation']).toBe('portrait');
+    expect(manifest.application[0].activity[0].$['android:screenOrientation'] ?? 'unspecified').toBe('unspecified');
     const strings = (
       introspected._internal as { modResults: { android: { strings: { resources: { string: { $: { name: string }; _: string }[] } } } } }
     ).modResults.android.strings;
@@ -218,6 +290,32 @@ describe('the generated native projects', () => {
       expect(config).toMatch(/<certificates src="user"\/>/);
     }
     expect(existsSync(path.join(work, 'android', 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml'))).toBe(false);
+  });
+
+  it('turns on minification and resource shrinking for Android release builds', () => {
+    const properties = readFileSync(path.join(work, 'android', 'gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
+    expect(properties).toMatch(/^android\.enableShrinkResourcesInReleaseBuilds=true$/m);
+    const gradle = readFileSync(path.join(work, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(/findProperty\('android\.enableMinifyInReleaseBuilds'\)/);
+  });
+
+  it('keeps the offline copies out of backups on both platforms', () => {
+    const delegate = readFileSync(path.join(work, 'ios', 'Ulo', 'AppDelegate.swift'), 'utf8');
+    const launch = delegate.slice(delegate.indexOf('didFinishLaunchingWithOptions'));
+    const exclusion = launch.indexOf('values.isExcludedFromBackup = true');
+    expect(exclusion).toBeGreaterThan(0);
+    expect(launch.slice(0, exclusion)).toMatch(/appendingPathComponent\("offline", isDirectory: true\)/);
+    expect(exclusion).toBeLessThan(launch.indexOf('return super.application'));
+    // Android: the rules the manifest names back up shared preferences only (never the files the copies are in).
+    const written = readFileSync(path.join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    const rules = [...written.matchAll(/android:(?:fullBackupContent|dataExtractionRules)="@xml\/([^"]+)"/g)].map((m) => m[1]);
+    expect(rules.sort()).toEqual(['secure_store_backup_rules', 'secure_store_data_extraction_rules']);
+    for (const rule of rules) {
+      const xml = readFileSync(path.join(root, 'node_modules', 'expo-secure-store', 'android', 'src', 'main', 'res', 'xml', `${rule}.xml`), 'utf8');
+      const included = [...xml.matchAll(/<include domain="([^"]+)"/g)].map((m) => m[1]);
+      expect({ rule, included: [...new Set(included)] }).toEqual({ rule, included: ['sharedpref'] });
+    }
   });
 
   it('keeps the blocked permissions out of the Android manifest it writes', () => {

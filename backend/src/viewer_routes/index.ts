@@ -51,7 +51,8 @@ export function contentSecurityPolicy(config: Config): string {
   ].join('; ');
 }
 
-function baseHeaders(config: Config): Record<string, string> {
+/** The strict headers of every viewer response, the policy pages' too. */
+export function baseHeaders(config: Config): Record<string, string> {
   return {
     'content-security-policy': contentSecurityPolicy(config),
     'referrer-policy': 'no-referrer',

@@ -13,8 +13,8 @@ function exportsFolder(): Directory {
 const UTI: Record<string, string> = { 'application/pdf': 'com.adobe.pdf', 'application/fhir+json': 'public.json' };
 
 /**
- * Writes the file into the app's own cache and opens the share sheet on it.
- * An earlier export is removed first, so at most one copy is ever kept.
+ * Writes the file into the app's own cache and opens the share sheet on it; the file goes when the sheet
+ * closes (or, after a crash, at the next start), so no export stays on the phone in the clear.
  */
 export const deliverFile: DeliverFile = async ({ name, mimeType, bytes }) => {
   if (!(await Sharing.isAvailableAsync())) throw new Error('This device has no share sheet');
@@ -24,10 +24,15 @@ export const deliverFile: DeliverFile = async ({ name, mimeType, bytes }) => {
   const file = new File(folder, name);
   file.create();
   file.write(bytes);
-  await Sharing.shareAsync(file.uri, { mimeType, UTI: UTI[mimeType], dialogTitle: name });
+  try {
+    await Sharing.shareAsync(file.uri, { mimeType, UTI: UTI[mimeType], dialogTitle: name });
+  } finally {
+    // The receiving app has taken its copy by the time the sheet reports back.
+    await clearDeliveredFiles();
+  }
 };
 
-/** Removes every export still kept on the phone (after the account is deleted, say). */
+/** Removes every export still kept on the phone (after the share sheet, a sign-out or a crash). */
 export async function clearDeliveredFiles(): Promise<void> {
   const folder = exportsFolder();
   if (folder.exists) folder.delete();

@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
@@ -35,16 +35,8 @@ async function readAndRemove(uri: string): Promise<Uint8Array> {
   }
 }
 
-/** The gallery or the rear camera, through the system picker; the bytes are a JPEG or PNG that fits the store where possible. */
-export const pickImage: PickImage = async (source: ImageSource) => {
-  // The system photo picker needs no permission of its own; the camera does.
-  if (source === 'camera') {
-    const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new ImagePermissionError(source);
-  }
-  const result = source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
-  const asset = result.canceled ? undefined : result.assets[0];
-  if (!asset) return null;
+/** The picked photo as bytes that fit the store where possible. */
+async function fitPicked(asset: ImagePicker.ImagePickerAsset): Promise<Uint8Array> {
   const bytes = await new File(asset.uri).bytes();
   let decodedTurned: boolean | undefined;
   return fitImage(bytes, asset.width, asset.height, async (width, height, quality) => {
@@ -64,4 +56,35 @@ export const pickImage: PickImage = async (source: ImageSource) => {
       image.release();
     }
   });
+}
+
+/**
+ * The picker hands over its own copy of the photo in the app's cache; once its bytes are read (the upload
+ * takes them from memory) the copy goes, so no prescription photo stays on the phone in the clear.
+ * Anything outside the app's cache is the owner's own file and is never touched.
+ */
+function removePickedCopy(uri: string): void {
+  if (!uri.startsWith(Paths.cache.uri)) return;
+  try {
+    new File(uri).delete();
+  } catch {
+    // already gone
+  }
+}
+
+/** The gallery or the rear camera, through the system picker; the bytes are a JPEG or PNG that fits the store where possible. */
+export const pickImage: PickImage = async (source: ImageSource) => {
+  // The system photo picker needs no permission of its own; the camera does.
+  if (source === 'camera') {
+    const permission = await ImagePicker.requestCameraPermissionsAsync();
+    if (!permission.granted) throw new ImagePermissionError(source);
+  }
+  const result = source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
+  const asset = result.canceled ? undefined : result.assets[0];
+  if (!asset) return null;
+  try {
+    return await fitPicked(asset);
+  } finally {
+    removePickedCopy(asset.uri);
+  }
 };

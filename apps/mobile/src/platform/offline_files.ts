@@ -4,8 +4,8 @@ import type { OfflineFiles } from './offline_files_types';
 
 export type { OfflineFiles };
 
-// The app's own documents folder: not purged by the system like the cache folder, and excluded from
-// nothing readable, since every file in it is sealed with a key only the key store holds.
+// The app's own documents folder: not purged by the system like the cache folder. Every file in it is
+// sealed with a key only the key store holds, and the folder is kept out of iCloud and device backups.
 function folder(): Directory {
   return new Directory(Paths.document, 'offline');
 }
@@ -45,7 +45,9 @@ export const platformOfflineFiles: OfflineFiles = {
       .filter((name) => !name.endsWith('.partial'));
   },
   async clear() {
+    // The folder itself stays: on iOS it carries the mark that keeps it out of backups, set at launch.
     const dir = folder();
-    if (dir.exists) dir.delete();
+    if (!dir.exists) return;
+    for (const entry of dir.list()) entry.delete();
   },
 };

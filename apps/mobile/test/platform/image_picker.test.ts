@@ -29,7 +29,7 @@ jest.mock('expo-file-system', () => {
       if (!files.delete(this.uri)) throw new Error(`no file ${this.uri}`);
     }
   }
-  return { File: MockFile, mockFiles: files };
+  return { File: MockFile, Paths: { cache: { uri: 'file:///cache/' } }, mockFiles: files };
 });
 
 jest.mock('expo-image-manipulator', () => {
@@ -100,8 +100,15 @@ const kinds = {
 };
 
 /** Puts a picked photo on the phone and makes the picker return it. */
-function picked(kind: keyof typeof kinds, byteLength: number, width: number, height: number, turned = false): Uint8Array {
-  const uri = `file:///picker/photo-${files.size}.${kind}`;
+function picked(
+  kind: keyof typeof kinds,
+  byteLength: number,
+  width: number,
+  height: number,
+  turned = false,
+  folder = 'file:///cache/ImagePicker/',
+): Uint8Array {
+  const uri = `${folder}photo-${files.size}.${kind}`;
   const bytes = new Uint8Array(byteLength);
   bytes.set(kinds[kind]);
   files.set(uri, bytes);
@@ -153,6 +160,24 @@ describe('picking', () => {
   it('answers null when the owner cancels', async () => {
     picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: true, assets: null });
     expect(await pickImage('gallery')).toBeNull();
+  });
+});
+
+describe('the picked copy', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['a PNG handed over as it is', () => (picked('png', 3 * MB, 1500, 2000), pickImage('gallery'))],
+    ['a HEIC photo converted', () => (picked('heic', 1.8 * MB, 4032, 3024), pickImage('gallery'))],
+    ['a camera photo shrunk', () => ((density.bytesPerPixel = 1.2), picked('jpeg', 9 * MB, 4032, 3024), pickImage('camera'))],
+    ['a photo that cannot be decoded', () => (picked('heic', 1 * MB, 4032, 3024), decoded.clear(), pickImage('gallery').catch(() => null))],
+  ])('leaves nothing of %s in the app cache once its bytes are read', async (_name, pick) => {
+    await pick();
+    expect([...files.keys()]).toEqual([]);
+  });
+
+  it('never deletes a file outside the app cache', async () => {
+    const bytes = picked('png', 1 * MB, 1500, 2000, false, 'file:///photos/');
+    expect(await pickImage('gallery')).toBe(bytes);
+    expect([...files.keys()]).toEqual(['file:///photos/photo-0.png']);
   });
 });
 

@@ -1,6 +1,7 @@
 import * as Linking from 'expo-linking';
+import * as WebBrowser from 'expo-web-browser';
 
-import { openExternal } from '@/platform/browser_launcher';
+import { type LaunchOutcome, openSignInPage } from '@/platform/browser_launcher';
 import { incomingLinks } from '@/platform/incoming_links';
 
 type MockUrlListener = (opened: { url: string }) => void;
@@ -14,12 +15,15 @@ jest.mock('expo-linking', () => {
       listeners.add(listener);
       return { remove: () => listeners.delete(listener) };
     }),
-    canOpenURL: jest.fn(async () => true),
-    openURL: jest.fn(async () => true),
     // Test handle: the platform opening the app with a link.
     mockOpen: (url: string) => listeners.forEach((listener) => listener({ url })),
   };
 });
+
+jest.mock('expo-web-browser', () => ({
+  ...jest.requireActual<typeof import('expo-web-browser')>('expo-web-browser'),
+  openAuthSessionAsync: jest.fn(),
+}));
 
 const linking = jest.mocked(Linking) as unknown as jest.Mocked<typeof Linking> & { mockOpen: (url: string) => void };
 
@@ -40,25 +44,27 @@ describe('incoming links', () => {
   });
 });
 
-describe('the browser launcher', () => {
-  beforeEach(() => {
-    linking.canOpenURL.mockClear();
-    linking.openURL.mockClear();
-  });
+describe('the sign-in launcher', () => {
+  const open = jest.mocked(WebBrowser.openAuthSessionAsync);
+  beforeEach(() => open.mockReset());
 
-  it('opens the address in the system browser', async () => {
-    expect(await openExternal('https://backend.example/auth/v1/authorize?x=1')).toBe(true);
-    expect(linking.openURL).toHaveBeenCalledWith('https://backend.example/auth/v1/authorize?x=1');
-  });
-
-  it('answers false and opens nothing when no app can take the address', async () => {
-    linking.canOpenURL.mockResolvedValueOnce(false);
-    expect(await openExternal('https://backend.example/')).toBe(false);
-    expect(linking.openURL).not.toHaveBeenCalled();
+  it.each<[string, WebBrowser.WebBrowserAuthSessionResult, LaunchOutcome]>([
+    [
+      'returns with the app link',
+      { type: 'success', url: 'app.ulo://auth/callback?code=1' },
+      { kind: 'returned', link: 'app.ulo://auth/callback?code=1' },
+    ],
+    ['is cancelled', { type: WebBrowser.WebBrowserResultType.CANCEL }, { kind: 'cancelled' }],
+    ['is closed on Android', { type: WebBrowser.WebBrowserResultType.DISMISS }, { kind: 'cancelled' }],
+    ['finds another session open', { type: WebBrowser.WebBrowserResultType.LOCKED }, { kind: 'unavailable' }],
+  ])('opens an authentication session to the app link, and says when it %s', async (_name, result, outcome) => {
+    open.mockResolvedValueOnce(result);
+    expect(await openSignInPage('https://backend.example/auth/v1/authorize?x=1', 'app.ulo://auth/callback')).toEqual(outcome);
+    expect(open).toHaveBeenCalledWith('https://backend.example/auth/v1/authorize?x=1', 'app.ulo://auth/callback');
   });
 
   it('passes a refused opening on', async () => {
-    linking.openURL.mockRejectedValueOnce(new Error('no browser'));
-    await expect(openExternal('https://backend.example/')).rejects.toThrow('no browser');
+    open.mockRejectedValueOnce(new Error('no browser'));
+    await expect(openSignInPage('https://backend.example/', 'app.ulo://auth/callback')).rejects.toThrow('no browser');
   });
 });

@@ -1,3 +1,4 @@
+import type { LaunchOutcome } from '@/platform/browser_launcher_types';
 import type { OfflineFiles } from '@/platform/offline_files_types';
 import type { SecureStore } from '@/platform/secure_store_types';
 
@@ -34,15 +35,22 @@ export class FakeSecureStore implements SecureStore {
   }
 }
 
-/** A launcher that records the addresses it was asked to open and answers as told. */
+type LaunchAnswer = boolean | LaunchOutcome;
+
+/** A launcher that records the addresses it was asked to open and answers as told (true: opened, false: could not open). */
 export class FakeLauncher {
   readonly opened: string[] = [];
-  answer: boolean | Error | Promise<boolean> = true;
+  readonly returnTo: string[] = [];
+  answer: LaunchAnswer | Error | Promise<LaunchAnswer> = true;
 
-  readonly launch = async (url: string): Promise<boolean> => {
+  readonly launch = async (url: string, returnTo: string): Promise<LaunchOutcome> => {
     this.opened.push(url);
+    this.returnTo.push(returnTo);
     if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
+    const answer = await this.answer;
+    if (answer === true) return { kind: 'opened' };
+    if (answer === false) return { kind: 'unavailable' };
+    return answer;
   };
 }
 

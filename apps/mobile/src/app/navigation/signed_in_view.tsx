@@ -14,6 +14,7 @@ import { createQueryClient } from '@/core/data/server_state/query_client';
 import { RepositoryContext } from '@/core/data/server_state/repository_context';
 import type { UloRepository } from '@/core/data/ulo_repository';
 import { OfflineBanner } from '@/core/ui/offline_banner';
+import { PrivacyCover } from '@/core/ui/private_screen';
 import { colours } from '@/core/ui/theme';
 import { useMessenger } from '@/core/ui/widgets';
 
@@ -179,6 +180,7 @@ export function SignedInView({ repository, vault = null }: SignedInViewProps): R
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          <PrivacyCover />
         </QueryClientProvider>
       </KeptReviewsContext.Provider>
     </RepositoryContext.Provider>

@@ -102,7 +102,8 @@ function LinkSheetView({ request, onClose, stillOpen }: LinkSheetViewProps): Rea
 
   const copy = async (): Promise<void> => {
     try {
-      await copyText(request.link);
+      // A one-time link: marked sensitive where the platform allows.
+      await copyText(request.link, { sensitive: true });
     } catch {
       return;
     }

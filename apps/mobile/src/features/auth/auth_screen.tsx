@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '@/core/data/services';
 import { BottomSheet } from '@/core/ui/bottom_sheet';
+import { PolicyLinks } from '@/core/ui/policy_links';
 import { colours, textSize, textSizeWithin } from '@/core/ui/theme';
 import { UloButton } from '@/core/ui/ulo_button';
 import { DecorativeIcon, showNotice, UloBadge, UloBrand, UloCard, useMessenger } from '@/core/ui/widgets';
@@ -12,6 +13,13 @@ import { useAnswer } from '@/core/use_answer';
 import { redirectAddress } from '@/platform/redirect';
 
 import { AppleSignInButton } from './apple_sign_in_button';
+
+/** What the phone itself keeps, in the privacy sheet. */
+export const offlineCopiesText =
+  'On this phone Ulo keeps your sign-in and encrypted copies of the records you opened, so you can read them offline. They stay out of phone and cloud backups and are deleted when you sign out.';
+
+/** Closing the sign-in session before it finished; nothing was stored. */
+export const signInCancelledNotice = 'Google sign-in was cancelled. Nothing was saved.';
 
 /** The page title of the sign-in screen on the web. */
 export const signInTitle = 'Sign in · Ulo';
@@ -38,12 +46,13 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
     busyNow.current = true;
     setBusy(true);
     try {
-      const opened = await client.auth.signInWithOAuth({
+      const outcome = await client.auth.signInWithOAuth({
         provider: 'google',
         redirectTo: redirectAddress(config.appScheme),
         queryParams: { prompt: 'select_account' },
       });
-      if (!opened) showNotice(messenger, 'Google sign-in could not open. Please try again.');
+      if (outcome === 'unavailable') showNotice(messenger, 'Google sign-in could not open. Please try again.');
+      if (outcome === 'cancelled') showNotice(messenger, signInCancelledNotice);
     } catch {
       showNotice(messenger, 'Could not open Google sign-in. Try again.');
     } finally {
@@ -127,12 +136,16 @@ export function AuthScreen({ connected }: AuthScreenProps): ReactElement {
           choose public to anyone with that link.
         </Text>
         <Text variant="bodyLarge" style={styles.sheetText}>
+          {offlineCopiesText}
+        </Text>
+        <Text variant="bodyLarge" style={styles.sheetText}>
           You can delete prescriptions and revoke links. Revocation cannot erase information someone already copied. Ulo does not provide diagnosis or
           treatment recommendations.
         </Text>
         <Text variant="bodySmall" style={[styles.sheetText, styles.muted]}>
           Use fictional records for the hackathon. Server and AI processing are not end-to-end encrypted.
         </Text>
+        {config.configured ? <PolicyLinks backendUrl={config.backendUrl} /> : null}
       </BottomSheet>
     </SafeAreaView>
   );

@@ -72,8 +72,9 @@ export function useAppleSignIn(client: BackendClient | null, appScheme: string, 
         });
         return;
       }
-      const opened = await client.auth.signInWithOAuth({ provider: 'apple', redirectTo: redirectAddress(appScheme) });
-      if (!opened) say(appleNotices.couldNotOpen);
+      const outcome = await client.auth.signInWithOAuth({ provider: 'apple', redirectTo: redirectAddress(appScheme) });
+      if (outcome === 'unavailable') say(appleNotices.couldNotOpen);
+      if (outcome === 'cancelled') say(appleNotices.cancelled);
     } catch (error) {
       say(error instanceof AuthError ? appleNotices.refused : error instanceof NetworkError ? appleNotices.offline : appleNotices.failedToOpen);
     } finally {

@@ -7,6 +7,7 @@ import { useOnline } from '@/core/data/server_state/online';
 import { calendarDay, type UloRepository } from '@/core/data/ulo_repository';
 import { BottomSheet } from '@/core/ui/bottom_sheet';
 import { FirstLoad } from '@/core/ui/first_load';
+import { usePrivateScreen } from '@/core/ui/private_screen';
 import { colours } from '@/core/ui/theme';
 import { showNotice, UloActionCard, useMessenger } from '@/core/ui/widgets';
 import { useMounted } from '@/core/use_mounted';
@@ -76,6 +77,7 @@ export function ExportSheet({
   now = () => new Date(),
   newId = randomUuid,
 }: ExportSheetProps): ReactElement {
+  usePrivateScreen(visible);
   const messenger = useMessenger();
   const mounted = useMounted();
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });

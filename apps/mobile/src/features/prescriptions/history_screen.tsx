@@ -6,6 +6,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { SearchResult } from '@/core/data/rows';
 import { type SearchFilters, useMedicineNames, useSearch } from '@/core/data/server_state/search';
 import { MainRegion } from '@/core/ui/main_region';
+import { usePrivateScreen } from '@/core/ui/private_screen';
 import { colours } from '@/core/ui/theme';
 import { TitleBar } from '@/core/ui/title_bar';
 import { UloCard, UloTextButton } from '@/core/ui/widgets';
@@ -66,6 +67,7 @@ function MoreEntries({ loading, failed, retry }: { loading: boolean; failed: boo
 
 /** The owner's reviewed medicine entries, by medicine and by range of prescription dates. */
 export function HistoryScreen(): ReactElement {
+  usePrivateScreen();
   const navigation = useNavigation();
   const [filters, setFilters] = useState<SearchFilters>({ medicine: null, range: null });
   const [rangeChoice, setRangeChoice] = useState<RangeChoice>('all');

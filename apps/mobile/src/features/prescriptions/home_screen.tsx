@@ -1,4 +1,4 @@
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { type ReactElement, type ReactNode, useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -8,6 +8,7 @@ import { keptName, useDocumentPages, useKeptNames } from '@/core/data/server_sta
 import { useOnline } from '@/core/data/server_state/online';
 import { useRepository } from '@/core/data/server_state/repository_context';
 import { FocusableHeading } from '@/core/ui/heading_focus';
+import { usePrivateScreen } from '@/core/ui/private_screen';
 import { colours, textSize, useUloTheme } from '@/core/ui/theme';
 import { TitleBar } from '@/core/ui/title_bar';
 import { showNotice, UloBrand, UloCard, UloTextButton, useMessenger } from '@/core/ui/widgets';
@@ -65,6 +66,8 @@ export interface HomeScreenProps {
 
 export function HomeScreen({ exportCard, accountActions }: HomeScreenProps = {}): ReactElement {
   const navigation = useNavigation();
+  // Home stays mounted under the other destinations: its records are private while it is the one in front.
+  usePrivateScreen(useIsFocused());
   const theme = useUloTheme();
   const records = useDocumentPages();
   const keptImages = useKeptNames();

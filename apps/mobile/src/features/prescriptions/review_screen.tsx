@@ -7,6 +7,7 @@ import { useDocument } from '@/core/data/server_state/documents';
 import { useOnline } from '@/core/data/server_state/online';
 import { FirstLoad } from '@/core/ui/first_load';
 import { MainRegion } from '@/core/ui/main_region';
+import { usePrivateScreen } from '@/core/ui/private_screen';
 import { colours } from '@/core/ui/theme';
 import { UloButton } from '@/core/ui/ulo_button';
 import { UloCard } from '@/core/ui/widgets';
@@ -27,6 +28,7 @@ export const notFoundText = 'This prescription is not among your records. It may
 /** The review route: finds the record of its address, then shows its page (or why it cannot). */
 export function ReviewScreen({ route }: { route: { params: ReactNavigation.RootParamList['Review'] } }): ReactElement {
   const { documentId } = route.params;
+  usePrivateScreen();
   const close = useClosePage();
   const document = useDocument(documentId);
   const online = useOnline();

@@ -9,6 +9,7 @@ import { FirstLoad } from '@/core/ui/first_load';
 import { FormField } from '@/core/ui/form_field';
 import { FormFocusContext } from '@/core/ui/form_focus';
 import { MainRegion } from '@/core/ui/main_region';
+import { usePrivateScreen } from '@/core/ui/private_screen';
 import { colours, textSize } from '@/core/ui/theme';
 import { TitleBar } from '@/core/ui/title_bar';
 import { UloButton } from '@/core/ui/ulo_button';
@@ -159,6 +160,7 @@ function SummaryEditor({ stored }: { stored: SummaryForm }): ReactElement {
 
 /** The owner's shared summary: name, allergies, notes and the reviewed medicines to share. */
 export function SummaryScreen(): ReactElement {
+  usePrivateScreen();
   const form = useVisitRead(useSummaryForm());
   return (
     <View style={styles.page}>

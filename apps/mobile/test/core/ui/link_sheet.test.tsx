@@ -122,7 +122,7 @@ describe('link sheet', () => {
     const { notices } = openSheet();
     fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
     await act(async () => {});
-    expect(copy).toHaveBeenCalledWith(link);
+    expect(copy).toHaveBeenCalledWith(link, { sensitive: true });
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     await act(async () => {});
     expect(share).toHaveBeenCalledWith(link);
@@ -161,7 +161,7 @@ describe('link sheet', () => {
     expect(onClosed).toHaveBeenCalledTimes(1);
     expect(screen.queryByLabelText('QR code for 24-hour medical invitation')).toBeNull();
     await act(async () => clipboard.resolve());
-    expect(copy).toHaveBeenCalledWith(link);
+    expect(copy).toHaveBeenCalledWith(link, { sensitive: true });
     expect(notices).toEqual([]);
   });
 

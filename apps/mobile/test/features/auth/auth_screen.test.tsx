@@ -1,9 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { offlineCopiesText, signInCancelledNotice } from '@/features/auth/auth_screen';
+import { openReadingPage } from '@/platform/browser_launcher';
+
 import { FakeLauncher } from '../../support/fakes';
 import { makeClient, renderApp } from '../../support/render_app';
 
 const signIn = () => screen.getByRole('button', { name: 'Continue with Google' });
+
+jest.mock('@/platform/browser_launcher', () => ({ openReadingPage: jest.fn(async () => undefined) }));
 
 beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -35,9 +40,10 @@ describe('sign-in screen', () => {
     client.dispose();
   });
 
-  it.each([
+  it.each<[string, FakeLauncher['answer'], string]>([
     ['the platform cannot open the page', false, 'Google sign-in could not open. Please try again.'],
     ['opening the page fails', new Error('no browser'), 'Could not open Google sign-in. Try again.'],
+    ['the owner closes the sign-in session', { kind: 'cancelled' }, signInCancelledNotice],
   ])('when %s shows its notice and returns to idle', async (_name, answer, notice) => {
     const launcher = new FakeLauncher();
     launcher.answer = answer;
@@ -69,6 +75,21 @@ describe('sign-in screen', () => {
     expect(screen.getByText('Record information, not medical advice.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
     expect(screen.queryByText('New here? Your first sign-in creates your account.')).toBeNull();
+  });
+
+  it('names the offline copies in the privacy sheet and links the privacy policy and the deletion page', async () => {
+    const { client } = await makeClient();
+    renderApp(client);
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'How Ulo uses your information' }));
+    expect(await screen.findByText(offlineCopiesText)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Privacy policy' }));
+    fireEvent.press(screen.getByRole('button', { name: 'How to delete your account' }));
+    expect(jest.mocked(openReadingPage).mock.calls).toEqual([
+      ['https://backend.example.org/privacy'],
+      ['https://backend.example.org/account-deletion'],
+    ]);
+    client.dispose();
   });
 
   it('opens the privacy sheet in either form', async () => {

@@ -1,6 +1,7 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import { decodeParams, type ParsedLink, parseLink } from '@/core/links';
+import type { LaunchOutcome } from '@/platform/browser_launcher_types';
 import type { CryptoSource } from '@/platform/crypto_types';
 import type { LinkSource } from '@/platform/incoming_links_types';
 
@@ -27,8 +28,13 @@ export interface PkceStore {
 
 export type { LinkSource };
 
-/** Opens an address in the external browser; true when the platform opened it. */
-export type Launcher = (url: string) => Promise<boolean>;
+export type { LaunchOutcome };
+
+/** Opens the sign-in address in an authentication session that ends at `returnTo`. */
+export type Launcher = (url: string, returnTo: string) => Promise<LaunchOutcome>;
+
+/** What a sign-in request came to, for the screen that asked. */
+export type SignInOutcome = 'opened' | 'unavailable' | 'cancelled';
 
 export interface AuthOptions {
   sessionStore: SessionStore;
@@ -83,6 +89,7 @@ export class AuthClient {
   private appStateSubscription: NativeEventSubscription | null = null;
   private stopLinks: (() => void) | null = null;
   private readonly handledCodes = new Set<string>();
+  private readonly handledErrors = new Set<string>();
 
   constructor(
     private readonly http: Http,
@@ -124,8 +131,13 @@ export class AuthClient {
     setTimeout(() => void this.recoverSession(), 0);
   }
 
-  /** Stores a new verifier, builds the authorize address and asks the platform to open it. */
-  async signInWithOAuth(request: OAuthRequest): Promise<boolean> {
+  /**
+   * Stores a new verifier, builds the authorize address and asks the platform to open it. A session that
+   * returns with the app's link is finished here; one that was cancelled or never opened leaves no verifier.
+   */
+  async signInWithOAuth(request: OAuthRequest): Promise<SignInOutcome> {
+    // A refusal is reported once per attempt, however many ways it arrives.
+    this.handledErrors.clear();
     const verifier = codeVerifier(this.options.crypto);
     await this.options.pkceStore.setItem(verifierItemKey, verifier);
     const challenge = await codeChallenge(this.options.crypto, verifier);
@@ -138,7 +150,26 @@ export class AuthClient {
       ['code_challenge_method', 's256'],
     ];
     const query = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-    return this.options.launcher(`${this.http.url('auth', '/authorize')}?${query}`);
+    const outcome = await this.options.launcher(`${this.http.url('auth', '/authorize')}?${query}`, request.redirectTo);
+    switch (outcome.kind) {
+      case 'returned':
+        await this.handleLink(outcome.link);
+        return 'opened';
+      case 'cancelled':
+      case 'unavailable':
+        await this.forgetVerifier();
+        return outcome.kind;
+      default:
+        return 'opened';
+    }
+  }
+
+  private async forgetVerifier(): Promise<void> {
+    try {
+      await this.options.pkceStore.removeItem(verifierItemKey);
+    } catch (error) {
+      warn('Verifier could not be removed', error);
+    }
   }
 
   /** Signs in with an ID token from the phone's own sheet (no browser, so no code to exchange). */
@@ -251,12 +282,15 @@ export class AuthClient {
     const params = decodeParams(link.query);
     for (const [k, v] of decodeParams(link.fragment)) if (!params.has(k)) params.set(k, v);
     if (params.has('error') || params.has('error_code') || params.has('error_description')) {
+      if (this.handledErrors.has(text)) return;
+      this.handledErrors.add(text);
       const description = params.get('error_description') ?? params.get('error') ?? 'Sign-in failed';
       this.stream.emitError(new AuthError(description, 0, params.get('error_code') ?? params.get('error') ?? null));
       return;
     }
     const code = params.get('code');
     if (!code || this.handledCodes.has(code)) return;
+    // The same return can arrive twice: from the authentication session and as an incoming link.
     this.handledCodes.add(code);
     try {
       await this.exchangeCodeForSession(code);

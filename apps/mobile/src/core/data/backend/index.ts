@@ -3,12 +3,14 @@ export {
   type AuthOptions,
   type IdTokenRequest,
   type Launcher,
+  type LaunchOutcome,
   type LinkSource,
   type OAuthProvider,
   type OAuthRequest,
   type PkceStore,
   type SessionStore,
   type SignInOffers,
+  type SignInOutcome,
 } from './auth';
 export { type AuthEvent, type AuthListener, type AuthState, AuthStateStream, type SessionEnd, type Subscription } from './auth_state';
 export { BackendClient, type BackendClientOptions } from './client';

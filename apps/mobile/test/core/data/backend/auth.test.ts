@@ -1,5 +1,5 @@
 import { AppConfig } from '@/core/app_config';
-import { AuthError, type AuthState, AuthStateStream, BackendClient, codeChallenge, type Session } from '@/core/data/backend';
+import { AuthError, type AuthState, AuthStateStream, BackendClient, codeChallenge, type LaunchOutcome, type Session } from '@/core/data/backend';
 import { SecurePkceStorage, SecureSessionStorage } from '@/core/data/session_storage';
 import { platformCrypto } from '@/platform/crypto.web';
 
@@ -27,7 +27,7 @@ function session(userId: string, accessToken = 'access-1'): Session {
   };
 }
 
-function makeClient(store = new FakeSecureStore(), launcher = new FakeLauncher()) {
+function makeClient(store = new FakeSecureStore(), launcher = new FakeLauncher(), fetcher?: typeof fetch) {
   const client = new BackendClient({
     backendUrl: config.backendUrl,
     anonKey: config.anonKey,
@@ -37,6 +37,7 @@ function makeClient(store = new FakeSecureStore(), launcher = new FakeLauncher()
     launcher: launcher.launch,
     crypto: platformCrypto,
     autoRefreshToken: false,
+    fetch: fetcher,
   });
   return { client, store, launcher };
 }
@@ -67,7 +68,7 @@ describe('PKCE', () => {
         redirectTo: 'app.ulo://auth/callback',
         queryParams: { prompt: 'select_account' },
       });
-      expect(opened).toBe(true);
+      expect(opened).toBe('opened');
       const pkceEntries = [...store.values.keys()].filter((k) => k.startsWith('ulo.pkce.'));
       expect(pkceEntries).toHaveLength(1);
       verifiers.push(store.values.get(pkceEntries[0])!);
@@ -93,6 +94,65 @@ describe('PKCE', () => {
     store.failing = true;
     await expect(client.auth.signInWithOAuth({ provider: 'google', redirectTo: 'app.ulo://auth/callback' })).rejects.toThrow();
     expect(launcher.opened).toEqual([]);
+  });
+});
+
+describe('sign-in in an authentication session', () => {
+  const request = { provider: 'google' as const, redirectTo: 'app.ulo://auth/callback', queryParams: { prompt: 'select_account' } };
+  const pkceEntries = (store: FakeSecureStore) => [...store.values.keys()].filter((key) => key.startsWith('ulo.pkce.'));
+
+  it.each<[string, LaunchOutcome, string]>([
+    ['cancelled', { kind: 'cancelled' }, 'cancelled'],
+    ['never opened', { kind: 'unavailable' }, 'unavailable'],
+  ])('that was %s says so and leaves nothing stored', async (_name, outcome, said) => {
+    const { client, store, launcher } = makeClient();
+    await client.initialize();
+    const { states, errors } = listen(client);
+    launcher.answer = outcome;
+    expect(await client.auth.signInWithOAuth(request)).toBe(said);
+    expect(launcher.returnTo).toEqual(['app.ulo://auth/callback']);
+    expect(pkceEntries(store)).toEqual([]);
+    expect([...store.values.keys()]).toEqual([]);
+    expect(states.map((state) => state.event)).toEqual(['INITIAL_SESSION']);
+    expect(errors).toEqual([]);
+    client.dispose();
+  });
+
+  function returningClient(link: string) {
+    const launcher = new FakeLauncher();
+    launcher.answer = { kind: 'returned', link };
+    const tokenRequests: string[] = [];
+    const fetcher = jest.fn(async (input: RequestInfo | URL) => {
+      tokenRequests.push(String(input));
+      return new Response(JSON.stringify(session('owner-1')), { status: 200, headers: { 'content-type': 'application/json' } });
+    }) as unknown as typeof fetch;
+    return { ...makeClient(new FakeSecureStore(), launcher, fetcher), tokenRequests };
+  }
+
+  it('that returned with the app link signs in once, even when the same link also arrives as an incoming link', async () => {
+    const { client, store, tokenRequests } = returningClient('app.ulo://auth/callback?code=one-time');
+    await client.initialize();
+    const { states } = listen(client);
+    expect(await client.auth.signInWithOAuth(request)).toBe('opened');
+    await client.auth.handleLink('app.ulo://auth/callback?code=one-time');
+    expect(tokenRequests).toEqual(['https://backend.example.org/auth/v1/token?grant_type=pkce']);
+    expect(states.map((state) => state.event)).toEqual(['INITIAL_SESSION', 'SIGNED_IN']);
+    expect(client.auth.currentSession?.user.id).toBe('owner-1');
+    expect(pkceEntries(store)).toEqual([]);
+    client.dispose();
+  });
+
+  it('that returned with a refusal reports it once per attempt, however it arrives', async () => {
+    const refusal = 'app.ulo://auth/callback?error=access_denied&error_description=Denied';
+    const { client } = returningClient(refusal);
+    await client.initialize();
+    const { errors } = listen(client);
+    await client.auth.signInWithOAuth(request);
+    await client.auth.handleLink(refusal);
+    expect(errors).toHaveLength(1);
+    await client.auth.signInWithOAuth(request);
+    expect(errors).toHaveLength(2);
+    client.dispose();
   });
 });
 
