@@ -23,7 +23,7 @@ async function closeSheet(page: Page): Promise<void> {
   await page.getByText('Export records', { exact: true }).last().waitFor();
 }
 
-/** A reviewed record made through the app, as the owner would: Amoxicillin on 2025-03-05. */
+/** A reviewed record made through the app, as the owner would: Amoxicillin on 2025-03-05, prescribed by Dr. Ana Reyes. */
 async function reviewThroughTheApp(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
@@ -32,6 +32,7 @@ async function reviewThroughTheApp(page: Page): Promise<void> {
   await page.getByText('Review prescription', { exact: true }).waitFor();
   await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).fill('2025-03-05');
   await page.getByLabel('Clinic · optional', { exact: true }).fill('Riverside Family Clinic');
+  await page.getByLabel('Prescriber · optional', { exact: true }).fill('Dr. Ana Reyes');
   await page.getByRole('button', { name: 'Add a medicine manually', exact: true }).click();
   await page.getByLabel('Medicine name as written', { exact: true }).fill('Amoxicillin');
   await page.getByLabel('Dosage · optional', { exact: true }).fill('500 mg');
@@ -119,6 +120,7 @@ describe('exporting records on the web', () => {
       'Penicillin',
       'Carries an inhaler.',
       'Mar 5, 2025 · Riverside Family Clinic',
+      'Prescribed by Dr. Ana Reyes',
       'Amoxicillin',
       'Dosage: 500 mg',
       'Date not recorded · Clinic not recorded',
@@ -152,5 +154,6 @@ describe('exporting records on the web', () => {
         [{ text: 'Salbutamol inhaler' }, 'stopped', undefined],
       ],
     );
+    assert.deepEqual(resources[2].note, [{ text: 'Clinic: Riverside Family Clinic' }, { text: 'Prescribed by Dr. Ana Reyes' }]);
   });
 });

@@ -9,6 +9,7 @@ import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 const OWNER = 'prescriptions.owner@example.com';
 const CLINIC = 'Riverside Family Clinic';
 const MEDICINE = 'Amoxicillin';
+const PRESCRIBER = 'Dr. Ana Reyes';
 const GENERIC = 'Could not complete this action. Check your connection and try again.';
 
 const running = stackForFile();
@@ -167,6 +168,7 @@ describe('prescriptions on the web', () => {
 
     await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).fill(today);
     await page.getByLabel('Clinic · optional', { exact: true }).fill(`  ${CLINIC} `);
+    await page.getByLabel('Prescriber · optional', { exact: true }).fill(PRESCRIBER);
     await page.getByRole('button', { name: 'Add a medicine manually', exact: true }).click();
     await page.getByLabel('Medicine name as written', { exact: true }).fill(MEDICINE);
     await page.getByLabel('Dosage · optional', { exact: true }).fill('500 mg');
@@ -251,6 +253,7 @@ describe('prescriptions on the web', () => {
     await page.getByText('Saving waits for the prescription image to load.', { exact: true }).waitFor();
     assert.equal(await page.getByLabel('Medicine name as written', { exact: true }).inputValue(), MEDICINE);
     assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), CLINIC);
+    assert.equal(await page.getByLabel('Prescriber · optional', { exact: true }).inputValue(), PRESCRIBER);
     await screenshot(page, 'prescriptions-4b-review-image-loading');
     await expectAccessible(page, 'prescriptions-4b-review-image-loading');
     release();
@@ -287,6 +290,7 @@ describe('prescriptions on the web', () => {
     await page.getByText(/^[A-Z][a-z]{2} 1, \d{4} – [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
     await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
     await page.getByText('Dosage: 500 mg', { exact: true }).waitFor();
+    await page.getByText(`Prescriber: ${PRESCRIBER}`, { exact: true }).waitFor();
     await page.getByText('Owner-reported use: Taking', { exact: true }).waitFor();
     await screenshot(page, 'prescriptions-5-history');
     // History, its menus and its range picker pass with no exception.

@@ -84,7 +84,7 @@ begin
   if p_medicine is null then
     with page as (
       select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.position,
-             m.document_day, m.document_created_at,
+             m.document_day, m.document_created_at, m.document_prescriber,
              row_number() over (order by m.document_day desc, m.document_created_at desc,
                                      m.document_id, m.position) as n
       from (
@@ -109,7 +109,7 @@ begin
           'id', p.id, 'document_id', p.document_id, 'name', p.name, 'dosage', p.dosage,
           'frequency', p.frequency, 'duration', p.duration, 'taking_status', p.taking_status,
           'prescription_date', nullif(p.document_day, '-infinity'::date),
-          'prescriber', (select d.prescriber from public.documents d where d.id = p.document_id))
+          'prescriber', p.document_prescriber)
         order by p.n) filter (where p.n <= p_limit), '[]'::jsonb),
       (select jsonb_build_object(
                 'prescription_date', nullif(l.document_day, '-infinity'::date), 'created_at', l.document_created_at,
@@ -125,7 +125,7 @@ begin
   else
     with page as (
       select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.position,
-             m.document_day, m.document_created_at,
+             m.document_day, m.document_created_at, m.document_prescriber,
              row_number() over (order by m.document_day desc, m.document_created_at desc,
                                      m.document_id, m.position) as n
       from (
@@ -151,7 +151,7 @@ begin
           'id', p.id, 'document_id', p.document_id, 'name', p.name, 'dosage', p.dosage,
           'frequency', p.frequency, 'duration', p.duration, 'taking_status', p.taking_status,
           'prescription_date', nullif(p.document_day, '-infinity'::date),
-          'prescriber', (select d.prescriber from public.documents d where d.id = p.document_id))
+          'prescriber', p.document_prescriber)
         order by p.n) filter (where p.n <= p_limit), '[]'::jsonb),
       (select jsonb_build_object(
                 'prescription_date', nullif(l.document_day, '-infinity'::date), 'created_at', l.document_created_at,

@@ -42,7 +42,8 @@ begin
       select n.n, e.*
         from names n
         cross join lateral (
-          select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.document_day
+          select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.document_day,
+                 m.document_prescriber
             from public.medications m
            where m.owner_id = v_owner and m.document_reviewed and (m.name collate "C") = n.name
            order by m.document_day desc, m.document_created_at desc, m.document_id, m.position
@@ -55,7 +56,7 @@ begin
                'id', l.id, 'document_id', l.document_id, 'name', l.name, 'dosage', l.dosage,
                'frequency', l.frequency, 'duration', l.duration, 'taking_status', l.taking_status,
                'prescription_date', nullif(l.document_day, '-infinity'::date),
-               'prescriber', (select d.prescriber from public.documents d where d.id = l.document_id))
+               'prescriber', l.document_prescriber)
              order by l.n) filter (where l.n <= v_cap), '[]'::jsonb),
            count(*)
       into v_matches, v_count
@@ -66,7 +67,7 @@ begin
                'id', m.id, 'document_id', m.document_id, 'name', m.name, 'dosage', m.dosage,
                'frequency', m.frequency, 'duration', m.duration, 'taking_status', m.taking_status,
                'prescription_date', nullif(m.document_day, '-infinity'::date),
-               'prescriber', (select d.prescriber from public.documents d where d.id = m.document_id))
+               'prescriber', m.document_prescriber)
              order by sm.position), '[]'::jsonb)
       into v_published
       from public.summary_medications sm
@@ -89,6 +90,7 @@ begin
         from names n
         cross join lateral (
           select m.id, m.document_id, m.name, m.dosage, m.frequency, m.duration, m.taking_status, m.document_day,
+                 m.document_prescriber,
                  m.document_created_at, m.position
             from public.medications m
            where m.owner_id = v_owner and m.document_reviewed and (m.name collate "C") = n.name
@@ -109,7 +111,7 @@ begin
                'id', k.id, 'document_id', k.document_id, 'name', k.name, 'dosage', k.dosage,
                'frequency', k.frequency, 'duration', k.duration, 'taking_status', k.taking_status,
                'prescription_date', nullif(k.document_day, '-infinity'::date),
-               'prescriber', (select d.prescriber from public.documents d where d.id = k.document_id))
+               'prescriber', k.document_prescriber)
              order by k.n) filter (where k.n <= v_cap), '[]'::jsonb),
            count(*) filter (where k.n <= v_cap + 1)
       into v_matches, v_count

@@ -5,8 +5,8 @@ CREATE OR REPLACE FUNCTION ulo_private.copy_document_to_medication()
  SET search_path TO ''
 AS $function$
 begin
-  select d.status = 'reviewed', coalesce(d.prescription_date, '-infinity'), d.created_at
-    into new.document_reviewed, new.document_day, new.document_created_at
+  select d.status = 'reviewed', coalesce(d.prescription_date, '-infinity'), d.created_at, d.prescriber
+    into new.document_reviewed, new.document_day, new.document_created_at, new.document_prescriber
     from public.documents d
    where d.id = new.document_id;
   if not found then

@@ -60,6 +60,12 @@ describe('what an entry copies of its record', () => {
       ['as reviewed', async () => undefined],
       ['reviewed again with another day', () => review(db, owner, documentId, '2023-01-09', null, [medicine('Amox')])],
       ['reviewed again without a day', () => review(db, owner, documentId, null, null, [medicine('Para'), medicine('Amox')])],
+      ['reviewed again with a prescriber', () => review(db, owner, documentId, null, null, [medicine('Para'), medicine('Amox')], 'Dr. Ana Reyes')],
+      ['the prescriber changed by hand', () => admin(db, `update public.documents set prescriber = 'Dr. Lee' where id = $1`, [documentId])],
+      [
+        'a prescriber copy written by hand',
+        () => admin(db, `update public.medications set document_prescriber = 'Someone' where document_id = $1`, [documentId]),
+      ],
       ['created at another time', () => admin(db, `update public.documents set created_at = '2020-01-01T00:00:00Z' where id = $1`, [documentId])],
       ['the other record reviewed', () => admin(db, `update public.documents set status = 'reviewed', reviewed_at = now() where id = $1`, [draft])],
       [

@@ -50,6 +50,7 @@ export interface Tables {
     document_reviewed: { type: 'boolean'; nullable: false };
     document_day: { type: 'date'; nullable: false };
     document_created_at: { type: 'timestamp with time zone'; nullable: true };
+    document_prescriber: { type: 'text'; nullable: true };
   };
   shares: {
     id: { type: 'uuid'; nullable: false };
