@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
 import type { DocumentRow } from '@/core/data/rows';
+import { formatCalendarDay } from '@/core/date_range';
 import { colours, textSize, useUloTheme } from '@/core/ui/theme';
 import { DecorativeIcon } from '@/core/ui/widgets';
 
@@ -34,7 +35,7 @@ export function RecordCard({ row, imageKept = false, onOpen }: { row: DocumentRo
   const theme = useUloTheme();
   const card = theme.ulo.card;
   const title = row.clinic !== null && row.clinic !== '' ? row.clinic : 'Prescription';
-  const date = row.prescription_date ?? 'Date not recorded';
+  const date = row.prescription_date !== null ? formatCalendarDay(row.prescription_date) : 'Date not recorded';
   const status = statusLabel(row.status);
   return (
     <View {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 3 } : {})}>

@@ -5,6 +5,7 @@ import { FormField } from '@/core/ui/form_field';
 import { UloTextButton } from '@/core/ui/widgets';
 
 import { MedicineCard, type MedicineErrors } from './medicine_editor';
+import { pickDateLabel,PrescriptionDatePicker } from './prescription_date_picker';
 import type { ReviewForm } from './use_review_form';
 
 export const maxManualCards = 30;
@@ -29,6 +30,7 @@ export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps):
     adding.current = true;
     form.addCard();
   };
+  const [picking, setPicking] = useState(false);
   const added = fields.medicines.at(-1)?.key;
   if (adding.current && added !== undefined && added !== focusKey) {
     adding.current = false;
@@ -44,6 +46,9 @@ export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps):
           hint="Leave empty if not stated; never use the upload date."
           error={fields.dateError}
         />
+        <View style={styles.start}>
+          <UloTextButton label={pickDateLabel} icon="calendar" onPress={() => setPicking(true)} disabled={busy} />
+        </View>
         <FormField label="Clinic · optional" value={fields.clinic} onChangeText={form.setClinic} maxLength={clinicLimit} error={fields.clinicError} />
       </View>
 
@@ -66,6 +71,14 @@ export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps):
           <UloTextButton label="Add a medicine manually" icon="plus" onPress={addCard} disabled={busy} />
         </View>
       ) : null}
+      <PrescriptionDatePicker
+        visible={picking}
+        value={fields.date}
+        onAnswer={(day) => {
+          setPicking(false);
+          if (day !== null) form.setDate(day);
+        }}
+      />
     </View>
   );
 }

@@ -99,7 +99,7 @@ describe('records', () => {
   ])('status %p is labelled %p', async (status, label) => {
     await openHome({ documents: jest.fn(async () => [doc('d1', { clinic: 'Hill Clinic', prescription_date: '2025-03-05', status })]) });
     expect(screen.getByText('Hill Clinic')).toBeTruthy();
-    expect(screen.getByText(`2025-03-05\n${label}`)).toBeTruthy();
+    expect(screen.getByText(`Mar 5, 2025\n${label}`)).toBeTruthy();
   });
 
   it('shows "Prescription" and "Date not recorded" for a row without clinic or date, in the order received', async () => {
@@ -109,9 +109,9 @@ describe('records', () => {
         doc('old', { clinic: '' }),
       ]),
     });
-    const cards = screen.getAllByRole('button', { name: /Date not recorded|2025-06-01/ });
+    const cards = screen.getAllByRole('button', { name: /Date not recorded|Jun 1, 2025/ });
     expect(cards.map((card) => card.props.accessibilityLabel)).toEqual([
-      'Newest Clinic, 2025-06-01, Owner reviewed',
+      'Newest Clinic, Jun 1, 2025, Owner reviewed',
       'Prescription, Date not recorded, Draft · needs review',
     ]);
   });

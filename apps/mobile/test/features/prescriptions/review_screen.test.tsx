@@ -7,6 +7,7 @@ import { type DocumentRow, type Draft, type MedicationEntry, RowFormError } from
 import { documentKeys, type DocumentPages } from '@/core/data/server_state/documents';
 import { invalidTextMessage } from '@/core/text_checks';
 import { genericFailureNotice, notKeptText, notKeptTitle } from '@/core/ui/widgets';
+import { pickDateLabel } from '@/features/prescriptions/prescription_date_picker';
 import { viewerTitle } from '@/features/prescriptions/prescription_image_viewer';
 import { imageLoadingText, pinnedPreviewLabel } from '@/features/prescriptions/review_image';
 import { medicinesFailedTitle, medicinesLoadingText, waitsForImage, waitsForMedicines, waitsForTick } from '@/features/prescriptions/review_page';
@@ -374,6 +375,39 @@ describe('saving', () => {
     expect(screen.getByRole('button', { name: 'Add a medicine manually' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Delete prescription' })).toBeDisabled();
     await act(async () => pending.resolve());
+  });
+});
+
+describe('the date from a calendar', () => {
+  const dateLabel = 'Prescription date · YYYY-MM-DD';
+  const picker = () => screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible && within(modal).queryByText('Save') !== null);
+  const pickerOpen = () => picker() !== undefined;
+
+  it.each([
+    // the field before, the day typed in the picker, the field after Save
+    ['empty', '', '2025-02-10', '2025-02-10'],
+    ['holding a day', '2024-12-01', '2025-02-10', '2025-02-10'],
+  ])('a day picked into an %s field is written YYYY-MM-DD and saved', async (_name, before, typed, after) => {
+    const { script } = await open(row({ prescription_date: before || null }));
+    await step(() => press(pickDateLabel));
+    expect(pickerOpen()).toBe(true);
+    await step(async () => fireEvent.press(await screen.findByLabelText('Type in date')));
+    await step(() => fireEvent.changeText(screen.getByPlaceholderText('YYYY-MM-DD'), typed));
+    await step(() => fireEvent.press(screen.getByText('Save')));
+    expect(pickerOpen()).toBe(false);
+    expect(field(dateLabel)).toHaveDisplayValue(after);
+    tick();
+    await save();
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: after, clinic: null, medications: [] });
+  });
+
+  it('closing the picker keeps the typed date', async () => {
+    await open(row());
+    type(dateLabel, '2024-02-29');
+    await step(() => press(pickDateLabel));
+    await step(() => picker()?.props.onRequestClose());
+    expect(pickerOpen()).toBe(false);
+    expect(field(dateLabel)).toHaveDisplayValue('2024-02-29');
   });
 });
 
