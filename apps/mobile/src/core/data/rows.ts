@@ -18,11 +18,30 @@ export interface MedicationEntry {
   taking_status: TakingStatus;
 }
 
-/** The date, clinic and medicines an extraction proposes. */
+/** Where a text was read on the image: fractions of its shown width and height, from the top-left corner. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where one proposed medicine's fields were read; a field without a known place has no key. */
+export type MedicinePlaces = Partial<Record<'name' | 'dosage' | 'frequency' | 'duration', Box>>;
+
+/** Where a draft's values were read on the image; `medications[i]` belongs to the draft's medicine i. */
+export interface DraftPlaces {
+  prescription_date?: Box;
+  clinic?: Box;
+  medications: (MedicinePlaces | null)[];
+}
+
+/** The date, clinic and medicines an extraction proposes, and where it read them when that is known. */
 export interface Draft {
   prescription_date: string | null;
   clinic: string | null;
   medications: MedicationEntry[];
+  places?: DraftPlaces;
 }
 
 /** One prescription record as the Home list and the review page read it. */
@@ -165,14 +184,55 @@ export function decodeMedication(value: unknown): MedicationEntry {
   };
 }
 
-/** A draft as the extraction answers it; any other form is refused. */
+function placeBox(value: unknown): Box | undefined {
+  if (!isObject(value)) return undefined;
+  const { x, y, width, height } = value;
+  const fraction = (n: unknown): n is number => typeof n === 'number' && n >= 0 && n <= 1;
+  if (!fraction(x) || !fraction(y) || !fraction(width) || !fraction(height)) return undefined;
+  // A box reaching past the image's edge by more than rounding is not a place on it.
+  if (width <= 0 || height <= 0 || x + width > 1.001 || y + height > 1.001) return undefined;
+  return { x, y, width, height };
+}
+
+function placesOf<K extends string>(value: unknown, keys: readonly K[]): Partial<Record<K, Box>> {
+  const found: Partial<Record<K, Box>> = {};
+  if (!isObject(value)) return found;
+  for (const key of keys) {
+    const box = placeBox(value[key]);
+    if (box) found[key] = box;
+  }
+  return found;
+}
+
+/**
+ * A draft's places, read tolerantly: they only help the owner look, so a malformed value is dropped (the
+ * draft still loads), and a malformed box is as if unknown. `kept` maps the draft's medicines as loaded to
+ * their index in the stored list, so a place stays with its medicine when another was left out.
+ */
+export function decodePlaces(value: unknown, kept: readonly number[]): DraftPlaces | undefined {
+  if (!isObject(value)) return undefined;
+  const stored = Array.isArray(value.medications) ? (value.medications as unknown[]) : [];
+  const medications = kept.map((index) => {
+    const places = placesOf(stored[index], ['name', 'dosage', 'frequency', 'duration'] as const);
+    return Object.keys(places).length > 0 ? places : null;
+  });
+  return { ...placesOf(value, ['prescription_date', 'clinic'] as const), medications };
+}
+
+/** A draft as the extraction answers it; any other form is refused (except its places, read tolerantly). */
 export function decodeDraft(value: unknown): Draft {
   const what = 'a draft';
   const row = object(value, what);
+  const medications = list(row.medications, `${what}'s medicine list`).map(decodeMedication);
+  const places = decodePlaces(
+    row.places,
+    medications.map((_entry, index) => index),
+  );
   return {
     prescription_date: textOrNull(row, 'prescription_date', what),
     clinic: textOrNull(row, 'clinic', what),
-    medications: list(row.medications, `${what}'s medicine list`).map(decodeMedication),
+    medications,
+    ...(places ? { places } : {}),
   };
 }
 
@@ -184,14 +244,17 @@ function storedDraft(value: unknown): Draft | null {
   if (!isObject(value)) return null;
   const readable = (key: string): string | null => (typeof value[key] === 'string' ? (value[key] as string) : null);
   const medications: MedicationEntry[] = [];
-  for (const entry of Array.isArray(value.medications) ? value.medications : []) {
+  const kept: number[] = [];
+  (Array.isArray(value.medications) ? (value.medications as unknown[]) : []).forEach((entry, index) => {
     try {
       medications.push(decodeMedication(entry));
+      kept.push(index);
     } catch {
       // An entry without a name text is not offered as a card.
     }
-  }
-  return { prescription_date: readable('prescription_date'), clinic: readable('clinic'), medications };
+  });
+  const places = decodePlaces(value.places, kept);
+  return { prescription_date: readable('prescription_date'), clinic: readable('clinic'), medications, ...(places ? { places } : {}) };
 }
 
 export function decodeDocument(value: unknown): DocumentRow {
