@@ -56,6 +56,19 @@ export interface DocumentRow {
   extraction_method: string | null;
   draft: Draft | null;
   created_at: string;
+  /** A reviewed record's first medicine names and how many it has, when the read carried them. */
+  medicine_names?: string[];
+  medicine_count?: number;
+}
+
+/** One line of the owner's current medicines: a name's newest reviewed entry, which says Taking. */
+export interface CurrentMedicine {
+  id: string;
+  document_id: string;
+  name: string;
+  dosage: string | null;
+  frequency: string | null;
+  prescription_date: string | null;
 }
 
 /** One reviewed medicine entry found by a search, with its record's date. */
@@ -271,7 +284,32 @@ export function decodeDocument(value: unknown): DocumentRow {
     extraction_method: textOrNull(row, 'extraction_method', what),
     draft: storedDraft(row.draft),
     created_at: text(row, 'created_at', what),
+    ...medicinePreview(row, what),
   };
+}
+
+/** The first names a record's row carries, checked like its other columns when they are there. */
+function medicinePreview(row: Record<string, unknown>, what: string): Pick<DocumentRow, 'medicine_names' | 'medicine_count'> {
+  if (row.medicine_names === undefined && row.medicine_count === undefined) return {};
+  const names = decodeMedicineNames(row.medicine_names);
+  const count = row.medicine_count;
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < names.length) throw new RowFormError(`${what}: medicine_count is not a count`);
+  return { medicine_names: names, medicine_count: count };
+}
+
+export function decodeCurrentMedicines(value: unknown): CurrentMedicine[] {
+  const what = 'a current medicine';
+  return list(value, 'a list of current medicines').map((entry) => {
+    const row = object(entry, what);
+    return {
+      id: text(row, 'id', what),
+      document_id: text(row, 'document_id', what),
+      name: text(row, 'name', what),
+      dosage: textOrNull(row, 'dosage', what),
+      frequency: textOrNull(row, 'frequency', what),
+      prescription_date: textOrNull(row, 'prescription_date', what),
+    };
+  });
 }
 
 export function decodeDocuments(value: unknown): DocumentRow[] {

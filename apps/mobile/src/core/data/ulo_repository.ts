@@ -12,7 +12,9 @@ import { EXPORT_COLUMNS, type ExportData, exportDataOf } from './export_data';
 import {
   type ContactCard,
   type ContactEntry,
+  type CurrentMedicine,
   decodeContactCard,
+  decodeCurrentMedicines,
   decodeDocument,
   decodeDocuments,
   decodeDraft,
@@ -39,6 +41,7 @@ import {
 export type {
   ContactCard,
   ContactEntry,
+  CurrentMedicine,
   DocumentRow,
   Draft,
   Invitation,
@@ -97,7 +100,11 @@ export interface SearchOptions {
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const BUCKET = 'prescriptions';
-const DOCUMENT_COLUMNS = 'id,object_path,mime_type,status,prescription_date,clinic,reviewed_at,extraction_method,draft,created_at';
+/** The most current medicines one read answers (the procedure's own bound). */
+export const CURRENT_MEDICINES_LIMIT = 100;
+
+const DOCUMENT_COLUMNS =
+  'id,object_path,mime_type,status,prescription_date,clinic,reviewed_at,extraction_method,draft,created_at,medicine_names,medicine_count';
 const MEDICATION_COLUMNS = 'name,dosage,frequency,duration,source_excerpt,taking_status';
 const SHARE_COLUMNS = 'id,recipient_email,created_at,expires_at,accepted_at,revoked_at';
 const CONTACT_KEY_PREFIX = 'ulo.contact.';
@@ -330,6 +337,11 @@ export class UloRepository {
   }
 
   /** Each distinct name of the owner's reviewed medicine entries, in no order the caller may rely on. */
+  /** The medicines the owner reports taking now, newest prescription first: one line per name, at most 100. */
+  async currentMedicines(): Promise<CurrentMedicine[]> {
+    return decodeCurrentMedicines(await this.client.rest.rpc('current_medicines', { p_limit: CURRENT_MEDICINES_LIMIT }));
+  }
+
   async medicineNames(): Promise<string[]> {
     return decodeMedicineNames(await this.client.rest.rpc('reviewed_medicine_names', {}));
   }

@@ -23,6 +23,15 @@ export function statusLabel(status: string | null): string {
   }
 }
 
+/** A record's first medicine names, e.g. "Amoxicillin, Ibuprofen +1": the reviewed ones, else its draft's; null without any. */
+export function medicineNamesLine(row: DocumentRow): string | null {
+  const reviewed = row.status === 'reviewed';
+  const names = reviewed ? (row.medicine_names ?? []) : (row.draft?.medications.slice(0, 2).map((entry) => entry.name) ?? []);
+  const count = reviewed ? (row.medicine_count ?? names.length) : (row.draft?.medications.length ?? 0);
+  if (names.length === 0) return null;
+  return count > names.length ? `${names.join(', ')} +${count - names.length}` : names.join(', ');
+}
+
 /** Under a record whose image is kept on the phone, so its page opens without a connection. */
 export const imageKeptLabel = 'Saved on this phone';
 
@@ -37,21 +46,23 @@ export function RecordCard({ row, imageKept = false, onOpen }: { row: DocumentRo
   const title = row.clinic !== null && row.clinic !== '' ? row.clinic : 'Prescription';
   const date = row.prescription_date !== null ? formatCalendarDay(row.prescription_date) : 'Date not recorded';
   const status = statusLabel(row.status);
+  const names = medicineNamesLine(row);
+  const lines = names !== null ? [date, names, status] : [date, status];
   return (
     <View {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 3 } : {})}>
       <Card mode="contained" style={[styles.recordCard, { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.outline }]}>
         <List.Item
           onPress={onOpen}
           accessibilityRole="button"
-          accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${date}, ${status}`}
+          accessibilityLabel={Platform.OS === 'web' ? undefined : [title, ...lines].join(', ')}
           style={[styles.recordItem, { borderRadius: card.radius }]}
           title={title}
           titleNumberOfLines={2}
           titleEllipsizeMode="tail"
           titleStyle={styles.recordTitle}
-          description={`${date}\n${status}`}
+          description={lines.join('\n')}
           // Large text must not hide the status line.
-          descriptionNumberOfLines={4}
+          descriptionNumberOfLines={6}
           descriptionStyle={styles.muted}
           left={() => (
             <View style={styles.recordTile}>

@@ -1,5 +1,6 @@
 import {
   decodeContactCard,
+  decodeCurrentMedicines,
   decodeDocuments,
   decodeDraft,
   decodeMedicineNames,
@@ -31,6 +32,14 @@ describe('answers of the wrong form are refused', () => {
     ['records that are not a list', () => decodeDocuments({ rows: [] })],
     ['a record without an id', () => decodeDocuments([{ ...record, id: undefined }])],
     ['a record whose clinic is a number', () => decodeDocuments([{ ...record, clinic: 12 }])],
+    ['a record whose first names are not texts', () => decodeDocuments([{ ...record, medicine_names: [1], medicine_count: 1 }])],
+    ['a record with fewer medicines than first names', () => decodeDocuments([{ ...record, medicine_names: ['A', 'B'], medicine_count: 1 }])],
+    ['a record whose medicine count is a text', () => decodeDocuments([{ ...record, medicine_names: [], medicine_count: '0' }])],
+    ['current medicines that are not a list', () => decodeCurrentMedicines({ lines: [] })],
+    [
+      'a current medicine without its record',
+      () => decodeCurrentMedicines([{ id: 'm', name: 'A', dosage: null, frequency: null, prescription_date: null }]),
+    ],
     ['a draft without a medicine list', () => decodeDraft({ prescription_date: null, clinic: null })],
     ['a draft whose date is a number', () => decodeDraft({ prescription_date: 20240101, clinic: null, medications: [] })],
     ['a draft medicine without a name', () => decodeDraft({ medications: [{ ...medicine, name: null }] })],

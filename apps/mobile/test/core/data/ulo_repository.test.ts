@@ -347,6 +347,53 @@ describe('review and search', () => {
   });
 });
 
+describe("Home's reads", () => {
+  it('a record carries its first medicine names, and the current medicines are the newest Taking line of each name', async () => {
+    const c = await signedInClient(backend, `owner-c-${Date.now()}@example.test`);
+    const repoC = repository(c, backend);
+    try {
+      const older = String((await repoC.upload(png)).id);
+      const newer = String((await repoC.upload(png)).id);
+      await repoC.review({
+        documentId: older,
+        date: '2024-01-01',
+        clinic: null,
+        medications: [medicine('Zinc', { dosage: '10 mg', taking_status: 'taking' }), medicine('Metformin', { taking_status: 'taking' })],
+      });
+      await repoC.review({
+        documentId: newer,
+        date: '2025-01-01',
+        clinic: null,
+        medications: [
+          medicine('Amoxicillin', { dosage: '500 mg', frequency: 'twice daily', taking_status: 'taking' }),
+          medicine('Ibuprofen'),
+          medicine('Zinc', { taking_status: 'stopped' }),
+        ],
+      });
+      const draft = String((await repoC.upload(png)).id);
+      const rows = await allRecords(repoC);
+      const namesOf = (id: string) => rows.find((row) => row.id === id);
+      expect(namesOf(newer)).toMatchObject({ medicine_names: ['Amoxicillin', 'Ibuprofen'], medicine_count: 3 });
+      expect(namesOf(older)).toMatchObject({ medicine_names: ['Zinc', 'Metformin'], medicine_count: 2 });
+      expect(namesOf(draft)).toMatchObject({ medicine_names: [], medicine_count: 0 });
+      expect(await repoC.currentMedicines()).toEqual([
+        {
+          id: expect.any(String),
+          document_id: newer,
+          name: 'Amoxicillin',
+          dosage: '500 mg',
+          frequency: 'twice daily',
+          prescription_date: '2025-01-01',
+        },
+        { id: expect.any(String), document_id: older, name: 'Metformin', dosage: null, frequency: null, prescription_date: '2024-01-01' },
+      ]);
+      expect(await repoB.currentMedicines()).toEqual([]);
+    } finally {
+      c.client.dispose();
+    }
+  });
+});
+
 describe('summary and invitations', () => {
   it('has no summary before publishing, and refuses invitations then', async () => {
     expect(await repoB.summary()).toBeNull();
