@@ -52,8 +52,14 @@ export function dayOf(text: string): Date | undefined {
   return date;
 }
 
-/** A stored calendar day as the app shows dates ("Mar 5, 2025"); a text that is not a day is shown as it is. */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A stored calendar day as the app shows dates ("Mar 5, 2025"), read as written so that no time zone can
+ * shift it; a text that is not a real day is shown as it is.
+ */
 export function formatCalendarDay(text: string): string {
-  const date = dayOf(text);
-  return date ? formatDay(date) : text;
+  if (!isCalendarDay(text)) return text;
+  const [year, month, day] = text.split('-');
+  return `${MONTHS[Number(month) - 1]} ${Number(day)}, ${year}`;
 }

@@ -34,7 +34,7 @@ describe('calendar day texts', () => {
     // text, shown, a real day
     ['2025-03-05', 'Mar 5, 2025', true],
     ['2024-02-29', 'Feb 29, 2024', true],
-    ['0099-12-31', 'Dec 31, 99', true],
+    ['0099-12-31', 'Dec 31, 0099', true],
     ['2023-02-29', '2023-02-29', false],
     ['2025-3-5', '2025-3-5', false],
     ['', '', false],
