@@ -88,6 +88,8 @@ describe('records and upload', () => {
       'extraction_method',
       'draft',
       'created_at',
+      'medicine_names',
+      'medicine_count',
     ]);
     expect(await repoA.original(String(second.object_path))).toEqual(jpeg);
   });
