@@ -1,4 +1,4 @@
-import React, { type ReactElement, useEffect, useId, useRef, useState } from 'react';
+import React, { type ReactElement, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { type AccessibilityActionEvent, Image, PanResponder, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -143,18 +143,21 @@ export function PaneHandle({ height, min, max, onResize }: PaneHandleProps): Rea
   const state = useRef({ height, start: height, min, max, onResize });
   state.current = { ...state.current, height, min, max, onResize };
   const clamp = (value: number): number => Math.round(Math.min(state.current.max, Math.max(state.current.min, value)));
-  const responder = useRef(
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderGrant: () => {
-        state.current.start = state.current.height;
-      },
-      onPanResponderMove: (_event, gesture) => state.current.onResize(clamp(state.current.start + gesture.dy)),
-      // A drag begun on the grip is the grip's: the fields under it must not scroll instead.
-      onPanResponderTerminationRequest: () => false,
-    }),
-  ).current;
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderGrant: () => {
+          state.current.start = state.current.height;
+        },
+        onPanResponderMove: (_event, gesture) => state.current.onResize(clamp(state.current.start + gesture.dy)),
+        // A drag begun on the grip is the grip's: the fields under it must not scroll instead.
+        onPanResponderTerminationRequest: () => false,
+      }),
+    // The handlers read the latest props through `state`.
+    [],
+  );
   const step = (by: number): void => onResize(clamp(height + by));
   const onKeyDown = (event: WebKeyEvent): void => {
     const by = { ArrowDown: handleStep, ArrowUp: -handleStep, PageDown: handleStep * 3, PageUp: -handleStep * 3 }[event.key];
