@@ -93,6 +93,7 @@ const READ_ONLY_CALLS = new Set([
   '/rpc/search_prescriptions',
   '/rpc/search_prescriptions_page',
   '/rpc/reviewed_medicine_names',
+  '/rpc/current_medicines',
   '/rpc/summary_medicines',
   '/rpc/open_contact_card',
 ]);

@@ -86,3 +86,11 @@ export async function cancelAtProvider(
     await page.context().close();
   }
 }
+
+/** A day written YYYY-MM-DD as the app shows dates, e.g. "Mar 5, 2025". */
+export function shownDay(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric', timeZone: 'UTC' }).format(
+    Date.UTC(year, month - 1, date),
+  );
+}

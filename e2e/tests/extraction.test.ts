@@ -79,8 +79,62 @@ describe('extraction with a Gemma provider', () => {
 
     // The proposal waits on the record as a draft until the owner saves.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /^Prescription Date not recorded Draft · needs review$/ }).waitFor();
+    await page.getByRole('button', { name: /^Prescription Date not recorded Amoxicillin Draft · needs review$/ }).waitFor();
     await context.close();
+  });
+
+  it('shows on the image where each proposed value was read, beside the fields in a wide window', async () => {
+    provider.reply = () => completion(JSON.stringify(MODEL_ANSWER));
+    const owner = 'extraction.places@example.com';
+    // Where the fixture's page prints the clinic, the date, the medicine and its frequency; the duration's place is not known.
+    const places = {
+      clinic: { x: 0.072, y: 0.052, width: 0.41, height: 0.025 },
+      prescription_date: { x: 0.155, y: 0.141, width: 0.162, height: 0.024 },
+      medications: [{ name: { x: 0.106, y: 0.26, width: 0.155, height: 0.024 }, frequency: { x: 0.27, y: 0.29, width: 0.21, height: 0.024 } }],
+    };
+    for (const [width, height] of [
+      [412, 915],
+      [1280, 800],
+    ]) {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height });
+      await signInAs(page, stack.url, owner);
+      await addImage(page);
+      await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
+      await page.getByText('AI extracted · owner review required', { exact: true }).waitFor();
+      await stack.server.db.admin((q) =>
+        q.query(`update public.documents set draft = draft || jsonb_build_object('places', $1::jsonb) where status = 'draft'`, [
+          JSON.stringify(places),
+        ]),
+      );
+      await page.reload();
+      const show = page.getByRole('button', { name: 'Show on image', exact: true });
+      await show.first().waitFor();
+      // Date, clinic, the medicine's name and frequency; its dosage and duration were proposed without a place.
+      assert.equal(await show.count(), 4);
+      assert.equal(await page.getByText('Not found on the image', { exact: true }).count(), 2);
+      const pane = page.getByRole('img', { name: 'Prescription image', exact: true });
+      const zoomSaid = async () => page.locator(`[id="${(await pane.getAttribute('aria-describedby')) ?? ''}"]`).innerText();
+      assert.equal(await zoomSaid(), 'Zoom 100%');
+      if (width < 840) {
+        await show.nth(1).click();
+      } else {
+        // Side by side, the field's focus is enough.
+        await page.getByLabel('Clinic · optional', { exact: true }).focus();
+      }
+      const outline = page.getByTestId('image-pane-outline');
+      await outline.waitFor();
+      assert.notEqual(await zoomSaid(), 'Zoom 100%');
+      // The outlined place is inside the pane, where the owner can see it.
+      const [paneBox, outlineBox] = [await pane.boundingBox(), await outline.boundingBox()];
+      assert.ok(paneBox && outlineBox);
+      assert.ok(outlineBox.x >= paneBox.x - 4 && outlineBox.x + outlineBox.width <= paneBox.x + paneBox.width + 4, 'the place is in view across');
+      assert.ok(outlineBox.y >= paneBox.y - 4 && outlineBox.y + outlineBox.height <= paneBox.y + paneBox.height + 4, 'the place is in view down');
+      await screenshot(page, `extraction-3-shown-on-image-${width}`);
+      await expectAccessible(page, `extraction-3-shown-on-image-${width}`);
+      await context.close();
+    }
   });
 
   it('says so under the button when the model answers nothing usable, and the form stays usable', async () => {

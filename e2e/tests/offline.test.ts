@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { destination, expectSignInScreen, screenshot, signInAs, signOutButton } from '../support/app';
+import { destination, expectSignInScreen, screenshot, shownDay, signInAs, signOutButton } from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { waitUntil } from '../support/browser_state';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
@@ -52,7 +52,7 @@ async function storedSizes(page: Page): Promise<number[]> {
 describe('reading the records without a connection', () => {
   let context: BrowserContext;
   let page: Page;
-  const recordCard = (clinic: string) => page.getByRole('button', { name: `${clinic} ${DATE} Owner reviewed`, exact: true });
+  const recordCard = (clinic: string) => page.getByRole('button', { name: new RegExp(`^${clinic} ${shownDay(DATE)} (.+ )?Owner reviewed$`) });
 
   let browser: Browser;
 
@@ -104,7 +104,7 @@ describe('reading the records without a connection', () => {
 
   it('shows Home and History from the phone after an offline reload, with the banner, and needs a connection to add', async () => {
     await destination(page, 'History').click();
-    await page.getByText(`Prescription: ${DATE}`, { exact: true }).waitFor();
+    await page.getByText(`Prescription: ${shownDay(DATE)}`, { exact: true }).waitFor();
     await destination(page, 'Home').click();
     // The record is opened once, so its page is kept too.
     await recordCard(CLINIC).click();
@@ -134,7 +134,7 @@ describe('reading the records without a connection', () => {
     await expectAccessible(page, 'offline-1-home');
 
     await destination(page, 'History').click();
-    await page.getByText(`Prescription: ${DATE}`, { exact: true }).waitFor();
+    await page.getByText(`Prescription: ${shownDay(DATE)}`, { exact: true }).waitFor();
     await page.getByText(OFFLINE, { exact: true }).waitFor();
     await screenshot(page, 'offline-2-history');
     await page.setViewportSize({ width: 360, height: 640 });
@@ -161,7 +161,7 @@ describe('reading the records without a connection', () => {
   it('opens a record never opened here with its fields, marks the records whose image is kept, and says what is not kept', async () => {
     // Still offline, from the last test.
     assert.equal(await page.getByText(KEPT_MARK, { exact: true }).count(), 1);
-    const elsewhere = page.getByRole('button', { name: `${ELSEWHERE.clinic} 2025-01-10 Owner reviewed`, exact: true });
+    const elsewhere = page.getByRole('button', { name: `${ELSEWHERE.clinic} Jan 10, 2025 Owner reviewed`, exact: true });
     await elsewhere.click();
     await page.getByText(NOT_KEPT, { exact: true }).waitFor();
     assert.equal(await page.getByLabel('Clinic · optional', { exact: true }).inputValue(), ELSEWHERE.clinic);

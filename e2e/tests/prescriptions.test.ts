@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { destination, screenshot, signInAs } from '../support/app';
+import { destination, screenshot, shownDay, signInAs } from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
 
@@ -42,7 +42,8 @@ async function addImage(page: Page, file: string | { name: string; mimeType: str
 
 /** Home's row of the reviewed record, named by what it shows: clinic, date and status. */
 function recordRow(page: Page, date: string): Locator {
-  return page.getByRole('button', { name: `${CLINIC} ${date} Owner reviewed`, exact: true });
+  // Under the date, the record's medicine names when it has any.
+  return page.getByRole('button', { name: new RegExp(`^${CLINIC} ${shownDay(date)} (.+ )?Owner reviewed$`) });
 }
 
 /** Waits until `locator` has the keyboard focus. */
@@ -164,7 +165,7 @@ describe('prescriptions on the web', () => {
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
     await screenshot(page, 'prescriptions-2-review-new');
     await expectAccessible(page, 'prescriptions-2-review-new');
-    await readInViewer(page, page.getByRole('button', { name: 'Tap to zoom', exact: true }), 'prescriptions-2b-image-viewer');
+    await readInViewer(page, page.getByRole('button', { name: 'Full screen', exact: true }), 'prescriptions-2b-image-viewer');
 
     await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).fill(today);
     await page.getByLabel('Clinic · optional', { exact: true }).fill(`  ${CLINIC} `);
@@ -192,27 +193,18 @@ describe('prescriptions on the web', () => {
     assert.equal(await page.locator(`[id="${describedBy}"]`).innerText(), 'Enter a real date in YYYY-MM-DD format.');
     await date.fill(today);
 
-    // Scrolled to the medicines, a pinned copy of the image stays in view and opens the viewer.
+    // Scrolled to the medicines, the image pane stays in view above the fields and opens the viewer.
     await save.scrollIntoViewIfNeeded();
-    const pinned = page.getByRole('button', { name: 'Show prescription image', exact: true });
-    await pinned.waitFor();
-    await screenshot(page, 'prescriptions-3a-pinned-preview');
-    // It covers none of the fields it is there to be compared with.
-    const pinnedBox = await pinned.boundingBox();
+    const pane = page.getByRole('img', { name: 'Prescription image', exact: true });
+    await screenshot(page, 'prescriptions-3a-image-pane');
+    const paneBox = await pane.boundingBox();
     const scrollBox = await page.getByTestId('review-scroll').boundingBox();
-    assert.ok(pinnedBox && scrollBox);
-    for (const field of await page.getByTestId('review-scroll').locator('input, textarea, [role="combobox"], [role="button"]').all()) {
-      const box = await field.boundingBox();
-      // Scrolled under the top edge, a field is hidden by its own page, not by the image.
-      if (!box || box.y < scrollBox.y) continue;
-      const overlaps: boolean =
-        box.x < pinnedBox.x + pinnedBox.width &&
-        pinnedBox.x < box.x + box.width &&
-        box.y < pinnedBox.y + pinnedBox.height &&
-        pinnedBox.y < box.y + box.height;
-      assert.equal(overlaps, false, `the pinned image covers ${(await field.getAttribute('aria-label')) ?? 'a field'}`);
-    }
-    await readInViewer(page, pinned, 'prescriptions-3b-viewer-from-preview');
+    const viewport = page.viewportSize();
+    assert.ok(paneBox && scrollBox && viewport);
+    assert.ok(paneBox.y >= 0 && paneBox.height >= viewport.height * 0.3, `the pane is in view: ${JSON.stringify(paneBox)}`);
+    // It covers none of the fields it is there to be compared with: they scroll under it, in their own area.
+    assert.ok(paneBox.y + paneBox.height <= scrollBox.y, 'the pane ends above the fields');
+    await readInViewer(page, page.getByRole('button', { name: 'Full screen', exact: true }), 'prescriptions-3b-viewer-from-pane');
 
     // Leaving now would lose the edits: Back asks first, and Keep editing keeps them.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -288,7 +280,7 @@ describe('prescriptions on the web', () => {
     await page.keyboard.press('Enter');
     await menu.waitFor({ state: 'detached' });
     await page.getByText(/^[A-Z][a-z]{2} 1, \d{4} – [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
-    await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+    await page.getByText(`Prescription: ${shownDay(today)}`, { exact: true }).waitFor();
     await page.getByText('Dosage: 500 mg', { exact: true }).waitFor();
     await page.getByText(`Prescriber: ${PRESCRIBER}`, { exact: true }).waitFor();
     await page.getByText('Owner-reported use: Taking', { exact: true }).waitFor();
@@ -334,7 +326,7 @@ describe('prescriptions on the web', () => {
     );
     await picker.getByRole('button', { name: 'Close', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
-    await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+    await page.getByText(`Prescription: ${shownDay(today)}`, { exact: true }).waitFor();
     await page.getByRole('button', { name: /^Prescription date\b/ }).click();
     await page.getByRole('menuitem', { name: 'Custom range', exact: true }).click();
     await picker.waitFor();
@@ -367,7 +359,7 @@ describe('prescriptions on the web', () => {
     const [year, month, day] = today.split('-').map(Number);
     const shown = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric' }).format(new Date(year, month - 1, day));
     await page.getByText(`${shown} – ${shown}`, { exact: true }).waitFor();
-    await page.getByText(`Prescription: ${today}`, { exact: true }).waitFor();
+    await page.getByText(`Prescription: ${shownDay(today)}`, { exact: true }).waitFor();
     assert.match((await page.getByRole('button', { name: /^Prescription date\b/ }).innerText()).replace(/\s+/g, ' '), /Custom range/);
 
     await page.getByRole('button', { name: 'View private source', exact: true }).click();
@@ -422,7 +414,7 @@ describe('prescriptions on the web', () => {
     await addImage(page, 'prescription-typed.png');
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
     await screenshot(page, 'prescriptions-9-review-360');
-    await readInViewer(page, page.getByRole('button', { name: 'Tap to zoom', exact: true }), 'prescriptions-9b-viewer-360');
+    await readInViewer(page, page.getByRole('button', { name: 'Full screen', exact: true }), 'prescriptions-9b-viewer-360');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page
       .getByRole('button', { name: /^Prescription Date not recorded / })

@@ -53,7 +53,7 @@ describe('the summary offers the latest entry of each medicine, and an older one
 
   it('finds the older Metformin, keeps it ticked with the whole list, and publishes it', async () => {
     await destination(page, 'Summary').click();
-    await box('Metformin 2025-06-01 · 500 mg').waitFor();
+    await box('Metformin Jun 1, 2025 · 500 mg').waitFor();
     assert.equal(await page.getByRole('checkbox').count(), 2);
     await page.getByLabel('Your displayed name', { exact: true }).fill('Ana');
 
@@ -61,17 +61,17 @@ describe('the summary offers the latest entry of each medicine, and an older one
     await page.getByRole('button', { name: 'Find', exact: true }).click();
     await page.getByText('Entries of medicines whose name holds "metf", newest first.', { exact: true }).waitFor();
     assert.equal(await page.getByRole('checkbox').count(), 3);
-    await box('Metformin 2023-03-24 · 300 mg').click();
+    await box('Metformin Mar 24, 2023 · 300 mg').click();
     await screenshot(page, 'summary-choices-1-found');
     await expectAccessible(page, 'summary-choices-1-found');
     await page.setViewportSize({ width: 360, height: 640 });
-    await box('Metformin 2023-03-24 · 300 mg').scrollIntoViewIfNeeded();
+    await box('Metformin Mar 24, 2023 · 300 mg').scrollIntoViewIfNeeded();
     await screenshot(page, 'summary-choices-1-found-small');
     await page.setViewportSize({ width: 412, height: 915 });
 
     await page.getByRole('button', { name: 'Show all medicines', exact: true }).click();
-    await box('Amoxicillin 2025-06-01 · 250 mg').waitFor();
-    assert.equal(await box('Metformin 2023-03-24 · 300 mg').isChecked(), true);
+    await box('Amoxicillin Jun 1, 2025 · 250 mg').waitFor();
+    assert.equal(await box('Metformin Mar 24, 2023 · 300 mg').isChecked(), true);
     assert.equal(await page.getByRole('checkbox').count(), 3);
     await page.getByRole('button', { name: 'Publish selected summary', exact: true }).click();
     await page.getByText('Summary published. New invitations will use this selection.', { exact: true }).waitFor();

@@ -36,9 +36,13 @@ begin
          e ->> 'source_excerpt', e ->> 'taking_status', (i - 1)::integer
   from jsonb_array_elements(p_medications) with ordinality as t(e, i);
 
+  -- The first names ride on the record's row, so a page of records shows them without reading entries.
   update public.documents
      set status = 'reviewed', prescription_date = v_date, clinic = p_clinic, prescriber = p_prescriber,
-         reviewed_at = now()
+         reviewed_at = now(),
+         medicine_names = array(select e ->> 'name' from jsonb_array_elements(p_medications) with ordinality as t(e, i)
+                                 order by i limit 2),
+         medicine_count = jsonb_array_length(p_medications)
    where id = p_document_id and owner_id = v_owner;
 
   perform ulo_private.revoke_active_shares(v_owner);

@@ -67,7 +67,7 @@ begin
     select d.*, row_number() over (order by d.reviewed_at, d.id) as n
     from (
       select d.id, d.object_path, d.mime_type, d.status, d.prescription_date, d.clinic, d.prescriber, d.reviewed_at,
-             d.extraction_method, d.draft, d.created_at
+             d.extraction_method, d.draft, d.created_at, d.medicine_names, d.medicine_count
       from public.documents d
       where d.owner_id = v_owner
         and d.status = 'reviewed'
@@ -83,6 +83,7 @@ begin
         'id', p.id, 'object_path', p.object_path, 'mime_type', p.mime_type, 'status', p.status,
         'prescription_date', p.prescription_date, 'clinic', p.clinic, 'prescriber', p.prescriber, 'reviewed_at', p.reviewed_at,
         'extraction_method', p.extraction_method, 'draft', p.draft, 'created_at', p.created_at,
+        'medicine_names', to_jsonb(p.medicine_names), 'medicine_count', p.medicine_count,
         'medications', (
           select coalesce(jsonb_agg(jsonb_build_object(
                    'name', m.name, 'dosage', m.dosage, 'frequency', m.frequency, 'duration', m.duration,

@@ -73,6 +73,7 @@ describe('while the disk is full', async () => {
       for (const [name, args] of [
         ['search_prescriptions_page', { p_medicine: null, p_from: null, p_to: null, p_after: null, p_limit: 500 }],
         ['reviewed_medicine_names', {}],
+        ['current_medicines', { p_limit: 100 }],
       ] as const) {
         const read = await fetch(`${s.url}/rest/v1/rpc/${name}`, {
           method: 'POST',

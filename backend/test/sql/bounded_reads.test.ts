@@ -274,8 +274,9 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
           [who.id],
         );
         await q.query(
-          `insert into public.medications (document_id, owner_id, name, position)
-           select s.id, $1::uuid, 'Medicine ' || ((s.g + 4 * k) % 20), k from seed s, generate_series(0, 4) k`,
+          `insert into public.medications (document_id, owner_id, name, position, taking_status)
+           select s.id, $1::uuid, 'Medicine ' || ((s.g + 4 * k) % 20), k, case when k = 0 then 'taking' else 'unknown' end
+           from seed s, generate_series(0, 4) k`,
           [who.id],
         );
       });
@@ -296,7 +297,11 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
   });
 
   /** The plans of every statement the call ran, as the given plan cache mode makes them. */
-  async function plansOf(mode: string, args: unknown[]): Promise<PlanNode[]> {
+  async function plansOf(
+    mode: string,
+    args: unknown[],
+    statement = 'select public.search_prescriptions_page($1, $2, $3, $4::jsonb, $5)',
+  ): Promise<PlanNode[]> {
     notices.length = 0;
     await client.query('begin');
     try {
@@ -318,7 +323,7 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
       // Several calls, so that a cached generic plan would be the one in use by the last.
       for (let i = 0; i < 6; i += 1) {
         notices.length = 0;
-        await client.query('select public.search_prescriptions_page($1, $2, $3, $4::jsonb, $5)', args);
+        await client.query(statement, args);
       }
     } finally {
       await client.query('rollback');
@@ -377,6 +382,43 @@ describe('the History page reads only the page, on PostgreSQL', { skip: !process
           `${where}: no sort of the history`,
         );
       }
+    }
+  });
+  test("Home's current medicines walk at most 1,000 Taking entries and probe each name once, whatever the history", async () => {
+    // Every record's first entry says Taking, over 20 names: the walk never fills 100 lines, so it goes on to its cap.
+    const lines = (await call(db, owner, 'current_medicines', [[100, 'integer']])) as { name: string }[];
+    // The same answer as a pass over every entry gives.
+    const expected = await db.admin(async (q) =>
+      (
+        await q.query<{ name: string }>(
+          `select name from (select distinct on (name collate "C") name, taking_status, document_day, document_created_at
+                               from public.medications where owner_id = $1 and document_reviewed
+                              order by name collate "C", document_day desc, document_created_at desc, document_id, position) t
+            where taking_status = 'taking' order by document_day desc, document_created_at desc`,
+          [owner.id],
+        )
+      ).rows.map((r) => r.name),
+    );
+    assert.ok(expected.length > 0);
+    assert.deepEqual(
+      lines.map((l) => l.name),
+      expected,
+    );
+    for (const mode of ['force_custom_plan', 'force_generic_plan']) {
+      const plans = await plansOf(mode, [100], 'select public.current_medicines($1)');
+      const reads = plans.flatMap(nodes).filter((n) => n['Relation Name'] !== undefined || n['Index Name'] !== undefined);
+      assert.ok(reads.length > 0, mode);
+      for (const read of reads) {
+        assert.equal(read['Relation Name'] ?? 'medications', 'medications', mode);
+        assert.notEqual(read['Node Type'], 'Seq Scan', mode);
+        if (read['Index Name'] !== undefined) assert.match(read['Index Name'], /^medications_(taking|name)_page_idx$/, mode);
+        const seen = (read['Actual Rows'] ?? 0) + (read['Rows Removed by Filter'] ?? 0) + (read['Rows Removed by Index Recheck'] ?? 0);
+        assert.ok(seen * (read['Actual Loops'] ?? 1) <= 1000, `${mode}: ${read['Node Type']} looked at ${seen} rows`);
+      }
+      // One probe of the names index per name, one row each.
+      const probes = reads.filter((n) => n['Index Name'] === 'medications_name_page_idx');
+      assert.ok(probes.length <= 20, `${mode}: ${probes.length} probes`);
+      assert.ok(!plans.flatMap(nodes).some((n) => n['Node Type'] === 'Sort' && (n['Actual Rows'] ?? 0) > 1000), `${mode}: no sort of the history`);
     }
   });
 });

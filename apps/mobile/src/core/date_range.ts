@@ -36,3 +36,30 @@ const dayFormat = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'sh
 export function formatDay(date: Date): string {
   return dayFormat.format(date);
 }
+
+/** The local day `date` falls on, written "YYYY-MM-DD" as the backend takes it. */
+export function dayText(date: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** The day written "YYYY-MM-DD" at local midnight, or undefined when it is not a real day. */
+export function dayOf(text: string): Date | undefined {
+  if (!isCalendarDay(text)) return undefined;
+  const [year, month, day] = text.split('-').map(Number);
+  const date = new Date(2000, month - 1, day);
+  date.setFullYear(year);
+  return date;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * A stored calendar day as the app shows dates ("Mar 5, 2025"), read as written so that no time zone can
+ * shift it; a text that is not a real day is shown as it is.
+ */
+export function formatCalendarDay(text: string): string {
+  if (!isCalendarDay(text)) return text;
+  const [year, month, day] = text.split('-');
+  return `${MONTHS[Number(month) - 1]} ${Number(day)}, ${year}`;
+}

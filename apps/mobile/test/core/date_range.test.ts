@@ -1,4 +1,4 @@
-import { calendarMonth } from '@/core/date_range';
+import { calendarMonth, dayOf, dayText, formatCalendarDay } from '@/core/date_range';
 
 const day = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
 
@@ -26,5 +26,23 @@ describe('calendarMonth', () => {
     const before = now.getTime();
     calendarMonth(now, true);
     expect(now.getTime()).toBe(before);
+  });
+});
+
+describe('calendar day texts', () => {
+  it.each([
+    // text, shown, a real day
+    ['2025-03-05', 'Mar 5, 2025', true],
+    ['2024-02-29', 'Feb 29, 2024', true],
+    ['0099-12-31', 'Dec 31, 0099', true],
+    ['2023-02-29', '2023-02-29', false],
+    ['2025-3-5', '2025-3-5', false],
+    ['', '', false],
+  ])('%p is shown as %p', (text, shown, real) => {
+    expect(formatCalendarDay(text)).toBe(shown);
+    const date = dayOf(text);
+    expect(date !== undefined).toBe(real);
+    // A real day read and written back is the same text, at local midnight.
+    if (date) expect([dayText(date), date.getHours(), date.getMinutes()]).toEqual([text, 0, 0]);
   });
 });

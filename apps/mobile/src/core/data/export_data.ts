@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 
+import { formatCalendarDay } from '@/core/date_range';
 import type { TakingStatus } from '@/core/taking_status';
 
 import type { Row } from './backend';
@@ -136,15 +137,8 @@ export function exportDataOf(summary: Row | null, documents: Row[], medications:
   return { summary: owner ? { name: owner.display_name, allergies: owner.allergies, notes: owner.notes } : null, prescriptions };
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** A calendar day "YYYY-MM-DD" as "Mar 1, 2025", read as written (no time zone can shift it). */
-export function shownDay(day: string): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!match) return day;
-  const month = MONTHS[Number(match[2]) - 1];
-  return month ? `${month} ${Number(match[3])}, ${match[1]}` : day;
-}
+export const shownDay = formatCalendarDay;
 
 /** The export's file name for a local calendar day: ulo-records-YYYY-MM-DD.pdf or .fhir.json. */
 export function exportFileName(day: string, kind: 'pdf' | 'fhir'): string {

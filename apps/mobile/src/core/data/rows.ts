@@ -7,6 +7,7 @@
  */
 import * as v from 'valibot';
 
+import { isObject } from '@/core/data/backend/http';
 import { type TakingStatus, takingStatusOf } from '@/core/taking_status';
 
 export type { TakingStatus };
@@ -46,8 +47,67 @@ export const draftSchema = v.object({
   prescriber: textOrNull,
   medications: v.array(medicationSchema),
 });
-/** The date, clinic, prescriber and medicines an extraction proposes. */
-export type Draft = v.InferOutput<typeof draftSchema>;
+/** Where a text was read on the image: fractions of its shown width and height, from the top-left corner. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where one proposed medicine's fields were read; a field without a known place has no key. */
+export type MedicinePlaces = Partial<Record<'name' | 'dosage' | 'frequency' | 'duration', Box>>;
+
+/** Where a draft's values were read on the image; `medications[i]` belongs to the draft's medicine i. */
+export interface DraftPlaces {
+  prescription_date?: Box;
+  clinic?: Box;
+  medications: (MedicinePlaces | null)[];
+}
+
+/** The date, clinic, prescriber and medicines an extraction proposes, and where it read them when that is known. */
+export type Draft = v.InferOutput<typeof draftSchema> & { places?: DraftPlaces };
+
+function placeBox(value: unknown): Box | undefined {
+  if (!isObject(value)) return undefined;
+  const { x, y, width, height } = value;
+  const fraction = (n: unknown): n is number => typeof n === 'number' && n >= 0 && n <= 1;
+  if (!fraction(x) || !fraction(y) || !fraction(width) || !fraction(height)) return undefined;
+  // A box reaching past the image's edge by more than rounding is not a place on it.
+  if (width <= 0 || height <= 0 || x + width > 1.001 || y + height > 1.001) return undefined;
+  return { x, y, width, height };
+}
+
+function placesOf<K extends string>(value: unknown, keys: readonly K[]): Partial<Record<K, Box>> {
+  const found: Partial<Record<K, Box>> = {};
+  if (!isObject(value)) return found;
+  for (const key of keys) {
+    const box = placeBox(value[key]);
+    if (box) found[key] = box;
+  }
+  return found;
+}
+
+/**
+ * A draft's places, read tolerantly: they only help the owner look, so a malformed value is dropped (the
+ * draft still loads), and a malformed box is as if unknown. `kept` maps the draft's medicines as loaded to
+ * their index in the stored list, so a place stays with its medicine when another was left out.
+ */
+export function decodePlaces(value: unknown, kept: readonly number[]): DraftPlaces | undefined {
+  if (!isObject(value)) return undefined;
+  const stored = Array.isArray(value.medications) ? (value.medications as unknown[]) : [];
+  const medications = kept.map((index) => {
+    const places = placesOf(stored[index], ['name', 'dosage', 'frequency', 'duration'] as const);
+    return Object.keys(places).length > 0 ? places : null;
+  });
+  return { ...placesOf(value, ['prescription_date', 'clinic'] as const), medications };
+}
+
+/** The draft with the places its raw form carries, for the medicines that were kept (by their stored index). */
+function withPlaces<D extends v.InferOutput<typeof draftSchema>>(draft: D, raw: unknown, kept: readonly number[]): D & { places?: DraftPlaces } {
+  const places = isObject(raw) ? decodePlaces(raw.places, kept) : undefined;
+  return places ? { ...draft, places } : draft;
+}
 
 /**
  * A draft stored on a record. The review page only starts from it, so what does not fit is left out
@@ -81,7 +141,7 @@ export function decodedOr<S extends v.GenericSchema>(schema: S, value: unknown):
   return result.success ? [result.output] : [];
 }
 
-export const documentSchema = v.object({
+const documentObjectSchema = v.object({
   id: v.string(),
   object_path: v.string(),
   mime_type: v.string(),
@@ -93,9 +153,33 @@ export const documentSchema = v.object({
   extraction_method: textOrNull,
   draft: storedDraftSchema,
   created_at: v.string(),
+  medicine_names: v.optional(v.array(v.string())),
+  medicine_count: v.optional(count),
 });
+export const documentSchema = v.pipe(
+  documentObjectSchema,
+  // A reviewed record's first medicine names and how many it has, when the read carried them: both or neither.
+  v.check(
+    (row) =>
+      row.medicine_names === undefined
+        ? row.medicine_count === undefined
+        : row.medicine_count !== undefined && row.medicine_count >= row.medicine_names.length,
+    'medicine_count is not a count of medicine_names',
+  ),
+);
 /** One prescription record as the Home list and the review page read it. */
-export type DocumentRow = v.InferOutput<typeof documentSchema>;
+export type DocumentRow = Omit<v.InferOutput<typeof documentSchema>, 'draft'> & { draft: Draft | null };
+
+const currentMedicineSchema = v.object({
+  id: v.string(),
+  document_id: v.string(),
+  name: v.string(),
+  dosage: textOrNull,
+  frequency: textOrNull,
+  prescription_date: textOrNull,
+});
+/** One line of the owner's current medicines: a name's newest reviewed entry, which says Taking. */
+export type CurrentMedicine = v.InferOutput<typeof currentMedicineSchema>;
 
 const matchSchema = v.object({
   id: v.string(),
@@ -198,12 +282,29 @@ export function decodeAs<S extends v.GenericSchema>(schema: S, value: unknown, w
 
 export const decodeMedication = (value: unknown): MedicationEntry => decodeAs(medicationSchema, value, 'a medicine entry');
 
-/** A draft as the extraction answers it; any other form is refused. */
-export const decodeDraft = (value: unknown): Draft => decodeAs(draftSchema, value, 'a draft');
+/** A draft as the extraction answers it; any other form is refused (except its places, read tolerantly). */
+export function decodeDraft(value: unknown): Draft {
+  const draft = decodeAs(draftSchema, value, 'a draft');
+  return withPlaces(
+    draft,
+    value,
+    draft.medications.map((_entry, index) => index),
+  );
+}
 
-export const decodeDocument = (value: unknown): DocumentRow => decodeAs(documentSchema, value, 'a record');
+export function decodeDocument(value: unknown): DocumentRow {
+  const row = decodeAs(documentSchema, value, 'a record');
+  if (row.draft === null || !isObject(value)) return { ...row, draft: null };
+  // The stored draft's places follow the medicines it kept, by their index in the stored list.
+  const stored = isObject(value.draft) && Array.isArray(value.draft.medications) ? (value.draft.medications as unknown[]) : [];
+  const kept = stored.flatMap((entry, index) => (v.is(medicationSchema, entry) ? [index] : []));
+  return { ...row, draft: withPlaces(row.draft, value.draft, kept) };
+}
 
-export const decodeDocuments = (value: unknown): DocumentRow[] => decodeAs(v.array(documentSchema), value, 'a list of records');
+export const decodeDocuments = (value: unknown): DocumentRow[] => decodeAs(v.array(v.unknown()), value, 'a list of records').map(decodeDocument);
+
+export const decodeCurrentMedicines = (value: unknown): CurrentMedicine[] =>
+  decodeAs(v.array(currentMedicineSchema), value, 'a list of current medicines');
 
 export const decodeMedications = (value: unknown): MedicationEntry[] => decodeAs(v.array(medicationSchema), value, 'a list of medicines');
 

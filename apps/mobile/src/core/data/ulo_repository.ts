@@ -14,7 +14,9 @@ import { decodeReviewedChangesPage, type ReviewedRecords, withChanges } from './
 import {
   type ContactCard,
   type ContactEntry,
+  type CurrentMedicine,
   decodeContactCard,
+  decodeCurrentMedicines,
   decodeDocument,
   decodeDocuments,
   decodeDraft,
@@ -42,6 +44,7 @@ export type { ReviewedRecords };
 export type {
   ContactCard,
   ContactEntry,
+  CurrentMedicine,
   DocumentRow,
   Draft,
   Invitation,
@@ -101,6 +104,9 @@ export interface SearchOptions {
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 const BUCKET = 'prescriptions';
+/** The most current medicines one read answers (the procedure's own bound). */
+export const CURRENT_MEDICINES_LIMIT = 100;
+
 const DOCUMENT_COLUMNS = columnList('documents', [
   'id',
   'object_path',
@@ -113,6 +119,8 @@ const DOCUMENT_COLUMNS = columnList('documents', [
   'extraction_method',
   'draft',
   'created_at',
+  'medicine_names',
+  'medicine_count',
 ]);
 const MEDICATION_FIELDS = ['name', 'dosage', 'frequency', 'duration', 'source_excerpt', 'taking_status'] as const;
 const MEDICATION_COLUMNS = columnList('medications', MEDICATION_FIELDS);
@@ -350,6 +358,11 @@ export class UloRepository {
   }
 
   /** Each distinct name of the owner's reviewed medicine entries, in no order the caller may rely on. */
+  /** The medicines the owner reports taking now, newest prescription first: one line per name, at most 100. */
+  async currentMedicines(): Promise<CurrentMedicine[]> {
+    return decodeCurrentMedicines(await this.call('current_medicines', { p_limit: CURRENT_MEDICINES_LIMIT }));
+  }
+
   async medicineNames(): Promise<string[]> {
     return decodeMedicineNames(await this.call('reviewed_medicine_names', {}));
   }

@@ -22,6 +22,8 @@ export interface FormFieldProps {
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
   /** Takes the focus when it appears (a field the owner just asked for). */
   autoFocus?: boolean;
+  /** The field took the focus. */
+  onFocus?: () => void;
 }
 
 const lineHeight = 22;
@@ -42,6 +44,7 @@ export function FormField({
   keyboardType,
   autoCapitalize,
   autoFocus,
+  onFocus,
 }: FormFieldProps): ReactElement {
   const theme = useUloTheme();
   const look = theme.ulo.input;
@@ -75,6 +78,7 @@ export function FormField({
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
         autoFocus={autoFocus}
+        onFocus={onFocus}
         error={Boolean(error)}
         ref={input}
         // A phone's screen reader reads the message after the label; the web links the two.

@@ -27,7 +27,7 @@ const midnight = (date: Date): Date => new Date(date.getFullYear(), date.getMont
  * ("Start", "End" before a day is chosen) are drawn at half the strength of onSurfaceVariant, so that role
  * takes the text colour itself: at half strength it still stands out 3:1 from the page, as large text must.
  */
-function pickerTheme(theme: UloTheme): UloTheme {
+export function pickerTheme(theme: UloTheme): UloTheme {
   return {
     ...theme,
     colors: {

@@ -4,6 +4,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { DocumentRow } from '@/core/data/rows';
+import { useCurrentMedicines } from '@/core/data/server_state/current_medicines';
 import { keptName, useDocumentPages, useKeptNames } from '@/core/data/server_state/documents';
 import { useOnline } from '@/core/data/server_state/online';
 import { useRepository } from '@/core/data/server_state/repository_context';
@@ -13,6 +14,7 @@ import { colours, textSize, useUloTheme } from '@/core/ui/theme';
 import { TitleBar } from '@/core/ui/title_bar';
 import { showNotice, UloBrand, UloCard, UloTextButton, useMessenger } from '@/core/ui/widgets';
 
+import { CurrentMedicinesCard } from './current_medicines_card';
 import { HomeIntro } from './home_intro';
 import { RecordCard } from './record_card';
 import { SourceSheet } from './source_sheet';
@@ -70,15 +72,19 @@ export function HomeScreen({ exportCard, accountActions }: HomeScreenProps = {})
   usePrivateScreen(useIsFocused());
   const theme = useUloTheme();
   const records = useDocumentPages();
+  const current = useCurrentMedicines();
   const keptImages = useKeptNames();
   const { reload } = records;
+  const reloadCurrent = current.reload;
   const online = useOnline();
   // The first page is asked again on every return to Home, and when the connection comes back; meanwhile the
   // list shows the last answer. Offline nothing is asked: the copy kept on the phone stays on screen.
   useFocusEffect(
     useCallback(() => {
-      if (online) void reload();
-    }, [reload, online]),
+      if (!online) return;
+      void reload();
+      void reloadCurrent();
+    }, [reload, reloadCurrent, online]),
   );
   const upload = useUploadFlow();
   // A failed next page keeps the rows shown; a failed reload shows the failure card in their place.
@@ -94,6 +100,7 @@ export function HomeScreen({ exportCard, accountActions }: HomeScreenProps = {})
         onContact={() => navigation.navigate('Tabs', { screen: 'Contact' })}
       />
       {exportCard}
+      <CurrentMedicinesCard lines={current.query.data} failed={online && current.query.isError} retry={() => void reloadCurrent()} />
       <View style={styles.listHeading}>
         <FocusableHeading screen="Home" level={2} style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }, styles.listTitle]}>
           Prescriptions

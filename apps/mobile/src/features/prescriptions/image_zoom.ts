@@ -100,3 +100,31 @@ export function keyZoom(view: ZoomView, key: string, frame: ZoomFrame): ZoomView
       return null;
   }
 }
+
+/** A place on the image as fractions of its width and height, from the top-left corner. */
+export interface ImageBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** How much of the frame a shown place may take, so that the text around it stays in view. */
+const placeShare = 0.6;
+
+/** The view that centres `box` in the frame, as large as it may be shown whole (within the zoom's bounds). */
+export function viewOfBox(box: ImageBox, frame: ZoomFrame): ZoomView {
+  if (frame.imageWidth <= 0 || frame.imageHeight <= 0) return fitted;
+  const boxWidth = Math.max(box.width * frame.imageWidth, 1);
+  const boxHeight = Math.max(box.height * frame.imageHeight, 1);
+  const scale = Math.min(maxScale, Math.max(1, Math.min((frame.width * placeShare) / boxWidth, (frame.height * placeShare) / boxHeight)));
+  // The box's centre, from the image's centre, in fitted points.
+  const cx = (box.x + box.width / 2 - 0.5) * frame.imageWidth;
+  const cy = (box.y + box.height / 2 - 0.5) * frame.imageHeight;
+  return clampView({ scale, x: 0 - cx * scale, y: 0 - cy * scale }, frame);
+}
+
+/** The zoom as a screen reader says it, e.g. "Zoom 250%". */
+export function zoomText(view: ZoomView): string {
+  return `Zoom ${Math.round(view.scale * 100)}%`;
+}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { SearchMatch } from '@/core/data/rows';
+import { formatCalendarDay } from '@/core/date_range';
 import { takingStatusLabels } from '@/core/taking_status';
 import { UloCard, UloTextButton } from '@/core/ui/widgets';
 
@@ -13,7 +14,7 @@ export function MatchCard({ match, onSource }: { match: SearchMatch; onSource: (
       title={match.name}
       body={
         <View>
-          <Text>{`Prescription: ${match.prescription_date ?? 'Date unknown'}`}</Text>
+          <Text>{`Prescription: ${match.prescription_date !== null ? formatCalendarDay(match.prescription_date) : 'Date unknown'}`}</Text>
           <Text>{`Prescriber: ${match.prescriber ?? 'Not recorded'}`}</Text>
           <Text>{`Dosage: ${match.dosage ?? 'Not recorded'}`}</Text>
           <Text>{`Frequency: ${match.frequency ?? 'Not recorded'}`}</Text>

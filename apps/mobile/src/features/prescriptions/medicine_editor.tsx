@@ -2,13 +2,14 @@ import React, { type ReactElement, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { MedicationEntry, TakingStatus } from '@/core/data/rows';
+import type { MedicationEntry, MedicinePlaces, TakingStatus } from '@/core/data/rows';
 import { textFieldError, trimmedOrNull } from '@/core/text_checks';
 import { FormField } from '@/core/ui/form_field';
 import { colours } from '@/core/ui/theme';
 import { UloCard, UloTextButton } from '@/core/ui/widgets';
 
 import { DropdownField, type DropdownOption } from './dropdown_field';
+import { PlaceControl, type ProposedPlace, proposedPlace, useShowOnFocus } from './image_places';
 
 export type { TakingStatus };
 
@@ -24,6 +25,7 @@ export const detailLimit = 200;
 export const nameMessage = 'Name is required.';
 
 export type MedicineField = 'name' | 'dosage' | 'frequency' | 'duration';
+const medicineFields: readonly MedicineField[] = ['name', 'dosage', 'frequency', 'duration'];
 /** The messages of one card's fields; a field without a message is absent. */
 export type MedicineErrors = Partial<Record<MedicineField, string>>;
 
@@ -39,15 +41,20 @@ export class MedicineEditor {
   duration: string;
   readonly sourceExcerpt: string | null;
   takingStatus: TakingStatus;
+  /** Where a proposal's values were read, for the fields it filled. */
+  readonly places: Readonly<Partial<Record<MedicineField, ProposedPlace>>>;
 
-  /** From a medicine entry; without one, an empty card. */
-  constructor(entry?: MedicationEntry) {
+  /** From a medicine entry; without one, an empty card. With `proposed`, the entry is a proposal's, read at those places. */
+  constructor(entry?: MedicationEntry, proposed?: { places: MedicinePlaces | null | undefined }) {
     this.name = entry?.name ?? '';
     this.dosage = entry?.dosage ?? '';
     this.frequency = entry?.frequency ?? '';
     this.duration = entry?.duration ?? '';
     this.sourceExcerpt = entry?.source_excerpt ?? null;
     this.takingStatus = entry?.taking_status ?? 'unknown';
+    const places: Partial<Record<MedicineField, ProposedPlace>> = {};
+    if (entry && proposed) for (const field of medicineFields) places[field] = proposedPlace(entry[field], proposed.places?.[field] ?? undefined);
+    this.places = places;
   }
 
   /** The entry to send: trimmed texts, blank optional fields as null, keys in their fixed order. */
@@ -100,6 +107,12 @@ export function MedicineCard({ editor, index, busy, errors, onRemove, onEdit, fo
     redraw();
     onEdit();
   };
+  const focus = {
+    name: useShowOnFocus(editor.places.name),
+    dosage: useShowOnFocus(editor.places.dosage),
+    frequency: useShowOnFocus(editor.places.frequency),
+    duration: useShowOnFocus(editor.places.duration),
+  };
   return (
     <UloCard
       title={`Medicine ${index + 1}`}
@@ -112,22 +125,36 @@ export function MedicineCard({ editor, index, busy, errors, onRemove, onEdit, fo
             maxLength={nameLimit}
             error={errors.name}
             autoFocus={focusName}
+            onFocus={focus.name}
           />
-          <FormField label="Dosage · optional" value={editor.dosage} onChangeText={set('dosage')} maxLength={detailLimit} error={errors.dosage} />
+          <PlaceControl place={editor.places.name} />
+          <FormField
+            label="Dosage · optional"
+            value={editor.dosage}
+            onChangeText={set('dosage')}
+            maxLength={detailLimit}
+            error={errors.dosage}
+            onFocus={focus.dosage}
+          />
+          <PlaceControl place={editor.places.dosage} />
           <FormField
             label="Frequency · optional"
             value={editor.frequency}
             onChangeText={set('frequency')}
             maxLength={detailLimit}
             error={errors.frequency}
+            onFocus={focus.frequency}
           />
+          <PlaceControl place={editor.places.frequency} />
           <FormField
             label="Duration as written · optional"
             value={editor.duration}
             onChangeText={set('duration')}
             maxLength={detailLimit}
             error={errors.duration}
+            onFocus={focus.duration}
           />
+          <PlaceControl place={editor.places.duration} />
           <DropdownField
             label="Your reported use"
             value={editor.takingStatus}

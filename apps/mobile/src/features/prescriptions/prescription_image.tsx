@@ -1,10 +1,7 @@
-import React, { type ReactElement, useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { Image } from 'react-native';
 
 import { type CachedImage, imageCache } from '@/core/data/image_cache';
-import { colours, textSize } from '@/core/ui/theme';
-import { DecorativeIcon } from '@/core/ui/widgets';
 import { imageUri } from '@/platform/image_uri';
 
 // Shown from a blob address (web) or a cache file (phone), never a data: text
@@ -43,52 +40,3 @@ export function useImageAspect(uri: string | undefined): number {
   }, [uri]);
   return aspect ?? 3 / 4;
 }
-
-export interface PrescriptionImageProps {
-  uri: string;
-  aspect: number;
-  /** The accessible name of the image. */
-  label: string;
-  /** Opens the image to read. */
-  onOpen: () => void;
-}
-
-export const zoomLabel = 'Tap to zoom';
-
-/** A prescription image shown whole, in its own proportions, with rounded corners; a tap opens it to read. */
-export function PrescriptionImage({ uri, aspect, label, onOpen }: PrescriptionImageProps): ReactElement {
-  return (
-    <Pressable
-      onPress={onOpen}
-      accessibilityRole="button"
-      // Named by what it shows on it; the hint says what it opens.
-      accessibilityLabel={zoomLabel}
-      accessibilityHint="Opens the prescription image on the whole screen."
-      style={[styles.frame, { aspectRatio: aspect }]}
-    >
-      <Image source={{ uri }} style={styles.image} resizeMode="contain" accessible accessibilityRole="image" accessibilityLabel={label} />
-      <View style={styles.badge} pointerEvents="none">
-        <DecorativeIcon source="magnify-plus-outline" size={18} color={colours.deepGreen} />
-        <Text style={styles.badgeText}>{zoomLabel}</Text>
-      </View>
-    </Pressable>
-  );
-}
-
-const styles = StyleSheet.create({
-  frame: { width: '100%', borderRadius: 16, overflow: 'hidden' },
-  image: { width: '100%', height: '100%' },
-  badge: {
-    position: 'absolute',
-    right: 10,
-    bottom: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 16,
-    backgroundColor: colours.paleGreen,
-  },
-  badgeText: { color: colours.deepGreen, fontSize: textSize(13), fontWeight: '600' },
-});

@@ -1,4 +1,4 @@
-import React, { type ReactElement, useEffect, useId, useState } from 'react';
+import React, { type ReactElement, useId, useState } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,8 +8,8 @@ import { colours, textSize } from '@/core/ui/theme';
 import { UloButton } from '@/core/ui/ulo_button';
 import { type WebKeyEvent, webOnly } from '@/core/ui/web_props';
 
-import { fitImage, keyZoom, wheelZoom } from './image_zoom';
-import { useZoomGestures } from './use_zoom_gestures';
+import { fitImage, keyZoom } from './image_zoom';
+import { useWheelZoom, useZoomGestures } from './use_zoom_gestures';
 
 export const viewerTitle = 'Prescription image';
 const zoomHint = Platform.OS === 'web' ? 'Scroll, + or − to zoom · arrows to move · 0 to fit' : 'Pinch or double-tap to zoom · drag to move';
@@ -44,22 +44,10 @@ function ViewerContent({ titleId, uri, aspect, onClose }: ViewerContentProps): R
   const insets = useSafeAreaInsets();
   const [size, setSize] = useState({ width: 0, height: 0 });
   const zoom = useZoomGestures((width, height) => fitImage(width, height, aspect));
-  const { view, setView, frame, focalAt, current, frameProps } = zoom;
+  const { view, setView, frame, current, frameProps } = zoom;
   const image = fitImage(size.width, size.height, aspect);
 
-  // The wheel is the web's own event; React Native Web hands no handler for it to a view.
-  useEffect(() => {
-    const node = frameProps.ref.current as unknown as HTMLElement | null;
-    if (Platform.OS !== 'web' || !node?.addEventListener) return;
-    const onWheel = (event: WheelEvent): void => {
-      const shown = frame();
-      if (!shown) return;
-      event.preventDefault();
-      setView(wheelZoom(current(), event.deltaY, focalAt(event.clientX, event.clientY), shown));
-    };
-    node.addEventListener('wheel', onWheel, { passive: false });
-    return () => node.removeEventListener('wheel', onWheel);
-  }, [frame, focalAt, current, setView, frameProps.ref]);
+  useWheelZoom(zoom);
 
   const onKeyDown = (event: WebKeyEvent): void => {
     const shown = frame();

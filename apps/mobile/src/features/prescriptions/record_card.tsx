@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import type { DocumentRow } from '@/core/data/rows';
+import { formatCalendarDay } from '@/core/date_range';
 import { colours, textSize, useUloTheme } from '@/core/ui/theme';
 import { DecorativeIcon } from '@/core/ui/widgets';
 
@@ -22,6 +23,15 @@ export function statusLabel(status: string | null): string {
   }
 }
 
+/** A record's first medicine names, e.g. "Amoxicillin, Ibuprofen +1": the reviewed ones, else its draft's; null without any. */
+export function medicineNamesLine(row: DocumentRow): string | null {
+  const reviewed = row.status === 'reviewed';
+  const names = reviewed ? (row.medicine_names ?? []) : (row.draft?.medications.slice(0, 2).map((entry) => entry.name) ?? []);
+  const count = reviewed ? (row.medicine_count ?? names.length) : (row.draft?.medications.length ?? 0);
+  if (names.length === 0) return null;
+  return count > names.length ? `${names.join(', ')} +${count - names.length}` : names.join(', ');
+}
+
 /** Under a record whose image is kept on the phone, so its page opens without a connection. */
 export const imageKeptLabel = 'Saved on this phone';
 
@@ -34,15 +44,17 @@ export function RecordCard({ row, imageKept = false, onOpen }: { row: DocumentRo
   const theme = useUloTheme();
   const card = theme.ulo.card;
   const title = row.clinic !== null && row.clinic !== '' ? row.clinic : 'Prescription';
-  const date = row.prescription_date ?? 'Date not recorded';
+  const date = row.prescription_date !== null ? formatCalendarDay(row.prescription_date) : 'Date not recorded';
   const status = statusLabel(row.status);
+  const names = medicineNamesLine(row);
+  const lines = names !== null ? [date, names, status] : [date, status];
   return (
     <View {...(Platform.OS === 'web' ? { role: 'heading', 'aria-level': 3 } : {})}>
       <Card mode="contained" style={[styles.recordCard, { backgroundColor: card.background, borderRadius: card.radius, borderColor: card.outline }]}>
         <Pressable
           onPress={onOpen}
           accessibilityRole="button"
-          accessibilityLabel={Platform.OS === 'web' ? undefined : `${title}, ${date}, ${status}`}
+          accessibilityLabel={Platform.OS === 'web' ? undefined : [title, ...lines].join(', ')}
           style={({ pressed }) => [styles.recordItem, { borderRadius: card.radius }, pressed && styles.pressed]}
         >
           <View style={styles.row}>
@@ -53,7 +65,7 @@ export function RecordCard({ row, imageKept = false, onOpen }: { row: DocumentRo
                 Where the row is too narrow for its longest words, the text takes a line of its own. */}
             <View style={styles.texts}>
               <Text style={styles.recordTitle}>{title}</Text>
-              <Text style={styles.muted}>{`${date}\n${status}`}</Text>
+              <Text style={styles.muted}>{lines.join('\n')}</Text>
             </View>
             <View style={styles.chevron}>
               <DecorativeIcon source="chevron-right" size={22} color={colours.mutedText} />

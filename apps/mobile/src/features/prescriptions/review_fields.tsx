@@ -4,7 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { FormField } from '@/core/ui/form_field';
 import { UloTextButton } from '@/core/ui/widgets';
 
+import { PlaceControl, useShowOnFocus } from './image_places';
 import { MedicineCard, type MedicineErrors } from './medicine_editor';
+import { pickDateLabel, PrescriptionDatePicker } from './prescription_date_picker';
 import type { ReviewForm } from './use_review_form';
 
 export const maxManualCards = 30;
@@ -30,6 +32,9 @@ export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps):
     adding.current = true;
     form.addCard();
   };
+  const [picking, setPicking] = useState(false);
+  const dateFocus = useShowOnFocus(fields.places.date);
+  const clinicFocus = useShowOnFocus(fields.places.clinic);
   const added = fields.medicines.at(-1)?.key;
   if (adding.current && added !== undefined && added !== focusKey) {
     adding.current = false;
@@ -44,8 +49,21 @@ export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps):
           onChangeText={form.setDate}
           hint="Leave empty if not stated; never use the upload date."
           error={fields.dateError}
+          onFocus={dateFocus}
         />
-        <FormField label="Clinic · optional" value={fields.clinic} onChangeText={form.setClinic} maxLength={clinicLimit} error={fields.clinicError} />
+        <PlaceControl place={fields.places.date} />
+        <View style={styles.start}>
+          <UloTextButton label={pickDateLabel} icon="calendar" onPress={() => setPicking(true)} disabled={busy} />
+        </View>
+        <FormField
+          label="Clinic · optional"
+          value={fields.clinic}
+          onChangeText={form.setClinic}
+          maxLength={clinicLimit}
+          error={fields.clinicError}
+          onFocus={clinicFocus}
+        />
+        <PlaceControl place={fields.places.clinic} />
         <FormField
           label="Prescriber · optional"
           value={fields.prescriber}
@@ -74,6 +92,14 @@ export function ReviewFields({ form, busy, medicinesState }: ReviewFieldsProps):
           <UloTextButton label="Add a medicine manually" icon="plus" onPress={addCard} disabled={busy} />
         </View>
       ) : null}
+      <PrescriptionDatePicker
+        visible={picking}
+        value={fields.date}
+        onAnswer={(day) => {
+          setPicking(false);
+          if (day !== null) form.setDate(day);
+        }}
+      />
     </View>
   );
 }

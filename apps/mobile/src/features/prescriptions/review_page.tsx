@@ -1,10 +1,10 @@
 import { type NavigationState, type PartialState, useNavigation, usePreventRemove } from '@react-navigation/native';
-import React, { type ReactElement, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { type ReactElement, useCallback, useEffect, useMemo, useState } from 'react';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { extractionFailureMessage } from '@/core/data/extraction_error';
-import type { DocumentRow } from '@/core/data/rows';
+import type { Box, DocumentRow } from '@/core/data/rows';
 import { useDeleteDocument, useExtract, useKeepReview, useReviewImage, useReviewMedicines, useSaveReview } from '@/core/data/server_state/documents';
 import { useOnline } from '@/core/data/server_state/online';
 import { FormFocusContext, useFormFocus } from '@/core/ui/form_focus';
@@ -13,10 +13,12 @@ import { colours, useUloTheme } from '@/core/ui/theme';
 import { BusyButton, genericFailureNotice, notKeptText, notKeptTitle, showNotice, UloCard, UloTextButton, useMessenger } from '@/core/ui/widgets';
 import { useAnswer } from '@/core/use_answer';
 
+import { ImagePlacesContext } from './image_places';
 import { cachedImage, useImageAspect } from './prescription_image';
+import { PaneHandle, type PlaceRequest } from './prescription_image_pane';
 import { PrescriptionImageViewer } from './prescription_image_viewer';
 import { ReviewFields } from './review_fields';
-import { PinnedPreview, ReviewImage, usePinnedPreview } from './review_image';
+import { ReviewImage } from './review_image';
 import { DeleteDialog, DiscardDialog, ReplaceDialog, ReviewBar, SaveControls } from './review_parts';
 import { type ReviewForm, useReviewForm } from './use_review_form';
 
@@ -108,7 +110,8 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   /** Set once a save or delete succeeded: the page then closes without asking. */
   const [done, setDone] = useState<'saved' | 'deleted' | null>(null);
   const [viewing, setViewing] = useState(false);
-  const pinned = usePinnedPreview();
+  const pane = usePaneLayout();
+  const { place, places } = usePlaceRequests(pane.split);
   const busy = extract.isPending || save.isPending || remove.isPending;
   const reviewed = document.status === 'reviewed';
   const { addLoaded } = form;
@@ -161,32 +164,34 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const { confirmed } = form.fields;
   const waitingFor = saveWaitsFor({ online, image: image.data !== undefined, medicines: medicines.data !== undefined, confirmed });
   const openViewer = (): void => setViewing(true);
-  // Pinned in the bar, where it covers none of the fields.
-  const preview = uri !== undefined && pinned.shown ? <PinnedPreview uri={uri} aspect={aspect} onOpen={openViewer} /> : undefined;
+  const imagePane = (
+    <View style={pane.split ? styles.sidePane : { height: pane.height }} testID="review-image-pane">
+      <ReviewImage
+        uri={uri}
+        aspect={aspect}
+        failed={image.isError}
+        offline={!online}
+        onRetry={() => void image.refetch()}
+        onOpen={openViewer}
+        place={place}
+      />
+    </View>
+  );
   return (
     <View style={styles.page}>
-      <ReviewBar onBack={close} onDelete={() => void startDelete()} busy={busy || !online} preview={preview} />
-      <View role="main" style={styles.fill}>
+      <ReviewBar onBack={close} onDelete={() => void startDelete()} busy={busy || !online} />
+      <View role="main" style={[styles.fill, pane.split ? styles.split : null]} onLayout={pane.onLayout} testID="review-main">
+        {imagePane}
+        {pane.split ? null : <PaneHandle height={pane.height} min={pane.min} max={pane.max} onResize={pane.setHeight} />}
         <ScrollView
+          style={pane.split ? styles.sideForm : styles.fill}
           contentContainerStyle={styles.content}
           keyboardShouldPersistTaps="handled"
           testID="review-scroll"
-          scrollEventThrottle={32}
-          onScroll={pinned.onScroll}
         >
           <Text style={styles.muted}>
             Compare every field with the image. Keep unclear details empty. Owner review does not establish clinical accuracy.
           </Text>
-          <View style={styles.imageArea} onLayout={pinned.onImageLayout} testID="review-image-area">
-            <ReviewImage
-              uri={uri}
-              aspect={aspect}
-              failed={image.isError}
-              offline={!online}
-              onRetry={() => void image.refetch()}
-              onOpen={openViewer}
-            />
-          </View>
           <Text style={styles.method}>{form.fields.methodLabel}</Text>
           {!reviewed ? (
             <View style={styles.gap}>
@@ -194,9 +199,11 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
             </View>
           ) : null}
           {extraction.error ? <Text style={[styles.gap, { color: theme.colors.error }]}>{extraction.error}</Text> : null}
-          <FormFocusContext.Provider value={formFocus}>
-            <ReviewFields form={form} busy={busy} medicinesState={<MedicinesState medicines={medicines} offline={!online} />} />
-          </FormFocusContext.Provider>
+          <ImagePlacesContext.Provider value={uri !== undefined ? places : null}>
+            <FormFocusContext.Provider value={formFocus}>
+              <ReviewFields form={form} busy={busy} medicinesState={<MedicinesState medicines={medicines} offline={!online} />} />
+            </FormFocusContext.Provider>
+          </ImagePlacesContext.Provider>
           <SaveControls
             confirmed={confirmed}
             canTick={canTick}
@@ -214,6 +221,42 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
       <ReplaceDialog question={extraction.question} />
     </View>
   );
+}
+
+/** The place the image pane shows, and what the fields use to ask for one. */
+function usePlaceRequests(split: boolean) {
+  const [place, setPlace] = useState<PlaceRequest | null>(null);
+  const show = useCallback((box: Box) => setPlace((last) => ({ box, serial: (last?.serial ?? 0) + 1 })), []);
+  const places = useMemo(() => ({ show, split }), [show, split]);
+  return { place, places };
+}
+
+/** From this width the image stands beside the fields rather than above them. */
+export const splitWidth = 840;
+/** The image pane's share of the page's height on a phone: by default, and its bounds when resized. */
+const paneShare = { initial: 0.45, min: 0.25, max: 0.75 };
+
+/**
+ * Where the image pane goes: beside the fields in a wide window, else above them at a height the owner can
+ * change, which is kept as a share of the page so that turning the phone keeps the proportion.
+ */
+function usePaneLayout() {
+  const window = useWindowDimensions();
+  const [area, setArea] = useState<{ width: number; height: number } | null>(null);
+  const [share, setShare] = useState(paneShare.initial);
+  const width = area?.width ?? window.width;
+  const height = area?.height ?? window.height;
+  return {
+    split: width >= splitWidth,
+    height: Math.round(height * share),
+    min: Math.round(height * paneShare.min),
+    max: Math.round(height * paneShare.max),
+    setHeight: (next: number) => setShare(Math.min(paneShare.max, Math.max(paneShare.min, next / height))),
+    onLayout: (event: LayoutChangeEvent) => {
+      const { width: w, height: h } = event.nativeEvent.layout;
+      if (w > 0 && h > 0) setArea({ width: w, height: h });
+    },
+  };
 }
 
 /** What the save still waits for, first missing first; null when it can go. */
@@ -258,7 +301,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { width: '100%', maxWidth: 640, alignSelf: 'center', paddingHorizontal: 22, paddingTop: 8, paddingBottom: 40 },
   muted: { color: colours.mutedText },
-  imageArea: { marginVertical: 16 },
-  method: { fontWeight: '600' },
+  split: { flexDirection: 'row' },
+  sidePane: { flex: 1 },
+  sideForm: { flex: 1, maxWidth: 640 },
+  method: { fontWeight: '600', marginTop: 12 },
   gap: { marginTop: 12 },
 });

@@ -18,12 +18,10 @@ export interface ReviewBarProps {
   onBack: () => void;
   onDelete?: () => void;
   busy: boolean;
-  /** The pinned copy of the image, once the image has scrolled away. */
-  preview?: ReactElement;
 }
 
-/** The review page's title bar: Back, the title, the pinned image and, for a record that exists, delete. */
-export function ReviewBar({ onBack, onDelete, busy, preview }: ReviewBarProps): ReactElement {
+/** The review page's title bar: Back, the title and, for a record that exists, delete. */
+export function ReviewBar({ onBack, onDelete, busy }: ReviewBarProps): ReactElement {
   // An opened page takes the focus to its heading, whichever state it shows first.
   useEffect(() => requestHeadingFocus('Review'), []);
   return (
@@ -31,7 +29,6 @@ export function ReviewBar({ onBack, onDelete, busy, preview }: ReviewBarProps): 
       title="Review prescription"
       focusName="Review"
       onBack={onBack}
-      accessory={preview}
       actions={onDelete ? [{ icon: 'delete-outline', label: 'Delete prescription', onPress: onDelete, disabled: busy }] : []}
     />
   );

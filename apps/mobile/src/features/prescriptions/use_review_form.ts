@@ -4,6 +4,7 @@ import type { DocumentRow, Draft, MedicationEntry } from '@/core/data/rows';
 import { isCalendarDay } from '@/core/date_range';
 import { textFieldError, trimmedOrNull } from '@/core/text_checks';
 
+import { type ProposedPlace, proposedPlace } from './image_places';
 import { MedicineEditor, type MedicineErrors } from './medicine_editor';
 
 export const manualEntryLabel = 'Manual entry';
@@ -25,6 +26,8 @@ export interface ReviewFields {
   prescriberError: string | null;
   /** By editor key. */
   medicineErrors: ReadonlyMap<number, MedicineErrors>;
+  /** Where a proposal read the date and the clinic it filled in. */
+  places: { date: ProposedPlace; clinic: ProposedPlace };
 }
 
 /** What a save sends, once every field has passed. */
@@ -54,7 +57,18 @@ export interface ReviewForm {
   check: () => CheckedReview | null;
 }
 
+/** The draft a record's page starts from, when it starts from one: a reviewed record starts from what was saved. */
+function startingDraft(document: DocumentRow): Draft | null {
+  return document.status === 'reviewed' ? null : document.draft;
+}
+
+/** The medicine editors of a proposal's entries, each with the places its values were read at. */
+function proposedEditors(draft: Draft, entries: MedicationEntry[] = draft.medications): MedicineEditor[] {
+  return entries.map((entry, index) => new MedicineEditor(entry, { places: draft.places?.medications[index] }));
+}
+
 function initialFields(document: DocumentRow): ReviewFields {
+  const draft = startingDraft(document);
   return {
     date: document.prescription_date ?? document.draft?.prescription_date ?? '',
     clinic: document.clinic ?? document.draft?.clinic ?? '',
@@ -67,12 +81,17 @@ function initialFields(document: DocumentRow): ReviewFields {
     clinicError: null,
     prescriberError: null,
     medicineErrors: new Map(),
+    places: {
+      date: document.prescription_date === null ? proposedPlace(draft?.prescription_date, draft?.places?.prescription_date) : undefined,
+      clinic: document.clinic === null ? proposedPlace(draft?.clinic, draft?.places?.clinic) : undefined,
+    },
   };
 }
 
 /** The review page's form: the record's fields as the owner edits them, and their checks. */
 export function useReviewForm(document: DocumentRow): ReviewForm {
   const [fields, setFields] = useState(() => initialFields(document));
+  const [draft] = useState(() => startingDraft(document));
   const update = useCallback((change: (f: ReviewFields) => Partial<ReviewFields>) => setFields((f) => ({ ...f, ...change(f) })), []);
   const loaded = useRef(false);
   const current = useRef(fields);
@@ -85,9 +104,11 @@ export function useReviewForm(document: DocumentRow): ReviewForm {
     (medicines: MedicationEntry[]) => {
       if (loaded.current) return;
       loaded.current = true;
-      update((f) => ({ medicines: [...f.medicines, ...medicines.map((entry) => new MedicineEditor(entry))] }));
+      // A draft's medicines are its own entries, in its order: each keeps its places.
+      const added = draft && medicines === draft.medications ? proposedEditors(draft) : medicines.map((entry) => new MedicineEditor(entry));
+      update((f) => ({ medicines: [...f.medicines, ...added] }));
     },
-    [update],
+    [update, draft],
   );
 
   const fillFromDraft = useCallback(
@@ -98,7 +119,11 @@ export function useReviewForm(document: DocumentRow): ReviewForm {
           date: draft.prescription_date ?? '',
           clinic: draft.clinic ?? '',
           prescriber: draft.prescriber ?? '',
-          medicines: draft.medications.map((entry) => new MedicineEditor(entry)),
+          medicines: proposedEditors(draft),
+          places: {
+            date: proposedPlace(draft.prescription_date, draft.places?.prescription_date),
+            clinic: proposedPlace(draft.clinic, draft.places?.clinic),
+          },
           methodLabel: aiExtractedLabel,
           // The draft is stored on the record: leaving now loses nothing that reopening does not bring back.
           edited: false,

@@ -1,7 +1,7 @@
-import { useMemo, useRef, useState } from 'react';
-import { type GestureResponderEvent, type LayoutChangeEvent, PanResponder, type PanResponderGestureState, type View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { type GestureResponderEvent, type LayoutChangeEvent, PanResponder, type PanResponderGestureState, Platform, type View } from 'react-native';
 
-import { fitted, type FocalPoint, panBy, toggleZoom, zoomAt, type ZoomFrame, type ZoomView } from './image_zoom';
+import { fitted, type FocalPoint, panBy, toggleZoom, wheelZoom, zoomAt, type ZoomFrame, type ZoomView } from './image_zoom';
 
 /** Two taps closer together than this, in time and in place, are a double tap. */
 const doubleTapMs = 300;
@@ -146,4 +146,21 @@ export function useZoomGestures(imageSize: (frameWidth: number, frameHeight: num
     current: gestures.current,
     frameProps: { ...gestures.panHandlers, onLayout: gestures.onLayout, ref: frameRef },
   };
+}
+
+/** On the web, the mouse wheel over the frame zooms at the pointer. */
+export function useWheelZoom({ frame, focalAt, current, setView, frameProps }: ZoomGestures): void {
+  // The wheel is the web's own event; React Native Web hands no handler for it to a view.
+  useEffect(() => {
+    const node = frameProps.ref.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !node?.addEventListener) return;
+    const onWheel = (event: WheelEvent): void => {
+      const shown = frame();
+      if (!shown) return;
+      event.preventDefault();
+      setView(wheelZoom(current(), event.deltaY, focalAt(event.clientX, event.clientY), shown));
+    };
+    node.addEventListener('wheel', onWheel, { passive: false });
+    return () => node.removeEventListener('wheel', onWheel);
+  }, [frame, focalAt, current, setView, frameProps.ref]);
 }

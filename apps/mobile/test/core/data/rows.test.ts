@@ -1,5 +1,6 @@
 import {
   decodeContactCard,
+  decodeCurrentMedicines,
   decodeDocuments,
   decodeDraft,
   decodeMedicineNames,
@@ -34,6 +35,14 @@ describe('answers of the wrong form are refused', () => {
     ['a record whose clinic is a number', () => decodeDocuments([{ ...record, clinic: 12 }])],
     ['a record whose prescriber is a list', () => decodeDocuments([{ ...record, prescriber: ['Dr. A'] }])],
     ['a draft whose prescriber is a number', () => decodeDraft({ prescription_date: null, clinic: null, prescriber: 7, medications: [] })],
+    ['a record whose first names are not texts', () => decodeDocuments([{ ...record, medicine_names: [1], medicine_count: 1 }])],
+    ['a record with fewer medicines than first names', () => decodeDocuments([{ ...record, medicine_names: ['A', 'B'], medicine_count: 1 }])],
+    ['a record whose medicine count is a text', () => decodeDocuments([{ ...record, medicine_names: [], medicine_count: '0' }])],
+    ['current medicines that are not a list', () => decodeCurrentMedicines({ lines: [] })],
+    [
+      'a current medicine without its record',
+      () => decodeCurrentMedicines([{ id: 'm', name: 'A', dosage: null, frequency: null, prescription_date: null }]),
+    ],
     ['a draft without a medicine list', () => decodeDraft({ prescription_date: null, clinic: null })],
     ['a draft whose date is a number', () => decodeDraft({ prescription_date: 20240101, clinic: null, medications: [] })],
     ['a draft medicine without a name', () => decodeDraft({ medications: [{ ...medicine, name: null }] })],
@@ -76,6 +85,50 @@ describe('answers of the right form', () => {
       medications: [],
     });
     expect(decodeDocuments([{ ...record, draft: 'not a draft' }])[0].draft).toBeNull();
+  });
+
+  describe("a draft's places", () => {
+    const box = { x: 0.1, y: 0.2, width: 0.3, height: 0.05 };
+    const stored = (places: unknown, medications: unknown[] = [medicine]) =>
+      decodeDocuments([{ ...record, draft: { prescription_date: '2025-03-05', clinic: 'Hill', medications, places } }])[0].draft;
+
+    it.each([
+      [
+        'a whole places value',
+        { prescription_date: box, clinic: box, medications: [{ name: box, dosage: box }] },
+        { prescription_date: box, clinic: box, medications: [{ name: box, dosage: box }] },
+      ],
+      ['fields without a place', { medications: [{}] }, { medications: [null] }],
+      ['no list of medicines', { clinic: box }, { clinic: box, medications: [null] }],
+      ['a box that is not fractions', { clinic: { ...box, x: 4 }, prescription_date: { ...box, width: '0.3' } }, { medications: [null] }],
+      ['a box past the edge or empty', { clinic: { ...box, x: 0.9 }, prescription_date: { ...box, height: 0 } }, { medications: [null] }],
+      ['a medicine place that is not an object', { medications: ['name'] }, { medications: [null] }],
+    ])('keeps %s', (_name, places, decoded) => {
+      expect(stored(places)?.places).toEqual(decoded);
+    });
+
+    it.each([
+      ['a text', 'places'],
+      ['a list', [box]],
+      ['null', null],
+    ])('drops places that are %s and still loads the draft', (_name, places) => {
+      const draft = stored(places);
+      expect(draft?.places).toBeUndefined();
+      expect(draft?.medications).toEqual([medicine]);
+    });
+
+    it('keeps each place with its medicine when an entry before it was left out', () => {
+      const other = { ...box, y: 0.6 };
+      const draft = stored({ medications: [{ name: box }, { name: other }] }, [{ dosage: '1' }, { ...medicine, name: 'Ibuprofen' }]);
+      expect(draft?.medications.map((entry) => entry.name)).toEqual(['Ibuprofen']);
+      expect(draft?.places?.medications).toEqual([{ name: other }]);
+    });
+
+    it('reads the places an extraction answers with its draft', () => {
+      const draft = decodeDraft({ prescription_date: null, clinic: null, medications: [medicine], places: { medications: [{ frequency: box }] } });
+      expect(draft.places).toEqual({ medications: [{ frequency: box }] });
+      expect(decodeDraft({ prescription_date: null, clinic: null, medications: [], places: 7 }).places).toBeUndefined();
+    });
   });
 
   it('reads a search page with its cursor, and a last page without one', () => {

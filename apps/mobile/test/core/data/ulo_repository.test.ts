@@ -89,6 +89,8 @@ describe('records and upload', () => {
       'extraction_method',
       'draft',
       'created_at',
+      'medicine_names',
+      'medicine_count',
     ]);
     expect(await repoA.original(String(second.object_path))).toEqual(jpeg);
   });
@@ -386,6 +388,55 @@ describe('review and search', () => {
     expect(extractionFailureMessage(unconfigured)).toBe(
       'AI is not configured for this build. Enter the fields manually, compare them with the image, and save your reviewed record.',
     );
+  });
+});
+
+describe("Home's reads", () => {
+  it('a record carries its first medicine names, and the current medicines are the newest Taking line of each name', async () => {
+    const c = await signedInClient(backend, `owner-c-${Date.now()}@example.test`);
+    const repoC = repository(c, backend);
+    try {
+      const older = String((await repoC.upload(png)).id);
+      const newer = String((await repoC.upload(png)).id);
+      await repoC.review({
+        documentId: older,
+        date: '2024-01-01',
+        clinic: null,
+        prescriber: null,
+        medications: [medicine('Zinc', { dosage: '10 mg', taking_status: 'taking' }), medicine('Metformin', { taking_status: 'taking' })],
+      });
+      await repoC.review({
+        documentId: newer,
+        date: '2025-01-01',
+        clinic: null,
+        prescriber: null,
+        medications: [
+          medicine('Amoxicillin', { dosage: '500 mg', frequency: 'twice daily', taking_status: 'taking' }),
+          medicine('Ibuprofen'),
+          medicine('Zinc', { taking_status: 'stopped' }),
+        ],
+      });
+      const draft = String((await repoC.upload(png)).id);
+      const rows = await allRecords(repoC);
+      const namesOf = (id: string) => rows.find((row) => row.id === id);
+      expect(namesOf(newer)).toMatchObject({ medicine_names: ['Amoxicillin', 'Ibuprofen'], medicine_count: 3 });
+      expect(namesOf(older)).toMatchObject({ medicine_names: ['Zinc', 'Metformin'], medicine_count: 2 });
+      expect(namesOf(draft)).toMatchObject({ medicine_names: [], medicine_count: 0 });
+      expect(await repoC.currentMedicines()).toEqual([
+        {
+          id: expect.any(String),
+          document_id: newer,
+          name: 'Amoxicillin',
+          dosage: '500 mg',
+          frequency: 'twice daily',
+          prescription_date: '2025-01-01',
+        },
+        { id: expect.any(String), document_id: older, name: 'Metformin', dosage: null, frequency: null, prescription_date: '2024-01-01' },
+      ]);
+      expect(await repoB.currentMedicines()).toEqual([]);
+    } finally {
+      c.client.dispose();
+    }
   });
 });
 

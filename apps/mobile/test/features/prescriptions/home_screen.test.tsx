@@ -9,8 +9,9 @@ import type { DocumentRow } from '@/core/data/rows';
 import { documentKeys } from '@/core/data/server_state/documents';
 import type { DocumentCursor, DocumentPage, ReviewedRecords } from '@/core/data/ulo_repository';
 import { genericFailureNotice } from '@/core/ui/widgets';
+import { currentMedicinesFailed, currentMedicinesTitle, noCurrentMedicines, showAllLabel } from '@/features/prescriptions/current_medicines_card';
 import { cameraPermissionNotice, HomeScreen, photosPermissionNotice, refusedImageNotice } from '@/features/prescriptions/home_screen';
-import { imageKeptLabel } from '@/features/prescriptions/record_card';
+import { imageKeptLabel, statusLabel } from '@/features/prescriptions/record_card';
 import { platformCrypto } from '@/platform/crypto.web';
 import { ImagePermissionError, pickImage } from '@/platform/image_picker';
 
@@ -36,7 +37,8 @@ async function openHome({ documents, ...script }: Script & { documents?: jest.Mo
   const firstPages = documents
     ? { documentsPage: jest.fn(async (): Promise<DocumentPage> => ({ rows: (await documents()) as DocumentRow[], next: null })) }
     : {};
-  const rendered = renderScreen(<HomeScreen />, scripted({ ...firstPages, ...script }));
+  // Home also reads the current medicines; a test that is not about them finds none.
+  const rendered = renderScreen(<HomeScreen />, scripted({ currentMedicines: jest.fn(async () => []), ...firstPages, ...script }));
   const shown = notices(rendered.messenger);
   await act(async () => {});
   return { ...rendered, shown };
@@ -104,7 +106,7 @@ describe('records', () => {
   ])('status %p is labelled %p', async (status, label) => {
     await openHome({ documents: jest.fn(async () => [doc('d1', { clinic: 'Hill Clinic', prescription_date: '2025-03-05', status })]) });
     expect(screen.getByText('Hill Clinic')).toBeTruthy();
-    expect(screen.getByText(`2025-03-05\n${label}`)).toBeTruthy();
+    expect(screen.getByText(`Mar 5, 2025\n${label}`)).toBeTruthy();
   });
 
   it('shows "Prescription" and "Date not recorded" for a row without clinic or date, in the order received', async () => {
@@ -114,9 +116,9 @@ describe('records', () => {
         doc('old', { clinic: '' }),
       ]),
     });
-    const cards = screen.getAllByRole('button', { name: /Date not recorded|2025-06-01/ });
+    const cards = screen.getAllByRole('button', { name: /Date not recorded|Jun 1, 2025/ });
     expect(cards.map((card) => card.props.accessibilityLabel)).toEqual([
-      'Newest Clinic, 2025-06-01, Owner reviewed',
+      'Newest Clinic, Jun 1, 2025, Owner reviewed',
       'Prescription, Date not recorded, Draft · needs review',
     ]);
   });
@@ -193,6 +195,90 @@ describe('records', () => {
     fireEvent.press(screen.getByText(label));
     await act(async () => {});
     expect(current()).toMatchObject({ name: 'Tabs', params: { screen: destination } });
+  });
+});
+
+describe('current medicines', () => {
+  const line = (name: string, dosage: string | null = null, frequency: string | null = null) => ({
+    id: `m-${name}`,
+    document_id: 'd1',
+    name,
+    dosage,
+    frequency,
+    prescription_date: null,
+  });
+  const names = () => screen.queryAllByText(/^Med \d+$|^Amoxicillin$|^Zinc$/).map((text) => String(text.props.children));
+
+  it('lists each line with its dosage and frequency, above the records, in the order answered', async () => {
+    const currentMedicines = jest.fn(async () => [line('Amoxicillin', '500 mg', 'twice daily'), line('Zinc', null, 'daily')]);
+    await openHome({ documents: jest.fn(async () => []), currentMedicines });
+    expect(screen.getByRole('header', { name: currentMedicinesTitle })).toBeTruthy();
+    expect(names()).toEqual(['Amoxicillin', 'Zinc']);
+    expect(screen.getByText('500 mg · twice daily')).toBeTruthy();
+    expect(screen.getByText('daily')).toBeTruthy();
+    expect(currentMedicines).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    // lines answered, shown at first, "Show all" offered
+    [10, 10, false],
+    [11, 10, true],
+    [100, 10, true],
+  ])('of %p lines, %p show at first; "Show all": %p, which shows every line', async (count, first, offered) => {
+    const lines = Array.from({ length: count }, (_, i) => line(`Med ${i}`));
+    await openHome({ documents: jest.fn(async () => []), currentMedicines: jest.fn(async () => lines) });
+    expect(names()).toHaveLength(first);
+    expect(screen.queryByRole('button', { name: showAllLabel }) !== null).toBe(offered);
+    if (!offered) return;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: showAllLabel })));
+    expect(names()).toEqual(lines.map((l) => l.name));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Show fewer' })));
+    expect(names()).toHaveLength(first);
+  });
+
+  it('says where they come from when there are none, and offers "Try again" after a failed read', async () => {
+    const currentMedicines = jest.fn().mockRejectedValueOnce(new NetworkError('down')).mockResolvedValueOnce([]);
+    await openHome({ documents: jest.fn(async () => []), currentMedicines });
+    expect(screen.getByText(currentMedicinesFailed)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    expect(screen.queryByText(currentMedicinesFailed)).toBeNull();
+    expect(screen.getByText(noCurrentMedicines)).toBeTruthy();
+  });
+});
+
+describe("a record's medicine names", () => {
+  const draftOf = (...names: string[]) => ({
+    prescription_date: null,
+    clinic: null,
+    prescriber: null,
+    medications: names.map((name) => ({
+      name,
+      dosage: null,
+      frequency: null,
+      duration: null,
+      source_excerpt: null,
+      taking_status: 'unknown' as const,
+    })),
+  });
+  it.each([
+    [
+      'a reviewed record of three',
+      doc('d1', { status: 'reviewed', medicine_names: ['Amoxicillin', 'Ibuprofen'], medicine_count: 3 }),
+      'Amoxicillin, Ibuprofen +1',
+    ],
+    [
+      'a reviewed record of two',
+      doc('d1', { status: 'reviewed', medicine_names: ['Amoxicillin', 'Ibuprofen'], medicine_count: 2 }),
+      'Amoxicillin, Ibuprofen',
+    ],
+    ['a reviewed record of one', doc('d1', { status: 'reviewed', medicine_names: ['Zinc'], medicine_count: 1 }), 'Zinc'],
+    ['a draft of four', doc('d1', { draft: draftOf('A', 'B', 'C', 'D') }), 'A, B +2'],
+    ['a reviewed record whose draft had others', doc('d1', { status: 'reviewed', medicine_names: [], medicine_count: 0, draft: draftOf('A') }), null],
+    ['a record without medicines', doc('d1'), null],
+  ])('%s shows its names under its date', async (_name, row, names) => {
+    await openHome({ documents: jest.fn(async () => [row]), currentMedicines: jest.fn(async () => []) });
+    const [card] = screen.getAllByRole('button', { name: /Date not recorded/ });
+    expect(card.props.accessibilityLabel).toBe(['Prescription', 'Date not recorded', ...(names ? [names] : []), statusLabel(row.status)].join(', '));
   });
 });
 

@@ -6,6 +6,7 @@ import {
   maxScale,
   panBy,
   toggleZoom,
+  viewOfBox,
   wheelZoom,
   zoomAt,
   type ZoomFrame,
@@ -83,5 +84,37 @@ describe('keys', () => {
   it('leaves other keys to the page', () => {
     expect(keyZoom(zoomed, 'Tab', frame)).toBeNull();
     expect(keyZoom(zoomed, 'a', frame)).toBeNull();
+  });
+});
+
+describe('showing a place', () => {
+  // Where a place lands on screen under a view, from the frame's centre.
+  const onScreen = (view: { scale: number; x: number; y: number }, fx: number, fy: number) => ({
+    x: (fx - 0.5) * frame.imageWidth * view.scale + view.x,
+    y: (fy - 0.5) * frame.imageHeight * view.scale + view.y,
+  });
+
+  it.each([
+    // place, expected scale
+    ['a word in the middle', { x: 0.45, y: 0.48, width: 0.1, height: 0.04 }, maxScale],
+    ['a wide line', { x: 0.2, y: 0.5, width: 0.6, height: 0.02 }, (400 * 0.6) / (0.6 * 300)],
+  ])('%s: zoomed in as far as it stays in view, centred on it', (_name, box, scale) => {
+    const view = viewOfBox(box, frame);
+    expect(view.scale).toBeCloseTo(scale);
+    const centre = onScreen(view, box.x + box.width / 2, box.y + box.height / 2);
+    expect(centre.x).toBeCloseTo(0);
+    expect(centre.y).toBeCloseTo(0);
+  });
+
+  it('a place by the corner keeps the image against the frame rather than centring it', () => {
+    const view = viewOfBox({ x: 0, y: 0, width: 0.1, height: 0.02 }, frame);
+    expect(view).toEqual(clampView(view, frame));
+    // The image's top-left corner is at the frame's.
+    expect(onScreen(view, 0, 0).x).toBeCloseTo(-frame.width / 2);
+    expect(onScreen(view, 0, 0).y).toBeCloseTo(-frame.height / 2);
+  });
+
+  it('the whole page is shown fitted', () => {
+    expect(viewOfBox({ x: 0, y: 0, width: 1, height: 1 }, frame)).toEqual(fitted);
   });
 });

@@ -1,14 +1,17 @@
 import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo, Image, Modal } from 'react-native';
+import { AccessibilityInfo, Image, Modal, StyleSheet } from 'react-native';
 
 import { FunctionCallError, NetworkError } from '@/core/data/backend';
 import { type DocumentRow, type Draft, type MedicationEntry, RowFormError } from '@/core/data/rows';
 import { documentKeys, type DocumentPages } from '@/core/data/server_state/documents';
 import { invalidTextMessage } from '@/core/text_checks';
 import { genericFailureNotice, notKeptText, notKeptTitle } from '@/core/ui/widgets';
+import { notFoundOnImage, showOnImageLabel } from '@/features/prescriptions/image_places';
+import { pickDateLabel } from '@/features/prescriptions/prescription_date_picker';
+import { fullScreenLabel, paneHeightLabel, paneLabel } from '@/features/prescriptions/prescription_image_pane';
 import { viewerTitle } from '@/features/prescriptions/prescription_image_viewer';
-import { imageLoadingText, pinnedPreviewLabel } from '@/features/prescriptions/review_image';
+import { imageLoadingText } from '@/features/prescriptions/review_image';
 import { medicinesFailedTitle, medicinesLoadingText, waitsForImage, waitsForMedicines, waitsForTick } from '@/features/prescriptions/review_page';
 import { discardTitle, replaceTitle } from '@/features/prescriptions/review_parts';
 import {
@@ -77,6 +80,35 @@ async function save() {
   await act(async () => {
     fireEvent.press(saveButton());
   });
+}
+
+/** A one-finger drag on `element` from one height on the page to another, as React Native's responder sees it. */
+function drag(element: ReturnType<typeof screen.getByTestId>, fromY: number, toY: number) {
+  const at = (y: number, timestamp: number) => {
+    const touches = [{ identifier: 0, pageX: 100, pageY: y, locationX: 100, locationY: y, timestamp }];
+    const touchBank = [
+      {
+        touchActive: true,
+        startPageX: 100,
+        startPageY: fromY,
+        startTimeStamp: 1,
+        currentPageX: 100,
+        currentPageY: y,
+        currentTimeStamp: timestamp,
+        previousPageX: 100,
+        previousPageY: fromY,
+        previousTimeStamp: 1,
+      },
+    ];
+    return {
+      nativeEvent: { touches, changedTouches: touches, pageX: 100, pageY: y, timestamp },
+      touchHistory: { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: timestamp, touchBank },
+    };
+  };
+  fireEvent(element, 'startShouldSetResponder', at(fromY, 1));
+  fireEvent(element, 'responderGrant', at(fromY, 1));
+  fireEvent(element, 'responderMove', at(toY, 2));
+  fireEvent(element, 'responderRelease', at(toY, 3));
 }
 
 beforeEach(() => {
@@ -399,6 +431,39 @@ describe('saving', () => {
     expect(screen.getByRole('button', { name: 'Add a medicine manually' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Delete prescription' })).toBeDisabled();
     await act(async () => pending.resolve());
+  });
+});
+
+describe('the date from a calendar', () => {
+  const dateLabel = 'Prescription date · YYYY-MM-DD';
+  const picker = () => screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible && within(modal).queryByText('Save') !== null);
+  const pickerOpen = () => picker() !== undefined;
+
+  it.each([
+    // the field before, the day typed in the picker, the field after Save
+    ['an empty field', '', '2025-02-10', '2025-02-10'],
+    ['a field holding a day', '2024-12-01', '2025-02-10', '2025-02-10'],
+  ])('a day picked into %s is written YYYY-MM-DD and saved', async (_name, before, typed, after) => {
+    const { script } = await open(row({ prescription_date: before || null }));
+    await step(() => press(pickDateLabel));
+    expect(pickerOpen()).toBe(true);
+    await step(async () => fireEvent.press(await screen.findByLabelText('Type in date')));
+    await step(() => fireEvent.changeText(screen.getByPlaceholderText('YYYY-MM-DD'), typed));
+    await step(() => fireEvent.press(screen.getByText('Save')));
+    expect(pickerOpen()).toBe(false);
+    expect(field(dateLabel)).toHaveDisplayValue(after);
+    tick();
+    await save();
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: after, clinic: null, medications: [] });
+  });
+
+  it('closing the picker keeps the typed date', async () => {
+    await open(row());
+    type(dateLabel, '2024-02-29');
+    await step(() => press(pickDateLabel));
+    await step(() => picker()?.props.onRequestClose());
+    expect(pickerOpen()).toBe(false);
+    expect(field(dateLabel)).toHaveDisplayValue('2024-02-29');
   });
 });
 
@@ -743,41 +808,156 @@ describe('leaving', () => {
 });
 
 describe('the image viewer', () => {
-  it('opens from the image, and closes by its Close button and by Back', async () => {
+  it('opens from the pane, and closes by its Close button and by Back', async () => {
     await open(row());
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
-    await act(async () => press('Tap to zoom'));
+    await act(async () => press(fullScreenLabel));
     expect(modalOf(viewerTitle).props.visible).toBe(true);
     expect(screen.getByTestId('viewer-image')).toBeTruthy();
     await act(async () => press('Close'));
     expect(screen.queryByTestId('viewer-image')).toBeNull();
 
-    await act(async () => press('Tap to zoom'));
+    await act(async () => press(fullScreenLabel));
     await act(async () => modalOf(viewerTitle).props.onRequestClose());
     expect(screen.queryByTestId('viewer-image')).toBeNull();
     // Closing the viewer is not leaving the review.
     expect(closed()).toBe(false);
   });
 
-  it('pins a small preview once the image has scrolled away, which opens the same viewer', async () => {
+  it('offers no full screen while the image has not loaded', async () => {
+    await open(row(), baseScript({ original: jest.fn(() => deferred<Uint8Array>().promise) }));
+    expect(screen.getByText(imageLoadingText)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: fullScreenLabel })).toBeNull();
+  });
+});
+
+describe('the image pane', () => {
+  /** The page's main area as laid out, under the title bar. */
+  const layOut = (width: number, height: number) =>
+    fireEvent(screen.getByTestId('review-main'), 'layout', { nativeEvent: { layout: { x: 0, y: 64, width, height } } });
+  const paneHeight = () => StyleSheet.flatten(screen.getByTestId('review-image-pane').props.style).height as number | undefined;
+  const handle = () => screen.getByLabelText(paneHeightLabel);
+  const pane = () => screen.getByLabelText(paneLabel);
+  const act11y = (element: ReturnType<typeof pane>, actionName: string) => fireEvent(element, 'accessibilityAction', { nativeEvent: { actionName } });
+  const zoomSaid = () => (pane().props.accessibilityValue as { text: string }).text;
+
+  it('stands above the fields at 45% of the page, and its handle makes it taller or shorter within bounds', async () => {
     await open(row());
-    fireEvent(screen.getByTestId('review-image-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 40, width: 360, height: 480 } } });
-    const scrollTo = (y: number) => fireEvent.scroll(screen.getByTestId('review-scroll'), { nativeEvent: { contentOffset: { x: 0, y } } });
-    scrollTo(200);
-    expect(screen.queryByRole('button', { name: pinnedPreviewLabel })).toBeNull();
-    scrollTo(600);
-    await act(async () => press(pinnedPreviewLabel));
-    expect(screen.getByTestId('viewer-image')).toBeTruthy();
-    await act(async () => press('Close'));
-    scrollTo(0);
-    expect(screen.queryByRole('button', { name: pinnedPreviewLabel })).toBeNull();
+    layOut(412, 800);
+    expect(paneHeight()).toBe(360);
+    await step(() => act11y(handle(), 'decrement'));
+    expect(paneHeight()).toBe(320);
+    for (let i = 0; i < 12; i += 1) await step(() => act11y(handle(), 'increment'));
+    expect(paneHeight()).toBe(600);
+    // A drag of the grip: up makes it shorter, never below a quarter of the page; down taller, up to three quarters.
+    await step(() => drag(screen.getByTestId('image-pane-handle'), 400, 300));
+    expect(paneHeight()).toBe(500);
+    await step(() => drag(screen.getByTestId('image-pane-handle'), 400, -500));
+    expect(paneHeight()).toBe(200);
+    await step(() => drag(screen.getByTestId('image-pane-handle'), 100, 1000));
+    expect(paneHeight()).toBe(600);
   });
 
-  it('offers neither while the image has not loaded', async () => {
-    await open(row(), baseScript({ original: jest.fn(() => deferred<Uint8Array>().promise) }));
-    fireEvent(screen.getByTestId('review-image-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 40, width: 360, height: 120 } } });
-    fireEvent.scroll(screen.getByTestId('review-scroll'), { nativeEvent: { contentOffset: { x: 0, y: 600 } } });
-    expect(screen.queryByRole('button', { name: 'Tap to zoom' })).toBeNull();
-    expect(screen.queryByRole('button', { name: pinnedPreviewLabel })).toBeNull();
+  it('is named "Prescription image" and says its zoom, which a screen reader can change', async () => {
+    await open(row());
+    layOut(412, 800);
+    fireEvent(screen.getByTestId('image-pane'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 360 } } });
+    expect(zoomSaid()).toBe('Zoom 100%');
+    await step(() => act11y(pane(), 'increment'));
+    expect(zoomSaid()).toBe('Zoom 125%');
+    expect(screen.getByText('Zoom 125%')).toBeTruthy();
+    await step(() => act11y(pane(), 'decrement'));
+    expect(zoomSaid()).toBe('Zoom 100%');
+  });
+
+  it('stands beside the fields in a window 840 wide, without a handle', async () => {
+    await open(row());
+    layOut(839, 800);
+    expect(screen.queryByLabelText(paneHeightLabel)).toBeTruthy();
+    layOut(840, 800);
+    expect(screen.queryByLabelText(paneHeightLabel)).toBeNull();
+    expect(paneHeight()).toBeUndefined();
+  });
+});
+
+describe('showing a value on the image', () => {
+  const box = (y: number) => ({ x: 0.1, y, width: 0.4, height: 0.04 });
+  const places = {
+    prescription_date: box(0.1),
+    clinic: box(0.05),
+    medications: [{ name: box(0.4), frequency: box(0.45) }, null],
+  };
+  const proposal = draft({
+    prescription_date: '2025-03-05',
+    clinic: 'Hill Clinic',
+    medications: [medicine('Amoxicillin', { dosage: '500 mg', frequency: 'twice daily' }), medicine('Ibuprofen')],
+    places,
+  });
+  const outline = () => {
+    const style = StyleSheet.flatten(screen.getByTestId('image-pane-outline').props.style);
+    return { left: style.left, top: style.top };
+  };
+  const layOut = (width: number) => {
+    fireEvent(screen.getByTestId('review-main'), 'layout', { nativeEvent: { layout: { x: 0, y: 64, width, height: 800 } } });
+    fireEvent(screen.getByTestId('image-pane'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: width / 2, height: 360 } } });
+  };
+  const zoomSaid = () => (screen.getByLabelText(paneLabel).props.accessibilityValue as { text: string }).text;
+
+  /** The control under each field a proposal filled, in the page's order. */
+  const controls = () => screen.queryAllByText(new RegExp(`^(${showOnImageLabel}|${notFoundOnImage})$`)).map((node) => String(node.props.children));
+
+  it("a stored draft's fields each have their control, and a field without a known place says so", async () => {
+    await open(row({ draft: proposal }));
+    // Date, clinic; Amoxicillin's name, dosage (no place), frequency; Ibuprofen's name (no place).
+    expect(controls()).toEqual([showOnImageLabel, showOnImageLabel, showOnImageLabel, notFoundOnImage, showOnImageLabel, notFoundOnImage]);
+  });
+
+  it('"Show on image" zooms the pane to the place and outlines it; asking again shows it again', async () => {
+    await open(row({ draft: proposal }));
+    layOut(412);
+    expect(screen.queryByTestId('image-pane-outline')).toBeNull();
+    const [, clinic, name] = screen.getAllByRole('button', { name: showOnImageLabel });
+    await step(() => fireEvent.press(clinic));
+    expect(outline()).toEqual({ left: '10%', top: '5%' });
+    expect(zoomSaid()).not.toBe('Zoom 100%');
+    await step(() => fireEvent.press(name));
+    expect(outline()).toEqual({ left: '10%', top: '40%' });
+    // Zoomed out by hand, the same control zooms in again.
+    const said = zoomSaid();
+    await step(() => fireEvent(screen.getByLabelText(paneLabel), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } }));
+    expect(zoomSaid()).not.toBe(said);
+    await step(() => fireEvent.press(name));
+    expect(zoomSaid()).toBe(said);
+  });
+
+  it("an extraction's answer brings its places; fields it did not fill have none", async () => {
+    const answer = draft({
+      clinic: 'Hill Clinic',
+      medications: [medicine('Amoxicillin')],
+      places: { clinic: box(0.05), medications: [{ name: box(0.4) }] },
+    });
+    await open(row(), baseScript({ extract: jest.fn(async () => answer) }));
+    expect(controls()).toEqual([]);
+    await step(() => press('Extract with Gemma'));
+    expect(controls()).toEqual([showOnImageLabel, showOnImageLabel]);
+  });
+
+  it.each([
+    ['a reviewed record', row({ status: 'reviewed', clinic: 'Hill Clinic', draft: proposal })],
+    ['a record typed by hand', row({ clinic: 'Hill Clinic' })],
+  ])('%s has no controls', async (_name, document) => {
+    await open(document, baseScript({ documentMedications: jest.fn(async () => [medicine('Amoxicillin')]) }));
+    expect(controls()).toEqual([]);
+  });
+
+  it.each([
+    // window width, does focusing the clinic show it
+    [1024, true],
+    [412, false],
+  ])('in a window %p wide, focusing a field shows its place: %p', async (width, shows) => {
+    await open(row({ draft: proposal }));
+    layOut(width);
+    await step(() => fireEvent(field('Clinic · optional'), 'focus'));
+    expect(screen.queryByTestId('image-pane-outline') !== null).toBe(shows);
   });
 });

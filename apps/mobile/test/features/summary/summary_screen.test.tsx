@@ -125,17 +125,17 @@ describe('summary screen', () => {
     expect(field('Owner-reported allergies').props.value).toBe('Penicillin\nLatex');
     expect(field('Notes you choose to share').props.value).toBe('Diabetic');
     expect(screen.getByText('Date unknown · Dosage unknown')).toBeTruthy();
-    expect(checkbox(/^Metformin 2025/)).toBeChecked();
+    expect(checkbox(/^Metformin Mar 5, 2025/)).toBeChecked();
     expect(checkbox(/^Amoxicillin/)).not.toBeChecked();
     expect(checkbox(/^Ibuprofen/)).toBeChecked();
     // The older entry is listed right after its medicine's latest one, ticked.
     expect(screen.getAllByRole('checkbox').map((box) => within(box).queryByText(/ · /)?.props.children)).toEqual([
       'Date unknown · Dosage unknown',
-      '2025-03-05 · 500 mg',
-      '2025-03-05 · 500 mg',
-      '2019-01-02 · 250 mg',
+      'Mar 5, 2025 · 500 mg',
+      'Mar 5, 2025 · 500 mg',
+      'Jan 2, 2019 · 250 mg',
     ]);
-    expect(checkbox(/^Metformin 2019-01-02/)).toBeChecked();
+    expect(checkbox(/^Metformin Jan 2, 2019/)).toBeChecked();
     await publish();
     expect(repo.publish).toHaveBeenCalledWith({
       name: 'Ana Silva',
@@ -180,14 +180,14 @@ describe('summary screen', () => {
       expect(repo.summaryMedicines).toHaveBeenLastCalledWith('met');
       expect(screen.getByText('Entries of medicines whose name holds "met", newest first.')).toBeTruthy();
       expect(screen.queryByRole('checkbox', { name: /^Amoxicillin/ })).toBeNull();
-      fireEvent.press(checkbox(/^Metformin 2019-01-02/));
+      fireEvent.press(checkbox(/^Metformin Jan 2, 2019/));
       fireEvent.press(screen.getByRole('button', { name: 'Show all medicines' }));
       expect(screen.getAllByRole('checkbox').map((box) => within(box).queryByText(/ · /)?.props.children)).toEqual([
-        '2025-03-05 · 500 mg',
-        '2025-03-05 · 500 mg',
-        '2019-01-02 · 250 mg',
+        'Mar 5, 2025 · 500 mg',
+        'Mar 5, 2025 · 500 mg',
+        'Jan 2, 2019 · 250 mg',
       ]);
-      expect(checkbox(/^Metformin 2019-01-02/)).toBeChecked();
+      expect(checkbox(/^Metformin Jan 2, 2019/)).toBeChecked();
       fireEvent.press(checkbox(/^Amoxicillin/));
       await publish();
       expect(repo.publish).toHaveBeenCalledWith({ name: 'Ana', allergies: [], notes: '', medicationIds: ['m7', 'm2'] });

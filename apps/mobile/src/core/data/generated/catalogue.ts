@@ -29,6 +29,8 @@ export interface Tables {
     created_at: { type: 'timestamp with time zone'; nullable: false };
     extraction_started_at: { type: 'timestamp with time zone'; nullable: true };
     prescriber: { type: 'text'; nullable: true };
+    medicine_names: { type: 'text[]'; nullable: false };
+    medicine_count: { type: 'integer'; nullable: false };
   };
   extraction_requests: {
     id: { type: 'bigint'; nullable: false };
@@ -94,6 +96,7 @@ export interface Procedures {
     returns: 'boolean';
   };
   create_share: { args: { p_email: { type: 'text'; optional: false }; p_token_hash: { type: 'text'; optional: false } }; returns: 'jsonb' };
+  current_medicines: { args: { p_limit: { type: 'integer'; optional: false } }; returns: 'jsonb' };
   delete_account: { args: Record<never, never>; returns: 'void' };
   delete_document: { args: { p_document_id: { type: 'uuid'; optional: false } }; returns: 'void' };
   fail_stale_extractions: { args: { p_timeout_seconds: { type: 'integer'; optional: false } }; returns: 'integer' };

@@ -8,6 +8,7 @@ import type { DocumentCursor, DocumentPage, ReviewedRecords, ReviewInput, UloRep
 
 export type { ReviewInput };
 
+import { currentMedicineKeys } from './current_medicines';
 import { useKeptReviews } from './kept_reviews_context';
 import { useNextPages } from './next_pages';
 import { useRepository } from './repository_context';
@@ -260,7 +261,9 @@ function updateListedRow(queryClient: QueryClient, documentId: string, stored: P
 /** Everything a change to a record can change: the records, searches, the summary's selection and the invitations. */
 function recordChanged(queryClient: QueryClient): void {
   // Not awaited: the page that made the change closes at once, and shown lists reload behind it.
-  for (const queryKey of [documentKeys.list, searchKeys.all, summaryKeys.all, shareKeys.all]) void queryClient.invalidateQueries({ queryKey });
+  for (const queryKey of [documentKeys.list, currentMedicineKeys.all, searchKeys.all, summaryKeys.all, shareKeys.all]) {
+    void queryClient.invalidateQueries({ queryKey });
+  }
   // The record's own page is closing: its data is read afresh when a page opens it again.
   void queryClient.invalidateQueries({ queryKey: documentKeys.all, refetchType: 'none' });
 }

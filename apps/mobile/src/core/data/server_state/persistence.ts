@@ -3,6 +3,7 @@ import { dehydrate, type DehydratedState, hydrate, type Query, type QueryClient 
 import type { OfflineVault } from '@/core/data/offline/offline_vault';
 
 import { contactKeys } from './contact_card';
+import { currentMedicineKeys } from './current_medicines';
 import { documentKeys } from './documents';
 import { searchKeys } from './search';
 import { summaryKeys } from './summary';
@@ -26,7 +27,7 @@ function isSearch(query: Query): boolean {
 }
 
 /**
- * What is worth reading without a connection: the records, every reviewed record with its medicines,
+ * What is worth reading without a connection: the records, every reviewed record with its medicines, the current medicines,
  * the summary form, the contact card, the medicine names, and of the searches the unfiltered one (History opens on it) and the one the owner
  * last loaded, each with the pages loaded so far.
  */
@@ -39,7 +40,9 @@ export function keptQueries(queryClient: QueryClient): Set<Query> {
       if (sameKey(query.queryKey, searchKeys.filtered({ medicine: null, range: null }))) kept.add(query);
       if (!lastSearch || query.state.dataUpdatedAt > lastSearch.state.dataUpdatedAt) lastSearch = query;
     } else if (
-      [documentKeys.list, documentKeys.reviewed, searchKeys.names, summaryKeys.form, contactKeys.card].some((key) => sameKey(query.queryKey, key))
+      [documentKeys.list, documentKeys.reviewed, currentMedicineKeys.all, searchKeys.names, summaryKeys.form, contactKeys.card].some((key) =>
+        sameKey(query.queryKey, key),
+      )
     ) {
       kept.add(query);
     }

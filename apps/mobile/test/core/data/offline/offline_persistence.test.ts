@@ -6,6 +6,7 @@ import type { DocumentRow, MedicationEntry, SearchCursor, SearchMatch } from '@/
 
 const MEDICINE = 'Amoxicillin';
 import { contactKeys } from '@/core/data/server_state/contact_card';
+import { currentMedicineKeys } from '@/core/data/server_state/current_medicines';
 import { documentKeys } from '@/core/data/server_state/documents';
 import { KEPT_QUERIES, persistQueries, restoreQueries, saveQueries } from '@/core/data/server_state/persistence';
 import { type SearchFilters, searchKeys, type SearchPages } from '@/core/data/server_state/search';
@@ -118,7 +119,7 @@ function searched(matches: SearchMatch[], last: SearchCursor | null = null): Sea
 }
 
 describe('kept answers', () => {
-  it('restores the records, the card and the last search for the same owner, with the time they were loaded', async () => {
+  it('restores the records, the current medicines, the card and the last search for the same owner, with the time they were loaded', async () => {
     const services = device();
     const vault = new OfflineVault('owner-a', services);
     const before = client();
@@ -130,6 +131,8 @@ describe('kept answers', () => {
       updatedAt: 3000,
     });
     before.setQueryData(searchKeys.names, ['Amoxicillin']);
+    const taking = [{ id: 'm1', document_id: 'd1', name: 'Amoxicillin', dosage: '500 mg', frequency: null, prescription_date: null }];
+    before.setQueryData(currentMedicineKeys.all, taking);
     // Invitations are not kept: they are a server's answer of the moment.
     before.setQueryData(shareKeys.list, []);
     const loadedAt = before.getQueryState(documentKeys.list)?.dataUpdatedAt;
@@ -145,6 +148,7 @@ describe('kept answers', () => {
     expect(pagesOf({ medicine: 'Amoxicillin', range: null })).toEqual(searched([match, { ...match, id: 'm2' }], cursor).pages);
     expect(pagesOf({ medicine: null, range: null })).toEqual(searched([]).pages);
     expect(after.getQueryData(searchKeys.names)).toEqual(['Amoxicillin']);
+    expect(after.getQueryData(currentMedicineKeys.all)).toEqual(taking);
     // Only the search loaded last is kept of the filtered ones.
     expect(after.getQueryData(searchKeys.filtered({ medicine: 'Ibuprofen', range: null }))).toBeUndefined();
     expect(after.getQueryData(shareKeys.list)).toBeUndefined();
