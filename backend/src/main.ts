@@ -15,6 +15,7 @@ import { startWatchdog } from './data/engine_watchdog';
 import { sharedDirectoryWarning } from './data/private_files';
 import { functionsRoutes } from './function_host/index';
 import { watchStaleExtractions } from './function_host/stale_extractions';
+import { startTextReader } from './reader/text_reader';
 import { restRoutes } from './rest/index';
 import { compressing } from './serving/compression';
 import { createRequestListener, type Mount, type RequestHead } from './serving/http';
@@ -143,6 +144,9 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   // What a crash on another server (or this one's failed removal) leaves is swept while serving too.
   const sweeps = watchStoreSweeps(db, store, config.storeGraceMs, log);
   const ctx = createContext(config, db, store);
+  // Made at start and reused: the reader proposes, or places what the model proposed.
+  const reader = config.extraction === 'off' ? null : startTextReader();
+  if (reader) ctx.reader = reader;
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
   const room = new DiskRoom(config.dataDir, config.diskReserveBytes);
   const mounts: Mount<ServerContext>[] = [
@@ -195,6 +199,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     await sweeps.stop();
     store.close();
     staleWatch.stop();
+    await reader?.close();
     await db.close();
     throw error;
   }
@@ -233,6 +238,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
         server.closeAllConnections();
       });
       staleWatch.stop();
+      await reader?.close();
       await db.close();
       await lock.release();
     },

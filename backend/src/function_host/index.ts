@@ -1,3 +1,4 @@
+import type { TextReader } from '../../functions/extract-prescription/page_text';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { apiError } from '../serving/http';
@@ -9,7 +10,7 @@ export { registerFunction } from './registry';
 
 const envs = new WeakMap<Config, FunctionEnv>();
 
-function functionEnv(config: Config): FunctionEnv {
+function functionEnv(config: Config, reader: TextReader | null): FunctionEnv {
   let env = envs.get(config);
   if (!env) {
     env = {
@@ -18,6 +19,8 @@ function functionEnv(config: Config): FunctionEnv {
       serviceKey: config.serviceKey,
       ai: config.ai,
       extractionLimitPerHour: config.extractionLimitPerHour,
+      extraction: config.extraction,
+      reader,
       fetch: trustingFetch(config.tls?.cert ?? null),
     };
     envs.set(config, env);
@@ -40,7 +43,7 @@ export async function functionsRoutes(request: Request, ctx: ServerContext, subp
   // role-and-claims transaction checks its session), before the handler runs.
   if (caller.role === 'authenticated') await ctx.db.asRole(caller.role, caller.claims, async () => undefined);
   try {
-    return await handler(request, functionEnv(ctx.config));
+    return await handler(request, functionEnv(ctx.config, ctx.reader ?? null));
   } catch {
     // The handler's own message may carry anything; log only which one failed.
     throw new Error(`function ${name} failed`);
