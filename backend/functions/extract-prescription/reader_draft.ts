@@ -18,7 +18,7 @@ const PRESCRIPTION_CUE = /(?<![\w])(?:rx|r\/|sig|prescri\w*|patient|dispense|ref
 // Lines that are about the patient or the signature, never a medicine or the clinic.
 const NOT_A_MEDICINE = /(?<![\w])(?:dob|born|birth|age|weight|height|tel|phone|fax|signed|signature|dr\.?|md|reg(?:istration)?|no\.)(?![\w])/i;
 const LABEL = /^[\p{L} .]{1,24}:/u;
-const CONTACT = /@|www\.|https?:|\b(?:tel|phone|fax|street|road|avenue|suite)\b/i;
+const CONTACT = /@|www\.|https?:|\b(?:tel|phone|fax)\b/i;
 const LEADER = /^(?:\(?\d{1,2}[.)]|[-•*·]|rx:?|r\/|medicine:?|drug:?|medication:?)$/i;
 const FORM_WORD =
   /^(?:tablets?|tabs?|capsules?|caps?|inhaler|syrup|suspension|solution|cream|ointment|drops?|spray|gel|patch|injection|oral|sachets?|lozenges?)$/i;

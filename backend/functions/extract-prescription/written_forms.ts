@@ -30,7 +30,7 @@ function fullYear(text: string): number {
  * length of the text does not change, so positions still hold.
  */
 export function digitsRead(text: string): string {
-  return text.replace(/[0-9OolI|][0-9OolI|./-]*[0-9OolI|]/g, (token) =>
+  return text.replace(/(?<!\p{L})[0-9OolI|][0-9OolI|./-]*[0-9OolI|](?!\p{L})/gu, (token) =>
     /\d/.test(token) ? token.replace(/[Oo]/g, '0').replace(/[lI|]/g, '1') : token,
   );
 }
@@ -52,12 +52,12 @@ const DATE_FORMS: { pattern: RegExp; read: (m: RegExpExecArray) => string | null
   },
   // 5 March 2025, 5th Mar. 2025, 05-Mar-2025
   {
-    pattern: new RegExp(`\\b(\\d{1,2})(?:st|nd|rd|th)?[ \\-]+${MONTH}[ ,\\-]+(\\d{4})\\b`, 'gi'),
+    pattern: new RegExp(`\\b(\\d{1,2})(?:st|nd|rd|th)?[ \\-]+${MONTH}(?:,\\s*|[ \\-]+)(\\d{4})\\b`, 'gi'),
     read: (m) => iso(Number(m[3]), MONTHS.indexOf(m[2].slice(0, 3).toLowerCase()) + 1, Number(m[1])),
   },
   // March 5, 2025
   {
-    pattern: new RegExp(`\\b${MONTH}[ \\-]+(\\d{1,2})(?:st|nd|rd|th)?,?[ \\-]+(\\d{4})\\b`, 'gi'),
+    pattern: new RegExp(`\\b${MONTH}[ \\-]+(\\d{1,2})(?:st|nd|rd|th)?(?:,\\s*|[ \\-]+)(\\d{4})\\b`, 'gi'),
     read: (m) => iso(Number(m[3]), MONTHS.indexOf(m[1].slice(0, 3).toLowerCase()) + 1, Number(m[2])),
   },
 ];

@@ -33,6 +33,11 @@ function page(lines: (string | { text: string; x?: number; row?: number; size?: 
 
 const rx = (...lines: string[]): ReadPage => page([{ text: 'Riverside Clinic', size: 1.6 }, 'Rx', ...lines]);
 
+it('takes the heading for the clinic, whatever words it holds, and not the address under it', () => {
+  const read = page([{ text: 'ELM STREET HEALTH CLINIC', size: 1.6 }, '41 Harbour Road, Northvale', 'Tel 555 0897', 'Rx']);
+  assert.equal(proposeFromPage(read).draft.clinic, 'ELM STREET HEALTH CLINIC');
+});
+
 describe('the reader proposes from the words it read', () => {
   const dates: [string, string | null][] = [
     ['Date: 2025-03-05', '2025-03-05'],
@@ -44,6 +49,8 @@ describe('the reader proposes from the words it read', () => {
     ['Date: 5th Mar. 2025', '2025-03-05'],
     ['Date: March 5, 2025', '2025-03-05'],
     ['Date: 05-Mar-2025', '2025-03-05'],
+    ['Date: 15-Oct-2025', '2025-10-15'],
+    ['Date: February 24,2023', '2023-02-24'],
     ['Date: 2O25-O3-O5', '2025-03-05'],
     // Either reading is a real day: not guessed.
     ['Date: 04/03/2025', null],
