@@ -60,6 +60,12 @@ describe('extraction with a Gemma provider', () => {
     await signInAs(page, stack.url, OWNER);
     await addImage(page);
     await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
+    // The first photo for the provider is asked for, naming it by its host.
+    const consent = page.getByRole('dialog', { name: `Send the photo to ${new URL(provider.baseUrl).host}?` });
+    await consent.waitFor();
+    await screenshot(page, 'extraction-0-consent');
+    await expectAccessible(page, 'extraction-0-consent');
+    await consent.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByText('AI extracted · owner review required', { exact: true }).waitFor();
     // Let the field labels finish floating before the picture is taken.
     await page.waitForTimeout(500);
@@ -90,6 +96,10 @@ describe('extraction with a Gemma provider', () => {
     await signInAs(page, stack.url, 'extraction.second@example.com');
     await addImage(page);
     await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: /^Send the photo to / })
+      .getByRole('button', { name: 'Allow', exact: true })
+      .click();
     await page
       .getByText('AI extraction could not complete. Reopen the record to check for a saved draft, or enter the fields manually.', { exact: true })
       .waitFor();

@@ -3,22 +3,22 @@ import React, { type ReactElement, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { extractionFailureMessage } from '@/core/data/extraction_error';
 import type { DocumentRow } from '@/core/data/rows';
-import { useDeleteDocument, useExtract, useKeepReview, useReviewImage, useReviewMedicines, useSaveReview } from '@/core/data/server_state/documents';
+import { useDeleteDocument, useKeepReview, useReviewImage, useReviewMedicines, useSaveReview } from '@/core/data/server_state/documents';
 import { useOnline } from '@/core/data/server_state/online';
 import { FormFocusContext, useFormFocus } from '@/core/ui/form_focus';
 import { requestHeadingFocus } from '@/core/ui/heading_focus';
 import { colours, useUloTheme } from '@/core/ui/theme';
-import { BusyButton, genericFailureNotice, notKeptText, notKeptTitle, showNotice, UloCard, UloTextButton, useMessenger } from '@/core/ui/widgets';
+import { genericFailureNotice, notKeptText, notKeptTitle, showNotice, UloCard, UloTextButton, useMessenger } from '@/core/ui/widgets';
 import { useAnswer } from '@/core/use_answer';
 
 import { cachedImage, useImageAspect } from './prescription_image';
 import { PrescriptionImageViewer } from './prescription_image_viewer';
 import { ReviewFields } from './review_fields';
 import { PinnedPreview, ReviewImage, usePinnedPreview } from './review_image';
-import { DeleteDialog, DiscardDialog, ReplaceDialog, ReviewBar, SaveControls } from './review_parts';
-import { type ReviewForm, useReviewForm } from './use_review_form';
+import { DeleteDialog, DiscardDialog, ExtractControls, ReplaceDialog, ReviewBar, SaveControls } from './review_parts';
+import { useExtraction } from './use_extraction';
+import { useReviewForm } from './use_review_form';
 
 export const savedNotice = 'Saved as owner reviewed. Existing shares were revoked; publish and share again.';
 export const medicinesLoadingText = 'Loading the saved medicines…';
@@ -75,20 +75,6 @@ function useReviewSources(document: DocumentRow) {
   return { image, medicines, uri, aspect };
 }
 
-/** "Extract with Gemma": it replaces the whole form, so over fields the owner changed it asks first. */
-function useExtraction(document: DocumentRow, form: ReviewForm) {
-  const mutation = useExtract();
-  const question = useAnswer<boolean>();
-  const [error, setError] = useState<string | null>(null);
-  const start = async (): Promise<void> => {
-    if (form.fields.edited && (await question.ask()) !== true) return;
-    setError(null);
-    form.clearConfirmed();
-    mutation.mutate(document.id, { onSuccess: form.fillFromDraft, onError: (failure) => setError(extractionFailureMessage(failure)) });
-  };
-  return { mutation, question, error, start };
-}
-
 export function ReviewPage({ document }: { document: DocumentRow }): ReactElement {
   const theme = useUloTheme();
   const messenger = useMessenger();
@@ -100,7 +86,6 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   // Saving, extracting and deleting need the server; the banner says so.
   const online = useOnline();
   const extraction = useExtraction(document, form);
-  const extract = extraction.mutation;
   const save = useSaveReview();
   const remove = useDeleteDocument();
   const deleteQuestion = useAnswer<boolean>();
@@ -109,7 +94,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const [done, setDone] = useState<'saved' | 'deleted' | null>(null);
   const [viewing, setViewing] = useState(false);
   const pinned = usePinnedPreview();
-  const busy = extract.isPending || save.isPending || remove.isPending;
+  const busy = extraction.pending || save.isPending || remove.isPending;
   const reviewed = document.status === 'reviewed';
   const { addLoaded } = form;
 
@@ -190,7 +175,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
           <Text style={styles.method}>{form.fields.methodLabel}</Text>
           {!reviewed ? (
             <View style={styles.gap}>
-              <BusyButton busy={busy} label="Extract with Gemma" onPressed={online && !busy ? () => void extraction.start() : undefined} />
+              <ExtractControls extraction={extraction} busy={busy} online={online} />
             </View>
           ) : null}
           {extraction.error ? <Text style={[styles.gap, { color: theme.colors.error }]}>{extraction.error}</Text> : null}
