@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { SCREENSHOTS } from './stack';
+import { FIXTURES, SCREENSHOTS } from './stack';
 
 /** The bottom navigation destinations of the signed-in frame, in order. */
 export const DESTINATIONS = ['Home', 'History', 'Summary', 'Family', 'Contact QR'] as const;
@@ -57,4 +57,13 @@ export async function signInAs(page: Page, stackUrl: string, email: string): Pro
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`), fullPage: true });
+}
+
+/** Adds the typed fixture page as a new record, as the owner does from Home, and waits for its review page. */
+export async function addFixtureImage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
+  await (await chooser).setFiles(path.join(FIXTURES, 'prescription-typed.png'));
+  await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
 }

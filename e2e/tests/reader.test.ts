@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { screenshot, signInAs } from '../support/app';
+import type { Browser } from 'playwright-core';
+import { addFixtureImage, screenshot, signInAs } from '../support/app';
 import { expectAccessible } from '../support/audit';
-import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
+import { launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
 
 let stack: Stack;
 let browser: Browser;
@@ -23,20 +22,12 @@ after(async () => {
   await stack?.close();
 });
 
-async function addImage(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
-  await (await chooser).setFiles(path.join(FIXTURES, 'prescription-typed.png'));
-  await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
-}
-
 describe('the on-board reader', () => {
   it('reads the prescription with no provider set, asking no consent, and labels the draft', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signInAs(page, stack.url, 'reader.owner@example.com');
-    await addImage(page);
+    await addFixtureImage(page);
     await page.getByRole('button', { name: 'Read the prescription', exact: true }).click();
     await page.getByText('Read by the server · owner review required', { exact: true }).waitFor();
     await screenshot(page, 'reader-1-filled');
@@ -55,7 +46,7 @@ describe('the on-board reader', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signInAs(page, stack.url, 'reader.cancel@example.com');
-    await addImage(page);
+    await addFixtureImage(page);
     await page.getByLabel('Clinic · optional', { exact: true }).fill('Typed by hand');
     await page.getByRole('button', { name: 'Read the prescription', exact: true }).click();
     await page.getByRole('dialog', { name: 'Replace what you entered?' }).getByRole('button', { name: 'Replace', exact: true }).click();
