@@ -104,3 +104,8 @@ export class KeptAliveClient {
     this.agent.destroy();
   }
 }
+
+/** The line a measure of quality answers with: higher is better. */
+export function reportScore(name: string, value: number, goal: number): void {
+  console.log(`score ${name} ${value.toFixed(3)} (goal >= ${goal})`);
+}

@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { ExtractionMode } from '../functions/extract-prescription/mode';
 import { type AiSettings, DEFAULT_MODEL } from '../functions/extract-prescription/provider';
 import { type AppleSettings, appleSettings } from './auth/apple_settings';
 import { signJwt } from './auth/jwt';
@@ -51,6 +52,8 @@ export interface Config {
   webDir: string | null;
   accessTokenSeconds: number;
   ai: AiSettings;
+  /** Who proposes a draft: the model at AI_BASE_URL, the on-board reader, or nobody. */
+  extraction: ExtractionMode;
   extractionLimitPerHour: number;
   /** How long a client may take to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
@@ -102,6 +105,14 @@ function metricsToken(value: string | undefined): string | null {
   if (token === '') return null;
   if (token.length < 16 || /\s/.test(token)) throw new Error('ULO_METRICS_TOKEN must be at least 16 characters without spaces');
   return token;
+}
+
+/** ULO_EXTRACTION: gemma when a provider is set, else the reader; gemma without a provider cannot start. */
+function extractionMode(setting: string | undefined, aiBase: string | null): ExtractionMode {
+  const chosen = setting?.trim().toLowerCase() || (aiBase ? 'gemma' : 'reader');
+  if (chosen !== 'gemma' && chosen !== 'reader' && chosen !== 'off') throw new Error('ULO_EXTRACTION must be gemma, reader or off');
+  if (chosen === 'gemma' && !aiBase) throw new Error('ULO_EXTRACTION=gemma needs AI_BASE_URL');
+  return chosen;
 }
 
 function stripSlash(url: string): string {
@@ -223,6 +234,7 @@ export async function loadConfig(env: Env = process.env, overrides: Partial<Conf
       model: env.AI_MODEL || DEFAULT_MODEL,
       timeoutMs: positiveInt(env.AI_TIMEOUT_MS, 60000, 'AI_TIMEOUT_MS'),
     },
+    extraction: overrides.extraction ?? extractionMode(env.ULO_EXTRACTION, overrides.ai ? overrides.ai.baseUrl : aiBase),
     extractionLimitPerHour: overrides.extractionLimitPerHour ?? positiveInt(env.ULO_EXTRACTION_LIMIT, 10, 'ULO_EXTRACTION_LIMIT'),
     headersTimeoutMs,
     requestTimeoutMs,

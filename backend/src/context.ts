@@ -1,3 +1,4 @@
+import type { TextReader } from '../functions/extract-prescription/page_text';
 import { verifyingKey, verifyJwt } from './auth/jwt';
 import { VerifiedTokens } from './auth/verified_tokens';
 import type { Config } from './config';
@@ -33,6 +34,8 @@ export interface ServerContext {
   ops: Ops;
   /** The bytes of storage objects (their metadata is in storage.objects). */
   store: UploadStore;
+  /** The on-board text reader, when this server runs one. */
+  reader?: TextReader;
   /**
    * Checks the "apikey" header (one of this server's keys) and the bearer
    * token; answers the caller, or a 401 response to send back as it is.

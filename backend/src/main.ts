@@ -21,6 +21,7 @@ import { watchStaleExtractions } from './function_host/stale_extractions';
 import { healthz, readyz } from './ops/health';
 import { metricsRoute } from './ops/metrics';
 import { routePattern } from './ops/route_pattern';
+import { startTextReader } from './reader/text_reader';
 import { restRoutes } from './rest/index';
 import { compressing } from './serving/compression';
 import { apiError, createRequestListener, type Mount, type PlainHandler, type RequestHead } from './serving/http';
@@ -181,6 +182,9 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
   // What a crash on another server (or this one's failed removal) leaves is swept while serving too.
   const sweeps = watchStoreSweeps(db, store, config.storeGraceMs, log);
   const ctx = createContext(config, db, store, ops);
+  // Made at start and reused: the reader proposes, or places what the model proposed.
+  const reader = config.extraction === 'off' ? null : startTextReader();
+  if (reader) ctx.reader = reader;
   const viewerPath = new URL(config.publicBaseUrl).pathname.replace(/\/+$/, '');
   const lifecycle = new Lifecycle();
   const mounts: Mount<ServerContext>[] = [
@@ -247,6 +251,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     await sweeps.stop();
     store.close();
     staleWatch.stop();
+    await reader?.close();
     await db.close();
     throw error;
   }
@@ -289,6 +294,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
       await sweeps.stop();
       store.close();
       staleWatch.stop();
+      await reader?.close();
       await db.close();
       await lock.release();
     })());

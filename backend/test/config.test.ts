@@ -54,3 +54,23 @@ describe('the database pool size', () => {
     for (const value of ['0', '-1', 'many']) await assert.rejects(loadConfig({ ULO_DATA_DIR: dataDir, ULO_DB_POOL_SIZE: value }), /ULO_DB_POOL_SIZE/);
   });
 });
+
+describe('ULO_EXTRACTION', () => {
+  const provider = { AI_BASE_URL: 'https://models.example.com/v1' };
+  const cases: [string, Env, string][] = [
+    ['the reader when no provider is set', {}, 'reader'],
+    ['the model when a provider is set', provider, 'gemma'],
+    ['the reader by choice, with a provider set', { ...provider, ULO_EXTRACTION: 'reader' }, 'reader'],
+    ['off by choice', { ULO_EXTRACTION: 'off' }, 'off'],
+  ];
+  for (const [label, env, mode] of cases) {
+    it(label, async () => {
+      assert.equal((await loadConfig({ ULO_DATA_DIR: dataDir, ...env })).extraction, mode);
+    });
+  }
+
+  it('refuses an unknown value, and the model without a provider', async () => {
+    await assert.rejects(loadConfig({ ULO_DATA_DIR: dataDir, ULO_EXTRACTION: 'ocr' }), /ULO_EXTRACTION must be gemma, reader or off/);
+    await assert.rejects(loadConfig({ ULO_DATA_DIR: dataDir, ULO_EXTRACTION: 'gemma' }), /ULO_EXTRACTION=gemma needs AI_BASE_URL/);
+  });
+});

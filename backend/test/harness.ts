@@ -24,7 +24,8 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   const server = await startServer({
     env: {},
     inMemory: true,
-    overrides: { dataDir, port: 0, quiet: true, databaseUrl, ...overrides },
+    // No text reader unless a test asks for one: each would start a worker of its own.
+    overrides: { dataDir, port: 0, quiet: true, databaseUrl, extraction: 'off', ...overrides },
   });
   return {
     ...server,

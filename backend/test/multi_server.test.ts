@@ -48,6 +48,7 @@ before(async () => {
     oidc: op.settings(),
     ai: { baseUrl: ai.baseUrl, apiKey: 'k', model: 'gemma-3-27b-it', timeoutMs: 10_000 },
     extractionLimitPerHour: LIMIT,
+    extraction: 'gemma' as const,
   };
   first = await startTestServer(shared);
   // Behind one public address, as a load balancer would put them; one certificate.
@@ -140,6 +141,9 @@ describe(
       assert.deepEqual(new Uint8Array(await read.arrayBuffer()), image);
       const listed = await call(second, 'GET', `/rest/v1/documents?select=id,status&id=eq.${id}`, { token });
       assert.deepEqual(listed.body, [{ id, status: 'uploaded' }]);
+      // Consent given through the first is honoured by the second: it is kept with the account.
+      const allowed = await call(first, 'PUT', '/functions/v1/extract-prescription', { token, json: { consent: true } });
+      assert.equal(allowed.status, 200, JSON.stringify(allowed.body));
       const extracted = await extract(second, token, id);
       assert.equal(extracted.status, 200, JSON.stringify(extracted.body));
 

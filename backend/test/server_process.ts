@@ -29,7 +29,8 @@ export interface SpawnResult {
 }
 
 function serverEnv(dataDir: string, env: Record<string, string>): NodeJS.ProcessEnv {
-  return { ...process.env, ULO_DATA_DIR: dataDir, PORT: '0', ULO_QUIET: '1', ULO_DATA_DIR_LOCK: '', ...env };
+  // No text reader unless a test asks for one, as in the in-process servers.
+  return { ...process.env, ULO_DATA_DIR: dataDir, PORT: '0', ULO_QUIET: '1', ULO_DATA_DIR_LOCK: '', ULO_EXTRACTION: 'off', ...env };
 }
 
 /** Starts a server and waits for its "running at" line; rejects with its error output if it ends first. */

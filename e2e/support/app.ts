@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { SCREENSHOTS } from './stack';
+import { FIXTURES, SCREENSHOTS } from './stack';
 
 /** The bottom navigation destinations of the signed-in frame, in order. */
 export const DESTINATIONS = ['Home', 'History', 'Summary', 'Family', 'Contact QR'] as const;
@@ -93,4 +93,13 @@ export function shownDay(day: string): string {
   return new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'short', day: 'numeric', timeZone: 'UTC' }).format(
     Date.UTC(year, month - 1, date),
   );
+}
+
+/** Adds the typed fixture page as a new record, as the owner does from Home, and waits for its review page. */
+export async function addFixtureImage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
+  await (await chooser).setFiles(path.join(FIXTURES, 'prescription-typed.png'));
+  await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
 }

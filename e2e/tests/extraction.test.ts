@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { completion, FakeProvider } from '../../backend/test/extraction/fake_provider';
-import { screenshot, signInAs } from '../support/app';
+import { addFixtureImage, screenshot, signInAs } from '../support/app';
 import { expectAccessible } from '../support/audit';
-import { FIXTURES, launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
+import { launchBrowser, phoneContext, startStack, type Stack } from '../support/stack';
 
 const OWNER = 'extraction.owner@example.com';
 
@@ -45,21 +44,19 @@ after(async () => {
   await provider?.close();
 });
 
-async function addImage(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Add a prescription', exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose prescription image', exact: true }).click();
-  await (await chooser).setFiles(path.join(FIXTURES, 'prescription-typed.png'));
-  await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
-}
-
 describe('extraction with a Gemma provider', () => {
   it('fills the form from the model and labels it for review', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signInAs(page, stack.url, OWNER);
-    await addImage(page);
+    await addFixtureImage(page);
     await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
+    // The first photo for the provider is asked for, naming it by its host.
+    const consent = page.getByRole('dialog', { name: `Send the photo to ${new URL(provider.baseUrl).host}?` });
+    await consent.waitFor();
+    await screenshot(page, 'extraction-0-consent');
+    await expectAccessible(page, 'extraction-0-consent');
+    await consent.getByRole('button', { name: 'Allow', exact: true }).click();
     await page.getByText('AI extracted · owner review required', { exact: true }).waitFor();
     // Let the field labels finish floating before the picture is taken.
     await page.waitForTimeout(500);
@@ -142,8 +139,12 @@ describe('extraction with a Gemma provider', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signInAs(page, stack.url, 'extraction.second@example.com');
-    await addImage(page);
+    await addFixtureImage(page);
     await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: /^Send the photo to / })
+      .getByRole('button', { name: 'Allow', exact: true })
+      .click();
     await page
       .getByText('AI extraction could not complete. Reopen the record to check for a saved draft, or enter the fields manually.', { exact: true })
       .waitFor();

@@ -382,18 +382,16 @@ describe('prescriptions on the web', () => {
     assert.equal(await storedObjects(OWNER), 0);
   });
 
-  it('without an AI provider shows the not-configured message under the button and keeps the form usable', async () => {
+  it('without an AI provider the server reads the prescription itself, and the form stays usable', async () => {
     await addImage(page, 'prescription-typed.jpg');
     await page.getByRole('img', { name: 'Prescription image' }).first().waitFor();
-    await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
-    await page
-      .getByText('AI is not configured for this build. Enter the fields manually, compare them with the image, and save your reviewed record.', {
-        exact: true,
-      })
-      .waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).count(), 0);
+    await page.getByRole('button', { name: 'Read the prescription', exact: true }).click();
+    await page.getByText('Read by the server · owner review required', { exact: true }).waitFor();
+    assert.equal(await page.getByLabel('Prescription date · YYYY-MM-DD', { exact: true }).inputValue(), '2025-03-05');
     await page.getByLabel('Clinic · optional', { exact: true }).fill('Manual Clinic');
-    await screenshot(page, 'prescriptions-8-extraction-not-configured');
-    await expectAccessible(page, 'prescriptions-8-extraction-not-configured');
+    await screenshot(page, 'prescriptions-8-read-by-the-server');
+    await expectAccessible(page, 'prescriptions-8-read-by-the-server');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard', exact: true }).click();
     const row = page.getByRole('button', { name: /^Prescription Date not recorded / });

@@ -9,8 +9,9 @@ begin
   if p_document_id is null or p_owner is null then
     raise exception 'p_document_id and p_owner are required.' using errcode = '22023';
   end if;
-  if p_status is null or p_status not in ('processing', 'draft', 'failed') then
-    raise exception 'p_status must be processing, draft or failed.' using errcode = '22023';
+  -- 'uploaded' puts back a record whose extraction was cancelled before any draft.
+  if p_status is null or p_status not in ('processing', 'draft', 'failed', 'uploaded') then
+    raise exception 'p_status must be processing, draft, failed or uploaded.' using errcode = '22023';
   end if;
   if p_status = 'draft' then
     if jsonb_typeof(p_draft) is distinct from 'object' or jsonb_typeof(p_draft -> 'medications') is distinct from 'array' then

@@ -3,7 +3,7 @@
 // decides what they see; only the two bookkeeping procedures use the service
 // key.
 
-import type { Draft } from './draft';
+import type { PlacedDraft } from './places';
 
 export interface BackendAccess {
   backendUrl: string;
@@ -24,9 +24,13 @@ export interface DocumentRow {
   object_path: string;
   mime_type: string;
   status: string | null;
+  /** The draft and method there before this extraction, put back when the owner cancels it. */
+  draft: PlacedDraft | null;
+  extraction_method: string | null;
 }
 
-export type ExtractionStatus = 'processing' | 'draft' | 'failed';
+/** `uploaded` puts back a record whose extraction the owner cancelled before any draft. */
+export type ExtractionStatus = 'processing' | 'draft' | 'failed' | 'uploaded';
 
 /** A backend call that did not answer as expected. */
 export class BackendError extends Error {
@@ -100,7 +104,7 @@ export async function recordExtraction(
   documentId: string,
   owner: string,
   status: ExtractionStatus,
-  draft: Draft | null,
+  draft: PlacedDraft | null,
   method: string | null,
 ): Promise<void> {
   await rpc(access, 'record_extraction', {
@@ -112,9 +116,19 @@ export async function recordExtraction(
   });
 }
 
+/** The owner's stored answer for sending photos to that provider; null when never asked. */
+export async function extractionConsent(access: BackendAccess, owner: string, provider: string): Promise<boolean | null> {
+  const answer = await rpc(access, 'extraction_consent', { p_owner: owner, p_provider: provider });
+  return typeof answer === 'boolean' ? answer : null;
+}
+
+export async function recordExtractionConsent(access: BackendAccess, owner: string, provider: string, allowed: boolean): Promise<void> {
+  await rpc(access, 'record_extraction_consent', { p_owner: owner, p_provider: provider, p_allowed: allowed });
+}
+
 /** The caller's document of that id, or null when the caller cannot see one. */
 export async function readDocument(access: BackendAccess, caller: CallerCredentials, id: string): Promise<DocumentRow | null> {
-  const query = new URLSearchParams({ select: 'id,object_path,mime_type,status', id: `eq.${id}` });
+  const query = new URLSearchParams({ select: 'id,object_path,mime_type,status,draft,extraction_method', id: `eq.${id}` });
   const response = await send(access, 'document', `${base(access)}/rest/v1/documents?${query}`, {
     headers: { ...callerHeaders(caller), accept: 'application/json' },
   });
@@ -126,7 +140,14 @@ export async function readDocument(access: BackendAccess, caller: CallerCredenti
   if (!Array.isArray(rows) || rows.length !== 1) return null;
   const row = rows[0] as Partial<DocumentRow> | null;
   if (typeof row?.id !== 'string' || typeof row.object_path !== 'string' || typeof row.mime_type !== 'string') return null;
-  return { id: row.id, object_path: row.object_path, mime_type: row.mime_type, status: typeof row.status === 'string' ? row.status : null };
+  return {
+    id: row.id,
+    object_path: row.object_path,
+    mime_type: row.mime_type,
+    status: typeof row.status === 'string' ? row.status : null,
+    draft: typeof row.draft === 'object' && row.draft !== null ? row.draft : null,
+    extraction_method: typeof row.extraction_method === 'string' ? row.extraction_method : null,
+  };
 }
 
 /** The stored image, read with the caller's own access. */

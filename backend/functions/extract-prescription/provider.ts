@@ -85,15 +85,16 @@ async function post(url: string, headers: Record<string, string>, body: string, 
  * Asks the model for a draft of the image. The JSON answer format is asked
  * for first; a provider that refuses the request with 400 (several Gemma
  * endpoints do not offer that format) is asked once more without it, within
- * the same time-out. Throws ProviderError on any failure.
+ * the same time-out. Throws ProviderError on any failure, and when `stop` aborts.
  */
-export async function requestDraft(ai: AiSettings, image: Uint8Array, mimeType: string): Promise<Draft> {
+export async function requestDraft(ai: AiSettings, image: Uint8Array, mimeType: string, stop?: AbortSignal): Promise<Draft> {
   if (!ai.baseUrl) throw new ProviderError('unreachable');
   const url = `${ai.baseUrl.replace(/\/+$/, '')}/chat/completions`;
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
   if (ai.apiKey) headers.authorization = `Bearer ${ai.apiKey}`;
   const model = ai.model || DEFAULT_MODEL;
-  const signal = AbortSignal.timeout(ai.timeoutMs);
+  // The owner's cancel ends the call as the time-out does.
+  const signal = stop ? AbortSignal.any([AbortSignal.timeout(ai.timeoutMs), stop]) : AbortSignal.timeout(ai.timeoutMs);
 
   let response = await post(url, headers, chatRequestBody(model, image, mimeType, true), signal);
   if (response.status === 400) {

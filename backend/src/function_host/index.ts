@@ -1,3 +1,4 @@
+import type { TextReader } from '../../functions/extract-prescription/page_text';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { apiError } from '../serving/http';
@@ -9,7 +10,7 @@ export { registerFunction } from './registry';
 
 const envs = new WeakMap<Config, FunctionEnv>();
 
-function functionEnv(config: Config): FunctionEnv {
+function functionEnv(config: Config, reader: TextReader | null): FunctionEnv {
   let env = envs.get(config);
   if (!env) {
     env = {
@@ -18,6 +19,8 @@ function functionEnv(config: Config): FunctionEnv {
       serviceKey: config.serviceKey,
       ai: config.ai,
       extractionLimitPerHour: config.extractionLimitPerHour,
+      extraction: config.extraction,
+      reader,
       fetch: trustingFetch(config.tls?.cert ?? null),
     };
     envs.set(config, env);
@@ -41,7 +44,7 @@ export async function functionsRoutes(request: Request, ctx: ServerContext, subp
   if (caller.role === 'authenticated') await ctx.db.asRole(caller.role, caller.claims, async () => undefined);
   const extraction = name === EXTRACTION && request.method === 'POST';
   try {
-    const response = await handler(request, functionEnv(ctx.config));
+    const response = await handler(request, functionEnv(ctx.config, ctx.reader ?? null));
     if (extraction)
       ctx.ops.metrics.extraction(extractionProvider(ctx.config), response.status < 400 ? 'ok' : response.status < 500 ? 'refused' : 'failed');
     return response;

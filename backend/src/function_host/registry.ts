@@ -1,4 +1,6 @@
 import { extractPrescription } from '../../functions/extract-prescription/index';
+import type { ExtractionMode } from '../../functions/extract-prescription/mode';
+import type { TextReader } from '../../functions/extract-prescription/page_text';
 import type { AiSettings } from '../config';
 
 /** What the host gives a function, as a hosted edge runtime gives it settings. */
@@ -9,6 +11,8 @@ export interface FunctionEnv {
   serviceKey: string;
   ai: AiSettings;
   extractionLimitPerHour: number;
+  extraction: ExtractionMode;
+  reader: TextReader | null;
   /** A fetch that trusts this server's own certificate, for calls back into /rest/v1 and /storage/v1. */
   fetch: typeof fetch;
 }

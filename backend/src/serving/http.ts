@@ -234,9 +234,21 @@ function webHeaders(req: IncomingMessage): Headers {
 
 const withBody = (method: string): boolean => method !== 'GET' && method !== 'HEAD';
 
-/** The web Request a handler gets: built once, after the guard, with the body read. */
-function toWebRequest(req: IncomingMessage, head: RequestHead, body: Buffer): Request {
-  return new Request(head.url, { method: head.method, headers: webHeaders(req), body: withBody(head.method) ? new Uint8Array(body) : undefined });
+/**
+ * The web Request a handler gets: built once, after the guard, with the body read. Its signal
+ * aborts when the client goes away before the answer is written, so long work can stop.
+ */
+function toWebRequest(req: IncomingMessage, res: ServerResponse, head: RequestHead, body: Buffer): Request {
+  const gone = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) gone.abort();
+  });
+  return new Request(head.url, {
+    method: head.method,
+    headers: webHeaders(req),
+    body: withBody(head.method) ? new Uint8Array(body) : undefined,
+    signal: gone.signal,
+  });
 }
 
 async function writeWebResponse(res: ServerResponse, response: Response, method: string): Promise<void> {
@@ -397,10 +409,10 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
         }
         return apiError(413, 'The request body is too large', '413');
       }
-      if (!found) return options.fallback(toWebRequest(req, head, read.body), options.ctx, pathname, head);
+      if (!found) return options.fallback(toWebRequest(req, res, head, read.body), options.ctx, pathname, head);
       const { mount, subpath } = found;
       if ('plainHandler' in mount) return mount.plainHandler({ ...head, body: withBody(method) ? read.body : EMPTY }, options.ctx, subpath);
-      return mount.handler(toWebRequest(req, head, read.body), options.ctx, subpath, head);
+      return mount.handler(toWebRequest(req, res, head, read.body), options.ctx, subpath, head);
     }
   };
 }

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { type ExtractionEnv, extractPrescription, NOT_CONFIGURED } from '../../functions/extract-prescription/index';
+import type { ExtractionMode } from '../../functions/extract-prescription/mode';
 import type { AiSettings } from '../../functions/extract-prescription/provider';
 import { trustingFetch } from '../../src/function_host/fetch';
 import { headers, signIn, startTestServer, type TestServer } from '../harness';
@@ -36,8 +37,12 @@ let backendFetch: typeof fetch;
 // Addresses unique to this run: the PostgreSQL engine's database is shared by the suite.
 const run = randomUUID().slice(0, 8);
 
-async function owner(name: string): Promise<Owner> {
+async function owner(name: string, consent = true): Promise<Owner> {
   const session = await signIn(server, `${name}-${run}@extraction.test`);
+  if (consent) {
+    const allowed = await call(server, 'PUT', '/functions/v1/extract-prescription', { token: session.access_token, json: { consent: true } });
+    assert.equal(allowed.status, 200, JSON.stringify(allowed.body));
+  }
   return { id: session.user.id, token: session.access_token };
 }
 
@@ -72,13 +77,15 @@ async function storedRow(id: string): Promise<StoredRow> {
   return { status: row.status, extraction_method: row.extraction_method, draft: row.draft === null ? null : JSON.parse(row.draft) };
 }
 
-function env(changes: { ai?: Partial<AiSettings>; extractionLimitPerHour?: number } = {}): ExtractionEnv {
+function env(changes: { ai?: Partial<AiSettings>; extractionLimitPerHour?: number; extraction?: ExtractionMode } = {}): ExtractionEnv {
   return {
     backendUrl: server.url,
     anonKey: server.config.anonKey,
     serviceKey: server.config.serviceKey,
     ai: { baseUrl: provider.baseUrl, apiKey: 'provider-test-key', model: 'gemma-3-27b-it', timeoutMs: 10_000, ...changes.ai },
     extractionLimitPerHour: changes.extractionLimitPerHour ?? 1000,
+    extraction: changes.extraction ?? 'gemma',
+    reader: null,
     fetch: backendFetch,
   };
 }
@@ -135,10 +142,21 @@ before(async () => {
   server = await startTestServer({
     ai: { baseUrl: provider.baseUrl, apiKey: 'provider-test-key', model: 'gemma-3-27b-it', timeoutMs: 10_000 },
     extractionLimitPerHour: 1000,
+    extraction: 'gemma',
   });
   backendFetch = trustingFetch(server.config.tls?.cert ?? null);
   alice = await owner('alice');
   bob = await owner('bob');
+  // Alice also allowed the unreachable provider that one case points at.
+  const allowed = await extractPrescription(
+    new Request('https://functions.test/extract-prescription', {
+      method: 'PUT',
+      headers: { apikey: server.config.anonKey, authorization: `Bearer ${alice.token}` },
+      body: JSON.stringify({ consent: true }),
+    }),
+    env({ ai: { baseUrl: 'http://127.0.0.1:9/v1' } }),
+  );
+  assert.equal(allowed.status, 200);
 });
 
 after(async () => {
@@ -350,12 +368,12 @@ describe('refusals', () => {
     for (const body of bodies) {
       assert.equal((await extract(env(), { body })).status, 400, body);
     }
-    assert.equal((await extract(env(), { method: 'GET' })).status, 405);
+    assert.equal((await extract(env(), { method: 'DELETE' })).status, 405);
   });
 
-  it('answers 503 with the exact JSON body when no provider is configured, leaving the row alone', async () => {
+  it('answers 503 with the exact JSON body when extraction is off, leaving the row alone', async () => {
     const id = await newDocument(alice);
-    const answer = await extract(env({ ai: { baseUrl: null } }), { body: forDocument(id) });
+    const answer = await extract(env({ ai: { baseUrl: null }, extraction: 'off' }), { body: forDocument(id) });
     assert.equal(answer.status, 503);
     assert.equal(answer.contentType, 'application/json');
     assert.deepEqual(answer.body, { error: NOT_CONFIGURED });
@@ -401,6 +419,20 @@ describe('refusals', () => {
   });
 });
 
+// Where the fixture (620 x 877 pixels) shows the model's first medicine, to two places:
+// "Amoxicillin 500 mg", "capsule" of "One capsule", "three times a day" and "7 days".
+const FIRST_ON_FIXTURE = {
+  name: { x: 0.11, y: 0.26, width: 0.26, height: 0.02 },
+  dosage: { x: 0.16, y: 0.29, width: 0.1, height: 0.02 },
+  frequency: { x: 0.27, y: 0.29, width: 0.24, height: 0.02 },
+  duration: { x: 0.57, y: 0.29, width: 0.09, height: 0.02 },
+};
+
+/** The value with every number under `places` rounded to two places, so a pixel either way still compares. */
+function roundedPlaces<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value), (key, v: unknown) => (typeof v === 'number' ? Math.round(v * 100) / 100 : v)) as T;
+}
+
 describe('hosted at /functions/v1/extract-prescription', () => {
   it('answers the app with the draft, using the server settings', async () => {
     provider.reply = () => completion(JSON.stringify(goodAnswer));
@@ -408,7 +440,9 @@ describe('hosted at /functions/v1/extract-prescription', () => {
     const answer = await call(server, 'POST', '/functions/v1/extract-prescription', { token: alice.token, json: { document_id: id } });
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
     assert.match(answer.contentType ?? '', /^application\/json/);
-    assert.deepEqual(answer.body, { draft: goodDraft });
-    assert.deepEqual(await storedRow(id), { status: 'draft', extraction_method: 'gemma', draft: goodDraft });
+    // The server's reader found the model's first medicine on the image; the other values are not on it.
+    const placed = { ...goodDraft, places: { medications: [FIRST_ON_FIXTURE, null] } };
+    assert.deepEqual(roundedPlaces(answer.body), { draft: placed });
+    assert.deepEqual(roundedPlaces(await storedRow(id)), { status: 'draft', extraction_method: 'gemma', draft: placed });
   });
 });

@@ -31,6 +31,8 @@ export function completion(content: string): ProviderReply {
 export class FakeProvider {
   readonly requests: ProviderRequest[] = [];
   reply: (request: ProviderRequest) => ProviderReply = () => ({ status: 500, body: '{}' });
+  /** Called when a caller gives up on a request that was never answered. */
+  onHangUp: () => void = () => undefined;
 
   private constructor(
     private readonly server: Server,
@@ -53,7 +55,10 @@ export class FakeProvider {
         const request: ProviderRequest = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body };
         provider!.requests.push(request);
         const reply = provider!.reply(request);
-        if ('hang' in reply) return;
+        if ('hang' in reply) {
+          res.once('close', () => provider!.onHangUp());
+          return;
+        }
         res.writeHead(reply.status, { 'content-type': 'application/json' });
         res.end(reply.body);
       });

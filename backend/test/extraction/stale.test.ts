@@ -24,9 +24,12 @@ before(async () => {
   server = await startTestServer({
     ai: { baseUrl: provider.baseUrl, apiKey: 'provider-test-key', model: 'gemma-3-27b-it', timeoutMs: PROVIDER_TIMEOUT_MS },
     extractionLimitPerHour: 1000,
+    extraction: 'gemma',
   });
   const session = await signIn(server, `stale-${randomUUID().slice(0, 8)}@extraction.test`);
   owner = { id: session.user.id, token: session.access_token };
+  const allowed = await call(server, 'PUT', '/functions/v1/extract-prescription', { token: owner.token, json: { consent: true } });
+  assert.equal(allowed.status, 200);
 });
 
 after(async () => {

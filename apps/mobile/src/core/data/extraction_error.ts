@@ -2,8 +2,11 @@ import { FunctionCallError } from '@/core/data/backend/errors';
 
 export const AI_NOT_CONFIGURED_BODY = 'AI is not configured. You can enter fields manually.';
 
+export const notConfiguredMessage =
+  'AI is not configured for this build. Enter the fields manually, compare them with the image, and save your reviewed record.';
+
 const messages = {
-  notConfigured: 'AI is not configured for this build. Enter the fields manually, compare them with the image, and save your reviewed record.',
+  notConfigured: notConfiguredMessage,
   session: 'Your session could not be verified. Sign in again before requesting extraction.',
   tooMany: 'Too many extraction requests. Wait before retrying, or enter the fields manually.',
   other: 'AI extraction could not complete. Reopen the record to check for a saved draft, or enter the fields manually.',

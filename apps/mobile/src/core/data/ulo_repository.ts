@@ -10,6 +10,7 @@ import type { SecureStore } from '@/platform/secure_store_types';
 
 import { columnList, type ProcedureArgs, type ProcedureName } from './catalogue';
 import { EXPORT_COLUMNS, type ExportData, exportDataOf } from './export_data';
+import { decodeExtractionMode, type ExtractionMode } from './extraction_mode';
 import { decodeReviewedChangesPage, type ReviewedRecords, withChanges } from './reviewed_copy';
 import {
   type ContactCard,
@@ -315,8 +316,20 @@ export class UloRepository {
     return withChanges(since === null ? { rows: [], medicines: {} } : (copy as ReviewedRecords), changes);
   }
 
-  async extract(documentId: string): Promise<Draft> {
-    const answer = await this.client.functions.invoke('extract-prescription', { document_id: documentId });
+  /** Which proposer the server uses, and the account's consent for the model's provider. */
+  async extractionMode(): Promise<ExtractionMode> {
+    const answer = await this.client.functions.invoke('extract-prescription', undefined, { method: 'GET' });
+    return decodeExtractionMode(answer.data);
+  }
+
+  /** Keeps the owner's Allow (true), Not now or withdrawal (false) on the server, for every device. */
+  async setExtractionConsent(allowed: boolean): Promise<ExtractionMode> {
+    const answer = await this.client.functions.invoke('extract-prescription', { consent: allowed }, { method: 'PUT' });
+    return decodeExtractionMode(answer.data);
+  }
+
+  async extract(documentId: string, signal?: AbortSignal): Promise<Draft> {
+    const answer = await this.client.functions.invoke('extract-prescription', { document_id: documentId }, { signal });
     if (!answer.contentType || !/^application\/json\b/i.test(answer.contentType)) throw new TypeError('The extraction answer is not JSON');
     if (!isObject(answer.data)) throw new TypeError('The extraction answer has no draft');
     return decodeDraft(answer.data.draft);

@@ -3,14 +3,13 @@ import React, { type ReactElement, useCallback, useEffect, useMemo, useState } f
 import { type LayoutChangeEvent, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { extractionFailureMessage } from '@/core/data/extraction_error';
 import type { Box, DocumentRow } from '@/core/data/rows';
-import { useDeleteDocument, useExtract, useKeepReview, useReviewImage, useReviewMedicines, useSaveReview } from '@/core/data/server_state/documents';
+import { useDeleteDocument, useKeepReview, useReviewImage, useReviewMedicines, useSaveReview } from '@/core/data/server_state/documents';
 import { useOnline } from '@/core/data/server_state/online';
 import { FormFocusContext, useFormFocus } from '@/core/ui/form_focus';
 import { requestHeadingFocus } from '@/core/ui/heading_focus';
 import { colours, useUloTheme } from '@/core/ui/theme';
-import { BusyButton, genericFailureNotice, notKeptText, notKeptTitle, showNotice, UloCard, UloTextButton, useMessenger } from '@/core/ui/widgets';
+import { genericFailureNotice, notKeptText, notKeptTitle, showNotice, UloCard, UloTextButton, useMessenger } from '@/core/ui/widgets';
 import { useAnswer } from '@/core/use_answer';
 
 import { ImagePlacesContext } from './image_places';
@@ -19,8 +18,9 @@ import { PaneHandle, type PlaceRequest } from './prescription_image_pane';
 import { PrescriptionImageViewer } from './prescription_image_viewer';
 import { ReviewFields } from './review_fields';
 import { ReviewImage } from './review_image';
-import { DeleteDialog, DiscardDialog, ReplaceDialog, ReviewBar, SaveControls } from './review_parts';
-import { type ReviewForm, useReviewForm } from './use_review_form';
+import { DeleteDialog, DiscardDialog, ExtractControls, ReplaceDialog, ReviewBar, SaveControls } from './review_parts';
+import { useExtraction } from './use_extraction';
+import { useReviewForm } from './use_review_form';
 
 export const savedNotice = 'Saved as owner reviewed. Existing shares were revoked; publish and share again.';
 export const medicinesLoadingText = 'Loading the saved medicines…';
@@ -77,20 +77,6 @@ function useReviewSources(document: DocumentRow) {
   return { image, medicines, uri, aspect };
 }
 
-/** "Extract with Gemma": it replaces the whole form, so over fields the owner changed it asks first. */
-function useExtraction(document: DocumentRow, form: ReviewForm) {
-  const mutation = useExtract();
-  const question = useAnswer<boolean>();
-  const [error, setError] = useState<string | null>(null);
-  const start = async (): Promise<void> => {
-    if (form.fields.edited && (await question.ask()) !== true) return;
-    setError(null);
-    form.clearConfirmed();
-    mutation.mutate(document.id, { onSuccess: form.fillFromDraft, onError: (failure) => setError(extractionFailureMessage(failure)) });
-  };
-  return { mutation, question, error, start };
-}
-
 export function ReviewPage({ document }: { document: DocumentRow }): ReactElement {
   const theme = useUloTheme();
   const messenger = useMessenger();
@@ -102,7 +88,6 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   // Saving, extracting and deleting need the server; the banner says so.
   const online = useOnline();
   const extraction = useExtraction(document, form);
-  const extract = extraction.mutation;
   const save = useSaveReview();
   const remove = useDeleteDocument();
   const deleteQuestion = useAnswer<boolean>();
@@ -112,7 +97,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
   const [viewing, setViewing] = useState(false);
   const pane = usePaneLayout();
   const { place, places } = usePlaceRequests(pane.split);
-  const busy = extract.isPending || save.isPending || remove.isPending;
+  const busy = extraction.pending || save.isPending || remove.isPending;
   const reviewed = document.status === 'reviewed';
   const { addLoaded } = form;
 
@@ -195,7 +180,7 @@ export function ReviewPage({ document }: { document: DocumentRow }): ReactElemen
           <Text style={styles.method}>{form.fields.methodLabel}</Text>
           {!reviewed ? (
             <View style={styles.gap}>
-              <BusyButton busy={busy} label="Extract with Gemma" onPressed={online && !busy ? () => void extraction.start() : undefined} />
+              <ExtractControls extraction={extraction} busy={busy} online={online} />
             </View>
           ) : null}
           {extraction.error ? <Text style={[styles.gap, { color: theme.colors.error }]}>{extraction.error}</Text> : null}

@@ -19,7 +19,7 @@ export { MedicineEditor, nameMessage } from './medicine_editor';
 export { clinicLimit, maxManualCards } from './review_fields';
 export { savedNotice } from './review_page';
 export { confirmLabel } from './review_parts';
-export { aiExtractedLabel, dateMessage, manualEntryLabel } from './use_review_form';
+export { aiExtractedLabel, dateMessage, manualEntryLabel, readerExtractedLabel } from './use_review_form';
 
 export const notFoundTitle = 'Record not found';
 export const backToRecords = 'Back to records';

@@ -9,6 +9,12 @@ import { MedicineEditor, type MedicineErrors } from './medicine_editor';
 
 export const manualEntryLabel = 'Manual entry';
 export const aiExtractedLabel = 'AI extracted · owner review required';
+export const readerExtractedLabel = 'Read by the server · owner review required';
+
+/** What the record's label says of whoever proposed its draft. */
+export function methodLabelOf(method: string | null): string {
+  return method === 'gemma' ? aiExtractedLabel : method === 'reader' ? readerExtractedLabel : manualEntryLabel;
+}
 export const dateMessage = 'Enter a real date in YYYY-MM-DD format.';
 
 export interface ReviewFields {
@@ -52,7 +58,7 @@ export interface ReviewForm {
   /** Adds the loaded medicines after any cards already there; only the first load counts. */
   addLoaded: (medicines: MedicationEntry[]) => void;
   /** Replaces the whole form with the draft; it does not merge with what was typed. */
-  fillFromDraft: (draft: Draft) => void;
+  fillFromDraft: (draft: Draft, method?: 'gemma' | 'reader') => void;
   /** Checks every field, shows the messages, and answers what to send, or null when a check failed. */
   check: () => CheckedReview | null;
 }
@@ -74,7 +80,7 @@ function initialFields(document: DocumentRow): ReviewFields {
     clinic: document.clinic ?? document.draft?.clinic ?? '',
     prescriber: document.prescriber ?? document.draft?.prescriber ?? '',
     medicines: [],
-    methodLabel: document.extraction_method === 'gemma' ? aiExtractedLabel : manualEntryLabel,
+    methodLabel: methodLabelOf(document.extraction_method),
     confirmed: false,
     edited: false,
     dateError: null,
@@ -112,7 +118,7 @@ export function useReviewForm(document: DocumentRow): ReviewForm {
   );
 
   const fillFromDraft = useCallback(
-    (draft: Draft) =>
+    (draft: Draft, method: 'gemma' | 'reader' = 'gemma') =>
       update((f) => {
         for (const editor of f.medicines) editor.dispose();
         return {
@@ -124,7 +130,7 @@ export function useReviewForm(document: DocumentRow): ReviewForm {
             date: proposedPlace(draft.prescription_date, draft.places?.prescription_date),
             clinic: proposedPlace(draft.clinic, draft.places?.clinic),
           },
-          methodLabel: aiExtractedLabel,
+          methodLabel: methodLabelOf(method),
           // The draft is stored on the record: leaving now loses nothing that reopening does not bring back.
           edited: false,
         };

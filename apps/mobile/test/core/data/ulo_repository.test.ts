@@ -388,6 +388,9 @@ describe('review and search', () => {
     expect(extractionFailureMessage(unconfigured)).toBe(
       'AI is not configured for this build. Enter the fields manually, compare them with the image, and save your reviewed record.',
     );
+    // The page learns the same before offering a button, and a consent has nothing to apply to.
+    expect(await repoA.extractionMode()).toEqual({ mode: 'off', provider: null, consent: null });
+    await expect(repoA.setExtractionConsent(true)).rejects.toMatchObject({ status: 409 });
   });
 });
 

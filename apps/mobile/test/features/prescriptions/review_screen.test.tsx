@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AccessibilityInfo, Image, Modal, StyleSheet } from 'react-native';
 
 import { FunctionCallError, NetworkError } from '@/core/data/backend';
+import { notConfiguredMessage } from '@/core/data/extraction_error';
 import { type DocumentRow, type Draft, type MedicationEntry, RowFormError } from '@/core/data/rows';
 import { documentKeys, type DocumentPages } from '@/core/data/server_state/documents';
 import { invalidTextMessage } from '@/core/text_checks';
@@ -20,6 +21,7 @@ import {
   dateMessage,
   nameMessage,
   notFoundTitle,
+  readerExtractedLabel as readerLabel,
   savedNotice,
 } from '@/features/prescriptions/review_screen';
 
@@ -41,6 +43,8 @@ function baseScript(extra: Script = {}): Script {
     documentMedications: jest.fn(async () => []),
     review: jest.fn(async () => undefined),
     extract: jest.fn(),
+    extractionMode: jest.fn(async () => ({ mode: 'gemma', provider: 'models.example', consent: true })),
+    setExtractionConsent: jest.fn(),
     deleteDocument: jest.fn(async () => undefined),
     ...extra,
   };
@@ -182,6 +186,7 @@ describe('loading', () => {
 
   it.each([
     ['gemma', aiLabel],
+    ['reader', readerLabel],
     [null, 'Manual entry'],
     ['Gemma', 'Manual entry'],
   ])('extraction_method %p is labelled %p', async (method, label) => {
@@ -658,6 +663,82 @@ describe('extraction', () => {
     expect(field('Clinic · optional')).toHaveDisplayValue('Second clinic');
     expect(screen.queryByDisplayValue('Late')).toBeNull();
     expect(screen.getByText('Manual entry')).toBeTruthy();
+  });
+});
+
+describe('who proposes, and the owner in charge of it', () => {
+  const mode = (answer: object) => jest.fn(async () => answer);
+
+  it.each([
+    ['gemma', 'Extract with Gemma'],
+    ['reader', 'Read the prescription'],
+  ])('mode %p: the button is %p', async (name, label) => {
+    await open(row(), baseScript({ extractionMode: mode({ mode: name, provider: name === 'gemma' ? 'models.example' : null, consent: true }) }));
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+  });
+
+  it('with nobody to propose, says to enter the fields by hand and offers no button', async () => {
+    await open(row(), baseScript({ extractionMode: mode({ mode: 'off', provider: null, consent: null }) }));
+    expect(screen.getByText(notConfiguredMessage)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Extract|Read the prescription/ })).toBeNull();
+  });
+
+  it('fills the form from the reader and labels it so', async () => {
+    const extract = jest.fn(async () => draft({ clinic: 'Read clinic' }));
+    await open(row(), baseScript({ extract, extractionMode: mode({ mode: 'reader', provider: null, consent: null }) }));
+    await step(() => press('Read the prescription'));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Read clinic');
+    expect(screen.getByText(readerLabel)).toBeTruthy();
+  });
+
+  it('asks before the first photo goes to the provider: Not now sends nothing, Allow is kept and extracts', async () => {
+    const extract = jest.fn(async () => draft({ clinic: 'Read clinic' }));
+    const setExtractionConsent = jest.fn(async (allowed: boolean) => ({ mode: 'gemma', provider: 'models.example', consent: allowed }));
+    await open(
+      row(),
+      baseScript({ extract, setExtractionConsent, extractionMode: mode({ mode: 'gemma', provider: 'models.example', consent: null }) }),
+    );
+    const title = 'Send the photo to models.example?';
+
+    await step(() => press('Extract with Gemma'));
+    expect(screen.getByText(title)).toBeTruthy();
+    await step(() => fireEvent.press(within(modalOf(title)).getByRole('button', { name: 'Not now' })));
+    expect(setExtractionConsent).toHaveBeenLastCalledWith(false);
+    expect(extract).not.toHaveBeenCalled();
+
+    await step(() => press('Extract with Gemma'));
+    await step(() => fireEvent.press(within(modalOf(title)).getByRole('button', { name: 'Allow' })));
+    expect(setExtractionConsent).toHaveBeenLastCalledWith(true);
+    expect(extract).toHaveBeenCalledTimes(1);
+    expect(field('Clinic · optional')).toHaveDisplayValue('Read clinic');
+
+    // Allowed once, asked no more; and it can be withdrawn next to the button.
+    await step(() => press('Extract with Gemma'));
+    expect(extract).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText(title)).toBeNull();
+    await step(() => press('Stop sending photos to models.example'));
+    expect(setExtractionConsent).toHaveBeenLastCalledWith(false);
+    expect(screen.queryByRole('button', { name: 'Stop sending photos to models.example' })).toBeNull();
+  });
+
+  it('says what it is doing while it reads; Cancel ends the request and leaves the form as it was', async () => {
+    const answer = deferred<Draft>();
+    let signal: AbortSignal | undefined;
+    const extract = jest.fn((_id: string, given?: AbortSignal) => {
+      signal = given;
+      return answer.promise;
+    });
+    await open(row({ clinic: 'Stored clinic' }), baseScript({ extract }));
+    tick();
+    await step(() => press('Extract with Gemma'));
+    expect(screen.getByText('Reading the prescription… 0 s')).toBeTruthy();
+    await step(() => press('Cancel'));
+    expect(signal?.aborted).toBe(true);
+    await act(async () => answer.resolve(draft({ clinic: 'Late clinic' })));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Stored clinic');
+    expect(screen.getByRole('checkbox', { name: confirmLabel })).toBeChecked();
+    expect(screen.queryByText(/Reading the prescription/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Extract with Gemma' })).toBeEnabled();
   });
 });
 

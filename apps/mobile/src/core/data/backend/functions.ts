@@ -12,11 +12,16 @@ export interface FunctionResponse {
 export class FunctionsClient {
   constructor(private readonly http: Http) {}
 
-  /** Posts a JSON body; an answer outside 2xx, or none at all, is a FunctionCallError. */
-  async invoke(name: string, body?: Json): Promise<FunctionResponse> {
+  /**
+   * Posts a JSON body (or sends `method`, GET without one); an answer outside 2xx, or none at all, is a
+   * FunctionCallError. An aborted `signal` ends the request.
+   */
+  async invoke(name: string, body?: Json, options: { method?: 'GET' | 'POST' | 'PUT'; signal?: AbortSignal } = {}): Promise<FunctionResponse> {
+    const method = options.method ?? 'POST';
     let response: Response;
     try {
-      response = await this.http.sendJson('POST', this.http.url('functions', `/${encodeURIComponent(name)}`), body ?? {});
+      const url = this.http.url('functions', `/${encodeURIComponent(name)}`);
+      response = await this.http.sendJson(method, url, method === 'GET' ? undefined : (body ?? {}), {}, undefined, options.signal);
     } catch (error) {
       throw new FunctionCallError(0, error instanceof Error && error.cause !== undefined ? error.cause : error, null);
     }

@@ -27,7 +27,11 @@ export class Http {
    * route (tables, images, functions) that refuses the session's token with 401 is asked once more with
    * a renewed one; when there is none, the 401 is the answer.
    */
-  async send(method: string, url: string, init: { headers?: Record<string, string>; body?: BodyInit; token?: string } = {}): Promise<Response> {
+  async send(
+    method: string,
+    url: string,
+    init: { headers?: Record<string, string>; body?: BodyInit; token?: string; signal?: AbortSignal } = {},
+  ): Promise<Response> {
     const sessionToken = init.token === undefined ? this.bearer() : null;
     const response = await this.fetchOnce(method, url, init, init.token ?? sessionToken ?? this.anonKey);
     if (response.status !== 401 || sessionToken === null || !this.renewRefused || !this.isDataRoute(url)) return response;
@@ -40,12 +44,12 @@ export class Http {
   private async fetchOnce(
     method: string,
     url: string,
-    init: { headers?: Record<string, string>; body?: BodyInit },
+    init: { headers?: Record<string, string>; body?: BodyInit; signal?: AbortSignal },
     token: string,
   ): Promise<Response> {
     const headers: Record<string, string> = { apikey: this.anonKey, Authorization: `Bearer ${token}`, ...init.headers };
     try {
-      return await this.fetcher(url, { method, headers, body: init.body });
+      return await this.fetcher(url, { method, headers, body: init.body, ...(init.signal ? { signal: init.signal } : {}) });
     } catch (cause) {
       throw new NetworkError('The backend could not be reached', { cause });
     }
@@ -55,11 +59,19 @@ export class Http {
     return (['rest', 'storage', 'functions'] as const).some((service) => url.startsWith(this.url(service, '/')));
   }
 
-  async sendJson(method: string, url: string, body: Json | undefined, headers: Record<string, string> = {}, token?: string): Promise<Response> {
+  async sendJson(
+    method: string,
+    url: string,
+    body: Json | undefined,
+    headers: Record<string, string> = {},
+    token?: string,
+    signal?: AbortSignal,
+  ): Promise<Response> {
     return this.send(method, url, {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
       token,
+      signal,
     });
   }
 }

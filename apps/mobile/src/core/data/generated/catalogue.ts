@@ -32,6 +32,12 @@ export interface Tables {
     medicine_names: { type: 'text[]'; nullable: false };
     medicine_count: { type: 'integer'; nullable: false };
   };
+  extraction_consents: {
+    owner_id: { type: 'uuid'; nullable: false };
+    provider: { type: 'text'; nullable: false };
+    allowed: { type: 'boolean'; nullable: false };
+    decided_at: { type: 'timestamp with time zone'; nullable: false };
+  };
   extraction_requests: {
     id: { type: 'bigint'; nullable: false };
     owner_id: { type: 'uuid'; nullable: false };
@@ -99,6 +105,7 @@ export interface Procedures {
   current_medicines: { args: { p_limit: { type: 'integer'; optional: false } }; returns: 'jsonb' };
   delete_account: { args: Record<never, never>; returns: 'void' };
   delete_document: { args: { p_document_id: { type: 'uuid'; optional: false } }; returns: 'void' };
+  extraction_consent: { args: { p_owner: { type: 'uuid'; optional: false }; p_provider: { type: 'text'; optional: false } }; returns: 'boolean' };
   fail_stale_extractions: { args: { p_timeout_seconds: { type: 'integer'; optional: false } }; returns: 'integer' };
   open_contact_card: { args: { p_token_hash: { type: 'text'; optional: false } }; returns: 'jsonb' };
   publish_summary: {
@@ -117,6 +124,14 @@ export interface Procedures {
       p_status: { type: 'text'; optional: false };
       p_draft: { type: 'jsonb'; optional: false };
       p_method: { type: 'text'; optional: false };
+    };
+    returns: 'void';
+  };
+  record_extraction_consent: {
+    args: {
+      p_owner: { type: 'uuid'; optional: false };
+      p_provider: { type: 'text'; optional: false };
+      p_allowed: { type: 'boolean'; optional: false };
     };
     returns: 'void';
   };

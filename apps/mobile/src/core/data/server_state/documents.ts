@@ -2,6 +2,7 @@ import { type InfiniteData, onlineManager, type QueryClient, useInfiniteQuery, u
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { NetworkError } from '@/core/data/backend/errors';
+import type { ExtractionMode } from '@/core/data/extraction_mode';
 import type { KeptReview, KeptReviews } from '@/core/data/offline/kept_reviews';
 import type { DocumentRow, Draft, MedicationEntry } from '@/core/data/rows';
 import type { DocumentCursor, DocumentPage, ReviewedRecords, ReviewInput, UloRepository } from '@/core/data/ulo_repository';
@@ -290,13 +291,30 @@ export function useSaveReview() {
   });
 }
 
+export const extractionModeKey = ['extraction-mode'] as const;
+
+/** Which proposer the server uses; read once a session, and again after the consent changes. */
+export function useExtractionMode() {
+  const repository = useRepository();
+  return useQuery({ queryKey: extractionModeKey, queryFn: (): Promise<ExtractionMode> => repository.extractionMode(), staleTime: 5 * 60_000 });
+}
+
+export function useExtractionConsent() {
+  const repository = useRepository();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (allowed: boolean): Promise<ExtractionMode> => repository.setExtractionConsent(allowed),
+    onSuccess: (mode) => queryClient.setQueryData(extractionModeKey, mode),
+  });
+}
+
 export function useExtract() {
   const repository = useRepository();
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (documentId: string): Promise<Draft> => repository.extract(documentId),
+    mutationFn: ({ documentId, signal }: { documentId: string; signal?: AbortSignal }): Promise<Draft> => repository.extract(documentId, signal),
     // The function stored the draft on the record; which provider made it, the list's next read says.
-    onSuccess: (draft, documentId) => updateListedRow(queryClient, documentId, { status: 'draft', draft }),
+    onSuccess: (draft, { documentId }) => updateListedRow(queryClient, documentId, { status: 'draft', draft }),
     // Success or failure, the record's status and stored draft changed.
     onSettled: () => void queryClient.invalidateQueries({ queryKey: documentKeys.list }),
   });

@@ -1,0 +1,64 @@
+// The width and height of a PNG or JPEG as it is shown: a JPEG whose EXIF
+// orientation turns it a quarter is shown with its sides swapped.
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+function pngSize(bytes: Uint8Array): ImageSize | null {
+  if (bytes.length < 24) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** The orientation tag (1..8) of an EXIF block, 1 when it has none. */
+function exifOrientation(view: DataView, start: number, end: number): number {
+  if (end - start < 14 || view.getUint32(start) !== 0x45786966) return 1; // "Exif"
+  const tiff = start + 6;
+  const little = view.getUint16(tiff) === 0x4949;
+  const u16 = (at: number): number => (at + 2 <= end ? view.getUint16(at, little) : 0);
+  const u32 = (at: number): number => (at + 4 <= end ? view.getUint32(at, little) : 0);
+  const ifd = tiff + u32(tiff + 4);
+  const entries = u16(ifd);
+  for (let i = 0; i < entries; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > end) break;
+    if (u16(entry) === 0x0112) {
+      const value = u16(entry + 8);
+      return value >= 1 && value <= 8 ? value : 1;
+    }
+  }
+  return 1;
+}
+
+function jpegSize(bytes: Uint8Array): ImageSize | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let orientation = 1;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    const length = view.getUint16(at + 2);
+    if (marker === 0xe1) orientation = exifOrientation(view, at + 4, Math.min(bytes.length, at + 2 + length));
+    // Start-of-frame markers carry the size; C4, C8 and CC are tables, not frames.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (at + 9 > bytes.length) return null;
+      const height = view.getUint16(at + 5);
+      const width = view.getUint16(at + 7);
+      return orientation >= 5 ? { width: height, height: width } : { width, height };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+/** The shown size of the image, or null when it is neither a PNG nor a JPEG that can be read. */
+export function imageSize(bytes: Uint8Array): ImageSize | null {
+  const size = bytes[0] === 0x89 && bytes[1] === 0x50 ? pngSize(bytes) : bytes[0] === 0xff && bytes[1] === 0xd8 ? jpegSize(bytes) : null;
+  return size && size.width > 0 && size.height > 0 ? size : null;
+}
