@@ -89,16 +89,21 @@ describe('extraction with a Gemma provider', () => {
       prescription_date: { x: 0.155, y: 0.141, width: 0.162, height: 0.024 },
       medications: [{ name: { x: 0.106, y: 0.26, width: 0.155, height: 0.024 }, frequency: { x: 0.27, y: 0.29, width: 0.21, height: 0.024 } }],
     };
-    for (const [width, height] of [
+    for (const [round, [width, height]] of [
       [412, 915],
       [1280, 800],
-    ]) {
+    ].entries()) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.setViewportSize({ width, height });
       await signInAs(page, stack.url, owner);
-      await addImage(page);
+      await addFixtureImage(page);
       await page.getByRole('button', { name: 'Extract with Gemma', exact: true }).click();
+      // The owner allows the provider once; the second round finds the choice kept.
+      if (round === 0) {
+        const consent = page.getByRole('dialog', { name: `Send the photo to ${new URL(provider.baseUrl).host}?` });
+        await consent.getByRole('button', { name: 'Allow', exact: true }).click();
+      }
       await page.getByText('AI extracted · owner review required', { exact: true }).waitFor();
       await stack.server.db.admin((q) =>
         q.query(`update public.documents set draft = draft || jsonb_build_object('places', $1::jsonb) where status = 'draft'`, [
