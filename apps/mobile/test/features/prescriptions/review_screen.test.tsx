@@ -459,7 +459,7 @@ describe('the date from a calendar', () => {
     expect(field(dateLabel)).toHaveDisplayValue(after);
     tick();
     await save();
-    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: after, clinic: null, medications: [] });
+    expect(script.review).toHaveBeenCalledWith({ documentId: 'doc-1', date: after, clinic: null, prescriber: null, medications: [] });
   });
 
   it('closing the picker keeps the typed date', async () => {
