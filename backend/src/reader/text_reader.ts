@@ -24,7 +24,14 @@ function installedPaths(): { langPath: string; corePath: string; workerPath: str
 
 async function newWorker(): Promise<Tesseract.Worker> {
   // cacheMethod none: the model is read from the package, never written beside the server.
-  const worker = await Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, { ...installedPaths(), gzip: true, cacheMethod: 'none' });
+  const worker = await Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
+    ...installedPaths(),
+    gzip: true,
+    cacheMethod: 'none',
+    // A page the worker cannot decode already fails its read; without a handler the library also throws it
+    // where nothing can catch it, which would end the server.
+    errorHandler: () => undefined,
+  });
   // Spaces between words are kept, so a line reads as it is written.
   await worker.setParameters({ preserve_interword_spaces: '1' });
   return worker;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +43,24 @@ describe('the on-board reader', () => {
       assert.deepEqual(await readdir(cwd), []);
     } finally {
       await rm(cwd, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a page the reader cannot decode', () => {
+  it('fails that read alone: the process goes on and the next page is read', { timeout: 120_000 }, async () => {
+    const { startTextReader } = await import('../../src/reader/text_reader');
+    const reader = startTextReader();
+    try {
+      const whole = new Uint8Array(await readFile(path.resolve(here, '..', '..', '..', 'fixtures', 'prescription-typed.png')));
+      // The size in its header is readable; what follows is not a picture.
+      const broken = whole.slice(0, 4096);
+      broken.fill(0, 33);
+      await assert.rejects(reader.read(broken, new AbortController().signal));
+      const page = await reader.read(whole, new AbortController().signal);
+      assert.ok(page.lines.length > 0);
+    } finally {
+      await reader.close();
     }
   });
 });

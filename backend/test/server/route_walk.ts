@@ -47,7 +47,11 @@ export async function fillAccount(server: TestServer, label: string): Promise<Fi
   });
   assert.equal(stored.status, 200, JSON.stringify(stored.body));
   await ok(server, token, 'POST', '/rest/v1/documents', { id: documentId, object_path: objectPath, mime_type: 'image/png' });
-  if (server.config.ai.baseUrl) await ok(server, token, 'POST', '/functions/v1/extract-prescription', { document_id: documentId });
+  if (server.config.ai.baseUrl) {
+    // The owner allows the photo to go to the provider first, as the app asks.
+    await ok(server, token, 'PUT', '/functions/v1/extract-prescription', { consent: true });
+    await ok(server, token, 'POST', '/functions/v1/extract-prescription', { document_id: documentId });
+  }
   const medicine = { name: 'Amoxicillin', dosage: '500 mg', frequency: null, duration: null, source_excerpt: null, taking_status: 'taking' };
   await ok(server, token, 'POST', '/rest/v1/rpc/review_document', {
     p_document_id: documentId,
