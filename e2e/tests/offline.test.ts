@@ -67,13 +67,14 @@ describe('reading the records without a connection', () => {
     context = await phoneContext(browser);
     page = await context.newPage();
     await signInAs(page, running.stack.url, OWNER);
+    // A record reviewed on another phone just now: made yesterday, reviewed at this moment, as a review sets it.
     await running.stack.server.db.admin(async (q) => {
       const { rows } = await q.query<{ id: string }>('select id::text as id from auth.users where email = $1', [OWNER]);
       const owner = rows[0].id;
       const id = randomUUID();
       await q.query(
         `insert into public.documents (id, owner_id, object_path, mime_type, status, prescription_date, clinic, reviewed_at, created_at)
-         values ($1::uuid, $2::uuid, $2::text || '/' || $1::text || '.png', 'image/png', 'reviewed', '2025-01-10', $3, now() - interval '1 day', now() - interval '1 day')`,
+         values ($1::uuid, $2::uuid, $2::text || '/' || $1::text || '.png', 'image/png', 'reviewed', '2025-01-10', $3, now(), now() - interval '1 day')`,
         [id, owner, ELSEWHERE.clinic],
       );
       await q.query(`insert into public.medications (document_id, owner_id, name, dosage, position) values ($1::uuid, $2::uuid, $3, $4, 0)`, [
