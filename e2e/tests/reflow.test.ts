@@ -152,7 +152,7 @@ const STATES: readonly State[] = [
   },
   {
     name: 'review-image-viewer',
-    open: (page) => openDialog(page, button(page, 'Tap to zoom'), 'Prescription image'),
+    open: (page) => openDialog(page, button(page, 'Full screen'), 'Prescription image'),
     close: async (page) => {
       await page.keyboard.press('Escape');
       await dialog(page, 'Prescription image').waitFor({ state: 'detached' });
