@@ -10,16 +10,12 @@ import type { ExtractionMode } from '../../functions/extract-prescription/mode';
 import type { AiSettings } from '../../functions/extract-prescription/provider';
 import { trustingFetch } from '../../src/function_host/fetch';
 import { headers, signIn, startTestServer, type TestServer } from '../harness';
-import { call, multipart } from '../rest/fixtures';
+import { call } from '../rest/fixtures';
 import { completion, FakeProvider, type ProviderReply, type ProviderRequest } from './fake_provider';
+import { newDocument as storeRecord, type Owner } from './stored_record';
 
 // The project's own fictional images.
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'fixtures', 'prescription-typed.png');
-
-interface Owner {
-  id: string;
-  token: string;
-}
 
 interface StoredRow {
   status: string;
@@ -47,24 +43,7 @@ async function owner(name: string, consent = true): Promise<Owner> {
 }
 
 /** Stores the fixture image and its record as the owner does through the app. */
-async function newDocument(who: Owner): Promise<string> {
-  const id = randomUUID();
-  const objectPath = `${who.id}/${id}.png`;
-  const form = multipart(image, { contentType: 'image/png' });
-  const stored = await call(server, 'POST', `/storage/v1/object/prescriptions/${objectPath}`, {
-    token: who.token,
-    body: form.body,
-    headers: { 'content-type': form.contentType, 'x-upsert': 'false' },
-  });
-  assert.equal(stored.status, 200, JSON.stringify(stored.body));
-  const inserted = await call(server, 'POST', '/rest/v1/documents?select=*', {
-    token: who.token,
-    json: { id, object_path: objectPath, mime_type: 'image/png' },
-    headers: { prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
-  });
-  assert.equal(inserted.status, 201, JSON.stringify(inserted.body));
-  return id;
-}
+const newDocument = (who: Owner): Promise<string> => storeRecord(server, who, image);
 
 async function storedRow(id: string): Promise<StoredRow> {
   const result = await server.db.admin((q) =>

@@ -7,8 +7,9 @@ import { setTimeout as pause } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 import { headers, signIn, startTestServer, type TestServer } from '../harness';
-import { call, multipart } from '../rest/fixtures';
+import { call } from '../rest/fixtures';
 import { completion, FakeProvider } from './fake_provider';
+import { newDocument as storeRecord, type Owner } from './stored_record';
 
 const FIXTURE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'fixtures', 'prescription-typed.png');
 const run = randomUUID().slice(0, 8);
@@ -17,11 +18,6 @@ const MODEL_ANSWER = {
   clinic: 'Lakeside Community Clinic',
   medications: [{ name: 'Ibuprofen', dosage: '200 mg', frequency: 'every 8 hours', duration: '5 days', source_excerpt: null }],
 };
-
-interface Owner {
-  id: string;
-  token: string;
-}
 
 let image: Uint8Array;
 let provider: FakeProvider;
@@ -34,23 +30,7 @@ async function owner(server: TestServer, name: string): Promise<Owner> {
   return { id: session.user.id, token: session.access_token };
 }
 
-async function newDocument(server: TestServer, who: Owner): Promise<string> {
-  const id = randomUUID();
-  const objectPath = `${who.id}/${id}.png`;
-  const form = multipart(image, { contentType: 'image/png' });
-  const stored = await call(server, 'POST', `/storage/v1/object/prescriptions/${objectPath}`, {
-    token: who.token,
-    body: form.body,
-    headers: { 'content-type': form.contentType, 'x-upsert': 'false' },
-  });
-  assert.equal(stored.status, 200, JSON.stringify(stored.body));
-  const inserted = await call(server, 'POST', '/rest/v1/documents', {
-    token: who.token,
-    json: { id, object_path: objectPath, mime_type: 'image/png' },
-  });
-  assert.equal(inserted.status, 201, JSON.stringify(inserted.body));
-  return id;
-}
+const newDocument = (server: TestServer, who: Owner): Promise<string> => storeRecord(server, who, image);
 
 async function row(
   server: TestServer,
