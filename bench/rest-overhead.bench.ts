@@ -63,9 +63,11 @@ try {
       {
         name: 'handler',
         run: async () => {
+          const url = new URL(`${server.url}${path}`);
           const request = {
             method: 'GET',
-            url: `${server.url}${path}`,
+            url: url.href,
+            searchParams: url.searchParams,
             headers: new Headers(requestHeaders),
             clientAddress: '127.0.0.1',
             body: new Uint8Array(),

@@ -96,7 +96,7 @@ export function createContext(
         if (typeof claims.session_id !== 'string' || !UUID.test(claims.session_id)) return unauthorized('Invalid token');
       }
       const isKey = token === apikey;
-      if (role === 'authenticated') noteAccount(claims.sub as string);
+      if (role === 'authenticated') noteAccount(request, claims.sub as string);
       return {
         role: role as DbRole,
         claims: isKey ? null : claims,

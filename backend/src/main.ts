@@ -215,7 +215,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     mounts,
     fallback: staticRoutes,
     ctx,
-    log: (line) => ops.log.error(line),
+    log: (line, requestId) => ops.log.error(line, requestId ?? null),
     answerFor: (error) => (isDiskFull(error) ? storeRefused() : isDatabaseUnavailable(error) ? databaseAway() : null),
     route: (pathname) => routePattern(pathname, viewerOnHere ? viewerPath : null),
     requestLog(answered) {

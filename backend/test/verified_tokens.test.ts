@@ -44,11 +44,13 @@ describe('verified tokens', () => {
     assert.equal(checked.filter((t) => t === forged).length, 2, 'a refused token is not kept');
   });
 
-  it('answer a copy, so one caller cannot change what the next gets', () => {
+  it('answer claims no caller can change for the next', () => {
     const { set } = tokenSet();
     const alice = token('alice');
     const first = set.claims(alice) as JwtClaims;
-    first.role = 'service_role';
+    assert.throws(() => {
+      first.role = 'service_role';
+    }, TypeError);
     assert.equal(set.claims(alice)?.role, 'authenticated');
   });
 

@@ -16,7 +16,7 @@ export async function logout(request: Request, ctx: ServerContext): Promise<Resp
   const user = await requireUser(request, ctx);
   if (user instanceof Response) return user;
   await ctx.db.admin((q) => endSessions(q, user.userId, user.sessionId, scope as LogoutScope));
-  audit(ctx.ops, { event: 'sign_out', outcome: 'ok', accountId: user.userId, reason: `scope ${scope}` });
+  audit(ctx.ops, { event: 'sign_out', outcome: 'ok', accountId: user.userId, reason: `scope ${scope}` }, request);
   return new Response(null, { status: 204, headers: { 'cache-control': 'no-store' } });
 }
 

@@ -85,7 +85,7 @@ export async function authorize(request: Request, ctx: ServerContext): Promise<R
     }
     const checked = checkQuery(url, ctx.config.redirectAllowList, appleOffered);
     if (!checked.ok) return checked.response;
-    return startProviderSignIn(ctx, provider, checked.query);
+    return startProviderSignIn(ctx, provider, checked.query, request);
   }
   if (!ctx.config.signInPageEnabled) return disabled();
   if (request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'POST') {

@@ -3,6 +3,7 @@ import * as client from 'openid-client';
 import type { Config } from '../config';
 import type { ServerContext } from '../context';
 import { audit, auditProvider } from '../ops/audit';
+import { scopeOf } from '../ops/request_scope';
 import { appleName } from './apple_name';
 import { issueCode } from './codes';
 import { accountForIdentity } from './oidc_accounts';
@@ -63,9 +64,9 @@ function unreachable(error: unknown): boolean {
 }
 
 /** A provider sign-in that came to nothing, as an audit line; `detail` (the library's words) goes to the warning alone. */
-function log(ctx: ServerContext, reason: string, detail?: string): void {
-  audit(ctx.ops, { event: 'sign_in', outcome: 'refused', provider: auditProvider(ctx.config), reason });
-  if (detail !== undefined) ctx.ops.log.warn(`sign-in: ${reason} (${detail})`);
+function log(ctx: ServerContext, request: object, reason: string, detail?: string): void {
+  audit(ctx.ops, { event: 'sign_in', outcome: 'refused', provider: auditProvider(ctx.config), reason }, request);
+  if (detail !== undefined) ctx.ops.log.warn(`sign-in: ${reason} (${detail})`, scopeOf(request)?.id ?? null);
 }
 
 function back(redirectTo: string, params: Record<string, string>): Response {
@@ -86,13 +87,13 @@ export interface ProviderSignIn {
 }
 
 /** GET /authorize with a provider configured: a pending sign-in in the database, then off to the provider. */
-export async function startProviderSignIn(ctx: ServerContext, role: SignInProvider, request: ProviderSignIn): Promise<Response> {
+export async function startProviderSignIn(ctx: ServerContext, role: SignInProvider, signIn: ProviderSignIn, request: Request): Promise<Response> {
   let provider: client.Configuration;
   try {
     provider = await providerConfiguration(ctx.config, role);
   } catch (error) {
-    log(ctx, `discovery failed at ${role.name} (${reasonOf(error)})`);
-    return failed(request.redirectTo, 'temporarily_unavailable', `${role.label} cannot be reached just now. Try again in a moment.`);
+    log(ctx, request, `discovery failed at ${role.name} (${reasonOf(error)})`);
+    return failed(signIn.redirectTo, 'temporarily_unavailable', `${role.label} cannot be reached just now. Try again in a moment.`);
   }
   const state = client.randomState();
   const nonce = client.randomNonce();
@@ -102,7 +103,7 @@ export async function startProviderSignIn(ctx: ServerContext, role: SignInProvid
     await q.query(
       `insert into auth.oidc_sign_ins (state_hash, nonce, code_verifier, app_challenge, redirect_to, provider, expires_at)
        values ($1, $2, $3, $4, $5, $6, now() + make_interval(secs => $7))`,
-      [storedHash(state), nonce, verifier, request.challenge, request.redirectTo, role.name, SIGN_IN_SECONDS],
+      [storedHash(state), nonce, verifier, signIn.challenge, signIn.redirectTo, role.name, SIGN_IN_SECONDS],
     );
     await q.query(`delete from auth.oidc_sign_ins where expires_at < now() - interval '1 hour'`);
   });
@@ -116,7 +117,7 @@ export async function startProviderSignIn(ctx: ServerContext, role: SignInProvid
     code_challenge_method: 'S256',
   };
   if (role.formPost) parameters.response_mode = 'form_post';
-  const prompts = role.passesPrompt ? (request.prompt ?? '').split(' ').filter((p) => PROMPTS.has(p)) : [];
+  const prompts = role.passesPrompt ? (signIn.prompt ?? '').split(' ').filter((p) => PROMPTS.has(p)) : [];
   if (prompts.length > 0) parameters.prompt = prompts.join(' ');
   const target = client.buildAuthorizationUrl(provider, parameters);
   return new Response(null, { status: 303, headers: { location: target.toString(), 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' } });
@@ -181,38 +182,38 @@ export async function providerCallback(request: Request, ctx: ServerContext): Pr
   if (params instanceof Response) return params;
   const states = params.getAll('state');
   if (states.length !== 1 || states[0] === '' || states[0].length > 512) {
-    log(ctx, 'callback without a usable state');
+    log(ctx, request, 'callback without a usable state');
     return errorPage(400, 'This sign-in answer does not belong to a sign-in started here.');
   }
   const pending = await takePending(ctx, states[0]);
   if (pending === null) {
     // Nothing says where this came from, so nothing redirects anywhere.
-    log(ctx, 'callback with an unknown state');
+    log(ctx, request, 'callback with an unknown state');
     return errorPage(400, 'This sign-in answer does not belong to a sign-in started here.');
   }
   const redirectTo = pending.redirect_to;
   const role = (PROVIDER_NAMES as readonly string[]).includes(pending.provider) ? signInProvider(ctx.config, pending.provider as ProviderName) : null;
   if (role === null) {
-    log(ctx, `callback for ${pending.provider}, which is no longer configured`);
+    log(ctx, request, `callback for ${pending.provider}, which is no longer configured`);
     return failed(redirectTo, 'temporarily_unavailable', 'This way of signing in is no longer offered here. Sign in again.');
   }
   const name = role.label;
   if (pending.used) {
-    log(ctx, 'callback replayed');
+    log(ctx, request, 'callback replayed');
     return failed(redirectTo, 'invalid_request', 'This sign-in was already used. Sign in again.');
   }
   if (!pending.live) {
-    log(ctx, 'callback after the sign-in expired');
+    log(ctx, request, 'callback after the sign-in expired');
     return failed(redirectTo, 'invalid_request', 'This sign-in took too long. Sign in again.');
   }
   if (role.formPost !== (request.method === 'POST')) {
-    log(ctx, `callback for ${role.name} came back the wrong way (${request.method})`);
+    log(ctx, request, `callback for ${role.name} came back the wrong way (${request.method})`);
     return failed(redirectTo, 'invalid_request', `${name}'s answer could not be verified. Sign in again.`);
   }
   const providerError = params.get('error');
   if (providerError !== null) {
     const code = /^[a-z_]{1,64}$/.test(providerError) ? providerError : 'access_denied';
-    log(ctx, `provider answered ${code}`);
+    log(ctx, request, `provider answered ${code}`);
     if (CANCELLED.has(code)) {
       const where = name === 'The sign-in provider' ? 'the sign-in provider' : name;
       return failed(redirectTo, 'access_denied', `Sign-in was cancelled at ${where}.`);
@@ -235,13 +236,13 @@ export async function providerCallback(request: Request, ctx: ServerContext): Pr
     });
     claims = tokens.claims();
   } catch (error) {
-    log(ctx, 'code exchange refused', reasonOf(error));
+    log(ctx, request, 'code exchange refused', reasonOf(error));
     if (unreachable(error)) return failed(redirectTo, 'temporarily_unavailable', `${name} cannot be reached just now. Try again in a moment.`);
     return failed(redirectTo, 'access_denied', `${name}'s answer could not be verified. Sign in again.`);
   }
   const checked = checkedIdentity(claims, name);
   if (!checked.ok) {
-    log(ctx, checked.log);
+    log(ctx, request, checked.log);
     return failed(redirectTo, 'access_denied', checked.description);
   }
   const fullName = role.name === 'apple' ? appleName(params.get('user')) : null;
@@ -251,7 +252,7 @@ export async function providerCallback(request: Request, ctx: ServerContext): Pr
     return { ok: true as const, code: await issueCode(q, account.userId, pending.app_challenge, redirectTo) };
   });
   if (!answer.ok) {
-    log(ctx, 'address held by another account');
+    log(ctx, request, 'address held by another account');
     return failed(redirectTo, 'access_denied', answer.description);
   }
   return back(redirectTo, { code: answer.code });

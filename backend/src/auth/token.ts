@@ -61,10 +61,10 @@ export async function token(request: Request, ctx: ServerContext): Promise<Respo
     });
     const provider = auditProvider(ctx.config);
     if (!answer.ok) {
-      audit(ctx.ops, { event: 'sign_in', outcome: 'refused', provider, reason: answer.description });
+      audit(ctx.ops, { event: 'sign_in', outcome: 'refused', provider, reason: answer.description }, request);
       return invalidGrant(answer.description);
     }
-    audit(ctx.ops, { event: 'sign_in', outcome: 'ok', provider, accountId: answer.session.user.id });
+    audit(ctx.ops, { event: 'sign_in', outcome: 'ok', provider, accountId: answer.session.user.id }, request);
     return session(answer.session);
   }
 
@@ -74,7 +74,7 @@ export async function token(request: Request, ctx: ServerContext): Promise<Respo
   const renewed = await ctx.db.admin((q) => renewSession(q, ctx.config, refreshToken));
   if (renewed.ok) return session(renewed.session);
   if (renewed.code === 'session_ended') {
-    audit(ctx.ops, { event: 'session_ended', outcome: 'ok', accountId: renewed.userId, reason: 'refresh token used again' });
+    audit(ctx.ops, { event: 'session_ended', outcome: 'ok', accountId: renewed.userId, reason: 'refresh token used again' }, request);
   }
   return invalidGrant(renewed.description, renewed.code);
 }

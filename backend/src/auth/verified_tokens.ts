@@ -11,7 +11,7 @@ export const VERIFIED_LIMIT = 10_000;
  * order keys were set, and a use sets its token again.
  */
 export class VerifiedTokens {
-  readonly #kept = new Map<string, JwtClaims>();
+  readonly #kept = new Map<string, Readonly<JwtClaims>>();
 
   constructor(
     private readonly verify: (token: string, nowSeconds: number) => JwtClaims | null,
@@ -19,20 +19,25 @@ export class VerifiedTokens {
     private readonly nowSeconds = () => Math.floor(Date.now() / 1000),
   ) {}
 
-  /** The token's claims, or null when its signature does not verify or it has expired. A copy: no caller can change what the next one gets. */
-  claims(token: string): JwtClaims | null {
+  /**
+   * The token's claims, or null when its signature does not verify or it has
+   * expired. Frozen: they are shared by every request with the token, so no
+   * caller can change what the next one gets.
+   */
+  claims(token: string): Readonly<JwtClaims> | null {
     const now = this.nowSeconds();
     const kept = this.#kept.get(token);
     if (kept !== undefined) {
       this.#kept.delete(token);
       if (kept.exp !== undefined && !((kept.exp as number) > now)) return null;
       this.#kept.set(token, kept);
-      return { ...kept };
+      return kept;
     }
-    const claims = this.verify(token, now);
-    if (claims === null) return null;
+    const verified = this.verify(token, now);
+    if (verified === null) return null;
+    const claims = Object.freeze({ ...verified });
     if (this.#kept.size >= this.limit) this.#kept.delete(this.#kept.keys().next().value as string);
     this.#kept.set(token, claims);
-    return { ...claims };
+    return claims;
   }
 }

@@ -37,10 +37,10 @@ export async function adminRoutes(request: Request, ctx: ServerContext, subpath:
     const manifest = await takeSnapshot(ctx.config, ctx.db, store, work);
     const file = path.join(dir, `ulo-backup-${manifest.createdAt.replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}.tar`);
     await packSnapshot(work, file);
-    audit(ctx.ops, { event: 'backup', outcome: 'ok' });
+    audit(ctx.ops, { event: 'backup', outcome: 'ok' }, request);
     return jsonResponse(200, { file, manifest }, { 'cache-control': 'no-store' });
   } catch (error) {
-    audit(ctx.ops, { event: 'backup', outcome: 'failed', reason: 'the copy could not be taken' });
+    audit(ctx.ops, { event: 'backup', outcome: 'failed', reason: 'the copy could not be taken' }, request);
     throw error;
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -78,6 +78,19 @@ function sessionOf(role: DbRole, claims: JwtClaims | null): { id: string; userId
   return typeof id === 'string' && typeof userId === 'string' ? { id, userId } : null;
 }
 
+// The claims of a token in use are one frozen object for all its requests (auth/verified_tokens.ts): written out once.
+const claimsTexts = new WeakMap<JwtClaims, string>();
+
+function claimsText(claims: JwtClaims): string {
+  if (!Object.isFrozen(claims)) return JSON.stringify(claims);
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsTexts.set(claims, text);
+  }
+  return text;
+}
+
 async function enterRole(q: Queryable, role: DbRole, claims: JwtClaims | null): Promise<void> {
   // One round trip: set_config('role', ..., true) is "set local role" (it
   // ends with the transaction), and both values are bound, never spliced.
@@ -91,7 +104,7 @@ async function enterRole(q: Queryable, role: DbRole, claims: JwtClaims | null): 
             $3::uuid is null or exists (
               select 1 from auth.sessions s where s.id = $3::uuid and s.user_id = $4::uuid and s.revoked_at is null
             ) as open`,
-    [role, claims ? JSON.stringify(claims) : '', session?.id ?? null, session?.userId ?? null],
+    [role, claims ? claimsText(claims) : '', session?.id ?? null, session?.userId ?? null],
   );
   if (!rows[0]?.open) throw new SessionEndedError();
 }

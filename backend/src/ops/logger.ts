@@ -1,5 +1,4 @@
 import type { AnsweredRequest } from '../serving/http';
-import { currentRequest } from './request_scope';
 
 export type LogFormat = 'text' | 'json';
 
@@ -58,9 +57,9 @@ export class Logger {
     );
   }
 
-  audit(event: AuditEvent): void {
+  /** An audit line; `requestId` names the request it happened in, if any. */
+  audit(event: AuditEvent, requestId: string | null = null): void {
     if (this.quiet) return;
-    const requestId = currentRequest()?.id ?? null;
     const fields = {
       event: event.event,
       outcome: event.outcome,
@@ -80,23 +79,22 @@ export class Logger {
   }
 
   /** A line about the server itself (start, migrations, sweeps). */
-  info(message: string): void {
+  info(message: string, requestId: string | null = null): void {
     if (this.quiet) return;
-    this.message('info', message, this.out);
+    this.message('info', message, this.out, requestId);
   }
 
-  warn(message: string): void {
+  warn(message: string, requestId: string | null = null): void {
     if (this.quiet) return;
-    this.message('warn', message, this.err);
+    this.message('warn', message, this.err, requestId);
   }
 
-  error(message: string): void {
-    this.message('error', message, this.err);
+  error(message: string, requestId: string | null = null): void {
+    this.message('error', message, this.err, requestId);
   }
 
-  private message(level: 'info' | 'warn' | 'error', text: string, sink: Sink): void {
+  private message(level: 'info' | 'warn' | 'error', text: string, sink: Sink, requestId: string | null): void {
     const message = scrub(text);
-    const requestId = currentRequest()?.id ?? null;
     if (this.format === 'json') sink(JSON.stringify({ time: new Date().toISOString(), type: 'message', level, message, request_id: requestId }));
     else sink(level === 'info' ? message : `${level}: ${message}`);
   }

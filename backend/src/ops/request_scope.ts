@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 /** What the request log learns about a request while it is answered. */
 export interface RequestScope {
   id: string;
@@ -7,19 +5,23 @@ export interface RequestScope {
   accountId: string | null;
 }
 
-const scopes = new AsyncLocalStorage<RequestScope>();
+// Each object the listener hands a handler (the head, the plain or the web
+// request) points at its request's scope. Kept beside the objects rather
+// than in async context: tracking that costs every promise of every request.
+const scopes = new WeakMap<object, RequestScope>();
 
-export function inRequestScope<T>(scope: RequestScope, fn: () => T): T {
-  return scopes.run(scope, fn);
+/** Ties an object the listener made for a request to that request's scope. */
+export function bindScope(request: object, scope: RequestScope): void {
+  scopes.set(request, scope);
 }
 
-/** The request being answered, if any. */
-export function currentRequest(): RequestScope | null {
-  return scopes.getStore() ?? null;
+/** The scope of the request `request` stands for, if the listener made it. */
+export function scopeOf(request: object): RequestScope | null {
+  return scopes.get(request) ?? null;
 }
 
 /** Records whose request this is, for its log line. */
-export function noteAccount(accountId: string | null): void {
-  const scope = scopes.getStore();
+export function noteAccount(request: object, accountId: string | null): void {
+  const scope = scopes.get(request);
   if (scope && accountId !== null) scope.accountId = accountId;
 }

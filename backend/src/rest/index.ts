@@ -141,7 +141,7 @@ function jsonText(status: number, body: string): Response {
 }
 
 async function readTable(request: PlainRequest, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
-  const read = parseTableQuery(new URL(request.url).searchParams, { order: true, filters: true });
+  const read = parseTableQuery(request.searchParams, { order: true, filters: true });
   const object = wantsObject(request.headers.get('accept'));
   return asCaller(ctx, caller, async (q) => {
     const columns = [...(read.columns ?? []), ...read.order.map((o) => o.column), ...conditionColumns(read.filters)];
@@ -187,7 +187,7 @@ function returnPreference(request: PlainRequest): 'representation' | 'minimal' {
 }
 
 async function insertRow(request: PlainRequest, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
-  const params = new URL(request.url).searchParams;
+  const params = request.searchParams;
   for (const key of params.keys()) {
     if (key !== 'select') throw new RestError(400, 'PGRST100', `Unsupported parameter "${key.slice(0, 64)}" on an insert`);
   }
@@ -280,7 +280,7 @@ function argumentSql(arg: FunctionArg, value: Json, params: (string | null)[]): 
 }
 
 async function callFunction(request: PlainRequest, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
-  const extra = [...new URL(request.url).searchParams.keys()][0];
+  const extra = [...request.searchParams.keys()][0];
   if (extra !== undefined) throw new RestError(400, 'PGRST100', `Unsupported parameter "${extra.slice(0, 64)}" on a procedure call`);
   const body = (await readJsonBody(request)) ?? {};
   if (!isJsonObject(body)) throw new RestError(400, 'PGRST102', 'The parameters must be one JSON object');
@@ -312,7 +312,7 @@ async function callFunction(request: PlainRequest, ctx: ServerContext, caller: C
     const { rows } = await q.query<{ body: string | null }>(sql, params);
     return jsonText(200, rows[0]?.body ?? 'null');
   });
-  if (name === 'delete_account') audit(ctx.ops, { event: 'account_deleted', outcome: 'ok', accountId: caller.userId });
+  if (name === 'delete_account') audit(ctx.ops, { event: 'account_deleted', outcome: 'ok', accountId: caller.userId }, request);
   // A search or a card opening cannot have removed anything.
   return writes ? afterWrite(ctx, response) : response;
 }

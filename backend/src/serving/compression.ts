@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
-import { bytesResponse, heldBody, type RequestHead } from './http';
+import { bytesResponse, heldBody, heldHeaders, type PlainHeaders, type RequestHead } from './http';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -87,6 +87,12 @@ export function varyOnEncoding(headers: Headers): void {
     headers.set('vary', `${vary}, Accept-Encoding`);
 }
 
+/** Adds `Accept-Encoding` to a Vary value, once. */
+function varyWithEncoding(vary: string | undefined): string {
+  if (vary === undefined) return 'Accept-Encoding';
+  return vary.split(',').some((v) => v.trim().toLowerCase() === 'accept-encoding' || v.trim() === '*') ? vary : `${vary}, Accept-Encoding`;
+}
+
 /**
  * The response compressed for the request when it is a text-like answer of
  * some size and the client takes a coding; otherwise the response itself,
@@ -97,6 +103,8 @@ export async function compressAnswer(request: Pick<RequestHead, 'method' | 'head
   // A held body is looked at as it is: asking `body` would turn it into a
   // stream for the listener to read back.
   const held = heldBody(response);
+  const plain = held === null ? null : heldHeaders(response);
+  if (plain !== null && held !== null) return compressHeld(request, response, held, plain);
   if (held === null && response.body === null) return response;
   if (response.headers.has('content-encoding') || !isCompressible(response.headers.get('content-type'))) return response;
   varyOnEncoding(response.headers);
@@ -111,6 +119,25 @@ export async function compressAnswer(request: Pick<RequestHead, 'method' | 'head
   if (bytes.length < MIN_COMPRESSED_BYTES) return held !== null ? response : bytesResponse(bytes, init);
   headers.set('content-encoding', encoding);
   return bytesResponse(await compressOnTheFly(bytes, encoding), init);
+}
+
+/** `compressAnswer` for a response whose headers are still the plain ones it was made with: the same outcome, without web Headers. */
+async function compressHeld(
+  request: Pick<RequestHead, 'headers'>,
+  response: Response,
+  held: string | Uint8Array,
+  plain: PlainHeaders,
+): Promise<Response> {
+  if (plain['content-encoding'] !== undefined || !isCompressible(plain['content-type'] ?? null)) return response;
+  plain.vary = varyWithEncoding(plain.vary);
+  const encoding = negotiateEncoding(request.headers.get('accept-encoding'));
+  if (encoding === null) return response;
+  if (typeof held === 'string' && held.length < MIN_COMPRESSED_BYTES / 3) return response;
+  const bytes = typeof held === 'string' ? Buffer.from(held) : held;
+  if (bytes.length < MIN_COMPRESSED_BYTES) return response;
+  const { 'content-length': _length, ...headers } = plain;
+  headers['content-encoding'] = encoding;
+  return bytesResponse(await compressOnTheFly(bytes, encoding), { status: response.status, statusText: response.statusText, headers });
 }
 
 /** A route handler whose answers are compressed as `compressAnswer` says. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { inRequestScope, type RequestScope } from '../ops/request_scope';
+import { bindScope, type RequestScope } from '../ops/request_scope';
 import { clientAddress } from './client_address';
 import type { Lifecycle } from './lifecycle';
 
@@ -21,6 +21,8 @@ export interface RequestHead {
   headers: HeaderReader;
   /** The client's address (see client_address.ts): what per-client limits count by. */
   clientAddress: string;
+  /** The query of `url`, parsed once. */
+  searchParams: URLSearchParams;
 }
 
 /** A request with its body read, for a handler that needs no web Request (building one costs more than a small answer). */
@@ -54,20 +56,53 @@ export class HttpError extends Error {
   }
 }
 
+/** Header names in lower case, one value each: what the listener hands to writeHead as it is. */
+export type PlainHeaders = Record<string, string>;
+
 /**
- * A Response made from a text or bytes at hand. Node 20 builds a
- * ReadableStream for every body given to a Response, which costs more than
- * the rest of a small JSON answer; this one keeps the body and builds that
- * stream only when someone reads it through the Response (a test, a
- * wrapper). The listener writes the body as it is.
+ * A Response made from a text or bytes at hand. Building a web Response,
+ * with its Headers and the stream Node 20 makes of every body, costs more
+ * than the rest of a small JSON answer; this one is a Response to every
+ * caller (instanceof included) but holds its status, headers and body as
+ * they were given. The web Headers and the real Response are built only when
+ * someone asks for them (a wrapper setting a header, a test reading the body);
+ * otherwise the listener writes what is held.
  */
-class HeldResponse extends Response {
+class HeldResponse implements Response {
+  readonly status: number;
+  readonly statusText: string;
+  readonly type: ResponseType = 'default';
+  readonly url = '';
+  readonly redirected = false;
   readonly #body: string | Uint8Array;
+  /** The headers as given, until someone asks for `headers`; then those are the headers. */
+  #plain: PlainHeaders | null;
+  #headers: Headers | null;
   #read: Response | null = null;
 
-  constructor(body: string | Uint8Array, init: ResponseInit) {
-    super(null, init);
+  constructor(body: string | Uint8Array, status: number, headers: PlainHeaders | Headers, statusText = '') {
+    this.status = status;
+    this.statusText = statusText;
     this.#body = body;
+    this.#plain = headers instanceof Headers ? null : headers;
+    this.#headers = headers instanceof Headers ? headers : null;
+  }
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status <= 299;
+  }
+
+  get headers(): Headers {
+    if (this.#headers === null) {
+      this.#headers = new Headers(this.#plain ?? undefined);
+      this.#plain = null;
+    }
+    return this.#headers;
+  }
+
+  /** The headers as given, while nobody has asked for web Headers. */
+  get plainHeaders(): PlainHeaders | null {
+    return this.#plain;
   }
 
   /** The body, as long as nobody has read it through the Response. */
@@ -85,46 +120,47 @@ class HeldResponse extends Response {
     return this.#read;
   }
 
-  static {
-    // Accessors over the base class's: TypeScript knows them as plain properties.
-    Object.defineProperties(HeldResponse.prototype, {
-      body: {
-        get(this: HeldResponse) {
-          return this.#full().body;
-        },
-      },
-      bodyUsed: {
-        get(this: HeldResponse) {
-          return this.#read?.bodyUsed ?? false;
-        },
-      },
-    });
+  get body(): Response['body'] {
+    return this.#full().body;
   }
 
-  override text(): Promise<string> {
+  get bodyUsed(): boolean {
+    return this.#read?.bodyUsed ?? false;
+  }
+
+  text(): Promise<string> {
     return this.#full().text();
   }
 
-  override json(): Promise<unknown> {
+  json(): Promise<unknown> {
     return this.#full().json();
   }
 
-  override arrayBuffer(): Promise<ArrayBuffer> {
+  arrayBuffer(): Promise<ArrayBuffer> {
     return this.#full().arrayBuffer();
   }
 
-  override blob(): Promise<Blob> {
+  bytes(): ReturnType<Response['bytes']> {
+    return this.#full().bytes();
+  }
+
+  blob(): Promise<Blob> {
     return this.#full().blob();
   }
 
-  override formData(): Promise<FormData> {
+  formData(): Promise<FormData> {
     return this.#full().formData();
   }
 
-  override clone(): Response {
-    return this.#read === null
-      ? new HeldResponse(this.#body, { status: this.status, statusText: this.statusText, headers: this.headers })
-      : this.#read.clone();
+  clone(): Response {
+    if (this.#read !== null) return this.#read.clone();
+    const headers = this.#plain !== null ? { ...this.#plain } : new Headers(this.headers);
+    return new HeldResponse(this.#body, this.status, headers, this.statusText);
+  }
+
+  static {
+    // A Response to `instanceof` and to anything that looks for one, without running its constructor.
+    Object.setPrototypeOf(HeldResponse.prototype, Response.prototype);
   }
 }
 
@@ -137,17 +173,23 @@ export function heldBody(response: Response): string | Uint8Array | null {
   return response instanceof HeldResponse ? response.unreadBody : null;
 }
 
-/** A Response with a text body that the listener writes out without a stream in between. */
-export function textResponse(status: number, body: string, headers: Record<string, string>): Response {
-  return new HeldResponse(body, { status, headers });
+/** The headers of a response made here as they were given, while nobody has asked for its web Headers; null otherwise. */
+export function heldHeaders(response: Response): PlainHeaders | null {
+  return response instanceof HeldResponse ? response.plainHeaders : null;
 }
 
-/** A Response with bytes at hand, written out like a text response's. */
-export function bytesResponse(body: Uint8Array, init: ResponseInit): Response {
-  return new HeldResponse(body, init);
+/** A Response with a text body that the listener writes out without a stream in between; header names in lower case. */
+export function textResponse(status: number, body: string, headers: PlainHeaders): Response {
+  return new HeldResponse(body, status, headers);
 }
 
-export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+/** A Response with bytes at hand, written out like a text response's; plain header names in lower case. */
+export function bytesResponse(body: Uint8Array, init: { status: number; statusText?: string; headers: PlainHeaders | Headers }): Response {
+  return new HeldResponse(body, init.status, init.headers, init.statusText);
+}
+
+/** A JSON answer; `headers` are added, their names in lower case. */
+export function jsonResponse(status: number, body: unknown, headers: PlainHeaders = {}): Response {
   return textResponse(status, JSON.stringify(body), { 'content-type': 'application/json; charset=utf-8', ...headers });
 }
 
@@ -252,15 +294,22 @@ function toWebRequest(req: IncomingMessage, res: ServerResponse, head: RequestHe
 }
 
 async function writeWebResponse(res: ServerResponse, response: Response, method: string): Promise<void> {
-  const headers: Record<string, string | string[]> = {};
-  response.headers.forEach((value, name) => {
-    if (name !== 'set-cookie') headers[name] = value;
-  });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) headers['set-cookie'] = cookies;
+  const held = heldBody(response);
+  const plain = heldHeaders(response);
+  let headers: Record<string, string | string[]>;
+  if (plain !== null) {
+    // A copy: the listener's additions are not the response's.
+    headers = { ...plain };
+  } else {
+    headers = {};
+    response.headers.forEach((value, name) => {
+      if (name !== 'set-cookie') headers[name] = value;
+    });
+    const cookies = response.headers.getSetCookie();
+    if (cookies.length > 0) headers['set-cookie'] = cookies;
+  }
   headers['x-content-type-options'] ??= 'nosniff';
   let body: string | Uint8Array | null = null;
-  const held = heldBody(response);
   if (method === 'HEAD') {
     // No body for HEAD.
   } else if (held !== null) {
@@ -282,7 +331,8 @@ export interface ListenerOptions<C> {
   /** Answers what no mount takes (the web app). */
   fallback: RouteHandler<C>;
   ctx: C;
-  log: (line: string) => void;
+  /** An error line; `requestId` names the request it is about. */
+  log: (line: string, requestId?: string) => void;
   /** The answer for an error a handler threw that is not the caller's fault but has one of its own (a full disk). */
   answerFor?: (error: unknown) => Response | null;
   /** Shared limit of buffered request bodies; BODY_BUDGET_BYTES by default. */
@@ -321,98 +371,147 @@ function matchMount<C>(mounts: Mount<C>[], pathname: string): { mount: Mount<C>;
   return null;
 }
 
+/** The head and, once read, the body of one request: what guards and plain handlers get. */
+class ListenerRequest implements PlainRequest {
+  body: Uint8Array = EMPTY;
+  readonly headers: HeaderReader;
+
+  constructor(
+    readonly method: string,
+    readonly target: URL,
+    req: IncomingMessage,
+    readonly clientAddress: string,
+  ) {
+    this.headers = headerReader(req);
+  }
+
+  get url(): string {
+    return this.target.href;
+  }
+
+  get searchParams(): URLSearchParams {
+    return this.target.searchParams;
+  }
+}
+
+/** What one listener works with, for every request. */
+interface Listening<C> {
+  options: ListenerOptions<C>;
+  mounts: Mount<C>[];
+  budget: BodyBudget;
+}
+
+/** The answer to a request, from its guard, its handler or the fallback. */
+async function answer<C>(
+  { options, mounts, budget }: Listening<C>,
+  req: IncomingMessage,
+  res: ServerResponse,
+  request: ListenerRequest,
+  scope: RequestScope,
+  held: { bytes: number },
+): Promise<Response> {
+  const { method } = request;
+  const pathname = request.target.pathname;
+  const found = matchMount(mounts, pathname);
+  const bodied = hasBody(req);
+  // What can be answered from the request line and headers is, before a
+  // byte of the body is read; the unread rest goes with the connection.
+  const early = found
+    ? ((await found.mount.guard?.(request, options.ctx, found.subpath)) ?? null)
+    : bodied && method !== 'GET' && method !== 'HEAD'
+      ? apiError(404, 'Not found', '404')
+      : null;
+  if (early !== null) {
+    if (bodied) res.setHeader('connection', 'close');
+    return early;
+  }
+  const read = bodied ? await readBody(req, MAX_BODY_BYTES, budget, held) : { body: EMPTY };
+  if ('refused' in read) {
+    res.setHeader('connection', 'close');
+    if (read.refused === 'busy') {
+      return jsonResponse(
+        503,
+        { code: '503', message: 'The server is busy; try again in a moment.', details: null, hint: null },
+        { 'retry-after': '5' },
+      );
+    }
+    return apiError(413, 'The request body is too large', '413');
+  }
+  if (found === null) {
+    const web = toWebRequest(req, res, request, read.body);
+    bindScope(web, scope);
+    return options.fallback(web, options.ctx, pathname, request);
+  }
+  const { mount, subpath } = found;
+  if ('plainHandler' in mount) {
+    if (withBody(method)) request.body = read.body;
+    return mount.plainHandler(request, options.ctx, subpath);
+  }
+  const web = toWebRequest(req, res, request, read.body);
+  bindScope(web, scope);
+  return mount.handler(web, options.ctx, subpath, request);
+}
+
+/** Writes the answer; an answer that cannot be written (a header Node refuses) becomes a 500 while nothing has gone out. */
+async function respond(res: ServerResponse, response: Response, method: string, log: (line: string) => void): Promise<void> {
+  try {
+    await writeWebResponse(res, response, method);
+  } catch (error) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    log(`error writing an answer: ${error instanceof Error ? error.message : String(error)}`);
+    await writeWebResponse(res, apiError(500, 'Internal server error', '500'), method).catch(() => res.destroy());
+  }
+}
+
 export function createRequestListener<C>(options: ListenerOptions<C>) {
-  const mounts = [...options.mounts].sort((a, b) => b.prefix.length - a.prefix.length);
-  const budget = options.bodyBudget ?? new BodyBudget(BODY_BUDGET_BYTES);
+  const listening: Listening<C> = {
+    options,
+    mounts: [...options.mounts].sort((a, b) => b.prefix.length - a.prefix.length),
+    budget: options.bodyBudget ?? new BodyBudget(BODY_BUDGET_BYTES),
+  };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const started = performance.now();
     const method = req.method ?? 'GET';
-    const url = new URL(req.url ?? '/', options.origin);
-    const pathname = url.pathname;
-    const route = options.route?.(pathname) ?? pathname;
+    const target = new URL(req.url ?? '/', options.origin);
+    const route = options.route?.(target.pathname) ?? target.pathname;
     const given = req.headers['x-request-id'];
     const scope: RequestScope = { id: typeof given === 'string' && GIVEN_REQUEST_ID.test(given) ? given : randomUUID(), accountId: null };
     // Read now: the socket may be gone by the time the answer is written.
     const client = clientAddress(req, options.trustProxy ?? false);
+    const request = new ListenerRequest(method, target, req, client ?? '');
+    bindScope(request, scope);
     const held = { bytes: 0 };
+    const log = (line: string) => options.log(line, scope.id);
     options.lifecycle?.begin();
     try {
-      await inRequestScope(scope, async () => {
-        let response: Response;
-        try {
-          response = await answer();
-        } catch (error) {
-          if (error instanceof HttpError) {
-            response = error.body !== undefined ? jsonResponse(error.status, error.body) : apiError(error.status, error.message);
-          } else {
-            options.log(`error ${method} ${route}: ${error instanceof Error ? error.message : String(error)}`);
-            response = options.answerFor?.(error) ?? apiError(500, 'Internal server error', '500');
-          }
-        }
-        budget.give(held.bytes);
-        res.setHeader('x-request-id', scope.id);
-        // A server shutting down ends each connection with its answer, so no client waits on it for more.
-        if (options.lifecycle?.stopping) res.setHeader('connection', 'close');
-        try {
-          await writeWebResponse(res, response, method);
-        } catch {
-          res.destroy();
-        }
-        const ms = Math.round(performance.now() - started);
-        if (options.requestLog) {
-          options.requestLog({
-            id: scope.id,
-            method,
-            route,
-            status: response.status,
-            ms,
-            client,
-            accountId: scope.accountId,
-          });
+      let response: Response;
+      try {
+        response = await answer(listening, req, res, request, scope, held);
+      } catch (error) {
+        if (error instanceof HttpError) {
+          response = error.body !== undefined ? jsonResponse(error.status, error.body) : apiError(error.status, error.message);
         } else {
-          options.log(`${method} ${route} ${response.status} ${ms}ms`);
+          log(`error ${method} ${route}: ${error instanceof Error ? error.message : String(error)}`);
+          response = options.answerFor?.(error) ?? apiError(500, 'Internal server error', '500');
         }
-      });
+      }
+      listening.budget.give(held.bytes);
+      res.setHeader('x-request-id', scope.id);
+      // A server shutting down ends each connection with its answer, so no client waits on it for more.
+      if (options.lifecycle?.stopping) res.setHeader('connection', 'close');
+      await respond(res, response, method, log);
+      const ms = Math.round(performance.now() - started);
+      const status = res.headersSent ? res.statusCode : response.status;
+      if (options.requestLog) {
+        options.requestLog({ id: scope.id, method, route, status, ms, client, accountId: scope.accountId });
+      } else {
+        options.log(`${method} ${route} ${status} ${ms}ms`, scope.id);
+      }
     } finally {
       options.lifecycle?.end();
-    }
-
-    async function answer(): Promise<Response> {
-      const head: RequestHead = {
-        method,
-        url: url.href,
-        headers: headerReader(req),
-        clientAddress: client ?? '',
-      };
-      const found = matchMount(mounts, pathname);
-      const bodied = hasBody(req);
-      // What can be answered from the request line and headers is, before a
-      // byte of the body is read; the unread rest goes with the connection.
-      const early = found
-        ? ((await found.mount.guard?.(head, options.ctx, found.subpath)) ?? null)
-        : bodied && method !== 'GET' && method !== 'HEAD'
-          ? apiError(404, 'Not found', '404')
-          : null;
-      if (early !== null) {
-        if (bodied) res.setHeader('connection', 'close');
-        return early;
-      }
-      const read = bodied ? await readBody(req, MAX_BODY_BYTES, budget, held) : { body: EMPTY };
-      if ('refused' in read) {
-        res.setHeader('connection', 'close');
-        if (read.refused === 'busy') {
-          return jsonResponse(
-            503,
-            { code: '503', message: 'The server is busy; try again in a moment.', details: null, hint: null },
-            { 'retry-after': '5' },
-          );
-        }
-        return apiError(413, 'The request body is too large', '413');
-      }
-      if (!found) return options.fallback(toWebRequest(req, res, head, read.body), options.ctx, pathname, head);
-      const { mount, subpath } = found;
-      if ('plainHandler' in mount) return mount.plainHandler({ ...head, body: withBody(method) ? read.body : EMPTY }, options.ctx, subpath);
-      return mount.handler(toWebRequest(req, res, head, read.body), options.ctx, subpath, head);
     }
   };
 }
