@@ -20,7 +20,7 @@ import { functionsRoutes } from './function_host/index';
 import { watchStaleExtractions } from './function_host/stale_extractions';
 import { healthz, readyz } from './ops/health';
 import { metricsRoute } from './ops/metrics';
-import { routePattern } from './ops/route_pattern';
+import { routePatterns } from './ops/route_pattern';
 import { startTextReader } from './reader/text_reader';
 import { restRoutes } from './rest/index';
 import { compressing } from './serving/compression';
@@ -217,7 +217,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     ctx,
     log: (line, requestId) => ops.log.error(line, requestId ?? null),
     answerFor: (error) => (isDiskFull(error) ? storeRefused() : isDatabaseUnavailable(error) ? databaseAway() : null),
-    route: (pathname) => routePattern(pathname, viewerOnHere ? viewerPath : null),
+    route: routePatterns(viewerOnHere ? viewerPath : null),
     requestLog(answered) {
       ops.log.request(answered);
       ops.metrics.request(answered.method, answered.route, answered.status, answered.ms);

@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 
 import type { PoolStats } from '../data/db';
 import { textResponse } from '../serving/http';
+import { RequestMetrics } from './request_metrics';
 
 export interface MetricSources {
   pool(): PoolStats | null;
@@ -19,27 +20,13 @@ export type ExtractionOutcome = 'ok' | 'refused' | 'failed';
  */
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly requests: Counter<'method' | 'route' | 'status'>;
-  private readonly latency: Histogram<'method' | 'route'>;
+  private readonly requests = new RequestMetrics();
   private readonly signIns: Counter<'provider' | 'outcome'>;
   private readonly extractions: Counter<'provider' | 'outcome'>;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry, prefix: 'ulo_' });
-    this.requests = new Counter({
-      name: 'ulo_http_requests_total',
-      help: 'Requests answered, by method, route pattern and status.',
-      labelNames: ['method', 'route', 'status'],
-      registers,
-    });
-    this.latency = new Histogram({
-      name: 'ulo_http_request_duration_seconds',
-      help: 'Time from a request to its answer, by method and route pattern.',
-      labelNames: ['method', 'route'],
-      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
-      registers,
-    });
     this.signIns = new Counter({
       name: 'ulo_sign_ins_total',
       help: 'Sign-in code exchanges, by provider and outcome.',
@@ -86,8 +73,12 @@ export class ServerMetrics {
   }
 
   request(method: string, route: string, status: number, ms: number): void {
-    this.requests.inc({ method, route, status: String(status) });
-    this.latency.observe({ method, route }, ms / 1000);
+    this.requests.record(method, route, status, ms / 1000);
+  }
+
+  /** Every metric in the Prometheus text format. */
+  async text(): Promise<string> {
+    return `${await this.registry.metrics()}\n${this.requests.text()}`;
   }
 
   signIn(provider: string, outcome: 'ok' | 'refused'): void {
@@ -120,5 +111,5 @@ export async function metricsRoute(
   if (!match || !sameToken(match[1], token)) {
     return textResponse(401, JSON.stringify({ message: 'Metrics need the metrics token.' }), { ...plain, 'www-authenticate': 'Bearer' });
   }
-  return textResponse(200, await metrics.registry.metrics(), { 'content-type': metrics.registry.contentType, 'cache-control': 'no-store' });
+  return textResponse(200, await metrics.text(), { 'content-type': metrics.registry.contentType, 'cache-control': 'no-store' });
 }

@@ -32,3 +32,20 @@ export function routePattern(pathname: string, viewerPath: string | null): strin
   // The web app and its files.
   return '/*';
 }
+
+/** Patterns kept by path: most requests ask for paths asked before. Emptied when full (paths carry names without end). */
+const PATTERNS_KEPT = 1000;
+
+/** `routePattern` for one server's viewer path, remembering the patterns of recent paths. */
+export function routePatterns(viewerPath: string | null): (pathname: string) => string {
+  const kept = new Map<string, string>();
+  return (pathname) => {
+    let pattern = kept.get(pathname);
+    if (pattern === undefined) {
+      pattern = routePattern(pathname, viewerPath);
+      if (kept.size >= PATTERNS_KEPT) kept.clear();
+      kept.set(pathname, pattern);
+    }
+    return pattern;
+  };
+}

@@ -108,14 +108,14 @@ function conditionSql(condition: Condition, params: string[]): string {
   return `t.${quoteIdent(condition.column)} ${OPERATORS[condition.operator]} $${params.length}`;
 }
 
-function readSql(table: TableInfo, read: TableRead): { sql: string; params: string[] } {
+function readSql(table: string, read: TableRead): { sql: string; params: string[] } {
   const params: string[] = [];
   const where = read.filters.map((f) => conditionSql(f, params));
   const order = read.order.map(
     (o) => `t.${quoteIdent(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nullsFirst === null ? '' : o.nullsFirst ? ' nulls first' : ' nulls last'}`,
   );
   let sql =
-    `select ${columnList(read.columns, 't')} from public.${quoteIdent(table.name)} t` +
+    `select ${columnList(read.columns, 't')} from public.${quoteIdent(table)} t` +
     (where.length ? ` where ${where.join(' and ')}` : '') +
     (order.length ? ` order by ${order.join(', ')}` : '');
   if (read.limit !== null) {
@@ -140,22 +140,50 @@ function jsonText(status: number, body: string): Response {
   return textResponse(status, body, { 'content-type': 'application/json; charset=utf-8' });
 }
 
-async function readTable(request: PlainRequest, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
+/** A table read as SQL: what the query string asks for, the columns it names and the statement with its values. */
+interface ReadPlan {
+  columns: string[];
+  sql: string;
+  params: string[];
+}
+
+/**
+ * Plans by the address and form that asked for them: phones ask the same few
+ * reads again and again. Only the parse is kept; the catalogue still checks
+ * every read in the caller's role. Emptied when full, as any entry is quick to make again.
+ */
+const readPlans = new Map<string, ReadPlan>();
+const READ_PLANS_KEPT = 1000;
+
+function readPlan(request: PlainRequest, name: string, object: boolean): ReadPlan {
+  const key = `${object ? 'object' : 'list'} ${request.url}`;
+  const kept = readPlans.get(key);
+  if (kept !== undefined) return kept;
   const read = parseTableQuery(request.searchParams, { order: true, filters: true });
+  const { sql, params } = readSql(name, read);
+  const plan: ReadPlan = {
+    columns: [...(read.columns ?? []), ...read.order.map((o) => o.column), ...conditionColumns(read.filters)],
+    sql: object
+      ? `select count(*)::int as n, (json_agg(r) -> 0)::text as body from (${sql}) r`
+      : `select coalesce(json_agg(r), '[]')::text as body from (${sql}) r`,
+    params,
+  };
+  if (readPlans.size >= READ_PLANS_KEPT) readPlans.clear();
+  readPlans.set(key, plan);
+  return plan;
+}
+
+async function readTable(request: PlainRequest, ctx: ServerContext, caller: Caller, name: string): Promise<Response> {
   const object = wantsObject(request.headers.get('accept'));
+  const plan = readPlan(request, name, object);
   return asCaller(ctx, caller, async (q) => {
-    const columns = [...(read.columns ?? []), ...read.order.map((o) => o.column), ...conditionColumns(read.filters)];
-    const table = await tableOrFail(ctx, caller, q, name, columns);
-    checkColumns(table, columns);
-    const { sql, params } = readSql(table, read);
+    const table = await tableOrFail(ctx, caller, q, name, plan.columns);
+    checkColumns(table, plan.columns);
     if (object) {
-      const { rows } = await q.query<{ n: number; body: string | null }>(
-        `select count(*)::int as n, (json_agg(r) -> 0)::text as body from (${sql}) r`,
-        params,
-      );
+      const { rows } = await q.query<{ n: number; body: string | null }>(plan.sql, plan.params);
       return singleObject(rows[0].n, rows[0].body);
     }
-    const { rows } = await q.query<{ body: string }>(`select coalesce(json_agg(r), '[]')::text as body from (${sql}) r`, params);
+    const { rows } = await q.query<{ body: string }>(plan.sql, plan.params);
     return jsonText(200, rows[0].body);
   });
 }

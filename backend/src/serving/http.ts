@@ -255,13 +255,13 @@ async function readBody(req: IncomingMessage, limit: number, budget: BodyBudget,
 }
 
 /** The parsed headers read as web Headers would read them (names in any case, repeated values joined). */
-function headerReader(req: IncomingMessage): HeaderReader {
-  return {
-    get(name) {
-      const value = req.headers[name.toLowerCase()];
-      return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
-    },
-  };
+class HeaderLookup implements HeaderReader {
+  constructor(private readonly headers: IncomingMessage['headers']) {}
+
+  get(name: string): string | null {
+    const value = this.headers[name.toLowerCase()];
+    return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+  }
 }
 
 function webHeaders(req: IncomingMessage): Headers {
@@ -382,7 +382,7 @@ class ListenerRequest implements PlainRequest {
     req: IncomingMessage,
     readonly clientAddress: string,
   ) {
-    this.headers = headerReader(req);
+    this.headers = new HeaderLookup(req.headers);
   }
 
   get url(): string {
@@ -453,7 +453,13 @@ async function answer<C>(
 }
 
 /** Writes the answer; an answer that cannot be written (a header Node refuses) becomes a 500 while nothing has gone out. */
-async function respond(res: ServerResponse, response: Response, method: string, log: (line: string) => void): Promise<void> {
+async function respond(
+  res: ServerResponse,
+  response: Response,
+  method: string,
+  log: ListenerOptions<unknown>['log'],
+  requestId: string,
+): Promise<void> {
   try {
     await writeWebResponse(res, response, method);
   } catch (error) {
@@ -461,7 +467,7 @@ async function respond(res: ServerResponse, response: Response, method: string, 
       res.destroy();
       return;
     }
-    log(`error writing an answer: ${error instanceof Error ? error.message : String(error)}`);
+    log(`error writing an answer: ${error instanceof Error ? error.message : String(error)}`, requestId);
     await writeWebResponse(res, apiError(500, 'Internal server error', '500'), method).catch(() => res.destroy());
   }
 }
@@ -484,7 +490,6 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
     const request = new ListenerRequest(method, target, req, client ?? '');
     bindScope(request, scope);
     const held = { bytes: 0 };
-    const log = (line: string) => options.log(line, scope.id);
     options.lifecycle?.begin();
     try {
       let response: Response;
@@ -494,7 +499,7 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
         if (error instanceof HttpError) {
           response = error.body !== undefined ? jsonResponse(error.status, error.body) : apiError(error.status, error.message);
         } else {
-          log(`error ${method} ${route}: ${error instanceof Error ? error.message : String(error)}`);
+          options.log(`error ${method} ${route}: ${error instanceof Error ? error.message : String(error)}`, scope.id);
           response = options.answerFor?.(error) ?? apiError(500, 'Internal server error', '500');
         }
       }
@@ -502,7 +507,7 @@ export function createRequestListener<C>(options: ListenerOptions<C>) {
       res.setHeader('x-request-id', scope.id);
       // A server shutting down ends each connection with its answer, so no client waits on it for more.
       if (options.lifecycle?.stopping) res.setHeader('connection', 'close');
-      await respond(res, response, method, log);
+      await respond(res, response, method, options.log, scope.id);
       const ms = Math.round(performance.now() - started);
       const status = res.headersSent ? res.statusCode : response.status;
       if (options.requestLog) {
