@@ -1,7 +1,8 @@
 // Whether a second server on the same PostgreSQL takes half the work: one
 // batch of Home's first-page reads by many owners, several at once, through
 // one server process, then the same batch shared by two. The ratio is the
-// time with two over the time with one (half, were nothing shared).
+// time with two over the time with one (half, were nothing shared). The load
+// comes from several threads, so that it is the servers that are measured.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +12,10 @@ import type { RunningServer } from '../backend/src/main';
 import { signIn } from '../backend/test/harness';
 import { type ServerProcess, startServerProcess } from '../backend/test/server_process';
 import { findPostgresBin, startThrowawayPostgres } from '../scripts/lib/postgres.mjs';
-import { HOME_FIRST_PAGE } from './records';
-import { KeptAliveClient, median, ms, reportRatio } from './support';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { LaneRound, LaneTarget } from './two_server_lanes';
+import { median, ms, reportRatio } from './support';
 
 const OWNERS = 12;
 const RECORDS = 300;
@@ -31,29 +34,41 @@ function asRunning(server: ServerProcess): RunningServer {
   return { url: server.url, config: { anonKey: server.anonKey, appScheme: 'app.ulo' } } as unknown as RunningServer;
 }
 
-/** Milliseconds the whole batch takes, the requests dealt out in turn to the targets' connections. */
+/** Threads sending the load: one alone runs out of CPU before two servers do. */
+const THREADS = 2;
+const LANES = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'two_server_lanes.ts')).href;
+// A worker does not take the loader the process was started with: it registers it, then loads its TypeScript.
+const BOOT = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(LANES)});`;
+const counter = new SharedArrayBuffer(4);
+const threads = Array.from(
+  { length: THREADS },
+  () => new Worker(new URL(`data:text/javascript,${encodeURIComponent(BOOT)}`), { workerData: counter }),
+);
+
+function round(thread: Worker, lanes: LaneTarget[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    thread.once('message', (answer: 'done' | { failed: string }) => (answer === 'done' ? resolve() : reject(new Error(answer.failed))));
+    thread.postMessage({ lanes, batch: BATCH } satisfies LaneRound);
+  });
+}
+
+/** Milliseconds the whole batch takes, the connections shared equally between the targets and dealt out to the threads. */
 async function batch(targets: Target[]): Promise<number> {
   const perTarget = CONNECTIONS / targets.length;
-  const lanes = targets.flatMap((target) => Array.from({ length: perTarget }, () => ({ target, client: new KeptAliveClient(target.server.url) })));
-  let next = 0;
+  const lanes: LaneTarget[] = targets.flatMap(({ server, tokens }) =>
+    Array.from({ length: perTarget }, () => ({ url: server.url, anonKey: server.anonKey, tokens })),
+  );
+  Atomics.store(new Int32Array(counter), 0, 0);
   const start = performance.now();
-  try {
-    await Promise.all(
-      lanes.map(async ({ target, client }) => {
-        for (let i = next++; i < BATCH; i = next++) {
-          const token = target.tokens[i % target.tokens.length];
-          await client.expect(200, 'GET', HOME_FIRST_PAGE, {
-            apikey: target.server.anonKey,
-            authorization: `Bearer ${token}`,
-            accept: 'application/json',
-          });
-        }
-      }),
-    );
-    return performance.now() - start;
-  } finally {
-    for (const lane of lanes) lane.client.close();
-  }
+  await Promise.all(
+    threads.map((thread, t) =>
+      round(
+        thread,
+        lanes.filter((_, i) => i % THREADS === t),
+      ),
+    ),
+  );
+  return performance.now() - start;
 }
 
 const bin = findPostgresBin();
@@ -120,6 +135,7 @@ if (!cluster || !('url' in cluster)) {
     );
     reportRatio('two-server-time', median(two) / median(one), 0.56);
   } finally {
+    for (const thread of threads) await thread.terminate();
     for (const server of servers) await server.stop();
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
     cluster.stop();
