@@ -2,8 +2,9 @@ import type { RunningServer } from '../backend/src/main';
 
 /**
  * `ids.length` records of `owner`, newest first a minute apart: a mix of what
- * a real list holds, every status, some without clinic or date. The image
- * objects are the caller's business (Home's list never reads them).
+ * a real list holds, every status, some without clinic or date, each reviewed
+ * record reviewed a minute after it was made (a history, not one moment). The
+ * image objects are the caller's business (Home's list never reads them).
  */
 export async function seedRecords(server: RunningServer, owner: string, ids: string[]): Promise<void> {
   await server.db.admin((q) =>
@@ -13,7 +14,7 @@ export async function seedRecords(server: RunningServer, owner: string, ids: str
               (array['reviewed', 'draft', 'uploaded', 'failed'])[1 + r.i % 4],
               case when r.i % 7 = 3 then null else date '2025-06-01' - r.i::int end,
               case when r.i % 5 = 4 then null else 'Clinic ' || r.i end,
-              case when r.i % 4 = 0 then now() end,
+              case when r.i % 4 = 0 then now() - make_interval(mins => r.i::int - 1) end,
               now() - make_interval(mins => r.i::int)
        from unnest($2::uuid[]) with ordinality as r(id, i)`,
       [owner, ids],

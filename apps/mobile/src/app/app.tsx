@@ -5,10 +5,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from '@/core/app_config';
 import type { BackendClient } from '@/core/data/backend';
+import { forgetContactLink } from '@/core/data/contact_link_keys';
 import { imageCache } from '@/core/data/image_cache';
 import { clearOfflineFiles, OfflineVault } from '@/core/data/offline/offline_vault';
 import { ServicesContext, type UloServices } from '@/core/data/services';
-import { UloRepository } from '@/core/data/ulo_repository';
 import { requestHeadingFocus } from '@/core/ui/heading_requests';
 import { iconSettings } from '@/core/ui/svg_icon';
 import { colours, uloTheme } from '@/core/ui/theme';
@@ -55,11 +55,11 @@ export function UloApp({
   const vault = useMemo(() => (userId && openVault ? openVault(userId) : null), [userId, openVault]);
   const vaultRef = useRef<OfflineVault | null>(null);
   vaultRef.current = vault ?? vaultRef.current;
-  // One repository per owner, so a rebuild for the same owner keeps the home screen's state.
-  const repository = useMemo(() => (active && userId ? new UloRepository(active, { store: secureStore }) : null), [active, userId, secureStore]);
   // Whose screen was shown last: a session that ends is that owner's.
-  const shownRef = useRef<{ owner: string; repository: UloRepository } | null>(null);
-  if (repository && userId) shownRef.current = { owner: userId, repository };
+  const shownRef = useRef<string | null>(null);
+  if (active && userId) shownRef.current = userId;
+  const storeRef = useRef(secureStore);
+  storeRef.current = secureStore;
 
   useEffect(() => {
     if (!active) return;
@@ -71,7 +71,7 @@ export function UloApp({
           if (state.ended) {
             showNotice(messenger, sessionEndedNotice, { lasting: true });
             // The card of an account that is gone is gone with it; an account that stays keeps its link here.
-            if (shown && !state.ended.accountExists) void shown.repository.forgetContactLink(shown.owner).catch(() => undefined);
+            if (shown !== null && !state.ended.accountExists) void forgetContactLink(storeRef.current, shown).catch(() => undefined);
           }
           // Screens never navigate on sign-out themselves: the signed-in view goes, and every page with it.
           imageCache.clear();
@@ -94,7 +94,8 @@ export function UloApp({
     return () => subscription.unsubscribe();
   }, [active, messenger, openVault]);
 
-  const screen = repository && userId ? <SignedInView key={userId} repository={repository} vault={vault} /> : <AuthScreen connected={connected} />;
+  const screen =
+    active && userId ? <SignedInView key={userId} client={active} secureStore={secureStore} vault={vault} /> : <AuthScreen connected={connected} />;
   const services = useMemo<UloServices>(() => ({ client: active, config }), [active, config]);
 
   return (

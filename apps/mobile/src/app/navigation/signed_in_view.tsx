@@ -5,6 +5,7 @@ import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import React, { type ComponentType, type ReactElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { BackendClient } from '@/core/data/backend';
 import { KeptReviews } from '@/core/data/offline/kept_reviews';
 import type { OfflineVault } from '@/core/data/offline/offline_vault';
 import { documentKeys } from '@/core/data/server_state/documents';
@@ -12,11 +13,12 @@ import { KeptReviewsContext } from '@/core/data/server_state/kept_reviews_contex
 import { persistQueries, restoreQueries } from '@/core/data/server_state/persistence';
 import { createQueryClient } from '@/core/data/server_state/query_client';
 import { RepositoryContext } from '@/core/data/server_state/repository_context';
-import type { UloRepository } from '@/core/data/ulo_repository';
+import { UloRepository } from '@/core/data/ulo_repository';
 import { OfflineBanner } from '@/core/ui/offline_banner';
 import { PrivacyCover } from '@/core/ui/private_screen';
 import { colours } from '@/core/ui/theme';
 import { useMessenger } from '@/core/ui/widgets';
+import type { SecureStore } from '@/platform/secure_store_types';
 
 import {
   type DestinationName,
@@ -135,7 +137,10 @@ function prefetchAfterFirstRecords(queryClient: QueryClient): () => void {
 }
 
 export interface SignedInViewProps {
-  repository: UloRepository;
+  /** The signed-in client; its owner's repository is made here, so the sign-in screen never loads one. */
+  client: BackendClient;
+  /** The key store that holds the owner's contact token. */
+  secureStore: SecureStore;
   /** Where this owner's answers are kept for reading offline; none, nothing is kept. */
   vault?: OfflineVault | null;
 }
@@ -144,7 +149,9 @@ export interface SignedInViewProps {
  * Everything after sign-in, for one owner: their server-state cache and their pages. The gate keys it by
  * owner, so a sign-out or another owner's sign-in drops the cache and closes every page.
  */
-export function SignedInView({ repository, vault = null }: SignedInViewProps): ReactElement {
+export function SignedInView({ client, secureStore, vault = null }: SignedInViewProps): ReactElement {
+  // One repository per owner, so a rebuild for the same owner keeps the home screen's state.
+  const [repository] = useState(() => new UloRepository(client, { store: secureStore }));
   const [queryClient] = useState(createQueryClient);
   const [keptReviews] = useState(() => (vault ? new KeptReviews(vault) : null));
   useEffect(() => () => queryClient.clear(), [queryClient]);

@@ -9,6 +9,7 @@ import { platformSecureStore } from '@/platform/secure_store';
 import type { SecureStore } from '@/platform/secure_store_types';
 
 import { columnList, type ProcedureArgs, type ProcedureName } from './catalogue';
+import { contactLinkKeys, forgetContactLink } from './contact_link_keys';
 import { EXPORT_COLUMNS, type ExportData, exportDataOf } from './export_data';
 import { decodeExtractionMode, type ExtractionMode } from './extraction_mode';
 import { decodeReviewedChangesPage, type ReviewedRecords, withChanges } from './reviewed_copy';
@@ -128,7 +129,6 @@ const MEDICATION_COLUMNS = columnList('medications', MEDICATION_FIELDS);
 const SHARE_COLUMNS = columnList('shares', ['id', 'recipient_email', 'created_at', 'expires_at', 'accepted_at', 'revoked_at']);
 const SUMMARY_COLUMNS = columnList('summaries', ['display_name', 'allergies', 'notes']);
 const CONTACT_COLUMNS = columnList('contacts', ['display_name', 'entries', 'token_hash']);
-const CONTACT_KEY_PREFIX = 'ulo.contact.';
 /** Invitations last a day, so the newest hundred hold every one still open. */
 const SHARES_SHOWN = 100;
 /** Rows per request when the export reads a whole table. */
@@ -543,16 +543,16 @@ export class UloRepository {
   }
 
   /** Deletes the contact token this phone keeps for `owner`, signed in or not: for an account that is gone. */
-  async forgetContactLink(owner: string): Promise<void> {
-    await Promise.all([this.contactKey(owner), this.pendingContactKey(owner)].map((key) => this.services.store.delete(key)));
+  forgetContactLink(owner: string): Promise<void> {
+    return forgetContactLink(this.services.store, owner);
   }
 
   private contactKey(owner = this.owner()): string {
-    return CONTACT_KEY_PREFIX + owner;
+    return contactLinkKeys(owner).current;
   }
 
   private pendingContactKey(owner = this.owner()): string {
-    return `${this.contactKey(owner)}.pending`;
+    return contactLinkKeys(owner).pending;
   }
 
   private contactUrl(token: string): string {

@@ -1,8 +1,8 @@
 import React, { type ComponentProps, type ReactElement } from 'react';
 import { View } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
 
+import { IconDrawing } from './icon_drawing';
 import { iconPaths } from './icon_paths';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
@@ -28,11 +28,7 @@ export function SvgIcon({ name, color, size, direction, testID }: IconProps): Re
       importantForAccessibility="no-hide-descendants"
       style={{ width: size, height: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }}
     >
-      {d === undefined ? null : (
-        <Svg width={size} height={size} viewBox="0 0 24 24">
-          <Path d={d} fill={color ?? '#000000'} />
-        </Svg>
-      )}
+      {d === undefined ? null : <IconDrawing d={d} size={size} color={color ?? '#000000'} />}
     </View>
   );
 }
