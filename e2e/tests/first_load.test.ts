@@ -18,6 +18,8 @@ const NOT_FOR_SIGN_IN = [
   ['the cipher library (the web seals with its own AES-GCM)', 'ghash'],
   ["the toolkit's components the app never uses", 'DataTable'],
   ["the toolkit's components the app never uses", 'BottomNavigation'],
+  ['the row schemas library (the repository loads with the signed-in pages)', 'ValiError'],
+  ['the drawing library (the web draws icons as its own SVG)', 'RNSVG'],
 ] as const;
 
 const running = stackForFile();
