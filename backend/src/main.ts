@@ -240,6 +240,15 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     },
   );
   const server = app.server;
+  // What this start opened, closed in turn: after a failed listen, and at the end of a shutdown.
+  const closeParts = async (): Promise<void> => {
+    app.stopWatching();
+    await sweeps.stop();
+    store.close();
+    staleWatch.stop();
+    await reader?.close();
+    await db.close();
+  };
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -247,12 +256,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
     });
   } catch (error) {
     // A port in use must not leave the database open behind a failed start.
-    app.stopWatching();
-    await sweeps.stop();
-    store.close();
-    staleWatch.stop();
-    await reader?.close();
-    await db.close();
+    await closeParts();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -290,12 +294,7 @@ async function startLocked(env: Env, options: StartOptions, lock: DataDirLock): 
         await closed;
       }
       await control?.close();
-      app.stopWatching();
-      await sweeps.stop();
-      store.close();
-      staleWatch.stop();
-      await reader?.close();
-      await db.close();
+      await closeParts();
       await lock.release();
     })());
   return {

@@ -1,7 +1,7 @@
 import type { Config } from '../config';
 import type { Ops } from '../context';
 import type { AuditEvent } from './logger';
-import { scopeOf } from './request_scope';
+import { noteAccount, scopeOf } from './request_scope';
 
 /** The sign-in provider an audit line names: the configured one's host, or the stand-in page. */
 export function auditProvider(config: Config): string {
@@ -10,9 +10,8 @@ export function auditProvider(config: Config): string {
 
 /** Writes the audit line of something that happened in answering `request`, and counts sign-ins for the metrics. */
 export function audit(ops: Ops, event: AuditEvent, request: object): void {
-  const scope = scopeOf(request);
   // A sign-in's own request line names the account it signed in.
-  if (scope !== null && event.accountId) scope.accountId = event.accountId;
-  ops.log.audit(event, scope?.id ?? null);
+  noteAccount(request, event.accountId ?? null);
+  ops.log.audit(event, scopeOf(request)?.id ?? null);
   if (event.event === 'sign_in' && event.outcome !== 'failed') ops.metrics.signIn(event.provider ?? 'unknown', event.outcome);
 }

@@ -21,9 +21,6 @@ function label(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
 }
 
-/** Seconds as Prometheus reads them (Number's own text, which it parses). */
-const number = (n: number): string => String(n);
-
 /**
  * Requests answered (a counter) and their latency (a histogram), by method
  * and route pattern, in the Prometheus text format. Every request counts
@@ -70,11 +67,11 @@ export class RequestMetrics {
       let cumulative = 0;
       BUCKETS.forEach((bound, i) => {
         cumulative += l.buckets[i];
-        lines.push(`ulo_http_request_duration_seconds_bucket{le="${number(bound)}",${labels}} ${cumulative}`);
+        lines.push(`ulo_http_request_duration_seconds_bucket{le="${bound}",${labels}} ${cumulative}`);
       });
       cumulative += l.buckets[BUCKETS.length];
       lines.push(`ulo_http_request_duration_seconds_bucket{le="+Inf",${labels}} ${cumulative}`);
-      lines.push(`ulo_http_request_duration_seconds_sum{${labels}} ${number(l.sum)}`);
+      lines.push(`ulo_http_request_duration_seconds_sum{${labels}} ${l.sum}`);
       lines.push(`ulo_http_request_duration_seconds_count{${labels}} ${cumulative}`);
     }
     return lines.join('\n') + '\n';

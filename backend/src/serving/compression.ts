@@ -79,18 +79,38 @@ function compressOnTheFly(bytes: Uint8Array, encoding: Encoding): Buffer | Promi
 /** Below this an answer fits in a packet or two either way; compressing it costs more than it saves. */
 export const MIN_COMPRESSED_BYTES = 1024;
 
-/** Adds `Accept-Encoding` to a response's Vary header, once. */
-export function varyOnEncoding(headers: Headers): void {
-  const vary = headers.get('vary');
-  if (vary === null) headers.set('vary', 'Accept-Encoding');
-  else if (!vary.split(',').some((v) => v.trim().toLowerCase() === 'accept-encoding' || v.trim() === '*'))
-    headers.set('vary', `${vary}, Accept-Encoding`);
+/** A Vary value with `Accept-Encoding` in it, once. */
+function varyWithEncoding(vary: string | null): string {
+  if (vary === null) return 'Accept-Encoding';
+  return vary.split(',').some((v) => v.trim().toLowerCase() === 'accept-encoding' || v.trim() === '*') ? vary : `${vary}, Accept-Encoding`;
 }
 
-/** Adds `Accept-Encoding` to a Vary value, once. */
-function varyWithEncoding(vary: string | undefined): string {
-  if (vary === undefined) return 'Accept-Encoding';
-  return vary.split(',').some((v) => v.trim().toLowerCase() === 'accept-encoding' || v.trim() === '*') ? vary : `${vary}, Accept-Encoding`;
+/** Adds `Accept-Encoding` to a response's Vary header, once. */
+export function varyOnEncoding(headers: Headers): void {
+  headers.set('vary', varyWithEncoding(headers.get('vary')));
+}
+
+/** A response's headers as this file reads and changes them: the plain ones it was made with while it has them, else its web Headers. */
+type AnswerHeaders = PlainHeaders | Headers;
+
+function headerOf(headers: AnswerHeaders, name: string): string | null {
+  return headers instanceof Headers ? headers.get(name) : (headers[name] ?? null);
+}
+
+function setHeader(headers: AnswerHeaders, name: string, value: string): void {
+  if (headers instanceof Headers) headers.set(name, value);
+  else headers[name] = value;
+}
+
+/** A copy without the body's length, for an answer whose body is about to change. */
+function withoutLength(headers: AnswerHeaders): AnswerHeaders {
+  if (!(headers instanceof Headers)) {
+    const { 'content-length': _length, ...rest } = headers;
+    return rest;
+  }
+  const copy = new Headers(headers);
+  copy.delete('content-length');
+  return copy;
 }
 
 /**
@@ -101,43 +121,21 @@ function varyWithEncoding(vary: string | undefined): string {
 export async function compressAnswer(request: Pick<RequestHead, 'method' | 'headers'>, response: Response): Promise<Response> {
   if (request.method === 'HEAD' || response.status === 204 || response.status === 304) return response;
   // A held body is looked at as it is: asking `body` would turn it into a
-  // stream for the listener to read back.
+  // stream for the listener to read back; held headers likewise stay plain.
   const held = heldBody(response);
-  const plain = held === null ? null : heldHeaders(response);
-  if (plain !== null && held !== null) return compressHeld(request, response, held, plain);
   if (held === null && response.body === null) return response;
-  if (response.headers.has('content-encoding') || !isCompressible(response.headers.get('content-type'))) return response;
-  varyOnEncoding(response.headers);
+  const headers = heldHeaders(response) ?? response.headers;
+  if (headerOf(headers, 'content-encoding') !== null || !isCompressible(headerOf(headers, 'content-type'))) return response;
+  setHeader(headers, 'vary', varyWithEncoding(headerOf(headers, 'vary')));
   const encoding = negotiateEncoding(request.headers.get('accept-encoding'));
   if (encoding === null) return response;
   // Three bytes at most per UTF-16 unit: a text this short is short in bytes too.
   if (typeof held === 'string' && held.length < MIN_COMPRESSED_BYTES / 3) return response;
   const bytes = held === null ? new Uint8Array(await response.arrayBuffer()) : typeof held === 'string' ? Buffer.from(held) : held;
-  const headers = new Headers(response.headers);
-  headers.delete('content-length');
-  const init = { status: response.status, statusText: response.statusText, headers };
+  const init = { status: response.status, statusText: response.statusText, headers: withoutLength(headers) };
   if (bytes.length < MIN_COMPRESSED_BYTES) return held !== null ? response : bytesResponse(bytes, init);
-  headers.set('content-encoding', encoding);
+  setHeader(init.headers, 'content-encoding', encoding);
   return bytesResponse(await compressOnTheFly(bytes, encoding), init);
-}
-
-/** `compressAnswer` for a response whose headers are still the plain ones it was made with: the same outcome, without web Headers. */
-async function compressHeld(
-  request: Pick<RequestHead, 'headers'>,
-  response: Response,
-  held: string | Uint8Array,
-  plain: PlainHeaders,
-): Promise<Response> {
-  if (plain['content-encoding'] !== undefined || !isCompressible(plain['content-type'] ?? null)) return response;
-  plain.vary = varyWithEncoding(plain.vary);
-  const encoding = negotiateEncoding(request.headers.get('accept-encoding'));
-  if (encoding === null) return response;
-  if (typeof held === 'string' && held.length < MIN_COMPRESSED_BYTES / 3) return response;
-  const bytes = typeof held === 'string' ? Buffer.from(held) : held;
-  if (bytes.length < MIN_COMPRESSED_BYTES) return response;
-  const { 'content-length': _length, ...headers } = plain;
-  headers['content-encoding'] = encoding;
-  return bytesResponse(await compressOnTheFly(bytes, encoding), { status: response.status, statusText: response.statusText, headers });
 }
 
 /** A route handler whose answers are compressed as `compressAnswer` says. */
