@@ -33,7 +33,11 @@ const WARM_HOME_BYTES = 20_480;
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ulo-bench-'));
 const server = await startServer({ env: {}, inMemory: true, overrides: { dataDir, port: PORT, quiet: true, jwtSecret: SECRET, webDir: WEB_DIR } });
-const browser = await launchBrowser().catch(async (error: unknown) => {
+// Trusting the server's certificate as a phone trusts a real one, so that the browser keeps the page and asks
+// for it again with its validator. The app's service worker is kept out: its requests are neither the page's
+// (this meter's) nor slowed down, and it answers a reload with what the browser's cache does, the page
+// revalidated and the code from its own copy.
+const browser = await launchBrowser({ trustedCertificate: server.config.tls?.cert }).catch(async (error: unknown) => {
   await server.close();
   throw error;
 });
@@ -60,7 +64,7 @@ try {
   }
 
   const newPage = async (watched: RegExp): Promise<Page> => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
     contexts.push(context);
     await context.addInitScript(watchForButton(watched));
     return context.newPage();
@@ -134,7 +138,7 @@ try {
     await big.page.reload({ waitUntil: 'commit' });
     warmTimes.push(await settle(big.page, big.meter));
     warmBytes.push(big.meter.bytes);
-    warmChunks.push(big.meter.requests.filter((r) => !r.fromCache && r.bytes > 0 && new URL(r.url).pathname.endsWith('.js')).length);
+    warmChunks.push(big.meter.requests.filter((r) => !r.fromCache && r.bytes > 0 && new URL(r.url).pathname.startsWith('/_expo/')).length);
   }
 
   console.log(

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import type { Config } from '../../backend/src/config';
 import { startServer, type RunningServer } from '../../backend/src/main';
 // Plain JS helpers shared with the start script.
@@ -76,14 +77,27 @@ export async function startStack(overrides: Partial<Config> = {}): Promise<Stack
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Debian's chromium, headless. Given the loopback server's certificate, it trusts it as a phone trusts a
+ * real one (by its public key): only then does it register a service worker (a context's ignoreHTTPSErrors
+ * does not reach worker scripts) or keep the page in its cache and revalidate it.
+ */
+export async function launchBrowser({ trustedCertificate }: { trustedCertificate?: string } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through npm test');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (trustedCertificate !== undefined) {
+    const key = new X509Certificate(trustedCertificate).publicKey.export({ type: 'spki', format: 'der' });
+    args.push(`--ignore-certificate-errors-spki-list=${createHash('sha256').update(key).digest('base64')}`);
+  }
+  return chromium.launch({ executablePath, headless: true, args });
 }
 
 // Every page's Content-Security-Policy refusals, from any browser profile made here.
@@ -102,8 +116,8 @@ if (process.env.NODE_TEST_CONTEXT !== undefined) {
 }
 
 /** A fresh browser profile at phone size that trusts the loopback certificate; its policy refusals are collected. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true, locale: 'en-US' });
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, ignoreHTTPSErrors: true, locale: 'en-US', ...options });
   await context.addInitScript(REPORT_VIOLATIONS);
   context.on('console', (message) => {
     const text = message.text();

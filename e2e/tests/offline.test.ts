@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { destination, expectSignInScreen, screenshot, shownDay, signInAs, signOutButton } from '../support/app';
 import { expectAccessible } from '../support/audit';
 import { waitUntil } from '../support/browser_state';
-import { FIXTURES, phoneContext, stackForFile } from '../support/stack';
+import { FIXTURES, launchBrowser, phoneContext, stackForFile } from '../support/stack';
 
 const OWNER = 'travelling.owner@example.com';
 const CLINIC = 'Harbour Clinic';
@@ -57,13 +57,8 @@ describe('reading the records without a connection', () => {
   let browser: Browser;
 
   before(async () => {
-    // A browser registers a service worker only from a certificate it trusts: this one is told to trust
-    // the loopback server's own (the context's ignoreHTTPSErrors does not reach worker scripts).
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--ignore-certificate-errors'],
-    });
+    // A browser registers a service worker only from a certificate it trusts.
+    browser = await launchBrowser({ trustedCertificate: running.stack.server.config.tls?.cert });
     context = await phoneContext(browser);
     page = await context.newPage();
     await signInAs(page, running.stack.url, OWNER);
@@ -203,6 +198,15 @@ describe('reading the records without a connection', () => {
     await page.getByText(OFFLINE, { exact: true }).waitFor({ state: 'detached' });
     await recordCard(RENAMED).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Add a prescription', exact: true }).isDisabled(), false);
+
+    // Online, a reload asks for the page by the validator of the worker's copy: unchanged, it comes back bodiless.
+    const shown = new URL(page.url()).pathname;
+    const pageAnswer = context.waitForEvent('response', (r) => r.request().serviceWorker() !== null && new URL(r.url()).pathname === shown);
+    await page.reload();
+    const answer = await pageAnswer;
+    assert.equal(answer.status(), 304);
+    assert.match(answer.request().headers()['if-none-match'] ?? '', /^"[\w-]+"$/);
+    await recordCard(RENAMED).waitFor();
   });
 
   it('removes what was kept when the owner signs out', async () => {

@@ -144,14 +144,16 @@ describe('signing in to the app on the web', () => {
     await expectHomeFrame(page);
   });
 
-  it('serves a favicon and a web app manifest with the page', async () => {
+  it('carries its favicon in the page, and serves a web app manifest with it', async () => {
+    // In the page, so that no reload asks for it again.
     const icon = await page.locator('link[rel="icon"]').getAttribute('href');
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
     assert.ok(icon && manifestHref);
+    const [, base64 = ''] = /^data:image\/png;base64,(.+)$/.exec(icon) ?? [];
+    const png = Buffer.from(base64, 'base64');
+    assert.deepEqual([...png.subarray(1, 4)], [...Buffer.from('PNG')]);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [64, 64]);
     const get = (address: string) => page.request.get(new URL(address, running.stack.url).href);
-    const favicon = await get(icon);
-    assert.equal(favicon.status(), 200);
-    assert.equal(favicon.headers()['content-type'], 'image/png');
     const manifestResponse = await get(manifestHref);
     assert.equal(manifestResponse.status(), 200);
     const manifest = (await manifestResponse.json()) as {

@@ -52,14 +52,38 @@ function passesThrough(pathname) {
   return PASS_THROUGH.some((prefix) => pathname === prefix || pathname.startsWith(prefix.endsWith('/') ? prefix : prefix + '/'));
 }
 
+// The page is asked for first, so an online load always gets the newest build; offline, this build's. The
+// request names this build's page by its validator: the browser's own reload sends none through a worker,
+// and an unchanged page then comes back as a bodiless 304, answered from here with the server's headers.
+async function openPage(request) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match('/index.html');
+  const tag = kept ? kept.headers.get('etag') : null;
+  let answer;
+  try {
+    if (!tag) return await fetch(request);
+    const headers = new Headers(request.headers);
+    headers.set('if-none-match', tag);
+    answer = await fetch(new Request(request, { headers, cache: 'no-store' }));
+  } catch {
+    return kept || Response.error();
+  }
+  if (answer.status !== 304) return answer;
+  const headers = new Headers(kept.headers);
+  answer.headers.forEach((value, name) => headers.set(name, value));
+  // The kept body is stored decoded.
+  headers.delete('content-encoding');
+  headers.delete('content-length');
+  return new Response(kept.body, { status: 200, statusText: 'OK', headers });
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || passesThrough(url.pathname)) return;
   if (request.mode === 'navigate') {
-    // The page is asked for first, so an online load always gets the newest build; offline, this build's.
-    event.respondWith(fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match('/index.html')).then((page) => page || Response.error())));
+    event.respondWith(openPage(request));
     return;
   }
   if (!FILES.includes(url.pathname)) return;

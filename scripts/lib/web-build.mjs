@@ -71,12 +71,26 @@ export function ensureWebBuild(settings, outDir, { quiet = false } = {}) {
     const detail = quiet ? `\n${result.stdout ?? ''}\n${result.stderr ?? ''}` : '';
     throw new Error(`The web build failed.${detail}`);
   }
+  inlineFavicon(temp);
   writeServiceWorker(temp, fingerprint.slice(0, 16), settings);
   precompress(temp);
   writeFileSync(path.join(temp, '.build-fingerprint'), fingerprint);
   rmSync(outDir, { recursive: true, force: true });
   renameSync(temp, outDir);
   return true;
+}
+
+/**
+ * Puts the tab's icon in the page itself: Chromium asks for a linked icon again on every reload, whatever its
+ * lifetime, while the page itself is revalidated to a bodiless 304. The file stays for anything that asks for it.
+ */
+export function inlineFavicon(dir) {
+  const page = path.join(dir, 'index.html');
+  const icon = path.join(dir, 'favicon.png');
+  const link = 'href="/favicon.png"';
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes(link) || !existsSync(icon)) return;
+  writeFileSync(page, html.replace(link, `href="data:image/png;base64,${readFileSync(icon).toString('base64')}"`));
 }
 
 // What the server sends compressed (backend/src/serving/compression.ts); images and woff fonts are compressed already.

@@ -22,3 +22,6 @@ export function prepareAppFiles(): void {
   }
   void clearDeliveredFiles().catch(() => undefined);
 }
+
+/** A phone's app files are part of the installed app: nothing more to keep for offline use. */
+export function keepAppFilesOffline(): void {}

@@ -10,7 +10,7 @@ import { KeptReviews } from '@/core/data/offline/kept_reviews';
 import type { OfflineVault } from '@/core/data/offline/offline_vault';
 import { documentKeys } from '@/core/data/server_state/documents';
 import { KeptReviewsContext } from '@/core/data/server_state/kept_reviews_context';
-import { persistQueries, restoreQueries } from '@/core/data/server_state/persistence';
+import { keepQueries } from '@/core/data/server_state/persistence';
 import { createQueryClient } from '@/core/data/server_state/query_client';
 import { RepositoryContext } from '@/core/data/server_state/repository_context';
 import { UloRepository } from '@/core/data/ulo_repository';
@@ -18,6 +18,7 @@ import { OfflineBanner } from '@/core/ui/offline_banner';
 import { PrivacyCover } from '@/core/ui/private_screen';
 import { colours } from '@/core/ui/theme';
 import { useMessenger } from '@/core/ui/widgets';
+import { keepAppFilesOffline } from '@/platform/app_files';
 import type { SecureStore } from '@/platform/secure_store_types';
 
 import {
@@ -116,8 +117,8 @@ function TabsRoute(): ReactElement {
 }
 
 /**
- * The other destinations' code is fetched once Home's first records have answered, so that it never shares
- * the link with them; returns the unsubscribe.
+ * The other destinations' code, and the app's files kept for offline use, are fetched once Home's first
+ * records have answered, so that they never share the link with them; returns the unsubscribe.
  */
 function prefetchAfterFirstRecords(queryClient: QueryClient): () => void {
   const cache = queryClient.getQueryCache();
@@ -130,6 +131,7 @@ function prefetchAfterFirstRecords(queryClient: QueryClient): () => void {
     if (!settled()) return;
     unsubscribe();
     fetchAhead(fetchedAhead);
+    keepAppFilesOffline();
   };
   unsubscribe = cache.subscribe(check);
   check();
@@ -155,21 +157,8 @@ export function SignedInView({ client, secureStore, vault = null }: SignedInView
   const [queryClient] = useState(createQueryClient);
   const [keptReviews] = useState(() => (vault ? new KeptReviews(vault) : null));
   useEffect(() => () => queryClient.clear(), [queryClient]);
-  useEffect(() => {
-    if (!vault) return;
-    // The kept copy goes in under anything newer already loaded; answers are kept from then on.
-    let stop: (() => void) | null = null;
-    let current = true;
-    void restoreQueries(queryClient, vault)
-      .catch(() => false)
-      .then(() => {
-        if (current) stop = persistQueries(queryClient, vault);
-      });
-    return () => {
-      current = false;
-      stop?.();
-    };
-  }, [queryClient, vault]);
+  // The kept copy goes in under anything newer already loaded; answers are kept from then on.
+  useEffect(() => (vault ? keepQueries(queryClient, vault) : undefined), [queryClient, vault]);
   useEffect(() => prefetchAfterFirstRecords(queryClient), [queryClient]);
   return (
     <RepositoryContext.Provider value={repository}>

@@ -7,6 +7,8 @@ import { KeptReviews } from '@/core/data/offline/kept_reviews';
 import { OfflineVault } from '@/core/data/offline/offline_vault';
 import type { DocumentRow } from '@/core/data/rows';
 import { documentKeys } from '@/core/data/server_state/documents';
+import { keepQueries, saveQueries } from '@/core/data/server_state/persistence';
+import { createQueryClient } from '@/core/data/server_state/query_client';
 import type { DocumentCursor, DocumentPage, ReviewedRecords } from '@/core/data/ulo_repository';
 import { genericFailureNotice } from '@/core/ui/widgets';
 import { currentMedicinesFailed, currentMedicinesTitle, noCurrentMedicines, showAllLabel } from '@/features/prescriptions/current_medicines_card';
@@ -91,6 +93,42 @@ describe('records kept on the phone', () => {
     expect(original.mock.calls.filter(([path]) => path === older.object_path)).toHaveLength(1);
     // The first read has no copy to start from; the second asks only for what changed since the first.
     expect(reviewedRecords.mock.calls.map(([copy]) => copy)).toEqual([undefined, { rows: [newest, older], medicines: { d1: [], d2: [] } }]);
+    rendered.unmount();
+  });
+
+  it('shows the first page before the kept copy is back, and then reads only what changed since that copy', async () => {
+    const reviewed = doc('d1', { clinic: 'Kept Clinic', status: 'reviewed' });
+    const copy: ReviewedRecords = { rows: [reviewed], medicines: { d1: [] }, through: '2025-03-05T15:00:00Z' };
+    const files = new MemoryOfflineFiles();
+    const services = { store: new FakeSecureStore(), files, crypto: platformCrypto };
+    const before = createQueryClient();
+    before.setQueryData(documentKeys.reviewed, copy);
+    await saveQueries(before, new OfflineVault('owner-a', services));
+    // The phone's storage answers only when the test lets it.
+    const storage = deferred<void>();
+    const read = files.read.bind(files);
+    files.read = async (name) => {
+      await storage.promise;
+      return read(name);
+    };
+    const queryClient = createQueryClient();
+    const stop = keepQueries(queryClient, new OfflineVault('owner-a', services));
+    const reviewedRecords = jest.fn(async (kept?: ReviewedRecords): Promise<ReviewedRecords> => kept ?? { rows: [], medicines: {} });
+    const rendered = renderScreen(
+      <HomeScreen />,
+      scripted({
+        documentsPage: jest.fn(async () => ({ rows: [reviewed], next: null })),
+        currentMedicines: jest.fn(async () => []),
+        reviewedRecords,
+      }),
+      { queryClient },
+    );
+    await screen.findByText('Kept Clinic');
+    expect(reviewedRecords).not.toHaveBeenCalled();
+    await act(async () => storage.resolve());
+    await waitFor(() => expect(reviewedRecords).toHaveBeenCalledTimes(1));
+    expect(reviewedRecords.mock.calls[0][0]).toEqual(copy);
+    stop();
     rendered.unmount();
   });
 });

@@ -10,6 +10,7 @@ import type { DocumentCursor, DocumentPage, ReviewedRecords, ReviewInput, UloRep
 export type { ReviewInput };
 
 import { currentMedicineKeys } from './current_medicines';
+import { keptCopyRestored } from './kept_copy_restored';
 import { useKeptReviews } from './kept_reviews_context';
 import { useNextPages } from './next_pages';
 import { useRepository } from './repository_context';
@@ -82,6 +83,8 @@ async function keepReviewedRecords(
   fresh: boolean,
   tried: Set<string>,
 ): Promise<void> {
+  // Home's first page does not wait for the kept copy, but this read builds on it.
+  await keptCopyRestored(queryClient);
   const records = await queryClient.fetchQuery({
     queryKey: documentKeys.reviewed,
     // What changed since the copy in the cache (restored from the phone, or read earlier) is laid over it.

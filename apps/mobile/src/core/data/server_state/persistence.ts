@@ -5,6 +5,7 @@ import type { OfflineVault } from '@/core/data/offline/offline_vault';
 import { contactKeys } from './contact_card';
 import { currentMedicineKeys } from './current_medicines';
 import { documentKeys } from './documents';
+import { noteRestoring } from './kept_copy_restored';
 import { searchKeys } from './search';
 import { summaryKeys } from './summary';
 
@@ -77,6 +78,25 @@ export async function saveQueries(queryClient: QueryClient, vault: OfflineVault)
     state: dehydrate(queryClient, { shouldDehydrateQuery: (query) => kept.has(query) }),
   };
   await vault.writeJson(KEPT_QUERIES, snapshot);
+}
+
+/**
+ * Puts the kept copy back into the cache, then keeps the chosen answers as they arrive. Returns the stop,
+ * after which nothing more is written.
+ */
+export function keepQueries(queryClient: QueryClient, vault: OfflineVault): () => void {
+  let stop: (() => void) | null = null;
+  let current = true;
+  const restored = restoreQueries(queryClient, vault)
+    .catch(() => false)
+    .then(() => {
+      if (current) stop = persistQueries(queryClient, vault);
+    });
+  noteRestoring(queryClient, restored);
+  return () => {
+    current = false;
+    stop?.();
+  };
 }
 
 /**
