@@ -22,7 +22,7 @@ const RECORDS = 300;
 const BATCH = 4000;
 // Connections in flight, in all: shared equally between the servers in use.
 const CONNECTIONS = 32;
-const RUNS = 3;
+const RUNS = 5;
 
 interface Target {
   server: ServerProcess;
@@ -34,8 +34,8 @@ function asRunning(server: ServerProcess): RunningServer {
   return { url: server.url, config: { anonKey: server.anonKey, appScheme: 'app.ulo' } } as unknown as RunningServer;
 }
 
-/** Threads sending the load: one alone runs out of CPU before two servers do. */
-const THREADS = 2;
+/** Threads sending the load: one runs out of CPU before two servers do, and two, each at a full core, still held them back. */
+const THREADS = 4;
 const LANES = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'two_server_lanes.ts')).href;
 // A worker does not take the loader the process was started with: it registers it, then loads its TypeScript.
 const BOOT = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(LANES)});`;
