@@ -1,6 +1,8 @@
 // The width and height of a PNG or JPEG as it is shown: a JPEG whose EXIF
 // orientation turns it a quarter is shown with its sides swapped.
 
+import { exifOrientation } from './jpeg_orientation';
+
 export interface ImageSize {
   width: number;
   height: number;
@@ -10,26 +12,6 @@ function pngSize(bytes: Uint8Array): ImageSize | null {
   if (bytes.length < 24) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
-/** The orientation tag (1..8) of an EXIF block, 1 when it has none. */
-function exifOrientation(view: DataView, start: number, end: number): number {
-  if (end - start < 14 || view.getUint32(start) !== 0x45786966) return 1; // "Exif"
-  const tiff = start + 6;
-  const little = view.getUint16(tiff) === 0x4949;
-  const u16 = (at: number): number => (at + 2 <= end ? view.getUint16(at, little) : 0);
-  const u32 = (at: number): number => (at + 4 <= end ? view.getUint32(at, little) : 0);
-  const ifd = tiff + u32(tiff + 4);
-  const entries = u16(ifd);
-  for (let i = 0; i < entries; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > end) break;
-    if (u16(entry) === 0x0112) {
-      const value = u16(entry + 8);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
-  }
-  return 1;
 }
 
 function jpegSize(bytes: Uint8Array): ImageSize | null {

@@ -9,6 +9,7 @@ import Tesseract from 'tesseract.js';
 
 import type { ReadLine, ReadPage, TextReader } from '../../functions/extract-prescription/page_text';
 import { imageSize } from './image_size';
+import { withLeadingOrientation } from './jpeg_orientation';
 
 const require = createRequire(import.meta.url);
 
@@ -104,7 +105,7 @@ export function startTextReader(): OnBoardReader {
       signal.addEventListener('abort', stop, { once: true });
     });
     try {
-      const result = await Promise.race([running.recognize(Buffer.from(image), {}, { blocks: true, text: false }), stopped]);
+      const result = await Promise.race([running.recognize(Buffer.from(withLeadingOrientation(image)), {}, { blocks: true, text: false }), stopped]);
       return toPage(result.data, size.width, size.height);
     } finally {
       signal.removeEventListener('abort', stop);
