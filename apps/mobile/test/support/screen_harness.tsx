@@ -35,6 +35,8 @@ export interface HarnessOptions {
   realReview?: boolean;
   /** Opens on this record's review page, over the screen under test. */
   reviewing?: string;
+  /** With `reviewing`: the review page alone, as when it is opened by its address. */
+  byAddress?: boolean;
   /** Answers in the cache before the first render, as kept on the phone. */
   seed?: (queryClient: QueryClient) => void;
   /** Where opened records are kept for reading offline. */
@@ -60,8 +62,11 @@ export function renderScreen(element: ReactElement, repository: UloRepository = 
   clients.push(queryClient);
   options.seed?.(queryClient);
   const navigation = createNavigationContainerRef<RootStackParams>();
-  const initialState: PartialState<NavigationState> | undefined = options.reviewing
-    ? { index: 1, routes: [{ name: 'Tabs' }, { name: 'Review', params: { documentId: options.reviewing } }] }
+  const review = options.reviewing ? { name: 'Review' as const, params: { documentId: options.reviewing } } : null;
+  const initialState: PartialState<NavigationState> | undefined = review
+    ? options.byAddress
+      ? { index: 0, routes: [review] }
+      : { index: 1, routes: [{ name: 'Tabs' }, review] }
     : undefined;
   const view = render(
     <SafeAreaProvider>

@@ -1,4 +1,4 @@
-import { type NavigationState, type PartialState, useNavigation, usePreventRemove } from '@react-navigation/native';
+import { type NavigationState, type PartialState, StackActions, useNavigation, usePreventRemove } from '@react-navigation/native';
 import React, { type ReactElement, useCallback, useEffect, useMemo, useState } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -30,10 +30,13 @@ export const waitsForMedicines = 'Saving waits for the saved medicines to load.'
 export const waitsForTick = 'Tick the confirmation above to save.';
 export const waitsForConnection = 'Saving needs a connection.';
 
-/** Leaves the page: back where the owner came from, or Home when the page was opened by its address. */
+/**
+ * Leaves the page: back where the owner came from, or, when the page was opened by its address, to Home in its
+ * place. Home pushed over it would leave the page under Home without asking about its changes.
+ */
 export function useClosePage(): () => void {
   const navigation = useNavigation();
-  return () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Tabs', { screen: 'Home' }));
+  return () => (navigation.canGoBack() ? navigation.goBack() : navigation.dispatch(StackActions.replace('Tabs', { screen: 'Home' })));
 }
 
 /** The screen closing this page shows: the tab it was opened from, or Home when it was opened by its address. */

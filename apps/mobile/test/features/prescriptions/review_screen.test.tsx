@@ -50,9 +50,9 @@ function baseScript(extra: Script = {}): Script {
   };
 }
 
-async function open(document: DocumentRow, script: Script = baseScript()) {
+async function open(document: DocumentRow, script: Script = baseScript(), { byAddress = false } = {}) {
   script.document ??= jest.fn(async () => document);
-  const rendered = renderReview(document.id, scripted(script));
+  const rendered = renderReview(document.id, scripted(script), { byAddress });
   const shown = notices(rendered.messenger);
   await act(async () => {});
   return { ...rendered, script, shown };
@@ -861,6 +861,20 @@ describe('leaving', () => {
     await act(async () => press('Back'));
     await act(async () => press('Discard'));
     expect(closed()).toBe(true);
+  });
+
+  it('opened by its address, asks the same before Back shows Home in its place', async () => {
+    const { navigation } = await open(row(), baseScript(), { byAddress: true });
+    type('Clinic · optional', 'Hill Clinic');
+    await act(async () => press('Back'));
+    expect(screen.getByText(discardTitle)).toBeTruthy();
+    await act(async () => press('Keep editing'));
+    expect(field('Clinic · optional')).toHaveDisplayValue('Hill Clinic');
+
+    await act(async () => press('Back'));
+    await act(async () => press('Discard'));
+    expect(closed()).toBe(true);
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Tabs']);
   });
 
   it("asks also when the phone's Back leaves, and stays when the question is dismissed", async () => {
