@@ -276,6 +276,8 @@ describe('prescriptions on the web', () => {
     assert.match((await dateField.innerText()).replace(/\s+/g, ' '), /All dates/);
     await page.keyboard.press('Enter');
     await menu.waitFor();
+    // The arrow moves from the current choice only once the focus is on it (late on a loaded machine).
+    await expectFocused(page, menu.getByRole('menuitem', { name: 'All dates', exact: true }));
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await menu.waitFor({ state: 'detached' });
