@@ -166,6 +166,14 @@ describe('backup and restore of a data directory', () => {
     });
     assert.equal(saved.status, 204, JSON.stringify(saved.body));
 
+    // The phone's copy of the reviewed records, read before the backup.
+    const copy = await call(server, 'POST', '/rest/v1/rpc/reviewed_records_page', {
+      token: owner.token,
+      json: { p_since: null, p_after: null, p_limit: 100 },
+    });
+    assert.equal(copy.status, 200, JSON.stringify(copy.body));
+    const { through } = copy.body as { through: string };
+
     // Writes and removals go on while the backup is taken.
     let writing = true;
     let attempts = 0;
@@ -231,6 +239,12 @@ describe('backup and restore of a data directory', () => {
       assert.equal(image.status, 200, `image of ${row.id}`);
       await image.arrayBuffer();
     }
+    // A copy read before the restore may hold records the restored server never had: it is read again whole.
+    const changes = await call(back, 'POST', '/rest/v1/rpc/reviewed_records_page', {
+      token: owner.token,
+      json: { p_since: through, p_after: null, p_limit: 100 },
+    });
+    assert.deepEqual(changes.body, { restart: true });
     // The invitation opens for the invited address; the contact link for anyone.
     const accepted = await call(back, 'POST', '/rest/v1/rpc/accept_share', { token: family.token, json: { p_token_hash: sha(shareToken) } });
     assert.equal(accepted.status, 200, JSON.stringify(accepted.body));

@@ -81,9 +81,18 @@ describe('backup and restore of PostgreSQL and a bucket', { skip: ready ? false 
     const lines: string[] = [];
     let kept: Filled[];
     let deletedMeanwhile: Filled;
+    let through = '';
     try {
       kept = [await fillAccount(live, 'kept-one'), await fillAccount(live, 'kept-two')];
       deletedMeanwhile = await fillAccount(live, 'deleted-meanwhile');
+      // The phone's copy of one owner's reviewed records, read before the backup.
+      const reader = await checkAccount(live, kept[0]);
+      const copy = await call(live, 'POST', '/rest/v1/rpc/reviewed_records_page', {
+        token: reader.access_token,
+        json: { p_since: null, p_after: null, p_limit: 100 },
+      });
+      assert.equal(copy.status, 200, JSON.stringify(copy.body));
+      through = (copy.body as { through: string }).through;
       const session = await checkAccount(live, deletedMeanwhile);
       // A record deleted while the backup runs: the archive holds it with its image, or not at all.
       const backupDir = await mkdtemp(path.join(work, 'backup-dir-'));
@@ -116,7 +125,14 @@ describe('backup and restore of PostgreSQL and a bucket', { skip: ready ? false 
 
     const restored = await serverOn(uloUrl(targetAdmin), 'ulo-images-restored');
     try {
-      for (const filled of kept) await checkAccount(restored, filled);
+      const sessions = [];
+      for (const filled of kept) sessions.push(await checkAccount(restored, filled));
+      // A copy read before the restore may hold records the restored database never had: it is read again whole.
+      const changes = await call(restored, 'POST', '/rest/v1/rpc/reviewed_records_page', {
+        token: sessions[0].access_token,
+        json: { p_since: through, p_after: null, p_limit: 100 },
+      });
+      assert.deepEqual(changes.body, { restart: true });
       const documents = await restored.db.admin((q) =>
         q.query<{ id: string; object_path: string }>('select d.id::text as id, d.object_path from public.documents d order by 1'),
       );

@@ -2,7 +2,8 @@
 -- the phone keeps. Without p_since: every reviewed record. With p_since (the `through` of an earlier read): only the
 -- records reviewed since then, and on the first page the ids of those removed since then. `through` is a little
 -- before now, so that a review whose transaction began before this read but committed after it is read next
--- time; reading a record twice is harmless. A p_since older than the removals are remembered answers `restart`.
+-- time; reading a record twice is harmless. A p_since older than the removals are remembered, or than a restore
+-- of the database, answers `restart`.
 CREATE OR REPLACE FUNCTION public.reviewed_records_page(p_since text, p_after jsonb, p_limit integer)
  RETURNS jsonb
  LANGUAGE plpgsql
@@ -35,8 +36,11 @@ begin
     exception when others then
       raise exception 'p_since must be the through of an earlier read.' using errcode = '22023';
     end;
-    -- Removals are kept 180 days (delete_document forgets older ones).
-    if v_since < now() - interval '179 days' then
+    -- Removals are kept 180 days (delete_document forgets older ones). A restore of the database is noted as
+    -- the removal of the nil id: what a copy read before it holds may be gone without a removal.
+    if v_since < now() - interval '179 days'
+       or exists (select 1 from public.document_removals r
+                   where r.owner_id = v_owner and r.document_id = '00000000-0000-0000-0000-000000000000' and r.removed_at >= v_since) then
       return jsonb_build_object('restart', true);
     end if;
   end if;

@@ -18,6 +18,7 @@ import { makeTreePrivate } from '../data/private_files';
 import { s3Settings } from '../storage/s3_settings';
 import { openByteStore } from '../storage/stores';
 import { controlSocketPath } from './control_socket';
+import { NOTE_RESTORE } from './restore_note';
 import { backUpShared, DUMP_FILE, IMAGES_DIR, restoreShared, SHARED_MANIFEST, sharedCommands, type SharedManifest } from './shared_parts';
 import { DATABASE_FILE, MANIFEST, type Manifest, packSnapshot, takeSnapshot } from './snapshot';
 
@@ -304,6 +305,7 @@ export async function restore(source: string, env: Env = process.env, say: (line
         const db = await PGlite.create({ dataDir: pgdata });
         try {
           await db.query('select 1');
+          await db.exec(NOTE_RESTORE);
         } finally {
           await db.close();
         }

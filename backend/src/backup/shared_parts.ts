@@ -17,6 +17,7 @@ import { bucketProblem, nameProblem } from '../storage/names';
 import type { S3Settings } from '../storage/s3_settings';
 import { S3Store } from '../storage/s3_store';
 import { openByteStore } from '../storage/stores';
+import { NOTE_RESTORE } from './restore_note';
 
 export const SHARED_MANIFEST = 'shared.json';
 export const DUMP_FILE = 'database.pgdump';
@@ -235,6 +236,13 @@ export async function restoreShared(
   const { url, password } = splitPassword(config.databaseUrl);
   // As the servers' own role, which then owns every table and function it will migrate.
   await runTool(pgRestore, ['--exit-on-error', '--single-transaction', '--no-owner', `--dbname=${url}`, path.join(archive, DUMP_FILE)], password);
+  const restored = new pg.Client({ connectionString: config.databaseUrl });
+  await restored.connect();
+  try {
+    await restored.query(NOTE_RESTORE);
+  } finally {
+    await restored.end();
+  }
   say(`  database: restored into ${url} (${manifest.documents} records)`);
   return manifest;
 }
