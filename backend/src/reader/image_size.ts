@@ -1,7 +1,7 @@
 // The width and height of a PNG or JPEG as it is shown: a JPEG whose EXIF
 // orientation turns it a quarter is shown with its sides swapped.
 
-import { exifOrientation } from './jpeg_orientation';
+import { exifOrientation, jpegSegments } from './jpeg_orientation';
 
 export interface ImageSize {
   width: number;
@@ -17,24 +17,15 @@ function pngSize(bytes: Uint8Array): ImageSize | null {
 function jpegSize(bytes: Uint8Array): ImageSize | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let orientation = 1;
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1];
-    if (marker === 0xff) {
-      at++;
-      continue;
-    }
-    const length = view.getUint16(at + 2);
-    if (marker === 0xe1) orientation = exifOrientation(view, at + 4, Math.min(bytes.length, at + 2 + length));
+  for (const { at, end, marker } of jpegSegments(bytes)) {
+    if (marker === 0xe1) orientation = exifOrientation(view, at + 4, end);
     // Start-of-frame markers carry the size; C4, C8 and CC are tables, not frames.
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (at + 9 > bytes.length) return null;
+      if (at + 9 > end) return null;
       const height = view.getUint16(at + 5);
       const width = view.getUint16(at + 7);
       return orientation >= 5 ? { width: height, height: width } : { width, height };
     }
-    at += 2 + length;
   }
   return null;
 }

@@ -28,32 +28,31 @@ export function exifOrientation(view: DataView, start: number, end: number): num
   return 1;
 }
 
-interface Segment {
+/** One block of a JPEG's header: where it starts and ends, and its marker. */
+export interface Segment {
   at: number;
   end: number;
   marker: number;
 }
 
-/** The segments before the image data (start of scan), each with its marker; null when they do not read as a JPEG's. */
-function headerSegments(bytes: Uint8Array): Segment[] | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+/** The blocks before the image data (start of scan), as far as they read as a JPEG's. */
+export function* jpegSegments(bytes: Uint8Array): Generator<Segment> {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const segments: Segment[] = [];
   let at = 2;
   while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) return null;
+    if (bytes[at] !== 0xff) return;
     const marker = bytes[at + 1];
     if (marker === 0xff) {
       at++;
       continue;
     }
-    if (marker === 0xda) return segments;
+    if (marker === 0xda) return;
     const end = at + 2 + view.getUint16(at + 2);
-    if (end > bytes.length) return null;
-    segments.push({ at, end, marker });
+    if (end > bytes.length) return;
+    yield { at, end, marker };
     at = end;
   }
-  return null;
 }
 
 function isExif(view: DataView, segment: Segment): boolean {
@@ -62,12 +61,11 @@ function isExif(view: DataView, segment: Segment): boolean {
 
 /**
  * The JPEG with its EXIF blocks replaced by one, right after the start of the image, that holds only the
- * orientation in big-endian order; the image itself is byte for byte the same. A JPEG that is not turned
+ * orientation in big-endian order; everything else is byte for byte the same. A JPEG that is not turned
  * (or is no JPEG this can read) comes back as it is.
  */
 export function withLeadingOrientation(bytes: Uint8Array): Uint8Array {
-  const segments = headerSegments(bytes);
-  if (!segments) return bytes;
+  const segments = [...jpegSegments(bytes)];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const exif = segments.filter((segment) => isExif(view, segment));
   const orientation = exif.reduce((found, segment) => (found !== 1 ? found : exifOrientation(view, segment.at + 4, segment.end)), 1);
@@ -87,11 +85,5 @@ export function withLeadingOrientation(bytes: Uint8Array): Uint8Array {
     from = segment.end;
   }
   kept.push(bytes.subarray(from));
-  const out = new Uint8Array(kept.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of kept) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return Buffer.concat(kept);
 }

@@ -45,14 +45,7 @@ function exif(orientation: number, little: boolean): Uint8Array {
 
 /** The JPEG with these blocks put right after its start. */
 function withBlocks(jpeg: Uint8Array, ...blocks: Uint8Array[]): Uint8Array {
-  const parts = [jpeg.subarray(0, 2), ...blocks, jpeg.subarray(2)];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return new Uint8Array(Buffer.concat([jpeg.subarray(0, 2), ...blocks, jpeg.subarray(2)]));
 }
 
 const comment = segment(0xfe, new TextEncoder().encode('a camera note that pushes the EXIF block past the first 500 bytes '.repeat(10)));
@@ -91,7 +84,7 @@ describe('a page photographed turned, its orientation in EXIF', () => {
     // The orientation, big-endian, right after the start of the image; the other blocks and the image follow unchanged.
     assert.deepEqual([...copy.subarray(22, 32)], [0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 6]);
     assert.deepEqual([...copy.subarray(0, 2)], [0xff, 0xd8]);
-    assert.deepEqual(copy.subarray(38), withBlocks(turned, comment).subarray(2));
+    assert.deepEqual(new Uint8Array(copy.subarray(38)), withBlocks(turned, comment).subarray(2));
     assert.deepEqual(imageSize(copy), imageSize(little));
     assert.deepEqual(imageSize(copy), { width: 1240, height: 1754 });
     for (const upright of [turned, withBlocks(turned, exif(1, true))]) assert.equal(withLeadingOrientation(upright), upright);
