@@ -55,11 +55,16 @@ describe('reading the records without a connection', () => {
   const recordCard = (clinic: string) => page.getByRole('button', { name: new RegExp(`^${clinic} ${shownDay(DATE)} (.+ )?Owner reviewed$`) });
 
   let browser: Browser;
+  const workerFetchedCode: string[] = [];
 
   before(async () => {
     // A browser registers a service worker only from a certificate it trusts.
     browser = await launchBrowser({ trustedCertificate: running.stack.server.config.tls?.cert });
     context = await phoneContext(browser);
+    // The worker's own requests for the app's code: the page hands it what it has loaded.
+    context.on('request', (request) => {
+      if (request.serviceWorker() && new URL(request.url()).pathname.startsWith('/_expo/')) workerFetchedCode.push(request.url());
+    });
     page = await context.newPage();
     await signInAs(page, running.stack.url, OWNER);
     // A record reviewed on another phone just now: made yesterday, reviewed at this moment, as a review sets it.
@@ -109,6 +114,7 @@ describe('reading the records without a connection', () => {
     await recordCard(CLINIC).waitFor();
     // The app's files are kept by the service worker, and the answers by the app, before the connection goes.
     await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    assert.deepEqual(workerFetchedCode, [], 'the worker fetched no code of its own: the page put it in its cache');
     await waitUntil(async () => (await storedNames(page, 'ulo-offline', 'files')).length > 0, 'the kept answers');
 
     // Answers are written a moment after the last one arrives: wait until the kept files stop changing.

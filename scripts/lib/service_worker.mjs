@@ -1,5 +1,5 @@
 // Writes the web build's service worker: it keeps this build's own files so that a reload without a
-// connection still opens the app. Its cache is named by the build's fingerprint, so the next build's
+// connection still opens the app (platform/app_files.web.ts registers it and answers its messages). Its cache is named by the build's fingerprint, so the next build's
 // worker (fetched fresh on every online load: the server sends it with no-cache) replaces it whole.
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -35,9 +35,35 @@ const CACHE = ${JSON.stringify(`ulo-app-${version}`)};
 const FILES = ${JSON.stringify(appFiles)};
 const PASS_THROUGH = ${JSON.stringify(prefixes)};
 
+// Files named by their content hold the same bytes in every build, so a page may give them from its own cache.
+const NAMED_BY_CONTENT = FILES.filter((file) => /[.-][0-9a-f]{32}(\\.|@|%40)/.test(file));
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+  event.waitUntil(fill().then(() => self.skipWaiting()));
 });
+
+// An open page puts the files named by their content into the cache itself: its fetches find what it has
+// loaded in its own HTTP cache, which the worker's fetches do not, so every file would cross the wire twice.
+// The worker fetches what no page put in.
+async function fill() {
+  const cache = await caches.open(CACHE);
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const page of pages) if (await askPage(page)) break;
+  const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
+  await cache.addAll(FILES.filter((file) => !kept.has(file)));
+}
+
+function askPage(page) {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(false), 30000);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      resolve(event.data === 'kept');
+    };
+    page.postMessage({ type: 'ulo-keep-files', cache: CACHE, files: NAMED_BY_CONTENT }, [channel.port2]);
+  });
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
