@@ -1,17 +1,26 @@
 // Writes the web build's service worker: it keeps this build's own files so that a reload without a
-// connection still opens the app (platform/app_files.web.ts registers it and answers its messages). Its cache is named by the build's fingerprint, so the next build's
-// worker (fetched fresh on every online load: the server sends it with no-cache) replaces it whole.
+// connection still opens the app (platform/app_files.web.ts registers it and answers its messages). Its
+// cache is named by the build's fingerprint, so the next build's worker (fetched fresh on every online load:
+// the server sends it with no-cache) replaces it whole.
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const SERVICE_WORKER = 'sw.js';
 
+// Files named by their content, by the rule the server gives them a year's lifetime with
+// (backend/src/serving/static.ts): the same bytes in every build.
+const NAMED_BY_CONTENT = /[.-][0-9a-f]{32}[.@]/;
+
+/** The build's files as addresses, each with whether its name is its content's. */
 function files(dir, base = dir, out = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) files(full, base, out);
     else if (entry.isFile() && !entry.name.startsWith('.') && entry.name !== SERVICE_WORKER)
-      out.push('/' + path.relative(base, full).split(path.sep).map(encodeURIComponent).join('/'));
+      out.push({
+        address: '/' + path.relative(base, full).split(path.sep).map(encodeURIComponent).join('/'),
+        named: NAMED_BY_CONTENT.test(entry.name),
+      });
   }
   return out;
 }
@@ -29,14 +38,13 @@ export function passThroughPrefixes(publicBaseUrl, appUrl) {
   return prefixes;
 }
 
-export function serviceWorkerSource(version, appFiles, prefixes) {
+export function serviceWorkerSource(version, appFiles, namedByContent, prefixes) {
   return `// Made by the web build; see scripts/lib/service_worker.mjs.
 const CACHE = ${JSON.stringify(`ulo-app-${version}`)};
 const FILES = ${JSON.stringify(appFiles)};
+// The files named by their content hold the same bytes in every build, so a page may give them from its own cache.
+const NAMED_BY_CONTENT = ${JSON.stringify(namedByContent)};
 const PASS_THROUGH = ${JSON.stringify(prefixes)};
-
-// Files named by their content hold the same bytes in every build, so a page may give them from its own cache.
-const NAMED_BY_CONTENT = FILES.filter((file) => /[.-][0-9a-f]{32}(\\.|@|%40)/.test(file));
 
 self.addEventListener('install', (event) => {
   event.waitUntil(fill().then(() => self.skipWaiting()));
@@ -120,6 +128,12 @@ self.addEventListener('fetch', (event) => {
 
 /** Writes sw.js into the built folder, listing every file the build made. */
 export function writeServiceWorker(outDir, version, settings) {
-  const source = serviceWorkerSource(version, files(outDir).sort(), passThroughPrefixes(settings.publicBaseUrl, settings.backendUrl));
+  const found = files(outDir).sort((a, b) => (a.address < b.address ? -1 : a.address > b.address ? 1 : 0));
+  const source = serviceWorkerSource(
+    version,
+    found.map((file) => file.address),
+    found.filter((file) => file.named).map((file) => file.address),
+    passThroughPrefixes(settings.publicBaseUrl, settings.backendUrl),
+  );
   writeFileSync(path.join(outDir, SERVICE_WORKER), source);
 }

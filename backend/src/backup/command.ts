@@ -304,7 +304,7 @@ export async function restore(source: string, env: Env = process.env, say: (line
       try {
         const db = await PGlite.create({ dataDir: pgdata });
         try {
-          await db.query('select 1');
+          // Opening it, the restore notes itself in it.
           await db.exec(NOTE_RESTORE);
         } finally {
           await db.close();
