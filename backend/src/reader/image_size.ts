@@ -1,7 +1,7 @@
 // The width and height of a PNG or JPEG as it is shown: a JPEG whose EXIF
 // orientation turns it a quarter is shown with its sides swapped.
 
-import { exifOrientation, jpegSegments } from './jpeg_orientation';
+import { jpegSegments, orientationOf, type Segment } from './jpeg_orientation';
 
 export interface ImageSize {
   width: number;
@@ -16,16 +16,17 @@ function pngSize(bytes: Uint8Array): ImageSize | null {
 
 function jpegSize(bytes: Uint8Array): ImageSize | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let orientation = 1;
-  for (const { at, end, marker } of jpegSegments(bytes)) {
-    if (marker === 0xe1) orientation = exifOrientation(view, at + 4, end);
+  const before: Segment[] = [];
+  for (const segment of jpegSegments(bytes)) {
+    const { at, end, marker } = segment;
     // Start-of-frame markers carry the size; C4, C8 and CC are tables, not frames.
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       if (at + 9 > end) return null;
       const height = view.getUint16(at + 5);
       const width = view.getUint16(at + 7);
-      return orientation >= 5 ? { width: height, height: width } : { width, height };
+      return orientationOf(view, before) >= 5 ? { width: height, height: width } : { width, height };
     }
+    before.push(segment);
   }
   return null;
 }

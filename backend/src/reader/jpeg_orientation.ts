@@ -8,9 +8,9 @@ const EXIF = 0x45786966; // "Exif"
 const APP1 = 0xe1;
 const ORIENTATION_TAG = 0x0112;
 
-/** The orientation tag (1..8) of an EXIF block from `start` to `end`, 1 when it has none. */
-export function exifOrientation(view: DataView, start: number, end: number): number {
-  if (end - start < 14 || view.getUint32(start) !== EXIF) return 1;
+/** The orientation tag (1..8) of the EXIF data from `start` ("Exif") to `end`, 1 when it has none. */
+function exifOrientation(view: DataView, start: number, end: number): number {
+  if (end - start < 14) return 1;
   const tiff = start + 6;
   const little = view.getUint16(tiff) === 0x4949;
   const u16 = (at: number): number => (at + 2 <= end ? view.getUint16(at, little) : 0);
@@ -59,6 +59,15 @@ function isExif(view: DataView, segment: Segment): boolean {
   return segment.marker === APP1 && segment.end - segment.at >= 10 && view.getUint32(segment.at + 4) === EXIF;
 }
 
+/** The orientation the first EXIF block that names one gives (other APP1 blocks, such as XMP, name none), 1 without one. */
+export function orientationOf(view: DataView, segments: readonly Segment[]): number {
+  for (const segment of segments) {
+    const orientation = isExif(view, segment) ? exifOrientation(view, segment.at + 4, segment.end) : 1;
+    if (orientation !== 1) return orientation;
+  }
+  return 1;
+}
+
 /**
  * The JPEG with its EXIF blocks replaced by one, right after the start of the image, that holds only the
  * orientation in big-endian order; everything else is byte for byte the same. A JPEG that is not turned
@@ -67,9 +76,9 @@ function isExif(view: DataView, segment: Segment): boolean {
 export function withLeadingOrientation(bytes: Uint8Array): Uint8Array {
   const segments = [...jpegSegments(bytes)];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const exif = segments.filter((segment) => isExif(view, segment));
-  const orientation = exif.reduce((found, segment) => (found !== 1 ? found : exifOrientation(view, segment.at + 4, segment.end)), 1);
+  const orientation = orientationOf(view, segments);
   if (orientation === 1) return bytes;
+  const exif = segments.filter((segment) => isExif(view, segment));
   const block = Uint8Array.from([
     ...[0xff, APP1, 0x00, 0x22], // the marker, and the length of what follows it
     ...[0x45, 0x78, 0x69, 0x66, 0x00, 0x00], // "Exif\0\0"

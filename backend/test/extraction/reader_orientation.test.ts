@@ -87,6 +87,10 @@ describe('a page photographed turned, its orientation in EXIF', () => {
     assert.deepEqual(new Uint8Array(copy.subarray(38)), withBlocks(turned, comment).subarray(2));
     assert.deepEqual(imageSize(copy), imageSize(little));
     assert.deepEqual(imageSize(copy), { width: 1240, height: 1754 });
+    // An XMP block after the EXIF one names no orientation, and changes none.
+    const xmp = segment(0xe1, new TextEncoder().encode('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta xmlns:x="adobe:ns:meta/"/>'));
+    assert.deepEqual(imageSize(withBlocks(turned, exif(6, true), xmp)), { width: 1240, height: 1754 });
+    assert.deepEqual([...withLeadingOrientation(withBlocks(turned, exif(6, true), xmp)).subarray(22, 32)].at(-1), 6);
     for (const upright of [turned, withBlocks(turned, exif(1, true))]) assert.equal(withLeadingOrientation(upright), upright);
   });
 });
